@@ -21,7 +21,7 @@ describe('Logger', () => {
     });
     const [, error] = capture.records;
     expect(error?.source).toBe('CallService');
-    expect((error?.error as Error).message).toBe('boom');
+    expect((error?.error as Error | undefined)?.message).toBe('boom');
     expect(error?.stack).toContain('logger.test.ts');
   });
 
@@ -37,7 +37,7 @@ describe('Logger', () => {
     registerSecret('fcm-token-0123456789');
     new Logger('X').warn(message, new Error(message));
     expect(capture.records[0]?.message).toBe(expected);
-    expect((capture.records[0]?.error as Error).message).toBe(expected);
+    expect((capture.records[0]?.error as Error | undefined)?.message).toBe(expected);
   });
 
   it('formats a line with the source first and the error after the message', () => {

@@ -62,6 +62,12 @@ function resourceEntry(name: string, journal: string[], reads: (ref: Ref) => str
   });
 }
 
+let logs = captureLogs();
+afterEach(() => {
+  logs.restore();
+  logs = captureLogs();
+});
+
 describe('StateController', () => {
   it('notifies synchronously on every assignment, equal records included, until unsubscribed', () => {
     const counter = new Counter('c', []);
@@ -75,6 +81,20 @@ describe('StateController', () => {
     expect(seen).toEqual([1, 1]);
   });
 
+  it('keeps notifying the others when one subscriber throws, and logs it', () => {
+    const counter = new Counter('c', []);
+    const seen: number[] = [];
+    counter.subscribe(() => {
+      throw new Error('subscriber broke');
+    });
+    counter.subscribe((s) => seen.push(s.count));
+    counter.increment();
+    expect(seen).toEqual([1]);
+    expect(logs.records.map((r) => [r.source, r.message])).toEqual([
+      ['StateController', 'A state listener failed'],
+    ]);
+  });
+
   it('refuses new states once disposed, so a forgotten timer shows up as an error', () => {
     const counter = new Counter('c', []);
     counter.dispose();
@@ -86,12 +106,6 @@ describe('StateController', () => {
 });
 
 describe('Container', () => {
-  let logs = captureLogs();
-  afterEach(() => {
-    logs.restore();
-    logs = captureLogs();
-  });
-
   it('creates an entry on first read and shares it; each container has its own', () => {
     const journal: string[] = [];
     const a = resourceEntry('a', journal);

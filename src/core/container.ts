@@ -4,6 +4,7 @@
 import { Logger } from './logger.ts';
 
 const log = new Logger('Container');
+const controllerLog = new Logger('StateController');
 
 export interface Controller<S> {
   readonly state: S;
@@ -36,7 +37,7 @@ export abstract class StateController<S> implements Controller<S> {
       try {
         listener(next);
       } catch (error) {
-        log.error('A state listener failed', error);
+        controllerLog.error('A state listener failed', error);
       }
     }
   }

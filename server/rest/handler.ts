@@ -9,7 +9,13 @@ import {
   restErrorFromDatabase,
   unsupported,
 } from './rest_error.ts';
-import { buildMutation, buildSelect, type Mutation, type Payload } from './sql_builder.ts';
+import {
+  buildMutation,
+  buildPayloadCheck,
+  buildSelect,
+  type Mutation,
+  type Payload,
+} from './sql_builder.ts';
 
 export const maxBodyBytes = 1024 * 1024;
 
@@ -333,6 +339,10 @@ async function write(
   );
   const row = await asRole(context.db, context.claims, async (tx): Promise<ResultRow> => {
     await prepare(tx);
+    if (mutation.kind === 'update' && mutation.payload.columns.length > 0) {
+      const check = buildPayloadCheck(relation, mutation.payload);
+      await tx.query(check.sql, check.params);
+    }
     let row: ResultRow;
     if (statement === null) {
       row = { body: '[]', first: null, n: 0 };

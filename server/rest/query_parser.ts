@@ -251,7 +251,7 @@ export function parseQuery(relation: Relation, params: URLSearchParams): QueryPl
         filters.push(parseLogic(relation, key === 'not.or' ? 'or' : 'and', true, value, 0));
         break;
       default:
-        if (key.includes('.') && !key.startsWith('"')) {
+        if ((key.includes('.') || key.includes('->')) && !key.startsWith('"')) {
           throw unsupported(`filter "${key}": embedded resources and JSON paths are not supported`);
         }
         filters.push(parseFilter(relation, key, value, false));

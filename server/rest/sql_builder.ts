@@ -191,6 +191,18 @@ function deleteSql(relation: Relation, plan: QueryPlan, params: Params): string 
   return `delete from ${qualified(relation)}${whereSql(plan.filters, params)}`;
 }
 
+/**
+ * Converts the body of an update to the row type on its own: the update itself evaluates it only
+ * when some row matches, and a bad value must be refused either way.
+ */
+export function buildPayloadCheck(relation: Relation, payload: Payload): Statement {
+  const target = qualified(relation);
+  return {
+    sql: `select from json_populate_record(null::${target}, $1::json)`,
+    params: [payload.text],
+  };
+}
+
 export type Mutation =
   | { readonly kind: 'insert'; readonly payload: Payload; readonly options: InsertOptions }
   | { readonly kind: 'update'; readonly payload: Payload }

@@ -1,0 +1,290 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../core/clock.ts';
+import { captureLogs } from '../core/logger.ts';
+import type { AlertKind, AlertSound } from '../platform/alert_sound.ts';
+import type { WakeLock } from '../platform/wake_lock.ts';
+import {
+  type CallPhase,
+  CallScreenView,
+  type CallScreenViewProps,
+  type CallViewState,
+  formatDuration,
+} from './call_screen.tsx';
+
+afterEach(cleanup);
+
+class FakeAlertSound implements AlertSound {
+  readonly played: AlertKind[] = [];
+  heard = true;
+  unlocks = 0;
+  play(kind: AlertKind): boolean {
+    this.played.push(kind);
+    return this.heard;
+  }
+  unlock(): void {
+    this.unlocks += 1;
+  }
+}
+
+class FakeWakeLock implements WakeLock {
+  readonly calls: ('hold' | 'release')[] = [];
+  async hold(): Promise<void> {
+    this.calls.push('hold');
+  }
+  async release(): Promise<void> {
+    this.calls.push('release');
+  }
+  get last() {
+    return this.calls.at(-1);
+  }
+}
+
+const baseState: CallViewState = {
+  callState: 'calling',
+  callType: 'voice',
+  remoteName: 'Budi Santoso',
+  remoteAvatar: null,
+  isMuted: false,
+  isSpeakerOn: false,
+  isCameraOff: false,
+  elapsed: 0,
+  error: null,
+};
+
+function setup(state: Partial<CallViewState> = {}, extra: Partial<CallScreenViewProps> = {}) {
+  const clock = new FakeClock();
+  const sound = new FakeAlertSound();
+  const wakeLock = new FakeWakeLock();
+  const actions = {
+    onToggleMute: vi.fn(),
+    onToggleSpeaker: vi.fn(),
+    onToggleCamera: vi.fn(),
+    onSwitchCamera: vi.fn(),
+    onEndCall: vi.fn(),
+  };
+  const element = (s: Partial<CallViewState>) => (
+    <CallScreenView
+      state={{ ...baseState, ...s }}
+      clock={clock}
+      alertSound={sound}
+      wakeLock={wakeLock}
+      {...actions}
+      {...extra}
+    />
+  );
+  const view = render(element(state));
+  return {
+    clock,
+    sound,
+    wakeLock,
+    actions,
+    rerender: (s: Partial<CallViewState>) => view.rerender(element({ ...state, ...s })),
+    unmount: view.unmount,
+    container: view.container,
+  };
+}
+
+const statusLine = () => document.querySelector('[data-tone]') as HTMLElement;
+
+describe('formatDuration', () => {
+  it.each([
+    [0, '00:00'],
+    [9, '00:09'],
+    [59, '00:59'],
+    [60, '01:00'],
+    [3599, '59:59'],
+    [3600, '01:00:00'],
+    [61 * 60 + 5, '01:01:05'],
+    [10 * 3600 + 2, '10:00:02'],
+  ])('%i s reads %s', (seconds, text) => {
+    expect(formatDuration(seconds)).toBe(text);
+  });
+});
+
+describe('CallScreenView', () => {
+  it.each<[CallPhase, string, string, string | null]>([
+    ['idle', '', 'textSecondary', null],
+    ['calling', 'Memanggil...', 'textSecondary', 'callMade'],
+    ['ringing', 'Berdering...', 'accent', 'ringing'],
+    ['connecting', 'Menghubungkan...', 'accent', 'sync'],
+    ['connected', '01:05', 'success', 'call'],
+    ['ended', 'Panggilan Berakhir', 'danger', 'callEnd'],
+  ])('in %s the status line reads "%s" in %s', (callState, text, tone, icon) => {
+    setup({ callState, elapsed: 65 });
+    const line = statusLine();
+    expect(line.textContent).toBe(text);
+    expect(line.dataset.tone).toBe(tone);
+    const icons = [...line.querySelectorAll('[data-icon]')].map((i) => i.getAttribute('data-icon'));
+    expect(icons).toEqual(callState === 'connected' ? ['call', 'lock'] : icon ? [icon] : []);
+  });
+
+  it('shows the error text when the call ended by a failure', () => {
+    setup({ callState: 'ended', error: 'Microphone permission not granted' });
+    expect(statusLine().textContent).toBe('Microphone permission not granted');
+  });
+
+  it('shows Unknown and the letter U without a name, and the first letter without a picture', () => {
+    const { rerender } = setup({ remoteName: null });
+    expect(screen.getByRole('heading').textContent).toBe('Unknown');
+    expect(screen.getByRole('img', { name: 'Unknown' }).textContent).toBe('U');
+    rerender({ remoteName: 'ani' });
+    expect(screen.getByRole('img', { name: 'ani' }).textContent).toBe('A');
+  });
+
+  it('shows the picture and falls back to the letter when it fails to load', () => {
+    setup({ remoteAvatar: 'https://img.example/budi.png' });
+    const avatar = screen.getByRole('img', { name: 'Budi Santoso' });
+    const picture = avatar.querySelector('img') as HTMLImageElement;
+    expect(picture.src).toBe('https://img.example/budi.png');
+    fireEvent.error(picture);
+    expect(avatar.querySelector('img')).toBeNull();
+    expect(avatar.textContent).toBe('B');
+  });
+
+  it('breathes the avatar until connected and holds it still afterwards', () => {
+    const { rerender } = setup({ callState: 'connecting' });
+    const avatar = () => screen.getByRole('img', { name: 'Budi Santoso' });
+    expect(avatar().dataset.breathing).toBe('true');
+    rerender({ callState: 'connected' });
+    expect(avatar().dataset.breathing).toBe('false');
+    expect(avatar().dataset.connected).toBe('true');
+  });
+
+  it('a voice call never shows pictures, the encryption badge or the top row', () => {
+    const { container } = setup({ callState: 'connected', callType: 'voice' });
+    expect(container.querySelector('video')).toBeNull();
+    expect(screen.queryByText('Terenkripsi')).toBeNull();
+    expect(statusLine().textContent).toBe('00:00');
+  });
+
+  it('a video call switches to the pictures when connected and back to the avatar when it ends', () => {
+    const local = { id: 'local' } as unknown as MediaStream;
+    const remote = { id: 'remote' } as unknown as MediaStream;
+    const play = vi
+      .spyOn(HTMLMediaElement.prototype, 'play')
+      .mockImplementation(() => Promise.resolve());
+    const { container, rerender } = setup(
+      { callState: 'connecting', callType: 'video' },
+      { localStream: local, remoteStream: remote },
+    );
+    expect(container.querySelector('video')).toBeNull();
+    expect(screen.getByRole('img', { name: 'Budi Santoso' })).toBeTruthy();
+
+    rerender({ callState: 'connected', elapsed: 3600 });
+    const videos = [...container.querySelectorAll('video')];
+    expect(videos.map((v) => v.srcObject)).toEqual([remote, local]);
+    expect(videos.every((v) => v.muted && v.playsInline)).toBe(true);
+    expect(play).toHaveBeenCalledTimes(2);
+    play.mockRestore();
+    expect(screen.getByText('Terenkripsi')).toBeTruthy();
+    expect(screen.getByRole('timer').textContent).toBe('01:00:00');
+    expect(screen.queryByRole('img', { name: 'Budi Santoso' })).toBeNull();
+
+    rerender({ callState: 'ended' });
+    expect(container.querySelector('video')).toBeNull();
+    expect(statusLine().textContent).toBe('Panggilan Berakhir');
+  });
+
+  it('keeps the camera buttons of a video call in every phase', () => {
+    const { rerender } = setup({ callType: 'video', callState: 'calling' });
+    for (const callState of ['calling', 'connecting', 'connected', 'ended'] as const) {
+      rerender({ callState });
+      expect(screen.getByRole('button', { name: 'Kamera' })).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Balik' })).toBeTruthy();
+    }
+  });
+
+  it('sends the control taps to the actions', async () => {
+    const user = userEvent.setup();
+    const { actions } = setup({ callState: 'connected' });
+    await user.click(screen.getByRole('button', { name: 'Akhiri' }));
+    await user.click(screen.getByRole('button', { name: 'Mute' }));
+    expect(actions.onEndCall).toHaveBeenCalledTimes(1);
+    expect(actions.onToggleMute).toHaveBeenCalledTimes(1);
+  });
+
+  describe('ring-back', () => {
+    it('sounds at once in calling, every 2 s after, and stops at the first other phase', async () => {
+      const { clock, sound, rerender } = setup({ callState: 'calling' });
+      expect(sound.played).toEqual(['ringback']);
+      await act(() => clock.advance(4000));
+      expect(sound.played).toHaveLength(3);
+      rerender({ callState: 'connecting' });
+      await act(() => clock.advance(10_000));
+      expect(sound.played).toHaveLength(3);
+      expect(clock.pendingTimers).toBe(0);
+    });
+
+    it('does not restart on a re-render within calling', async () => {
+      const { clock, sound, rerender } = setup({ callState: 'calling' });
+      rerender({ isMuted: true });
+      await act(() => clock.advance(1999));
+      expect(sound.played).toHaveLength(1);
+    });
+
+    it.each<CallPhase>(['connecting', 'connected', 'ended', 'ringing'])(
+      'is silent from the start in %s',
+      async (callState) => {
+        const { clock, sound } = setup({ callState });
+        await act(() => clock.advance(4000));
+        expect(sound.played).toEqual([]);
+      },
+    );
+
+    it('leaves no timer behind when the screen goes away while calling', () => {
+      const { clock, unmount } = setup({ callState: 'calling' });
+      unmount();
+      expect(clock.pendingTimers).toBe(0);
+    });
+
+    it('asks for a tap when the browser holds the sound back, and unlocks on the tap', () => {
+      const logs = captureLogs();
+      const clock = new FakeClock();
+      const sound = new FakeAlertSound();
+      sound.heard = false;
+      render(
+        <CallScreenView
+          state={baseState}
+          clock={clock}
+          alertSound={sound}
+          wakeLock={new FakeWakeLock()}
+          onToggleMute={vi.fn()}
+          onToggleSpeaker={vi.fn()}
+          onToggleCamera={vi.fn()}
+          onSwitchCamera={vi.fn()}
+          onEndCall={vi.fn()}
+        />,
+      );
+      expect(screen.getByRole('status').textContent).toBe(
+        'Ketuk layar untuk menyalakan nada sambung',
+      );
+      fireEvent.pointerDown(screen.getByRole('main'));
+      expect(sound.unlocks).toBe(1);
+      logs.restore();
+    });
+  });
+
+  describe('wake lock', () => {
+    it.each([
+      { callType: 'voice', isSpeakerOn: false, held: false },
+      { callType: 'voice', isSpeakerOn: true, held: true },
+      { callType: 'video', isSpeakerOn: false, held: true },
+    ])('$callType with speaker $isSpeakerOn: held=$held', ({ callType, isSpeakerOn, held }) => {
+      const { wakeLock } = setup({ callType, isSpeakerOn, callState: 'connected' });
+      expect(wakeLock.last).toBe(held ? 'hold' : 'release');
+    });
+
+    it('follows the speaker of a voice call and is released when the screen goes away', () => {
+      const { wakeLock, rerender, unmount } = setup({ callState: 'connected' });
+      rerender({ isSpeakerOn: true });
+      expect(wakeLock.last).toBe('hold');
+      rerender({ isSpeakerOn: false });
+      expect(wakeLock.last).toBe('release');
+      rerender({ isSpeakerOn: true });
+      unmount();
+      expect(wakeLock.last).toBe('release');
+    });
+  });
+});

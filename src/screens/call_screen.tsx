@@ -1,0 +1,244 @@
+import { useEffect, useRef, useState } from 'react';
+import { type Clock, systemClock } from '../core/clock.ts';
+import { type AlertSound, browserAlertSound } from '../platform/alert_sound.ts';
+import { AlertSoundLoop } from '../platform/alert_sound_loop.ts';
+import { attachVideoStream } from '../platform/video_element.ts';
+import { browserWakeLock, type WakeLock } from '../platform/wake_lock.ts';
+import { CallControls, CallIcon, type CallIconName } from '../widgets/call_controls.tsx';
+import styles from './call_screen.module.css';
+
+export type CallPhase = 'idle' | 'calling' | 'ringing' | 'connecting' | 'connected' | 'ended';
+
+/** The fields of the one-to-one call record that this screen draws. */
+export interface CallViewState {
+  readonly callState: CallPhase;
+  readonly callType: string | null;
+  readonly remoteName: string | null;
+  readonly remoteAvatar: string | null;
+  readonly isMuted: boolean;
+  readonly isSpeakerOn: boolean;
+  readonly isCameraOff: boolean;
+  /** Whole seconds since the call connected. */
+  readonly elapsed: number;
+  readonly error: string | null;
+}
+
+export interface CallScreenViewProps {
+  state: CallViewState;
+  localStream?: MediaStream | null;
+  remoteStream?: MediaStream | null;
+  onToggleMute: () => void;
+  onToggleSpeaker: () => void;
+  onToggleCamera: () => void;
+  onSwitchCamera: () => void;
+  onEndCall: () => void;
+  clock?: Clock;
+  alertSound?: AlertSound;
+  wakeLock?: WakeLock;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** MM:SS, or HH:MM:SS from one hour on. */
+export function formatDuration(seconds: number): string {
+  const total = Math.max(0, Math.floor(seconds));
+  const h = Math.floor(total / 3600);
+  const m = Math.floor(total / 60) % 60;
+  const s = total % 60;
+  return h >= 1 ? `${two(h)}:${two(m)}:${two(s)}` : `${two(m)}:${two(s)}`;
+}
+
+export type StatusTone = 'textSecondary' | 'accent' | 'success' | 'danger';
+
+export interface CallStatusLine {
+  icon: CallIconName | null;
+  tone: StatusTone;
+  text: string;
+  showLock: boolean;
+}
+
+export function buildCallStatus(state: CallViewState): CallStatusLine {
+  switch (state.callState) {
+    case 'calling':
+      return { icon: 'callMade', tone: 'textSecondary', text: 'Memanggil...', showLock: false };
+    case 'ringing':
+      return { icon: 'ringing', tone: 'accent', text: 'Berdering...', showLock: false };
+    case 'connecting':
+      return { icon: 'sync', tone: 'accent', text: 'Menghubungkan...', showLock: false };
+    case 'connected':
+      return {
+        icon: 'call',
+        tone: 'success',
+        text: formatDuration(state.elapsed),
+        showLock: true,
+      };
+    case 'ended':
+      return {
+        icon: 'callEnd',
+        tone: 'danger',
+        text: state.error ? state.error : 'Panggilan Berakhir',
+        showLock: false,
+      };
+    default:
+      return { icon: null, tone: 'textSecondary', text: '', showLock: false };
+  }
+}
+
+/** The letter shown without a picture: the name's first character, U without a name. */
+export function avatarLetter(name: string | null): string {
+  const first = Array.from((name ?? '').trim())[0];
+  return first ? first.toUpperCase() : 'U';
+}
+
+const toneColor: Record<StatusTone, string> = {
+  textSecondary: 'var(--color-text-secondary)',
+  accent: 'var(--color-accent)',
+  success: 'var(--color-success)',
+  danger: 'var(--color-danger)',
+};
+
+function useOnce<T>(make: () => T): T {
+  const ref = useRef<T | null>(null);
+  ref.current ??= make();
+  return ref.current;
+}
+
+export function CallScreenView({
+  state,
+  localStream = null,
+  remoteStream = null,
+  clock = systemClock,
+  alertSound = browserAlertSound(),
+  wakeLock = browserWakeLock(),
+  ...actions
+}: CallScreenViewProps) {
+  const isVideo = state.callType === 'video';
+  const isConnected = state.callState === 'connected';
+  const isCalling = state.callState === 'calling';
+  const [soundRefused, setSoundRefused] = useState(false);
+  const ringback = useOnce(
+    () => new AlertSoundLoop(clock, () => alertSound.play('ringback'), setSoundRefused),
+  );
+
+  const keepAwake = isVideo || state.isSpeakerOn;
+  useEffect(() => {
+    void (keepAwake ? wakeLock.hold() : wakeLock.release());
+  }, [keepAwake, wakeLock]);
+  useEffect(() => () => void wakeLock.release(), [wakeLock]);
+
+  useEffect(() => {
+    if (isCalling) ringback.start();
+    else ringback.stop();
+  }, [isCalling, ringback]);
+  useEffect(() => () => ringback.stop(), [ringback]);
+
+  const status = buildCallStatus(state);
+  const showVideo = isVideo && isConnected;
+
+  return (
+    <main
+      className={styles.screen}
+      aria-label="Panggilan"
+      onPointerDown={() => alertSound.unlock()}
+    >
+      {showVideo ? (
+        <>
+          <StreamVideo
+            stream={remoteStream}
+            className={styles.remoteVideo}
+            label={`Video ${state.remoteName ?? 'Unknown'}`}
+          />
+          <div className={styles.shade} aria-hidden="true" />
+          <div className={styles.localFrame}>
+            <StreamVideo stream={localStream} className={styles.localVideo} label="Kamera Anda" />
+          </div>
+          <div className={styles.topRow}>
+            <span className={styles.encryptedBadge}>
+              <CallIcon name="lock" size={14} />
+              Terenkripsi
+            </span>
+            <span className={styles.topElapsed} role="timer">
+              {formatDuration(state.elapsed)}
+            </span>
+          </div>
+          <div className={styles.spacer} />
+        </>
+      ) : (
+        <section className={styles.identity}>
+          <div
+            className={styles.avatar}
+            data-connected={isConnected}
+            data-breathing={!isConnected}
+            role="img"
+            aria-label={state.remoteName ?? 'Unknown'}
+          >
+            <PictureOrLetter url={state.remoteAvatar} name={state.remoteName} />
+          </div>
+          <h1 className={styles.name}>{state.remoteName ?? 'Unknown'}</h1>
+          <p
+            className={styles.status}
+            style={{ color: toneColor[status.tone] }}
+            data-tone={status.tone}
+            aria-live="polite"
+          >
+            {status.icon ? (
+              <CallIcon
+                name={status.icon}
+                size={18}
+                className={status.icon === 'sync' ? styles.spin : undefined}
+              />
+            ) : null}
+            <span>{status.text}</span>
+            {status.showLock ? (
+              <CallIcon name="lock" size={14} color="var(--color-success)" />
+            ) : null}
+          </p>
+          {isCalling && soundRefused ? (
+            <p className={styles.hint} role="status">
+              Ketuk layar untuk menyalakan nada sambung
+            </p>
+          ) : null}
+        </section>
+      )}
+      <CallControls
+        isMuted={state.isMuted}
+        isSpeakerOn={state.isSpeakerOn}
+        isCameraOff={state.isCameraOff}
+        isVideo={isVideo}
+        {...actions}
+      />
+    </main>
+  );
+}
+
+function PictureOrLetter({ url, name }: { url: string | null; name: string | null }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  if (url && failed !== url) {
+    return <img className={styles.picture} src={url} alt="" onError={() => setFailed(url)} />;
+  }
+  return (
+    <span className={styles.letter} aria-hidden="true">
+      {avatarLetter(name)}
+    </span>
+  );
+}
+
+/** Remote sound plays through its own audio element, so both pictures stay silent. */
+function StreamVideo({
+  stream,
+  className,
+  label,
+}: {
+  stream: MediaStream | null;
+  className: string | undefined;
+  label: string;
+}) {
+  const ref = useRef<HTMLVideoElement>(null);
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    attachVideoStream(element, stream, { muted: true });
+    return () => attachVideoStream(element, null, { muted: true });
+  }, [stream]);
+  return <video ref={ref} className={className} muted playsInline autoPlay aria-label={label} />;
+}

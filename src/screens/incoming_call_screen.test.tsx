@@ -1,0 +1,187 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../core/clock.ts';
+import { captureLogs } from '../core/logger.ts';
+import type { AlertKind, AlertSound } from '../platform/alert_sound.ts';
+import type { Vibration, VibrationResult } from '../platform/vibration.ts';
+import { IncomingCallScreenView, type IncomingCallViewState } from './incoming_call_screen.tsx';
+
+afterEach(cleanup);
+
+class FakeAlertSound implements AlertSound {
+  readonly played: AlertKind[] = [];
+  heard = true;
+  unlocks = 0;
+  play(kind: AlertKind): boolean {
+    this.played.push(kind);
+    return this.heard;
+  }
+  unlock(): void {
+    this.unlocks += 1;
+  }
+}
+
+class FakeVibration implements Vibration {
+  count = 0;
+  cancels = 0;
+  result: VibrationResult = 'vibrated';
+  vibrate(): VibrationResult {
+    this.count += 1;
+    return this.result;
+  }
+  cancel(): void {
+    this.cancels += 1;
+  }
+}
+
+function setup(
+  state: Partial<IncomingCallViewState> = {},
+  tune: (s: FakeAlertSound, v: FakeVibration) => void = () => {},
+) {
+  const clock = new FakeClock();
+  const sound = new FakeAlertSound();
+  const vibration = new FakeVibration();
+  tune(sound, vibration);
+  const onAnswerCall = vi.fn();
+  const onRejectCall = vi.fn();
+  const view = render(
+    <IncomingCallScreenView
+      state={{ callType: 'voice', remoteName: 'Budi', remoteAvatar: null, ...state }}
+      onAnswerCall={onAnswerCall}
+      onRejectCall={onRejectCall}
+      clock={clock}
+      alertSound={sound}
+      vibration={vibration}
+    />,
+  );
+  return { clock, sound, vibration, onAnswerCall, onRejectCall, ...view };
+}
+
+const iconOf = (element: HTMLElement) =>
+  element.querySelector('[data-icon]')?.getAttribute('data-icon');
+
+describe('IncomingCallScreenView', () => {
+  it.each([
+    { callType: 'video', header: 'Panggilan Video Masuk', icon: 'videocam' },
+    { callType: 'voice', header: 'Panggilan Suara Masuk', icon: 'call' },
+    { callType: null, header: 'Panggilan Suara Masuk', icon: 'call' },
+  ])('a $callType call shows "$header" with the $icon glyph', ({ callType, header, icon }) => {
+    setup({ callType });
+    const pill = screen.getByText(header).parentElement as HTMLElement;
+    expect(iconOf(pill)).toBe(icon);
+    expect(iconOf(screen.getByRole('button', { name: 'Terima' }))).toBe(icon);
+    expect(iconOf(screen.getByRole('button', { name: 'Tolak' }))).toBe('callEnd');
+  });
+
+  it('names the caller, or Unknown with the letter U', () => {
+    setup({ remoteName: null });
+    expect(screen.getByRole('heading').textContent).toBe('Unknown');
+    expect(screen.getByRole('img', { name: 'Unknown' }).textContent).toBe('U');
+    expect(screen.getByText('End-to-end encrypted')).toBeTruthy();
+  });
+
+  it('shows the picture when there is one', () => {
+    setup({ remoteAvatar: 'https://img.example/b.png' });
+    const picture = screen.getByRole('img', { name: 'Budi' }).querySelector('img');
+    expect(picture?.getAttribute('src')).toBe('https://img.example/b.png');
+  });
+
+  it('rings and vibrates at once and every 2 s while nobody taps', async () => {
+    const { clock, sound, vibration } = setup();
+    expect(sound.played).toEqual(['ringtone']);
+    expect(vibration.count).toBe(1);
+    await act(() => clock.advance(6000));
+    expect(sound.played).toHaveLength(4);
+    expect(vibration.count).toBe(4);
+  });
+
+  it.each(['Tolak', 'Terima'])(
+    'a tap on %s silences the ring before the controller acts',
+    async (label) => {
+      const user = userEvent.setup();
+      const { clock, sound, vibration, onAnswerCall, onRejectCall } = setup();
+      let ringsAtCall = -1;
+      const action = label === 'Terima' ? onAnswerCall : onRejectCall;
+      action.mockImplementation(() => {
+        ringsAtCall = clock.pendingTimers;
+      });
+      await user.click(screen.getByRole('button', { name: label }));
+      expect(action).toHaveBeenCalledTimes(1);
+      expect(ringsAtCall).toBe(0);
+      expect(vibration.cancels).toBeGreaterThan(0);
+      await act(() => clock.advance(10_000));
+      expect(sound.played).toHaveLength(1);
+    },
+  );
+
+  it('repeats the controller call on a second tap without ringing again', async () => {
+    const user = userEvent.setup();
+    const { clock, sound, onAnswerCall, onRejectCall } = setup();
+    await user.click(screen.getByRole('button', { name: 'Terima' }));
+    await user.click(screen.getByRole('button', { name: 'Terima' }));
+    expect(onAnswerCall).toHaveBeenCalledTimes(2);
+    expect(onRejectCall).not.toHaveBeenCalled();
+    await act(() => clock.advance(4000));
+    expect(sound.played).toHaveLength(1);
+  });
+
+  it('stays silent after a rejection when the state changes, and leaves nothing on disposal', async () => {
+    const user = userEvent.setup();
+    const { clock, sound, rerender, unmount, onAnswerCall, onRejectCall } = setup();
+    await user.click(screen.getByRole('button', { name: 'Tolak' }));
+    rerender(
+      <IncomingCallScreenView
+        state={{ callType: 'voice', remoteName: 'Budi', remoteAvatar: null }}
+        onAnswerCall={onAnswerCall}
+        onRejectCall={onRejectCall}
+        clock={clock}
+        alertSound={sound}
+        vibration={new FakeVibration()}
+      />,
+    );
+    expect(screen.getByRole('heading').textContent).toBe('Budi');
+    unmount();
+    expect(clock.pendingTimers).toBe(0);
+    expect(sound.played).toHaveLength(1);
+  });
+
+  it('leaving without a tap stops the ring', async () => {
+    const { clock, sound, vibration, unmount } = setup();
+    unmount();
+    await act(() => clock.advance(4000));
+    expect(sound.played).toHaveLength(1);
+    expect(vibration.cancels).toBe(1);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it.each([
+    { heard: false, vibration: 'vibrated' as const, hint: true },
+    { heard: true, vibration: 'blocked' as const, hint: true },
+    { heard: true, vibration: 'unsupported' as const, hint: false },
+    { heard: true, vibration: 'vibrated' as const, hint: false },
+  ])('sound heard=$heard, vibration $vibration: hint shown=$hint', ({ heard, vibration, hint }) => {
+    const logs = captureLogs();
+    setup({}, (s, v) => {
+      s.heard = heard;
+      v.result = vibration;
+    });
+    logs.restore();
+    expect(screen.queryByRole('status')?.textContent ?? null).toBe(
+      hint ? 'Ketuk layar untuk menyalakan nada dering' : null,
+    );
+  });
+
+  it('a tap anywhere unlocks the sound, and the hint goes once the ring is heard', async () => {
+    const logs = captureLogs();
+    const { clock, sound } = setup({}, (s) => {
+      s.heard = false;
+    });
+    fireEvent.pointerDown(screen.getByRole('main'));
+    expect(sound.unlocks).toBe(1);
+    sound.heard = true;
+    await act(() => clock.advance(2000));
+    logs.restore();
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+});

@@ -1,0 +1,153 @@
+import { useEffect, useRef, useState } from 'react';
+import { type Clock, systemClock } from '../core/clock.ts';
+import { type AlertSound, browserAlertSound } from '../platform/alert_sound.ts';
+import { AlertSoundLoop } from '../platform/alert_sound_loop.ts';
+import { browserVibration, type Vibration } from '../platform/vibration.ts';
+import { CallIcon, type CallIconName } from '../widgets/call_controls.tsx';
+import { avatarLetter } from './call_screen.tsx';
+import styles from './incoming_call_screen.module.css';
+
+/** The fields of the one-to-one call record that the ringing screen draws. */
+export interface IncomingCallViewState {
+  readonly callType: string | null;
+  readonly remoteName: string | null;
+  readonly remoteAvatar: string | null;
+}
+
+export interface IncomingCallScreenViewProps {
+  state: IncomingCallViewState;
+  onAnswerCall: () => void;
+  onRejectCall: () => void;
+  clock?: Clock;
+  alertSound?: AlertSound;
+  vibration?: Vibration;
+}
+
+const ringVibrationMs = 400;
+
+export function IncomingCallScreenView({
+  state,
+  onAnswerCall,
+  onRejectCall,
+  clock = systemClock,
+  alertSound = browserAlertSound(),
+  vibration = browserVibration(),
+}: IncomingCallScreenViewProps) {
+  const isVideo = state.callType === 'video';
+  const [refused, setRefused] = useState(false);
+  const [silenced, setSilenced] = useState(false);
+  const vibrationRef = useRef(vibration);
+  vibrationRef.current = vibration;
+  const silencedRef = useRef(false);
+  const ringtoneRef = useRef<AlertSoundLoop | null>(null);
+  ringtoneRef.current ??= new AlertSoundLoop(
+    clock,
+    () => {
+      const heard = alertSound.play('ringtone');
+      const felt = vibrationRef.current.vibrate(ringVibrationMs) !== 'blocked';
+      return heard && felt;
+    },
+    setRefused,
+  );
+  const ringtone = ringtoneRef.current;
+
+  // Rings from the first moment the screen exists; a tap silences it for good.
+  useEffect(() => {
+    if (!silencedRef.current) ringtone.start();
+    return () => {
+      ringtone.stop();
+      vibrationRef.current.cancel();
+    };
+  }, [ringtone]);
+
+  const stopRingtone = () => {
+    ringtone.stop();
+    vibrationRef.current.cancel();
+    silencedRef.current = true;
+    setSilenced(true);
+  };
+
+  const name = state.remoteName ?? 'Unknown';
+
+  return (
+    <main
+      className={styles.screen}
+      aria-label="Panggilan masuk"
+      onPointerDown={() => alertSound.unlock()}
+    >
+      <header className={styles.pill}>
+        <CallIcon name={isVideo ? 'videocam' : 'call'} size={18} />
+        <span>{isVideo ? 'Panggilan Video Masuk' : 'Panggilan Suara Masuk'}</span>
+      </header>
+
+      <section className={styles.caller}>
+        <div className={styles.stage}>
+          <span className={`${styles.ring} ${styles.ring1}`} aria-hidden="true" />
+          <span className={`${styles.ring} ${styles.ring2}`} aria-hidden="true" />
+          <span className={`${styles.ring} ${styles.ring3}`} aria-hidden="true" />
+          <div className={styles.avatar} role="img" aria-label={name}>
+            <PictureOrLetter url={state.remoteAvatar} name={state.remoteName} />
+          </div>
+        </div>
+        <h1 className={styles.name}>{name}</h1>
+        <p className={styles.encrypted}>
+          <CallIcon name="lock" size={14} color="var(--color-success)" />
+          End-to-end encrypted
+        </p>
+        {refused && !silenced ? (
+          <p className={styles.hint} role="status">
+            Ketuk layar untuk menyalakan nada dering
+          </p>
+        ) : null}
+      </section>
+
+      <div className={styles.actions}>
+        {buildActionButton('danger', 'callEnd', 'Tolak', () => {
+          stopRingtone();
+          onRejectCall();
+        })}
+        {buildActionButton('success', isVideo ? 'videocam' : 'call', 'Terima', () => {
+          stopRingtone();
+          onAnswerCall();
+        })}
+      </div>
+    </main>
+  );
+}
+
+function buildActionButton(
+  color: 'danger' | 'success',
+  icon: CallIconName,
+  label: string,
+  onClick: () => void,
+) {
+  return (
+    <div className={styles.action}>
+      <button
+        type="button"
+        className={styles.actionCircle}
+        style={{ background: `var(--color-${color})` }}
+        data-color={color}
+        aria-label={label}
+        onClick={onClick}
+      >
+        <CallIcon name={icon} size={32} color="#fff" />
+      </button>
+      <span className={styles.actionLabel} aria-hidden="true">
+        {label}
+      </span>
+    </div>
+  );
+}
+
+function PictureOrLetter({ url, name }: { url: string | null; name: string | null }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  if (url && failed !== url) {
+    return <img className={styles.picture} src={url} alt="" onError={() => setFailed(url)} />;
+  }
+  return (
+    <span className={styles.letter} aria-hidden="true">
+      {avatarLetter(name)}
+    </span>
+  );
+}

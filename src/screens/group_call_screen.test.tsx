@@ -1,0 +1,179 @@
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  formatDuration,
+  GroupCallScreenView,
+  type GroupCallViewState,
+  type GroupParticipantView,
+  initialsOf,
+} from './group_call_screen.tsx';
+
+afterEach(cleanup);
+
+function person(
+  userId: string,
+  displayName: string,
+  flags: Partial<GroupParticipantView> = {},
+): GroupParticipantView {
+  return {
+    userId,
+    displayName,
+    avatarUrl: null,
+    isSpeaking: false,
+    isMuted: false,
+    hasJoined: true,
+    ...flags,
+  };
+}
+
+function setup(state: Partial<GroupCallViewState> = {}, people: GroupParticipantView[] = []) {
+  const actions = { onToggleMute: vi.fn(), onLeaveGroupCall: vi.fn(), onToggleSpeaker: vi.fn() };
+  const element = (s: Partial<GroupCallViewState>, ps: GroupParticipantView[]) => (
+    <GroupCallScreenView
+      state={{
+        status: 'connected',
+        participants: new Map(ps.map((p) => [p.userId, p])),
+        isMuted: false,
+        isSpeakerOn: false,
+        elapsed: 0,
+        ...s,
+      }}
+      {...actions}
+    />
+  );
+  const view = render(element(state, people));
+  return {
+    ...actions,
+    rerender: (s: Partial<GroupCallViewState>, ps: GroupParticipantView[]) =>
+      view.rerender(element(s, ps)),
+  };
+}
+
+const card = (name: string) => screen.getByRole('listitem', { name });
+const columns = () => document.querySelector('[data-columns]')?.getAttribute('data-columns');
+
+describe('formatDuration', () => {
+  it.each([
+    [0, '00:00'],
+    [187, '03:07'],
+    [3599, '59:59'],
+    [3600, '00:00'],
+    [61 * 60 + 5, '01:05'],
+  ])('%i s reads %s', (seconds, text) => {
+    expect(formatDuration(seconds)).toBe(text);
+  });
+});
+
+describe('initialsOf', () => {
+  it.each([
+    ['budi santoso', 'BS'],
+    ['budi  santoso', 'BS'],
+    ['  ani  ', 'A'],
+    ['one two three', 'OT'],
+    ['   ', '?'],
+    ['', '?'],
+    [null, '?'],
+  ])('%j gives %s', (name, initials) => {
+    expect(initialsOf(name)).toBe(initials);
+  });
+});
+
+describe('GroupCallScreenView', () => {
+  it.each(['idle', 'ended'] as const)('shows only "Panggilan Selesai" when %s', (status) => {
+    setup({ status }, [person('a', 'Ani')]);
+    expect(screen.getByRole('main').textContent).toBe('Panggilan Selesai');
+    expect(screen.queryAllByRole('button')).toEqual([]);
+  });
+
+  it.each(['connected', 'ringing'] as const)('draws the call while %s', (status) => {
+    setup({ status, elapsed: 61 * 60 + 5 }, [person('a', 'Ani')]);
+    expect(screen.getByText('Panggilan Suara Grup (P2P Mesh)')).toBeTruthy();
+    expect(screen.getByRole('timer').textContent).toBe('01:05');
+  });
+
+  it('stacks one or two cards and switches to two columns at three', () => {
+    const { rerender } = setup({}, []);
+    expect(screen.queryAllByRole('listitem')).toEqual([]);
+    rerender({}, [person('a', 'Ani')]);
+    expect(columns()).toBe('1');
+    rerender({}, [person('a', 'Ani'), person('b', 'Budi')]);
+    expect(columns()).toBe('1');
+    rerender({}, [person('a', 'Ani'), person('b', 'Budi'), person('c', 'Citra')]);
+    expect(columns()).toBe('2');
+    expect(screen.getAllByRole('listitem').map((li) => li.getAttribute('aria-label'))).toEqual([
+      'Ani',
+      'Budi',
+      'Citra',
+    ]);
+  });
+
+  it.each([
+    { flags: { hasJoined: false, isSpeaking: true }, text: 'Memanggil...', speaking: false },
+    { flags: { hasJoined: true, isSpeaking: true }, text: 'Berbicara...', speaking: true },
+    { flags: { hasJoined: true, isSpeaking: false }, text: 'Terhubung', speaking: false },
+  ])('a participant $flags reads "$text"', ({ flags, text, speaking }) => {
+    setup({}, [person('a', 'Ani', flags)]);
+    const c = card('Ani');
+    expect(within(c).getByText(text)).toBeTruthy();
+    expect(c.dataset.speaking).toBe(String(speaking));
+    expect(c.querySelector('[data-bars]') !== null).toBe(speaking);
+    expect(c.querySelectorAll('[data-bars] > span')).toHaveLength(speaking ? 4 : 0);
+  });
+
+  it.each([true, false])('a muted participant shows the badge (speaking %s)', (isSpeaking) => {
+    setup({}, [person('a', 'Ani', { isMuted: true, isSpeaking }), person('b', 'Budi')]);
+    expect(within(card('Ani')).getByRole('img', { name: 'Mikrofon mati' })).toBeTruthy();
+    expect(within(card('Budi')).queryByRole('img', { name: 'Mikrofon mati' })).toBeNull();
+  });
+
+  it('shows initials without a picture and when the picture fails', () => {
+    setup({}, [
+      person('a', 'budi santoso'),
+      person('b', '   '),
+      person('c', 'Citra', { avatarUrl: 'https://img.example/c.png' }),
+      person('d', 'Dewi', { avatarUrl: '' }),
+    ]);
+    expect(card('budi santoso').textContent).toContain('BS');
+    expect(card('?').textContent).toContain('?');
+    expect(card('Dewi').textContent).toContain('D');
+    const picture = card('Citra').querySelector('img') as HTMLImageElement;
+    expect(picture.getAttribute('src')).toBe('https://img.example/c.png');
+    fireEvent.error(picture);
+    expect(card('Citra').querySelector('img')).toBeNull();
+    expect(card('Citra').textContent).toContain('C');
+  });
+
+  it('announces the toggles and draws their glyphs', () => {
+    const { rerender } = setup({ isMuted: false, isSpeakerOn: false });
+    const mic = () => screen.getByRole('button', { name: 'Bisukan mikrofon' });
+    const speaker = () => screen.getByRole('button', { name: 'Pengeras suara' });
+    const glyph = (e: HTMLElement) => e.querySelector('[data-icon]')?.getAttribute('data-icon');
+    expect([mic().getAttribute('aria-pressed'), glyph(mic())]).toEqual(['false', 'mic']);
+    expect([speaker().getAttribute('aria-pressed'), glyph(speaker())]).toEqual([
+      'false',
+      'volumeDown',
+    ]);
+    rerender({ isMuted: true, isSpeakerOn: true }, []);
+    expect([mic().getAttribute('aria-pressed'), glyph(mic())]).toEqual(['true', 'micOff']);
+    expect([speaker().getAttribute('aria-pressed'), glyph(speaker())]).toEqual([
+      'true',
+      'volumeUp',
+    ]);
+  });
+
+  it('sends the taps to the controller, in bar order mute, leave, speaker', async () => {
+    const user = userEvent.setup();
+    const actions = setup();
+    const buttons = screen.getAllByRole('button');
+    expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Bisukan mikrofon',
+      'Tinggalkan panggilan',
+      'Pengeras suara',
+    ]);
+    for (const b of buttons) await user.click(b);
+    expect(actions.onToggleMute).toHaveBeenCalledTimes(1);
+    expect(actions.onLeaveGroupCall).toHaveBeenCalledTimes(1);
+    expect(actions.onToggleSpeaker).toHaveBeenCalledTimes(1);
+  });
+});

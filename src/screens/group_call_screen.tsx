@@ -1,0 +1,194 @@
+import { useState } from 'react';
+import { CallIcon } from '../widgets/call_controls.tsx';
+import styles from './group_call_screen.module.css';
+
+export type GroupCallPhase = 'idle' | 'ringing' | 'connected' | 'ended';
+
+/** The fields of one group participant that the screen draws. */
+export interface GroupParticipantView {
+  readonly userId: string;
+  readonly displayName: string;
+  readonly avatarUrl: string | null;
+  readonly isSpeaking: boolean;
+  readonly isMuted: boolean;
+  readonly hasJoined: boolean;
+}
+
+/** The fields of the group call record that the screen draws. */
+export interface GroupCallViewState {
+  readonly status: GroupCallPhase;
+  readonly participants: ReadonlyMap<string, GroupParticipantView>;
+  readonly isMuted: boolean;
+  readonly isSpeakerOn: boolean;
+  /** Whole seconds since the call was started or answered. */
+  readonly elapsed: number;
+}
+
+export interface GroupCallScreenViewProps {
+  state: GroupCallViewState;
+  onToggleMute: () => void;
+  onLeaveGroupCall: () => void;
+  onToggleSpeaker: () => void;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** MM:SS; hours are not shown, so the text starts over after an hour. */
+export function formatDuration(seconds: number): string {
+  const total = Math.max(0, Math.floor(seconds));
+  return `${two(Math.floor(total / 60) % 60)}:${two(total % 60)}`;
+}
+
+/** First letters of the first two words, upper case; "?" for a blank name. */
+export function initialsOf(name: string | null | undefined): string {
+  const [first, second] = (name ?? '').trim().split(/\s+/).filter(Boolean);
+  if (!first) return '?';
+  const letters = (Array.from(first)[0] ?? '') + (second ? (Array.from(second)[0] ?? '') : '');
+  return letters.toUpperCase();
+}
+
+export function GroupCallScreenView({
+  state,
+  onToggleMute,
+  onLeaveGroupCall,
+  onToggleSpeaker,
+}: GroupCallScreenViewProps) {
+  if (state.status === 'idle' || state.status === 'ended') {
+    return (
+      <main className={`${styles.screen} ${styles.finished}`} aria-label="Panggilan grup">
+        <p className={styles.finishedText} role="status">
+          Panggilan Selesai
+        </p>
+      </main>
+    );
+  }
+
+  return (
+    <main className={styles.screen} aria-label="Panggilan grup">
+      <header className={styles.header}>
+        <p className={styles.title}>
+          <CallIcon name="lock" size={14} color="var(--color-success)" />
+          Panggilan Suara Grup (P2P Mesh)
+        </p>
+        <p className={styles.elapsed} role="timer">
+          {formatDuration(state.elapsed)}
+        </p>
+      </header>
+
+      <section className={styles.gridArea} aria-label="Peserta">
+        {buildParticipantsGrid([...state.participants.values()])}
+      </section>
+
+      <div className={styles.controls}>
+        <button
+          type="button"
+          className={styles.toggle}
+          aria-label="Bisukan mikrofon"
+          aria-pressed={state.isMuted}
+          data-on={state.isMuted}
+          data-color="danger"
+          onClick={onToggleMute}
+        >
+          <CallIcon name={state.isMuted ? 'micOff' : 'mic'} size={28} />
+        </button>
+        <button
+          type="button"
+          className={styles.leave}
+          aria-label="Tinggalkan panggilan"
+          onClick={onLeaveGroupCall}
+        >
+          <CallIcon name="callEnd" size={34} color="#fff" />
+        </button>
+        <button
+          type="button"
+          className={styles.toggle}
+          aria-label="Pengeras suara"
+          aria-pressed={state.isSpeakerOn}
+          data-on={state.isSpeakerOn}
+          data-color="success"
+          onClick={onToggleSpeaker}
+        >
+          <CallIcon name={state.isSpeakerOn ? 'volumeUp' : 'volumeDown'} size={28} />
+        </button>
+      </div>
+    </main>
+  );
+}
+
+function buildParticipantsGrid(participants: readonly GroupParticipantView[]) {
+  if (participants.length === 0) return null;
+  const columns = participants.length <= 2 ? 1 : 2;
+  return (
+    <ul className={styles.grid} data-columns={columns}>
+      {participants.map((p) => (
+        <ParticipantCard key={p.userId} participant={p} />
+      ))}
+    </ul>
+  );
+}
+
+function statusOf(p: GroupParticipantView): { text: string; speaking: boolean } {
+  if (!p.hasJoined) return { text: 'Memanggil...', speaking: false };
+  if (p.isSpeaking) return { text: 'Berbicara...', speaking: true };
+  return { text: 'Terhubung', speaking: false };
+}
+
+function ParticipantCard({ participant: p }: { participant: GroupParticipantView }) {
+  const status = statusOf(p);
+  const speaking = p.hasJoined && p.isSpeaking;
+  return (
+    <li className={styles.card} data-speaking={speaking} aria-label={p.displayName.trim() || '?'}>
+      <div className={styles.avatar} data-speaking={speaking}>
+        <PictureOrInitials url={p.avatarUrl} name={p.displayName} />
+      </div>
+      <p className={styles.name}>{p.displayName}</p>
+      <p className={styles.status} data-speaking={status.speaking}>
+        {status.text}
+      </p>
+      {p.isMuted ? (
+        <span className={styles.mutedBadge} role="img" aria-label="Mikrofon mati">
+          <CallIcon name="micOff" size={14} color="#fff" />
+        </span>
+      ) : null}
+      {speaking ? (
+        <span className={styles.bars} aria-hidden="true" data-bars="">
+          {[0, 1, 2, 3].map(buildAudioWaveBar)}
+        </span>
+      ) : null}
+    </li>
+  );
+}
+
+const barHeights = [8, 16, 12, 6];
+
+function buildAudioWaveBar(index: number) {
+  return <span key={index} className={styles.bar} style={{ height: barHeights[index] }} />;
+}
+
+/** Also used by the ringing screen of a group invitation. */
+export function PictureOrInitials({
+  url,
+  name,
+  className,
+}: {
+  url: string | null | undefined;
+  name: string | null | undefined;
+  className?: string | undefined;
+}) {
+  const [failed, setFailed] = useState<string | null>(null);
+  if (url && failed !== url) {
+    return (
+      <img
+        className={`${styles.picture} ${className ?? ''}`}
+        src={url}
+        alt=""
+        onError={() => setFailed(url)}
+      />
+    );
+  }
+  return (
+    <span className={`${styles.initials} ${className ?? ''}`} aria-hidden="true">
+      {initialsOf(name)}
+    </span>
+  );
+}

@@ -73,9 +73,9 @@ describe('functions', () => {
     expect(send).not.toHaveBeenCalled();
   });
 
-  it('an unknown function is a 404', async () => {
+  it.each(['nope', 'constructor'])('an unknown function (%s) is a 404', async (name) => {
     const { supabase } = await signedIn('citra@example.com');
-    const { error } = await supabase.functions.invoke('nope');
+    const { error } = await supabase.functions.invoke(name);
     expect((error as FunctionsHttpError).context.status).toBe(404);
   });
 

@@ -101,16 +101,19 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
     : null;
   const stunUrls = options.stunUrls ?? [];
   const verifyUser = (token: string) => auth.verifyUser(token);
-  const functions: Record<string, (request: Request) => Promise<Response>> = {
-    'ice-token': (request) => handleIceToken(request, { verifyUser, turn, stunUrls }),
-    'send-fcm': (request) =>
-      handleSendFcm(request, {
-        verifyUser,
-        lookupToken: (receiverId) => lookupPushToken(db, receiverId),
-        sender: push,
-        log,
-      }),
-  };
+  const functions = new Map<string, (request: Request) => Promise<Response>>([
+    ['ice-token', (request) => handleIceToken(request, { verifyUser, turn, stunUrls })],
+    [
+      'send-fcm',
+      (request) =>
+        handleSendFcm(request, {
+          verifyUser,
+          lookupToken: (receiverId) => lookupPushToken(db, receiverId),
+          sender: push,
+          log,
+        }),
+    ],
+  ]);
 
   const route = async (request: Request): Promise<Response> => {
     const path = new URL(request.url).pathname;
@@ -137,7 +140,7 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
         return realtime.handleBroadcast(request, claims);
       }
       case '/functions/v1': {
-        const fn = functions[rest.slice(1)];
+        const fn = functions.get(rest.slice(1));
         return fn ? fn(request) : json({ error: 'Function not found' }, 404);
       }
       case '/identity/v1':

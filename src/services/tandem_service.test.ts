@@ -7,6 +7,7 @@ import {
   type MethodCallHandler,
   MissingHostMethodError,
 } from '../platform/host_channels.ts';
+import { HostChannelsWeb } from '../platform/host_channels_web.ts';
 import { type RequestedCallType, type TandemCallBridge, TandemService } from './tandem_service.ts';
 
 const launcher = 'com.corvant.kalvo/app_launcher';
@@ -422,4 +423,32 @@ describe('call requests from the host', () => {
     await settle();
     expect(logs.messages()[0]).toBe(received(text));
   });
+});
+
+it('a companion link at launch leads to an approved call once the bridge exists', async () => {
+  let href = `https://kalvo.test/?action=start_call&targetUserId=${ayuId}&callType=video`;
+  const channels = new HostChannelsWeb({
+    location: {
+      get href() {
+        return href;
+      },
+    },
+    history: { state: null, replaceState: (_d, _u, url) => (href = url ?? href) },
+    navigator: { userAgent: 'Android' },
+    assign: () => {},
+    open: () => null,
+  });
+  const started: [string, string][] = [];
+  new TandemService({
+    channels,
+    calls: {
+      currentUserId: () => '11111111-1111-4111-8111-111111111111',
+      fetchUserById: async (id) => (id === ayuId ? ayu : null),
+      confirmCallRequest: async () => true,
+      startCall: (id, type) => started.push([id, type]),
+    },
+  });
+  await settle();
+  expect(started).toEqual([[ayuId, 'video']]);
+  expect(href).toBe('https://kalvo.test/');
 });

@@ -172,6 +172,7 @@ describe('calls to the host', () => {
     '%s without host code logs and gives the neutral value',
     async (method, run, line, neutral) => {
       await expect(run(service)).resolves.toBe(neutral);
+      expect(host.invocations.map((i) => i.method)).toEqual([method]);
       expect(logs.messages()).toEqual([line]);
       expect(logs.records[0]?.error).toMatchObject({ name: 'MissingHostMethodError' });
     },

@@ -6,30 +6,8 @@ import {
   type RemoteMessage,
   remoteMessageFrom,
 } from './push_client.ts';
+import type { FirebaseWebConfig } from './push_client_config.ts';
 import { appServiceWorker, onServiceWorkerMessage } from './push_client_service_worker.ts';
-
-/** A web push project's settings, carried by the build as `VITE_FIREBASE_*`. */
-export interface FirebaseWebConfig {
-  readonly apiKey: string;
-  readonly projectId: string;
-  readonly messagingSenderId: string;
-  readonly appId: string;
-  readonly vapidKey: string;
-}
-
-/** The project this build carries, or none when any setting is missing. */
-export function firebaseConfigFromBuild(
-  env: Record<string, string | undefined>,
-): FirebaseWebConfig | null {
-  const config = {
-    apiKey: env.VITE_FIREBASE_API_KEY?.trim() ?? '',
-    projectId: env.VITE_FIREBASE_PROJECT_ID?.trim() ?? '',
-    messagingSenderId: env.VITE_FIREBASE_MESSAGING_SENDER_ID?.trim() ?? '',
-    appId: env.VITE_FIREBASE_APP_ID?.trim() ?? '',
-    vapidKey: env.VITE_FIREBASE_VAPID_KEY?.trim() ?? '',
-  };
-  return Object.values(config).every((v) => v !== '') ? config : null;
-}
 
 type MessagingModule = typeof import('firebase/messaging');
 type Messaging = import('firebase/messaging').Messaging;

@@ -186,7 +186,11 @@ export const authServiceProvider = entry(
 
 export const notificationServiceProvider = entry(
   'notificationServiceProvider',
-  (ref) => new NotificationService(defaultPushClient(), ref.watch(backendClientProvider)),
+  (ref) =>
+    new NotificationService(
+      defaultPushClient(() => AppConfig.supabaseUrl),
+      ref.watch(backendClientProvider),
+    ),
 );
 
 export const authStateProvider = controllerEntry(

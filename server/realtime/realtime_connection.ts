@@ -181,7 +181,7 @@ export class RealtimeConnection {
     sub.expiresAt = typeof claims.exp === 'number' ? claims.exp * 1000 : Number.POSITIVE_INFINITY;
   }
 
-  private broadcast(message: ClientMessage, frameSize: number): void {
+  private broadcast(message: ClientMessage, frameSize: number) {
     const sub = this.channels.get(message.topic);
     if (!sub) return this.reply(message, 'error', { reason: 'unmatched topic' });
     const body = message.payload;
@@ -201,7 +201,7 @@ export class RealtimeConnection {
     if (sub.ack) this.reply(message, 'ok', {});
   }
 
-  private presence(message: ClientMessage, frameSize: number): void {
+  private presence(message: ClientMessage, frameSize: number) {
     const sub = this.channels.get(message.topic);
     if (!sub) return this.reply(message, 'error', { reason: 'unmatched topic' });
     const body = isObject(message.payload) ? message.payload : {};

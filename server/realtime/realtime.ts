@@ -41,7 +41,7 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): RealtimeServ
     maxPayloadBytes,
     maxBufferedBytes: 16 * 1024 * KIB,
   };
-  const hub = new RealtimeHub();
+  const hub = new RealtimeHub(now);
   const connections = new Set<RealtimeConnection>();
   // Frames a little over the payload limit still get an answer; far larger ones end the socket.
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * maxPayloadBytes });

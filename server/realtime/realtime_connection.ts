@@ -62,6 +62,10 @@ export class RealtimeConnection {
     this.dispose();
   }
 
+  expire(sub: Subscription): void {
+    this.closeChannelWithError(sub, 'Token has expired');
+  }
+
   /** Ends one membership and tells the client its channel failed. */
   closeChannelWithError(sub: Subscription, reason: string): void {
     if (this.channels.get(sub.topic) !== sub) return;
@@ -96,6 +100,10 @@ export class RealtimeConnection {
       else this.reply(message, 'error', { reason: 'unknown event' });
       return;
     }
+    // A membership whose token ran out may still leave or refresh, but not speak.
+    const member = this.channels.get(message.topic);
+    const speaks = message.event === 'broadcast' || message.event === 'presence';
+    if (member && speaks && member.expiresAt <= this.now()) return this.expire(member);
     switch (message.event) {
       case 'phx_join':
         return this.join(message);
@@ -133,6 +141,9 @@ export class RealtimeConnection {
     if (this.closed) return;
     if (!claims) return refuse('Unauthorized: invalid or expired token');
     if (!isUserClaims(claims)) return refuse("Unauthorized: a signed-in user's token is required");
+    if (typeof claims.exp === 'number' && claims.exp * 1000 <= this.now()) {
+      return refuse('Unauthorized: Token has expired');
+    }
     if (config.private === true) return refuse('private channels are not supported');
     if (Array.isArray(config.postgres_changes) && config.postgres_changes.length > 0) {
       return refuse('postgres_changes are not supported');

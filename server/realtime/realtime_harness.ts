@@ -16,6 +16,8 @@ export interface RealtimeHarness {
   readonly server: Server;
   /** A user's access token; `expiresIn` in seconds, negative for one already expired. */
   userToken(sub: string, expiresIn?: number): Promise<string>;
+  /** Any claims, signed with the server's secret. */
+  sign(claims: Record<string, unknown>, expiresIn?: number): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -93,6 +95,7 @@ export async function startRealtimeHarness(options: HarnessOptions = {}): Promis
     server,
     userToken: (sub, expiresIn = 3600) =>
       signToken(secret, { sub, role: 'authenticated', aud: 'authenticated' }, expiresIn),
+    sign: (claims, expiresIn = 3600) => signToken(secret, claims, expiresIn),
     async close() {
       await realtime.close();
       server.closeAllConnections();

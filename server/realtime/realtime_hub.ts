@@ -11,6 +11,8 @@ import {
 export interface FrameSink {
   readonly vsn: SerializerVersion;
   sendFrame(frame: EncodedFrame): void;
+  /** Called instead of a delivery once the membership's token has run out. */
+  expire(sub: Subscription): void;
 }
 
 /** One socket's membership of one topic. */
@@ -46,6 +48,8 @@ export class RealtimeHub {
   private readonly topics = new Map<string, Topic>();
   private readonly refPrefix = randomBytes(4).toString('base64url');
   private refCounter = 0;
+
+  constructor(private readonly now: () => number = Date.now) {}
 
   subscribe(
     sink: FrameSink,
@@ -204,8 +208,13 @@ export class RealtimeHub {
   private fanOut(topic: Topic, message: ServerMessage, include: (sub: Subscription) => boolean) {
     let v1: EncodedFrame | null | undefined;
     let v2: EncodedFrame | null | undefined;
+    const at = this.now();
     for (const sub of topic.subs) {
       if (!include(sub) || !this.mayReceive(topic, sub)) continue;
+      if (sub.expiresAt <= at) {
+        sub.sink.expire(sub);
+        continue;
+      }
       let frame: EncodedFrame | null;
       if (sub.sink.vsn === '1.0.0') {
         if (v1 === undefined) v1 = encodeServerFrame(message, '1.0.0');

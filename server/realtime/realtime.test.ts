@@ -38,7 +38,7 @@ async function start(options: HarnessOptions = {}) {
 
 async function user(sub: string, vsn: '1.0.0' | '2.0.0' = '2.0.0', expiresIn = 3600) {
   const h = harness as RealtimeHarness;
-  const c = makeClient(h, await h.userToken(sub, expiresIn), vsn);
+  const c = await makeClient(h, await h.userToken(sub, expiresIn), vsn);
   clients.push(c);
   return c;
 }
@@ -153,7 +153,7 @@ describe('joining', () => {
     ['a user token without a sub', (h: RealtimeHarness) => h.sign({ role: 'authenticated' })],
   ])('is refused with %s', async (_label, token) => {
     const h = await start();
-    const c = makeClient(h, await token(h));
+    const c = await makeClient(h, await token(h));
     clients.push(c);
     const first = await subscribe(c.client.channel('signaling:alice'));
     expect(first.status).toBe('CHANNEL_ERROR');

@@ -35,12 +35,15 @@ interface PhoenixSocket {
   conn: WebSocket | null;
 }
 
-/** A supabase-js client whose realtime socket signs in with the given token. */
-export function makeClient(
+/**
+ * A supabase-js client whose realtime socket signs in with the given token. The client hands the
+ * token to realtime asynchronously; a channel subscribed before that would join with the API key.
+ */
+export async function makeClient(
   harness: RealtimeHarness,
   token: string,
   vsn: '1.0.0' | '2.0.0' = '2.0.0',
-): TestClient {
+): Promise<TestClient> {
   let current = token;
   const client = createClient(harness.url, harness.anonKey, {
     // A logger of its own keeps the client's fallback warnings out of the test output.
@@ -52,6 +55,7 @@ export function makeClient(
     (
       client.realtime as unknown as { socketAdapter: { getSocket(): PhoenixSocket } }
     ).socketAdapter.getSocket();
+  await client.realtime.setAuth(token);
   return {
     client,
     async setToken(next) {

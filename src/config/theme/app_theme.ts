@@ -129,6 +129,7 @@ const typeScale: Record<TextRole, { fontSize: number; lineHeight: number; fontWe
 };
 
 /** The one dark look of the app: palette, colour scheme, text roles and component defaults. */
+// biome-ignore lint/complexity/noStaticOnlyClass: screens read the palette as AppTheme.<role>
 export class AppTheme {
   static readonly primary: Argb = 0xff0d9488;
   static readonly primaryLight: Argb = 0xff14b8a6;

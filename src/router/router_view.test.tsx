@@ -1,9 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { AppRouter, MemoryNavigationHistory } from './app_router.ts';
 import type { RoutePages } from './router_view.tsx';
 import { PlaceholderPage, RouterView } from './router_view.tsx';
+
+afterEach(cleanup);
 
 function Counter() {
   const [count, setCount] = useState(0);

@@ -7,7 +7,8 @@ const css = readFileSync(new URL('./app_theme.css', import.meta.url), 'utf8');
 
 function cssVariable(name: string): string | undefined {
   const match = new RegExp(`${name}:\\s*([^;]+);`).exec(css);
-  return match?.[1]?.trim();
+  // The formatter may space the size/line-height slash.
+  return match?.[1]?.trim().replace(/\s*\/\s*/g, '/');
 }
 
 describe('AppTheme tokens', () => {

@@ -1,8 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { envAssetPlugin } from './scripts/env_asset_plugin.ts';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), envAssetPlugin(import.meta.dirname)],
   server: { port: Number(process.env.KALVO_APP_PORT ?? 5173), strictPort: true },
   preview: { port: Number(process.env.KALVO_APP_PORT ?? 5173), strictPort: true },
   test: {

@@ -1,20 +1,28 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { CallLogTileEntry } from './call_log_tile.tsx';
+import { CallLogModel, CallStatus, CallType } from '../models/call_log_model.ts';
+import { LocalDateTime } from '../models/date_time.ts';
 import { CallLogTile } from './call_log_tile.tsx';
 
 afterEach(cleanup);
 
 const now = new Date(2025, 4, 20, 10, 0);
 
-function entry(overrides: Partial<CallLogTileEntry> = {}): CallLogTileEntry {
-  return {
-    callType: 'voice',
-    status: 'answered',
-    duration: 75,
-    startedAt: new Date(2025, 4, 20, 9, 15),
-    ...overrides,
-  };
+function entry(
+  overrides: { callType?: 'voice' | 'video'; status?: string; duration?: number } = {},
+): CallLogModel {
+  const startedAt = LocalDateTime.local(2025, 5, 20, 9, 15);
+  return new CallLogModel({
+    id: 'log-1',
+    callerId: 'me',
+    receiverId: 'budi',
+    callType: CallType.fromJson(overrides.callType ?? 'voice'),
+    status: CallStatus.fromJson(overrides.status ?? 'answered'),
+    duration: overrides.duration ?? 75,
+    startedAt,
+    callId: '3b1f0c57-4a34-4f55-9d0e-8f6b1a2c3d4e',
+    createdAt: startedAt,
+  });
 }
 
 function iconColor(container: HTMLElement, name: string): string | null | undefined {

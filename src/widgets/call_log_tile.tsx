@@ -1,5 +1,6 @@
+import type { CallLogModel } from '../models/call_log_model.ts';
 import { AvatarWidget } from './avatar_widget.tsx';
-import type { CallStatusName, CallTypeName } from './call_log_format.ts';
+import type { CallStatusName } from './call_log_format.ts';
 import {
   directionIcon,
   formatDuration,
@@ -10,16 +11,8 @@ import {
 import styles from './call_log_tile.module.css';
 import { Icon } from './icons.tsx';
 
-/** The fields of a call log that a history row reads. */
-export interface CallLogTileEntry {
-  callType: CallTypeName;
-  status: CallStatusName;
-  duration: number;
-  startedAt: Date;
-}
-
 export interface CallLogTileProps {
-  callLog: CallLogTileEntry;
+  callLog: CallLogModel;
   isOutgoing: boolean;
   otherName: string;
   otherAvatarUrl?: string | null;
@@ -37,13 +30,18 @@ export function CallLogTile({
   onTap,
   now,
 }: CallLogTileProps) {
-  const missed = callLog.status === 'missed';
-  const typeIcon = callLog.callType === 'video' ? 'videocam' : 'call';
-  const status = statusText(callLog.status, isOutgoing);
+  const callStatus = callLog.status.name as CallStatusName;
+  const isVideo = callLog.callType.name === 'video';
+  const missed = callStatus === 'missed';
+  const typeIcon = isVideo ? 'videocam' : 'call';
+  const status = statusText(callStatus, isOutgoing);
   const duration =
-    callLog.status === 'answered' && callLog.duration > 0 ? formatDuration(callLog.duration) : null;
-  const time = formatTimestamp(callLog.startedAt, now ?? new Date());
-  const kind = callLog.callType === 'video' ? 'video' : 'suara';
+    callStatus === 'answered' && callLog.duration > 0 ? formatDuration(callLog.duration) : null;
+  const time = formatTimestamp(
+    new Date(callLog.startedAt.millisecondsSinceEpoch),
+    now ?? new Date(),
+  );
+  const kind = isVideo ? 'video' : 'suara';
 
   return (
     <button
@@ -69,9 +67,9 @@ export function CallLogTile({
         </span>
         <span className={styles.detail}>
           <Icon
-            name={directionIcon(callLog.status, isOutgoing)}
+            name={directionIcon(callStatus, isOutgoing)}
             size={16}
-            color={getDirectionColor(callLog.status, isOutgoing)}
+            color={getDirectionColor(callStatus, isOutgoing)}
           />
           <Icon name={typeIcon} size={14} color="var(--color-text-secondary)" />
           <span style={{ color: missed ? 'rgb(var(--rgb-danger) / 0.8)' : undefined }}>

@@ -1,13 +1,19 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LocalDateTime } from '../models/date_time.ts';
+import { UserModel } from '../models/user_model.ts';
 import type { ContactTileProps } from './contact_tile.tsx';
 import { ContactTile } from './contact_tile.tsx';
 
 afterEach(cleanup);
 
+function user(id: string, displayName: string, isOnline: boolean): UserModel {
+  return new UserModel({ id, displayName, isOnline, createdAt: LocalDateTime.local(2025, 1, 1) });
+}
+
 function renderTile(overrides: Partial<ContactTileProps> = {}) {
   const props: ContactTileProps = {
-    user: { id: 'u1', displayName: 'Budi Santoso', avatarUrl: null, isOnline: true },
+    user: user('u1', 'Budi Santoso', true),
     onVoiceCall: vi.fn(),
     onVideoCall: vi.fn(),
     onOpenChat: vi.fn(),
@@ -34,7 +40,7 @@ describe('ContactTile', () => {
 
   it('shows the presence line and dot outside selection mode', () => {
     const { container } = renderTile({
-      user: { id: 'u2', displayName: 'Sari', isOnline: false },
+      user: user('u2', 'Sari', false),
     });
     expect(screen.getByText('Offline')).toBeTruthy();
     expect(container.querySelector('[data-online="false"]')).not.toBeNull();

@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'react';
+import type { UserModel } from '../models/user_model.ts';
 import { AvatarWidget } from './avatar_widget.tsx';
 import { IconButton } from './buttons.tsx';
 import { cx } from './class_names.ts';
@@ -6,16 +7,8 @@ import styles from './contact_tile.module.css';
 import type { IconName } from './icons.tsx';
 import { Icon } from './icons.tsx';
 
-/** The fields of a profile that a contact row reads. */
-export interface ContactTileUser {
-  id: string;
-  displayName: string;
-  avatarUrl?: string | null;
-  isOnline: boolean;
-}
-
 export interface ContactTileProps {
-  user: ContactTileUser;
+  user: UserModel;
   onVoiceCall: () => void;
   onVideoCall: () => void;
   onOpenChat: () => void;

@@ -72,10 +72,13 @@ export function CallLogTile({
             color={getDirectionColor(callStatus, isOutgoing)}
           />
           <Icon name={typeIcon} size={14} color="var(--color-text-secondary)" />
-          <span style={{ color: missed ? 'rgb(var(--rgb-danger) / 0.8)' : undefined }}>
+          <span
+            className={styles.status}
+            style={{ color: missed ? 'rgb(var(--rgb-danger) / 0.8)' : undefined }}
+          >
             {status}
           </span>
-          {duration ? <span>{` · ${duration}`}</span> : null}
+          {duration ? <span className={styles.duration}>{` · ${duration}`}</span> : null}
         </span>
       </span>
       <span className={styles.side}>

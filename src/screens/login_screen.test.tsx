@@ -1,6 +1,10 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LoginView } from './login_screen.tsx';
+import { Container, overrideWith, StateController } from '../core/container.ts';
+import { ContainerProvider } from '../core/use_entry.ts';
+import type { AuthNotifier } from '../providers/auth_provider.ts';
+import { AuthState, authStateProvider } from '../providers/auth_provider.ts';
+import { LoginScreen, LoginView } from './login_screen.tsx';
 
 afterEach(cleanup);
 
@@ -40,5 +44,45 @@ describe('LoginView', () => {
     expect(screen.getByRole('alert').textContent).toBe(error);
     rerender(<LoginView isLoading error={null} onSignIn={() => {}} />);
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+class FakeAuthNotifier extends StateController<AuthState> {
+  signIns = 0;
+  constructor() {
+    super(new AuthState());
+  }
+  async signIn(): Promise<void> {
+    this.signIns += 1;
+    this.state = this.state.copyWith({ isLoading: true, clearError: true });
+  }
+  fail(error: string): void {
+    this.state = new AuthState({ error });
+  }
+}
+
+describe('LoginScreen', () => {
+  it('shows the sign-in state and starts the sign-in through the controller', () => {
+    const fake = new FakeAuthNotifier();
+    const container = new Container({
+      overrides: [overrideWith(authStateProvider, () => fake as unknown as AuthNotifier)],
+    });
+    render(
+      <ContainerProvider container={container}>
+        <LoginScreen />
+      </ContainerProvider>,
+    );
+    act(() => fake.fail('Sign-in failed: popup closed'));
+    expect(screen.getByRole('alert').textContent).toBe('Sign-in failed: popup closed');
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'Masuk dengan Google' }));
+    });
+    expect(fake.signIns).toBe(1);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Masuk dengan Google' })).toHaveProperty(
+      'disabled',
+      true,
+    );
+    container.dispose();
   });
 });

@@ -1,4 +1,6 @@
 import { useState } from 'react';
+import { useController, useEntryState } from '../core/use_entry.ts';
+import { authStateProvider } from '../providers/auth_provider.ts';
 import { Spinner } from '../widgets/buttons.tsx';
 import { Icon } from '../widgets/icons.tsx';
 import styles from './login_screen.module.css';
@@ -75,5 +77,20 @@ export function LoginView({ isLoading, error, onSignIn }: LoginViewProps) {
         </p>
       </div>
     </main>
+  );
+}
+
+/** The route `/login`: the sign-in state in, the sign-in out. */
+export function LoginScreen() {
+  const state = useEntryState(authStateProvider);
+  const auth = useController(authStateProvider);
+  return (
+    <LoginView
+      isLoading={state.isLoading}
+      error={state.error}
+      onSignIn={() => {
+        void auth.signIn();
+      }}
+    />
   );
 }

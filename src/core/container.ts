@@ -1,0 +1,575 @@
+// The shared container: each entry is made on first read and shared; an entry made from others
+// is thrown away (and its resources released at once) when one of them is replaced, and made
+// again straight away if someone follows it, else on its next read.
+import { Logger } from './logger.ts';
+
+const log = new Logger('Container');
+const controllerLog = new Logger('StateController');
+
+export interface Controller<S> {
+  readonly state: S;
+  subscribe(listener: (state: S) => void): () => void;
+  dispose?(): void;
+}
+
+/** Base class for controllers: one immutable state record, replaced whole. */
+export abstract class StateController<S> implements Controller<S> {
+  #state: S;
+  #listeners = new Set<(state: S) => void>();
+  #mounted = true;
+
+  protected constructor(initial: S) {
+    this.#state = initial;
+  }
+
+  get state(): S {
+    return this.#state;
+  }
+
+  /** Every assignment is a new state, even of an equal record. */
+  protected set state(next: S) {
+    if (!this.#mounted) {
+      throw new Error(`${this.constructor.name} was disposed; its state can no longer change`);
+    }
+    this.#state = next;
+    for (const listener of [...this.#listeners]) {
+      if (!this.#listeners.has(listener)) continue;
+      try {
+        listener(next);
+      } catch (error) {
+        controllerLog.error('A state listener failed', error);
+      }
+    }
+  }
+
+  subscribe(listener: (state: S) => void): () => void {
+    if (!this.#mounted) return () => {};
+    const wrapped = (state: S) => listener(state);
+    this.#listeners.add(wrapped);
+    return () => {
+      this.#listeners.delete(wrapped);
+    };
+  }
+
+  /** False after dispose; check it before publishing from a timer or after an await. */
+  get mounted(): boolean {
+    return this.#mounted;
+  }
+
+  dispose(): void {
+    this.#mounted = false;
+    this.#listeners.clear();
+  }
+}
+
+// Type-only brands: they keep the two kinds of entry apart and carry their types.
+declare const valueType: unique symbol;
+declare const controllerType: unique symbol;
+declare const stateType: unique symbol;
+
+export interface Entry<T> {
+  readonly name: string;
+  readonly [valueType]: T;
+}
+
+export interface ControllerEntry<C extends Controller<S>, S> {
+  readonly name: string;
+  readonly [controllerType]: C;
+  readonly [stateType]: S;
+}
+
+export type StateOf<C> = C extends Controller<infer S> ? S : never;
+
+type AnyEntry = Entry<unknown> | ControllerEntry<Controller<unknown>, unknown>;
+type Listener<S> = (previous: S | undefined, next: S) => void;
+
+export interface Ref {
+  /** The value; this entry is rebuilt when `e` is rebuilt. */
+  watch<T>(e: Entry<T>): T;
+  /** The state; this entry is rebuilt on every new state of `e` and when `e` is rebuilt. */
+  watch<S>(e: ControllerEntry<Controller<S>, S>): S;
+  /** No dependency. */
+  read<T>(e: Entry<T>): T;
+  read<S>(e: ControllerEntry<Controller<S>, S>): S;
+  /** The controller itself, no dependency. */
+  controller<C extends Controller<unknown>>(e: ControllerEntry<C, unknown>): C;
+  /** Follows the states of `e` without being rebuilt; removed when this entry is disposed. */
+  listen<S>(e: ControllerEntry<Controller<S>, S>, listener: Listener<S>): void;
+  /** Runs when this entry is disposed (at once if it already is). */
+  onDispose(callback: () => void): void;
+}
+
+type Kind = 'value' | 'controller';
+
+class EntryDefinition {
+  constructor(
+    readonly name: string,
+    readonly kind: Kind,
+    readonly create: (ref: Ref) => unknown,
+  ) {}
+}
+
+export function entry<T>(name: string, create: (ref: Ref) => T): Entry<T> {
+  return new EntryDefinition(name, 'value', create) as unknown as Entry<T>;
+}
+
+export function controllerEntry<C extends Controller<S>, S = StateOf<C>>(
+  name: string,
+  create: (ref: Ref) => C,
+): ControllerEntry<C, S> {
+  return new EntryDefinition(name, 'controller', create) as unknown as ControllerEntry<C, S>;
+}
+
+export interface Override {
+  readonly name: string;
+}
+
+class OverrideDefinition implements Override {
+  constructor(
+    readonly definition: EntryDefinition,
+    readonly create: (ref: Ref) => unknown,
+    /** Whether the container disposes what `create` returns. */
+    readonly owned: boolean,
+  ) {}
+
+  get name(): string {
+    return this.definition.name;
+  }
+}
+
+function definitionOf(e: AnyEntry): EntryDefinition {
+  if (!(e instanceof EntryDefinition)) throw new Error('Not a container entry');
+  return e;
+}
+
+/**
+ * A value entry gets a fixed value, which the container never disposes (the test owns it);
+ * a controller entry gets a factory, run at every build, whose controllers are disposed as usual.
+ */
+export function overrideWith<T>(e: Entry<T>, value: T): Override;
+export function overrideWith<C extends Controller<unknown>>(
+  e: ControllerEntry<C, unknown>,
+  create: (ref: Ref) => C,
+): Override;
+export function overrideWith(e: AnyEntry, valueOrCreate: unknown): Override {
+  const definition = definitionOf(e);
+  if (definition.kind === 'controller') {
+    return new OverrideDefinition(definition, valueOrCreate as (ref: Ref) => unknown, true);
+  }
+  return new OverrideDefinition(definition, () => valueOrCreate, false);
+}
+
+/** Replaces how an entry of either kind is made; what the factory returns is disposed as usual. */
+export function overrideWithFactory<T>(e: Entry<T>, create: (ref: Ref) => T): Override;
+export function overrideWithFactory<C extends Controller<unknown>>(
+  e: ControllerEntry<C, unknown>,
+  create: (ref: Ref) => C,
+): Override;
+export function overrideWithFactory(e: AnyEntry, create: (ref: Ref) => unknown): Override {
+  return new OverrideDefinition(definitionOf(e), create, true);
+}
+
+interface ListenerRecord {
+  readonly listener: Listener<unknown>;
+}
+
+interface SubscriberRecord {
+  readonly onChange: () => void;
+}
+
+/** What the container keeps of one entry across its rebuilds. */
+interface EntryNode {
+  readonly definition: EntryDefinition;
+  readonly create: (ref: Ref) => unknown;
+  readonly owned: boolean;
+  element: Element | null;
+  builds: number;
+  /** Last state of the latest controller, kept as `previous` for the next one. */
+  lastState: unknown;
+  readonly listeners: Set<ListenerRecord>;
+  readonly subscribers: Set<SubscriberRecord>;
+}
+
+/** One built instance of an entry. */
+interface Element {
+  readonly node: EntryNode;
+  status: 'building' | 'alive' | 'disposed';
+  /** Set when a dependency changed while this was still being created. */
+  stale: boolean;
+  value: unknown;
+  order: number;
+  readonly dependencies: Set<Element>;
+  readonly dependents: Set<Element>;
+  disposers: Array<() => void>;
+  unsubscribeState: (() => void) | null;
+}
+
+const maxBuildAttempts = 10;
+
+function isDisposable(value: unknown): value is { dispose(): void } {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { dispose?: unknown }).dispose === 'function'
+  );
+}
+
+function runGuarded(what: string, callback: () => void): void {
+  try {
+    callback();
+  } catch (error) {
+    log.error(what, error);
+  }
+}
+
+export class Container {
+  private readonly _nodes = new Map<EntryDefinition, EntryNode>();
+  private readonly _overrides = new Map<EntryDefinition, OverrideDefinition>();
+  private readonly _building: Element[] = [];
+  private readonly _queue: Array<() => void> = [];
+  private _order = 0;
+  private _depth = 0;
+  private _flushing = false;
+  private _disposed = false;
+
+  constructor(options?: { overrides?: Array<Override> }) {
+    for (const o of options?.overrides ?? []) {
+      if (!(o instanceof OverrideDefinition)) throw new Error('Not an override');
+      this._overrides.set(o.definition, o);
+    }
+  }
+
+  read<T>(e: Entry<T>): T;
+  read<S>(e: ControllerEntry<Controller<S>, S>): S;
+  read(e: AnyEntry): unknown {
+    return this._run(() => this._valueOf(this._elementFor(definitionOf(e))));
+  }
+
+  controller<C extends Controller<unknown>>(e: ControllerEntry<C, unknown>): C {
+    return this._run(() => this._elementFor(definitionOf(e)).value as C);
+  }
+
+  /**
+   * Follows the states of a controller entry, across rebuilds: a new controller's first state
+   * arrives as a new state with the old controller's last one as `previous`.
+   */
+  listen<S>(
+    e: ControllerEntry<Controller<S>, S>,
+    listener: Listener<S>,
+    options?: { fireImmediately?: boolean },
+  ): () => void {
+    const definition = definitionOf(e);
+    const record: ListenerRecord = { listener: listener as Listener<unknown> };
+    const node = this._run(() => {
+      this._elementFor(definition);
+      const n = this._nodeFor(definition);
+      n.listeners.add(record);
+      return n;
+    });
+    if (options?.fireImmediately) listener(undefined, this.read(e));
+    return () => {
+      node.listeners.delete(record);
+    };
+  }
+
+  /** For useSyncExternalStore: fires when the entry is rebuilt or its controller has a new state. */
+  subscribe(
+    e: Entry<unknown> | ControllerEntry<Controller<unknown>, unknown>,
+    onChange: () => void,
+  ): () => void {
+    this._assertAlive();
+    const node = this._nodeFor(definitionOf(e));
+    const record: SubscriberRecord = { onChange };
+    node.subscribers.add(record);
+    return () => {
+      node.subscribers.delete(record);
+    };
+  }
+
+  /** Disposes the entry now and rebuilds it: at once if followed, else on its next read. */
+  invalidate(e: Entry<unknown> | ControllerEntry<Controller<unknown>, unknown>): void {
+    this._assertAlive();
+    const element = this._nodes.get(definitionOf(e))?.element;
+    if (element) this._propagate([element], null);
+  }
+
+  /** Disposes every entry, the newest first. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    const elements = [...this._nodes.values()]
+      .map((n) => n.element)
+      .filter((el): el is Element => el !== null)
+      .sort((a, b) => b.order - a.order);
+    for (const el of elements) this._disposeElement(el);
+    for (const n of this._nodes.values()) {
+      n.listeners.clear();
+      n.subscribers.clear();
+    }
+    this._queue.length = 0;
+  }
+
+  private _assertAlive(): void {
+    if (this._disposed) throw new Error('The container was disposed');
+  }
+
+  // Notifications wait until the outermost container operation is done, so that listeners never
+  // run in the middle of a build or a disposal.
+  private _run<R>(operation: () => R): R {
+    this._assertAlive();
+    this._depth++;
+    try {
+      return operation();
+    } finally {
+      this._depth--;
+      this._flush();
+    }
+  }
+
+  private _flush(): void {
+    if (this._depth > 0 || this._flushing) return;
+    this._flushing = true;
+    try {
+      for (let job = this._queue.shift(); job; job = this._queue.shift()) job();
+    } finally {
+      this._flushing = false;
+    }
+  }
+
+  private _nodeFor(definition: EntryDefinition): EntryNode {
+    let node = this._nodes.get(definition);
+    if (!node) {
+      const override = this._overrides.get(definition);
+      node = {
+        definition,
+        create: override?.create ?? definition.create,
+        owned: override?.owned ?? true,
+        element: null,
+        builds: 0,
+        lastState: undefined,
+        listeners: new Set(),
+        subscribers: new Set(),
+      };
+      this._nodes.set(definition, node);
+    }
+    return node;
+  }
+
+  private _elementFor(definition: EntryDefinition): Element {
+    const node = this._nodeFor(definition);
+    const current = node.element;
+    if (current?.status === 'building') {
+      const start = this._building.indexOf(current);
+      const path = [...this._building.slice(Math.max(start, 0)), current].map(
+        (el) => el.node.definition.name,
+      );
+      throw new Error(`Dependency cycle: ${path.join(' -> ')}`);
+    }
+    return current ?? this._build(node);
+  }
+
+  private _valueOf(element: Element): unknown {
+    return element.node.definition.kind === 'controller'
+      ? (element.value as Controller<unknown>).state
+      : element.value;
+  }
+
+  private _build(node: EntryNode): Element {
+    for (let attempt = 1; ; attempt++) {
+      const element: Element = {
+        node,
+        status: 'building',
+        stale: false,
+        value: undefined,
+        order: Number.POSITIVE_INFINITY,
+        dependencies: new Set(),
+        dependents: new Set(),
+        disposers: [],
+        unsubscribeState: null,
+      };
+      node.element = element;
+      this._building.push(element);
+      let value: unknown;
+      try {
+        value = node.create(this._refFor(element));
+      } catch (error) {
+        // Leave nothing behind: no links, no listeners, no half-made instance.
+        this._unlink(element);
+        element.status = 'disposed';
+        node.element = null;
+        throw error;
+      } finally {
+        this._building.pop();
+      }
+      if (element.stale) {
+        this._unlink(element);
+        element.status = 'disposed';
+        if (node.owned && isDisposable(value)) {
+          runGuarded(`Disposing ${node.definition.name} failed`, () => value.dispose());
+        }
+        if (attempt >= maxBuildAttempts) {
+          node.element = null;
+          throw new Error(`${node.definition.name} kept changing while it was being created`);
+        }
+        continue;
+      }
+      this._adopt(element, value);
+      return element;
+    }
+  }
+
+  private _adopt(element: Element, value: unknown): void {
+    const node = element.node;
+    element.value = value;
+    element.status = 'alive';
+    element.order = this._order++;
+    const rebuilt = node.builds > 0;
+    node.builds++;
+    if (node.definition.kind === 'controller') {
+      const controller = value as Controller<unknown>;
+      const previous = node.lastState;
+      const next = controller.state;
+      node.lastState = next;
+      element.unsubscribeState = controller.subscribe((state) => this._onState(element, state));
+      if (rebuilt) this._enqueueNotify(node, previous, next);
+    } else if (rebuilt) {
+      this._enqueueNotify(node, undefined, undefined);
+    }
+  }
+
+  private _refFor(element: Element): Ref {
+    const name = element.node.definition.name;
+    const assertUsable = () => {
+      this._assertAlive();
+      if (element.status === 'disposed') {
+        throw new Error(`${name} was disposed; its ref can no longer be used`);
+      }
+    };
+    const resolve = (e: AnyEntry) => {
+      assertUsable();
+      return this._run(() => this._elementFor(definitionOf(e)));
+    };
+    const ref: Ref = {
+      watch: (e: AnyEntry) => {
+        const dependency = resolve(e);
+        element.dependencies.add(dependency);
+        dependency.dependents.add(element);
+        return this._valueOf(dependency);
+      },
+      read: (e: AnyEntry) => this._valueOf(resolve(e)),
+      controller: (e: AnyEntry) => resolve(e).value,
+      listen: (e: AnyEntry, listener: Listener<unknown>) => {
+        resolve(e);
+        const node = this._nodeFor(definitionOf(e));
+        const record: ListenerRecord = { listener };
+        node.listeners.add(record);
+        element.disposers.push(() => node.listeners.delete(record));
+      },
+      onDispose: (callback) => {
+        if (element.status === 'disposed') runGuarded(`Disposing ${name} failed`, callback);
+        else element.disposers.push(callback);
+      },
+    } as Ref;
+    return ref;
+  }
+
+  private _onState(element: Element, next: unknown): void {
+    if (element.status !== 'alive' || this._disposed) return;
+    const node = element.node;
+    const previous = node.lastState;
+    node.lastState = next;
+    this._propagate([...element.dependents], { node, previous, next });
+  }
+
+  /**
+   * Disposes `roots` and everything built on them (dependents first), reports the state change
+   * that caused it, then rebuilds in creation order whatever someone follows.
+   */
+  private _propagate(
+    roots: Element[],
+    change: { node: EntryNode; previous: unknown; next: unknown } | null,
+  ): void {
+    this._run(() => {
+      const doomed = new Set<Element>();
+      const visit = (el: Element) => {
+        if (doomed.has(el)) return;
+        doomed.add(el);
+        for (const d of el.dependents) visit(d);
+      };
+      for (const root of roots) visit(root);
+      const newestFirst = [...doomed].sort((a, b) => b.order - a.order);
+      for (const el of newestFirst) this._disposeElement(el);
+
+      if (change) this._enqueueNotify(change.node, change.previous, change.next);
+
+      for (const el of newestFirst.reverse()) {
+        const node = el.node;
+        if (node.element !== null || !this._isFollowed(node)) continue;
+        try {
+          this._build(node);
+        } catch (error) {
+          log.error(`Rebuilding ${node.definition.name} failed`, error);
+          // Let subscribers read again and meet the failure themselves.
+          this._enqueueNotify(node, undefined, undefined, false);
+        }
+      }
+    });
+  }
+
+  private _isFollowed(node: EntryNode): boolean {
+    return node.listeners.size > 0 || node.subscribers.size > 0;
+  }
+
+  // Reaches those who followed the entry when the change happened and still do when it is told.
+  private _enqueueNotify(
+    node: EntryNode,
+    previous: unknown,
+    next: unknown,
+    withState = true,
+  ): void {
+    const listeners = withState && node.definition.kind === 'controller' ? [...node.listeners] : [];
+    const subscribers = [...node.subscribers];
+    const name = node.definition.name;
+    this._queue.push(() => {
+      for (const record of listeners) {
+        if (!node.listeners.has(record)) continue;
+        runGuarded(`A listener of ${name} failed`, () => record.listener(previous, next));
+      }
+      for (const record of subscribers) {
+        if (!node.subscribers.has(record)) continue;
+        runGuarded(`A subscriber of ${name} failed`, () => record.onChange());
+      }
+    });
+  }
+
+  /** Runs the dispose hooks and cuts the element out of the graph. */
+  private _unlink(element: Element): void {
+    const disposers = element.disposers;
+    element.disposers = [];
+    for (const callback of disposers) {
+      runGuarded(`Disposing ${element.node.definition.name} failed`, callback);
+    }
+    for (const dependency of element.dependencies) dependency.dependents.delete(element);
+    element.dependencies.clear();
+    element.dependents.clear();
+  }
+
+  private _disposeElement(element: Element): void {
+    if (element.status === 'disposed') return;
+    this._unlink(element);
+    if (element.status === 'building') {
+      // Its create() is still on the stack; the build notices and starts over.
+      element.stale = true;
+      return;
+    }
+    element.status = 'disposed';
+    element.unsubscribeState?.();
+    element.unsubscribeState = null;
+    const node = element.node;
+    if (node.element === element) node.element = null;
+    const value = element.value;
+    if (node.owned && isDisposable(value)) {
+      runGuarded(`Disposing ${node.definition.name} failed`, () => value.dispose());
+    }
+  }
+}

@@ -1,0 +1,38 @@
+import { createClient } from '@supabase/supabase-js';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { KalvoApp } from './app.tsx';
+import { AppConfig } from './config/app_config.ts';
+import { Container, overrideWith } from './core/container.ts';
+import { Logger } from './core/logger.ts';
+import { ContainerProvider } from './core/use_entry.ts';
+import { lockPortrait, setSystemBars } from './platform/system_ui.ts';
+import { backendClientProvider } from './providers/backend_provider.ts';
+import { startUp } from './start_up.ts';
+
+startUp({
+  loadConfig: () => AppConfig.load(),
+  setUpPush: async () => {
+    throw new Error('This build carries no push project');
+  },
+  createBackendClient: (url, anonKey) =>
+    createClient(url, anonKey, {
+      auth: { flowType: 'pkce', autoRefreshToken: true, persistSession: true },
+    }),
+  lockPortrait,
+  setSystemBars,
+  runRoot: (client) => {
+    const element = document.getElementById('root');
+    if (!element) throw new Error('The page has no #root element');
+    const container = new Container({ overrides: [overrideWith(backendClientProvider, client)] });
+    createRoot(element).render(
+      <StrictMode>
+        <ContainerProvider container={container}>
+          <KalvoApp />
+        </ContainerProvider>
+      </StrictMode>,
+    );
+  },
+}).catch((error: unknown) => {
+  new Logger('Main').error('Start-up failed', error);
+});

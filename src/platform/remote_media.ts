@@ -44,6 +44,8 @@ export class BrowserRemoteAudioPlayer implements RemoteAudioPlayer {
 
   play(stream: MediaStreamLike): void {
     const element = this.element ?? this.createElement();
+    // Every remote track announces the same stream; start playback once.
+    if (element.srcObject === (stream as unknown as MediaStream)) return;
     attachMediaStream(element, stream);
   }
 

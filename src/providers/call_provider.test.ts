@@ -1,13 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../core/clock.ts';
+import { Container, overrideWith } from '../core/container.ts';
 import { captureLogs } from '../core/logger.ts';
 import { StreamController } from '../core/stream.ts';
 import { LocalDateTime } from '../models/date_time.ts';
 import { SignalingMessage, SignalingType } from '../models/signaling_message.ts';
 import { UserModel } from '../models/user_model.ts';
 import { MediaRenderer } from '../platform/media_renderer.ts';
+import { backendClientProvider } from './backend_provider.ts';
 import type { CallEngine, CallSignalSource } from './call_provider.ts';
-import { ActiveCallState, CallNotifier, CallState } from './call_provider.ts';
+import {
+  ActiveCallState,
+  CallNotifier,
+  CallState,
+  signalingServiceProvider,
+} from './call_provider.ts';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -403,5 +411,36 @@ describe('CallNotifier controls', () => {
     await t.deliver(signal(SignalingType.hangup));
     expect(t.missed).toEqual([]);
     expect(t.clock.pendingTimers).toBe(0);
+  });
+});
+
+describe('signalingServiceProvider', () => {
+  it('is shared, and is disposed with its container', async () => {
+    const unsubscribed: string[] = [];
+    const backend = {
+      channel: (name: string) => {
+        const channel = {
+          on: () => channel,
+          subscribe: () => channel,
+          send: async () => 'ok',
+          unsubscribe: async () => {
+            unsubscribed.push(name);
+            return 'ok';
+          },
+        };
+        return channel;
+      },
+    };
+    const container = new Container({
+      overrides: [overrideWith(backendClientProvider, backend as unknown as SupabaseClient)],
+    });
+    const service = container.read(signalingServiceProvider);
+    expect(container.read(signalingServiceProvider)).toBe(service);
+    await service.initialize('alice');
+    let done = false;
+    service.onSignalReceived.listen(() => {}, { onDone: () => (done = true) });
+    container.dispose();
+    await vi.waitFor(() => expect(done).toBe(true));
+    expect(unsubscribed).toEqual(['signaling:alice']);
   });
 });

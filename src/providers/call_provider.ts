@@ -1,15 +1,20 @@
 import type { Clock, Timer } from '../core/clock.ts';
 import { systemClock } from '../core/clock.ts';
-import { StateController } from '../core/container.ts';
+import { entry, StateController } from '../core/container.ts';
 import { Logger } from '../core/logger.ts';
 import type { Subscription } from '../core/stream.ts';
 import type { JsonMap } from '../models/json_fields.ts';
 import type { SignalingMessage } from '../models/signaling_message.ts';
 import { SignalingType } from '../models/signaling_message.ts';
 import { UserModel } from '../models/user_model.ts';
+import { BrowserAudioOutput } from '../platform/audio_output.ts';
+import { BrowserMediaCapture } from '../platform/media_capture.ts';
 import type { MediaRenderer } from '../platform/media_renderer.ts';
-import type { CallService } from '../services/call_service.ts';
-import type { SignalingService } from '../services/signaling_service.ts';
+import { BrowserPeerConnectionFactory } from '../platform/peer_connection.ts';
+import { BrowserRemoteAudioPlayer } from '../platform/remote_media.ts';
+import type { CallPlatform, CallService } from '../services/call_service.ts';
+import { SignalingService } from '../services/signaling_service.ts';
+import { backendClientProvider } from './backend_provider.ts';
 
 export const CallState = {
   idle: 'idle',
@@ -543,3 +548,24 @@ export class CallNotifier extends StateController<ActiveCallState> {
     super.dispose();
   }
 }
+
+/** The browser's capture, peer connections and audio routing for one-to-one calls. */
+export function createBrowserCallPlatform(): CallPlatform {
+  const audioOutput = new BrowserAudioOutput();
+  return {
+    media: new BrowserMediaCapture(),
+    peerConnections: new BrowserPeerConnectionFactory(),
+    audioOutput,
+    remoteAudio: new BrowserRemoteAudioPlayer(audioOutput),
+  };
+}
+
+export const callPlatformProvider = entry<CallPlatform>('callPlatformProvider', () =>
+  createBrowserCallPlatform(),
+);
+
+/** One signaling service for the container's life; its dispose runs when the container ends. */
+export const signalingServiceProvider = entry<SignalingService>(
+  'signalingServiceProvider',
+  (ref) => new SignalingService(ref.read(backendClientProvider)),
+);

@@ -1,19 +1,23 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../core/clock.ts';
-import { Container, overrideWith } from '../core/container.ts';
+import { Container, overrideWith, StateController } from '../core/container.ts';
 import { captureLogs } from '../core/logger.ts';
 import { StreamController } from '../core/stream.ts';
 import { LocalDateTime } from '../models/date_time.ts';
 import { SignalingMessage, SignalingType } from '../models/signaling_message.ts';
 import { UserModel } from '../models/user_model.ts';
 import { MediaRenderer } from '../platform/media_renderer.ts';
+import type { AuthNotifier } from './auth_provider.ts';
+import { AuthState, authStateProvider } from './auth_provider.ts';
 import { backendClientProvider } from './backend_provider.ts';
 import type { CallEngine, CallSignalSource } from './call_provider.ts';
 import {
   ActiveCallState,
   CallNotifier,
   CallState,
+  callProvider,
+  callServiceProvider,
   signalingServiceProvider,
 } from './call_provider.ts';
 
@@ -442,5 +446,52 @@ describe('signalingServiceProvider', () => {
     container.dispose();
     await vi.waitFor(() => expect(done).toBe(true));
     expect(unsubscribed).toEqual(['signaling:alice']);
+  });
+});
+
+class FakeAuth extends StateController<AuthState> {
+  constructor(initial: AuthState) {
+    super(initial);
+  }
+  set(next: AuthState) {
+    this.state = next;
+  }
+}
+
+describe('call entries', () => {
+  it('make the engine and controller for the signed-in user, anew at each sign-in change', async () => {
+    const joined: string[] = [];
+    const channel = {
+      on: () => channel,
+      subscribe: () => channel,
+      send: async () => 'ok',
+      unsubscribe: async () => 'ok',
+    };
+    const backend = {
+      channel: (name: string) => {
+        joined.push(name);
+        return channel;
+      },
+    };
+    const auth = new FakeAuth(new AuthState({ isLoggedIn: true, user: bob }));
+    const container = new Container({
+      overrides: [
+        overrideWith(backendClientProvider, backend as unknown as SupabaseClient),
+        overrideWith(authStateProvider, () => auth as unknown as AuthNotifier),
+      ],
+    });
+    const first = container.read(callServiceProvider);
+    const notifier = container.controller(callProvider);
+    expect(first.currentUserId).toBe('bob');
+    expect(container.read(callServiceProvider)).toBe(first);
+    await vi.waitFor(() => expect(joined).toEqual(['signaling:bob']));
+
+    auth.set(new AuthState({ isLoggedIn: false }));
+    const second = container.read(callServiceProvider);
+    expect(second).not.toBe(first);
+    expect(second.currentUserId).toBe('');
+    expect(notifier.mounted).toBe(false);
+    expect(container.controller(callProvider)).not.toBe(notifier);
+    container.dispose();
   });
 });

@@ -1,6 +1,8 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { AppConfig } from '../config/app_config.ts';
 import type { Clock, Timer } from '../core/clock.ts';
 import { systemClock } from '../core/clock.ts';
-import { entry, StateController } from '../core/container.ts';
+import { controllerEntry, entry, StateController } from '../core/container.ts';
 import { Logger } from '../core/logger.ts';
 import type { Subscription } from '../core/stream.ts';
 import type { JsonMap } from '../models/json_fields.ts';
@@ -12,8 +14,12 @@ import { BrowserMediaCapture } from '../platform/media_capture.ts';
 import type { MediaRenderer } from '../platform/media_renderer.ts';
 import { BrowserPeerConnectionFactory } from '../platform/peer_connection.ts';
 import { BrowserRemoteAudioPlayer } from '../platform/remote_media.ts';
-import type { CallPlatform, CallService } from '../services/call_service.ts';
+import { CallLogService } from '../services/call_log_service.ts';
+import type { CallPlatform } from '../services/call_service.ts';
+import { CallService } from '../services/call_service.ts';
+import { showMissedCallNotification } from '../services/notification_service.ts';
 import { SignalingService } from '../services/signaling_service.ts';
+import { authStateProvider } from './auth_provider.ts';
 import { backendClientProvider } from './backend_provider.ts';
 
 export const CallState = {
@@ -178,16 +184,7 @@ function errorText(error: unknown): string {
 }
 
 /** A profile lookup in `public_profiles`, one row at most. */
-export function publicProfileLookup(client: {
-  from(table: string): {
-    select(columns: string): {
-      eq(
-        column: string,
-        value: string,
-      ): { maybeSingle(): PromiseLike<{ data: unknown; error: unknown }> };
-    };
-  };
-}): ProfileLookup {
+export function publicProfileLookup(client: SupabaseClient): ProfileLookup {
   return async (userId) => {
     const { data, error } = await client
       .from('public_profiles')
@@ -568,4 +565,39 @@ export const callPlatformProvider = entry<CallPlatform>('callPlatformProvider', 
 export const signalingServiceProvider = entry<SignalingService>(
   'signalingServiceProvider',
   (ref) => new SignalingService(ref.read(backendClientProvider)),
+);
+
+/** The call-log writer of the call flows. */
+export const callLogServiceProvider = entry<CallLogService>(
+  'callLogServiceProvider',
+  (ref) => new CallLogService(ref.read(backendClientProvider)),
+);
+
+/**
+ * The engine for the signed-in user, made anew on every sign-in change. The container disposes
+ * the previous one, which ends a call it still runs.
+ */
+export const callServiceProvider = entry<CallService>('callServiceProvider', (ref) => {
+  const auth = ref.watch(authStateProvider);
+  const service = new CallService(auth.user?.id ?? '', {
+    backend: ref.read(backendClientProvider),
+    settings: AppConfig,
+    platform: ref.read(callPlatformProvider),
+  });
+  service.setDependencies(ref.watch(callLogServiceProvider), ref.watch(signalingServiceProvider));
+  return service;
+});
+
+export const callProvider = controllerEntry(
+  'callProvider',
+  (ref) =>
+    new CallNotifier(
+      ref.watch(authStateProvider),
+      ref.watch(callServiceProvider),
+      ref.watch(signalingServiceProvider),
+      {
+        fetchProfile: publicProfileLookup(ref.read(backendClientProvider)),
+        showMissedCallNotification,
+      },
+    ),
 );

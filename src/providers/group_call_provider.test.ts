@@ -1,17 +1,35 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AppConfig } from '../config/app_config.ts';
 import { FakeClock } from '../core/clock.ts';
+import { Container, overrideWith, StateController } from '../core/container.ts';
 import { captureLogs } from '../core/logger.ts';
 import { StreamController } from '../core/stream.ts';
 import { LocalDateTime } from '../models/date_time.ts';
 import type { JsonMap } from '../models/json_fields.ts';
 import { SignalingMessage, SignalingType } from '../models/signaling_message.ts';
 import { UserModel } from '../models/user_model.ts';
+import type { MediaStreamLike, MediaTrackLike } from '../platform/media_stream.ts';
+import type { PeerConnection } from '../platform/peer_connection.ts';
+import type { CallPlatform } from '../services/call_service.ts';
+import type { SignalingService } from '../services/signaling_service.ts';
+import { AuthState, authStateProvider } from './auth_provider.ts';
+import { backendClientProvider } from './backend_provider.ts';
+import {
+  ActiveCallState,
+  type CallNotifier,
+  callPlatformProvider,
+  callProvider,
+  signalingServiceProvider,
+} from './call_provider.ts';
 import {
   type GroupCallEngine,
   GroupCallNotifier,
   type GroupCallSignaling,
   GroupCallState,
   type GroupPresenceChannel,
+  groupCallProvider,
+  groupCallServiceProvider,
 } from './group_call_provider.ts';
 
 // ---- fakes of the engine, the signaling service and the presence channels ----
@@ -89,6 +107,8 @@ class FakeSignaling implements GroupCallSignaling {
   async sendBusy(callId: string, senderId: string, receiverId: string): Promise<void> {
     this.busy.push({ callId, senderId, receiverId });
   }
+  async sendAnswer(): Promise<void> {}
+  async sendIceCandidate(): Promise<void> {}
 }
 
 type Presence = Record<string, unknown>;
@@ -816,5 +836,145 @@ describe('disposal', () => {
     h.notifier.dispose();
     await h.clock.advance(60_000);
     expect(h.state.status).toBe('ringing');
+  });
+});
+
+describe('container entries', () => {
+  beforeAll(async () => {
+    await AppConfig.load(async () => 'SUPABASE_URL=http://127.0.0.1:54321\n');
+  });
+
+  class FakeAuth extends StateController<AuthState> {
+    constructor(initial: AuthState) {
+      super(initial);
+    }
+    replace(next: AuthState): void {
+      this.state = next;
+    }
+  }
+
+  class FakeOneToOne extends StateController<ActiveCallState> {
+    constructor(initial: ActiveCallState) {
+      super(initial);
+    }
+  }
+
+  function track(): MediaTrackLike & { stopped: boolean } {
+    return {
+      id: 'mic-track',
+      kind: 'audio',
+      enabled: true,
+      stopped: false,
+      stop() {
+        this.stopped = true;
+      },
+    };
+  }
+
+  function setup(oneToOnePhase: ActiveCallState['callState'] = 'idle') {
+    const micTrack = track();
+    const mic: MediaStreamLike = {
+      id: 'mic',
+      getTracks: () => [micTrack],
+      getAudioTracks: () => [micTrack],
+      getVideoTracks: () => [],
+      addTrack: () => {},
+      removeTrack: () => {},
+    };
+    const closed: boolean[] = [];
+    const peerConnection = (): PeerConnection => {
+      const index = closed.push(false) - 1;
+      return {
+        onIceCandidate: null,
+        onTrack: null,
+        onIceConnectionStateChange: null,
+        onConnectionStateChange: null,
+        addTrack: () => {},
+        createOffer: async () => ({ type: 'offer', sdp: 'sdp' }),
+        createAnswer: async () => ({ type: 'answer', sdp: 'sdp' }),
+        setLocalDescription: async () => {},
+        setRemoteDescription: async () => {},
+        addIceCandidate: async () => {},
+        replaceTrack: async () => false,
+        getStats: async () => [],
+        close: () => {
+          closed[index] = true;
+        },
+      };
+    };
+    const platform = {
+      media: {
+        queryPermission: async () => 'granted' as const,
+        getUserMedia: async () => mic,
+        captureVideoTrack: async () => {
+          throw new Error('No camera in a voice call');
+        },
+      },
+      peerConnections: { create: peerConnection },
+      audioOutput: { setSpeakerphoneOn: async () => ({ applied: true }), register: () => () => {} },
+      remoteAudio: { play: () => {}, stop: () => {} },
+    } satisfies CallPlatform;
+    const channels: FakeChannel[] = [];
+    const backend = {
+      channel: (topic: string) => {
+        const channel = new FakeChannel(topic, true);
+        channels.push(channel);
+        return channel;
+      },
+      functions: {
+        invoke: async () => ({ data: { iceServers: [] }, error: null }),
+      },
+    };
+    const signaling = new FakeSignaling();
+    const auth = new FakeAuth(new AuthState({ isLoggedIn: true, user: me }));
+    const container = new Container({
+      overrides: [
+        overrideWith(backendClientProvider, backend as unknown as SupabaseClient),
+        overrideWith(signalingServiceProvider, signaling as unknown as SignalingService),
+        overrideWith(callPlatformProvider, platform),
+        overrideWith(authStateProvider, () => auth as never),
+        overrideWith(
+          callProvider,
+          () =>
+            new FakeOneToOne(
+              new ActiveCallState({ callState: oneToOnePhase }),
+            ) as unknown as CallNotifier,
+        ),
+      ],
+    });
+    return { container, auth, signaling, channels, micTrack, closed };
+  }
+
+  it('a replaced sign-in state releases the microphone and links of the running call', async () => {
+    const { container, auth, channels, micTrack, closed } = setup();
+    const first = container.controller(groupCallProvider);
+    const engine = container.read(groupCallServiceProvider);
+    await first.startGroupCall([bima]);
+    channels.at(-1)?.show(p('me'), p('bima'));
+    await new FakeClock().flush();
+    expect(engine.peerConnections.size).toBe(1);
+
+    auth.replace(new AuthState({ isLoggedIn: true, user: me }));
+
+    expect(micTrack.stopped).toBe(true);
+    expect(closed).toEqual([true]);
+    expect(engine.callId).toBeNull();
+    expect(first.mounted).toBe(false);
+    const second = container.controller(groupCallProvider);
+    expect(second).not.toBe(first);
+    expect(container.read(groupCallServiceProvider)).not.toBe(engine);
+    expect(second.state.status).toBe('idle');
+    container.dispose();
+  });
+
+  it('answers an invitation with busy while a one-to-one call is connected', async () => {
+    const { container, signaling } = setup('connected');
+    container.controller(groupCallProvider);
+    signaling.controller.add(invite('anna', 'call-a'));
+    await new FakeClock().flush();
+
+    expect(container.read(groupCallProvider).status).toBe('idle');
+    expect(signaling.busy).toEqual([{ callId: 'call-a', senderId: 'me', receiverId: 'anna' }]);
+    container.dispose();
   });
 });

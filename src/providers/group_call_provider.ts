@@ -1,14 +1,21 @@
+import { AppConfig } from '../config/app_config.ts';
 import type { Clock, Timer } from '../core/clock.ts';
 import { systemClock } from '../core/clock.ts';
-import { StateController } from '../core/container.ts';
+import { controllerEntry, entry, StateController } from '../core/container.ts';
 import { Logger } from '../core/logger.ts';
 import type { Stream, Subscription } from '../core/stream.ts';
 import type { JsonMap } from '../models/json_fields.ts';
 import { type SignalingMessage, SignalingType } from '../models/signaling_message.ts';
 import type { UserModel } from '../models/user_model.ts';
+import type { CaptureConstraints } from '../platform/media_capture.ts';
 import type { MediaStreamLike } from '../platform/media_stream.ts';
+import { BrowserRemoteAudioPlayer } from '../platform/remote_media.ts';
 import { isSpeakingLevel } from '../services/group_call_policy.ts';
-import { groupCallType } from '../services/group_call_service.ts';
+import { GroupCallService, groupCallType } from '../services/group_call_service.ts';
+import { IceServerService } from '../services/ice_server_service.ts';
+import { authStateProvider } from './auth_provider.ts';
+import { backendClientProvider } from './backend_provider.ts';
+import { callPlatformProvider, callProvider, signalingServiceProvider } from './call_provider.ts';
 
 export const GroupCallStatus = {
   idle: 'idle',
@@ -624,3 +631,44 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
     if (this.mounted) this.state = next;
   }
 }
+
+/**
+ * The mesh engine of the signed-in user, made anew on every sign-in change and on a new
+ * signaling service. The container disposes the replaced engine, which releases the microphone
+ * and the peer connections of a call it still runs.
+ */
+export const groupCallServiceProvider = entry<GroupCallService>(
+  'groupCallServiceProvider',
+  (ref) => {
+    const auth = ref.watch(authStateProvider);
+    const signaling = ref.watch(signalingServiceProvider);
+    const platform = ref.read(callPlatformProvider);
+    return new GroupCallService(auth.user?.id ?? '', signaling, {
+      iceServerService: new IceServerService(ref.read(backendClientProvider), AppConfig),
+      peerConnections: platform.peerConnections,
+      microphone: {
+        queryPermission: (device) => platform.media.queryPermission(device),
+        // The capture layer hands the constraints to the browser as they are, voice processing
+        // included; its type only knows the one-to-one form.
+        getUserMedia: (constraints) =>
+          platform.media.getUserMedia(constraints as unknown as CaptureConstraints),
+      },
+      audioOutput: platform.audioOutput,
+      createRemoteAudioPlayer: () => new BrowserRemoteAudioPlayer(platform.audioOutput),
+    });
+  },
+);
+
+export const groupCallProvider = controllerEntry('groupCallProvider', (ref) => {
+  const auth = ref.watch(authStateProvider);
+  return new GroupCallNotifier(
+    auth,
+    ref.watch(groupCallServiceProvider),
+    ref.watch(signalingServiceProvider),
+    {
+      presence: ref.read(backendClientProvider),
+      // Read when an invitation arrives; following it would rebuild this controller.
+      oneToOnePhase: () => ref.read(callProvider).callState,
+    },
+  );
+});

@@ -127,11 +127,12 @@ describe('gateway', () => {
     expect(await response.json()).toMatchObject({ code, details: null, hint: null });
   });
 
-  it('REST passes the claims of a valid token to the handler', async () => {
+  it('REST hands a valid token to the policies, which give the anon role nothing', async () => {
     const response = await fetch(`${server.url}/rest/v1/users?select=*`, {
       headers: { apikey: server.anonKey, Authorization: `Bearer ${server.anonKey}` },
     });
-    expect(response.status).not.toBe(401);
+    expect(response.status).toBe(401);
+    expect((await response.json()).code).toBe('42501');
   });
 
   it('realtime broadcast over HTTP refuses an invalid token', async () => {

@@ -1,10 +1,16 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { envAssetPlugin } from './scripts/env_asset_plugin.ts';
+import { serviceWorkerPlugin } from './scripts/service_worker_plugin.ts';
 
 export default defineConfig({
-  plugins: [react(), envAssetPlugin(import.meta.dirname)],
-  server: { port: Number(process.env.KALVO_APP_PORT ?? 5173), strictPort: true },
+  plugins: [react(), envAssetPlugin(import.meta.dirname), serviceWorkerPlugin(import.meta.dirname)],
+  server: {
+    port: Number(process.env.KALVO_APP_PORT ?? 5173),
+    strictPort: true,
+    // The worker is served from /src/sw/ in development yet controls the whole app.
+    headers: { 'Service-Worker-Allowed': '/' },
+  },
   preview: { port: Number(process.env.KALVO_APP_PORT ?? 5173), strictPort: true },
   test: {
     projects: [

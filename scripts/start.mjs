@@ -1,11 +1,89 @@
-// Runs the app for development.
+// Runs the local backend and the app together: the backend first, then Vite once the backend
+// answers. On a first run it writes the app's .env for the local backend. Stopping either stops
+// both.
 import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { ensureDependencies, root } from './deps.mjs';
 
 ensureDependencies();
 
-const app = spawn('npx', ['vite'], { cwd: root, stdio: 'inherit' });
-const stop = () => app.kill('SIGTERM');
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
-app.on('exit', (code) => process.exit(code ?? 0));
+const port = Number(process.env.KALVO_SERVER_PORT || 54321);
+const host = process.env.KALVO_SERVER_HOST || '127.0.0.1';
+const probeHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+const healthUrl = `http://${probeHost.includes(':') ? `[${probeHost}]` : probeHost}:${port}/health`;
+const dataDir = resolve(root, process.env.KALVO_DATA_DIR || '.data');
+const envFile = resolve(root, '.env');
+
+const children = new Set();
+let stopping = false;
+
+function stopAll(code) {
+  if (stopping) return;
+  stopping = true;
+  for (const child of children) child.kill('SIGTERM');
+  if (children.size === 0) process.exit(code);
+  // A child that ignores SIGTERM must not keep the terminal.
+  setTimeout(() => process.exit(code), 5000).unref();
+}
+
+function run(name, command, args, env) {
+  const child = spawn(command, args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
+  children.add(child);
+  child.on('exit', (code, signal) => {
+    children.delete(child);
+    if (!stopping) console.log(`${name} stopped (${signal ?? code}); stopping the rest`);
+    stopAll(code ?? 0);
+    if (children.size === 0) process.exit(code ?? 0);
+  });
+  return child;
+}
+
+process.on('SIGINT', () => stopAll(0));
+process.on('SIGTERM', () => stopAll(0));
+
+async function waitForHealth(timeoutMs) {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline && !stopping) {
+    try {
+      const response = await fetch(healthUrl);
+      if (response.ok) return true;
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((done) => setTimeout(done, 250));
+  }
+  return false;
+}
+
+function writeEnvWhenAbsent() {
+  if (existsSync(envFile)) return;
+  const config = JSON.parse(readFileSync(resolve(dataDir, 'client-config.json'), 'utf8'));
+  const lines = [
+    '# Written by npm start for the local backend. Point these at a hosted project to move.',
+    `SUPABASE_URL=${config.url}`,
+    `SUPABASE_ANON_KEY=${config.anonKey}`,
+    `GOOGLE_WEB_CLIENT_ID=${config.googleClientId}`,
+    '',
+  ];
+  try {
+    // "wx": never replace a .env that appeared meanwhile.
+    writeFileSync(envFile, lines.join('\n'), { flag: 'wx' });
+    console.log('Wrote .env for the local backend');
+  } catch (error) {
+    if (error.code !== 'EEXIST') throw error;
+  }
+}
+
+run('backend', 'npx', ['tsx', 'server/main.ts']);
+if (!(await waitForHealth(60_000))) {
+  if (!stopping) console.error(`The backend did not answer at ${healthUrl}`);
+  stopAll(1);
+} else {
+  writeEnvWhenAbsent();
+  run('app', 'npx', ['vite'], { KALVO_APP_PORT: process.env.KALVO_APP_PORT || '5173' });
+}

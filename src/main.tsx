@@ -6,14 +6,18 @@ import { AppConfig } from './config/app_config.ts';
 import { Container, overrideWith } from './core/container.ts';
 import { Logger } from './core/logger.ts';
 import { ContainerProvider } from './core/use_entry.ts';
+import { defaultPushClient } from './platform/push_client_factory.ts';
 import { lockPortrait, setSystemBars } from './platform/system_ui.ts';
 import { backendClientProvider } from './providers/backend_provider.ts';
+import { firebaseMessagingBackgroundHandler } from './services/notification_service.ts';
 import { startUp } from './start_up.ts';
 
 startUp({
   loadConfig: () => AppConfig.load(),
   setUpPush: async () => {
-    throw new Error('This build carries no push project');
+    const push = defaultPushClient(() => AppConfig.supabaseUrl);
+    await push.initializeApp();
+    push.onBackgroundMessage(firebaseMessagingBackgroundHandler);
   },
   createBackendClient: (url, anonKey) =>
     createClient(url, anonKey, {

@@ -1,19 +1,167 @@
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
 import type { JwtClaims, TokenVerifier } from '../auth/claims.ts';
+import { broadcastRefusal, isUserClaims } from './access_rules.ts';
+import type { SerializerVersion } from './frame_codec.ts';
+import { RealtimeConnection } from './realtime_connection.ts';
+import { RealtimeHub } from './realtime_hub.ts';
 
 export interface RealtimeService {
   /** POST /realtime/v1/api/broadcast */
   handleBroadcast(request: Request, claims: JwtClaims): Promise<Response>;
+  /** Open sockets and the topics that have members, for health checks and benchmarks. */
+  stats?(): { sockets: number; channels: number; topics: number };
   close(): Promise<void>;
 }
 
+export interface RealtimeDeps {
+  verifyToken: TokenVerifier;
+  /** A socket that sends nothing for this long is dropped (the client heart-beats every 25 s). */
+  idleTimeoutMs?: number;
+  /** How often idle sockets and expired tokens are looked for. */
+  sweepIntervalMs?: number;
+  /** The clock for idle time and token expiry; tests pass a fake one. */
+  now?: () => number;
+  maxChannelsPerSocket?: number;
+  maxPayloadBytes?: number;
+}
+
+export const REALTIME_SOCKET_PATH = '/realtime/v1/websocket';
+
+const KIB = 1024;
+
 /** Serves /realtime/v1/websocket on the given HTTP server. */
-export function attachRealtime(
-  _server: Server,
-  _deps: { verifyToken: TokenVerifier },
-): RealtimeService {
-  return {
-    handleBroadcast: async () => new Response('Not implemented', { status: 501 }),
-    close: async () => {},
+export function attachRealtime(server: Server, deps: RealtimeDeps): RealtimeService {
+  const now = deps.now ?? Date.now;
+  const idleTimeoutMs = deps.idleTimeoutMs ?? 60_000;
+  const maxPayloadBytes = deps.maxPayloadBytes ?? 256 * KIB;
+  const limits = {
+    maxChannels: deps.maxChannelsPerSocket ?? 100,
+    maxPayloadBytes,
+    maxBufferedBytes: 16 * 1024 * KIB,
   };
+  const hub = new RealtimeHub(now);
+  const connections = new Set<RealtimeConnection>();
+  // Frames a little over the payload limit still get an answer; far larger ones end the socket.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * maxPayloadBytes });
+
+  const reject = (socket: Duplex, status: string) => {
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  };
+
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(request.url ?? '/', 'http://localhost');
+    if (url.pathname !== REALTIME_SOCKET_PATH && url.pathname !== `${REALTIME_SOCKET_PATH}/`) {
+      return; // another upgrade handler's path
+    }
+    socket.on('error', () => socket.destroy());
+    const vsnParam = url.searchParams.get('vsn');
+    const vsn: SerializerVersion | null =
+      vsnParam === null || vsnParam === '1.0.0' ? '1.0.0' : vsnParam === '2.0.0' ? '2.0.0' : null;
+    if (!vsn) return reject(socket, '400 Bad Request');
+    const apiKey = url.searchParams.get('apikey') ?? '';
+    void verifySafely(deps.verifyToken, apiKey).then((claims) => {
+      if (!claims) return reject(socket, '401 Unauthorized');
+      if (socket.destroyed) return;
+      wss.handleUpgrade(request, socket, head, (ws) => {
+        const connection = new RealtimeConnection(
+          ws,
+          vsn,
+          apiKey,
+          hub,
+          deps.verifyToken,
+          limits,
+          now,
+        );
+        connections.add(connection);
+        ws.on('close', () => connections.delete(connection));
+      });
+    });
+  };
+  server.on('upgrade', onUpgrade);
+
+  const sweep = setInterval(() => {
+    const at = now();
+    for (const connection of connections) {
+      if (at - connection.lastSeen > idleTimeoutMs) {
+        connection.terminate();
+        connections.delete(connection);
+        continue;
+      }
+      for (const sub of [...connection.channels.values()]) {
+        if (sub.expiresAt <= at) connection.closeChannelWithError(sub, 'Token has expired');
+      }
+    }
+  }, deps.sweepIntervalMs ?? 1_000);
+  sweep.unref();
+
+  return {
+    async handleBroadcast(request, claims) {
+      if (!isUserClaims(claims)) {
+        return json(401, { error: "Unauthorized: a signed-in user's token is required" });
+      }
+      const declared = Number(request.headers.get('content-length') ?? '0');
+      const bodyLimit = 4 * maxPayloadBytes;
+      if (declared > bodyLimit) return json(413, { error: 'Payload too large' });
+      const text = await request.text();
+      if (Buffer.byteLength(text) > bodyLimit) return json(413, { error: 'Payload too large' });
+      let body: unknown;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        return json(400, { error: 'Body must be JSON' });
+      }
+      const messages = (body as { messages?: unknown } | null)?.messages;
+      if (!Array.isArray(messages)) return json(400, { error: 'messages must be a list' });
+      const accepted: { topic: string; event: string; payload: unknown }[] = [];
+      for (const message of messages) {
+        const m = message as Record<string, unknown> | null;
+        if (!m || typeof m.topic !== 'string' || m.topic === '' || typeof m.event !== 'string') {
+          return json(400, { error: 'Each message needs a topic and an event' });
+        }
+        if (m.payload === undefined) return json(400, { error: 'Each message needs a payload' });
+        if (Buffer.byteLength(JSON.stringify(m.payload)) > maxPayloadBytes) {
+          return json(413, { error: 'Payload too large' });
+        }
+        const topic = `realtime:${m.topic}`;
+        const refusal = broadcastRefusal(topic, m.payload, claims.sub);
+        if (refusal) return json(403, { error: refusal });
+        accepted.push({ topic, event: m.event, payload: m.payload });
+      }
+      // All or nothing: a batch with one refused message delivers none of them.
+      for (const m of accepted) hub.broadcast(m.topic, m.event, m.payload, null);
+      return new Response(null, { status: 202 });
+    },
+
+    stats() {
+      let channels = 0;
+      for (const connection of connections) channels += connection.channels.size;
+      return { sockets: connections.size, channels, topics: hub.topicCount() };
+    },
+
+    async close() {
+      clearInterval(sweep);
+      server.off('upgrade', onUpgrade);
+      for (const connection of connections) connection.terminate();
+      connections.clear();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}
+
+async function verifySafely(verify: TokenVerifier, token: string): Promise<JwtClaims | null> {
+  if (token === '') return null;
+  try {
+    return await verify(token);
+  } catch {
+    return null;
+  }
+}
+
+function json(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { 'content-type': 'application/json' },
+  });
 }

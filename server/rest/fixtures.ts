@@ -6,11 +6,22 @@ export const citra = '33333333-3333-4333-8333-333333333333';
 /** Signed in, but owns no profile and is party to no call. */
 export const stranger = '99999999-9999-4999-8999-999999999999';
 
+/** Accounts that tests give a profile of their own. */
+const extraAccounts = [
+  '44444444-4444-4444-8444-444444444444',
+  '55555555-5555-4555-8555-555555555555',
+];
+
 export const budiCitraCall = 'c0000000-0000-4000-8000-0000000000bc';
 
 /** Three profiles and one call between budi and citra, with microsecond timestamps. */
 export async function seed(db: Database): Promise<void> {
   await db.pg.exec('truncate public.users, public.call_logs');
+  // Profiles belong to accounts, as they do once a user has signed in.
+  await db.pg.query(
+    'insert into auth.users (id) select unnest($1::uuid[]) on conflict do nothing',
+    [[ani, budi, citra, stranger, ...extraAccounts]],
+  );
   await db.pg.query(
     `insert into public.users (id, email, display_name, avatar_url, fcm_token, is_online, last_seen, created_at)
      values ($1, 'ani@example.com', 'Ani', null, 'tok-ani', true, '2026-01-01T10:00:00.123456Z', '2026-01-01T09:00:00.5Z'),

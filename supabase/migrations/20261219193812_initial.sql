@@ -15,19 +15,9 @@ create table public.users (
   created_at timestamptz not null default now()
 );
 
--- A profile follows its account where accounts live in auth.users (always on a hosted project);
--- the embedded server keeps its accounts elsewhere and gets no such constraint.
-do $$
-begin
-  if exists (
-    select 1 from information_schema.columns
-    where table_schema = 'auth' and table_name = 'users' and column_name = 'id' and data_type = 'uuid'
-  ) then
-    alter table public.users
-      add constraint users_id_fkey foreign key (id) references auth.users (id) on delete cascade;
-  end if;
-end
-$$;
+-- A profile follows its account: deleting the account deletes the profile.
+alter table public.users
+  add constraint users_id_fkey foreign key (id) references auth.users (id) on delete cascade;
 
 alter table public.users enable row level security;
 

@@ -1,0 +1,226 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createLocalJWKSet } from 'jose';
+import { addCorsHeaders, corsHeaders } from '../supabase/functions/_shared/cors.ts';
+import { handleIceToken } from '../supabase/functions/ice-token/handler.ts';
+import { handleSendFcm } from '../supabase/functions/send-fcm/handler.ts';
+import { AuthApi, requireApiKey } from './auth/auth_api.ts';
+import { IdTokenVerifier } from './auth/id_token_verifier.ts';
+import { loadJwtSecret } from './auth/jwt_secret.ts';
+import { TokenService } from './auth/token_service.ts';
+import { defaultGoogleClientId, defaultPort, defaultTurnTtlSeconds } from './config.ts';
+import { asRole, type Database, openDatabase } from './db/database.ts';
+import { toRequestListener } from './http/node_adapter.ts';
+import { bearerToken, json, notFound, restError } from './http/responses.ts';
+import { IdentityProvider } from './identity/identity_provider.ts';
+import { LocalPushService } from './push/local_push_service.ts';
+import { attachRealtime, type RealtimeService } from './realtime/realtime.ts';
+import { handleRest } from './rest/handler.ts';
+
+export interface ServerOptions {
+  /** 0 picks a free port. Default 54321. */
+  readonly port?: number;
+  /** Default 127.0.0.1: only this machine. "0.0.0.0" serves the local network. */
+  readonly host?: string;
+  /** Where the database and the server's secrets live; null keeps everything in memory. */
+  readonly dataDir?: string | null;
+  /** The address clients use; default http://localhost:<port>. */
+  readonly publicUrl?: string;
+  /** The web client id that ID tokens must be addressed to. */
+  readonly googleClientId?: string;
+  readonly turn?: {
+    readonly urls: readonly string[];
+    readonly secret: string;
+    readonly ttlSeconds?: number;
+  } | null;
+  readonly stunUrls?: readonly string[];
+  /** Otherwise kept in `<dataDir>/jwt-secret`, or made afresh in memory. */
+  readonly jwtSecret?: string;
+  /** Where failures of the server itself are reported; default the console. */
+  readonly log?: (message: string, error?: unknown) => void;
+}
+
+export interface KalvoServer {
+  readonly url: string;
+  readonly anonKey: string;
+  readonly serviceRoleKey: string;
+  readonly googleClientId: string;
+  readonly db: Database;
+  readonly push: LocalPushService;
+  readonly realtime: RealtimeService;
+  readonly identity: IdentityProvider;
+  close(): Promise<void>;
+}
+
+const loopbackHosts = new Set(['127.0.0.1', '::1', 'localhost', '0.0.0.0', '::']);
+
+/** Starts the local backend: auth, REST, realtime, functions, identity and push on one port. */
+export async function startServer(options: ServerOptions = {}): Promise<KalvoServer> {
+  const log =
+    options.log ?? ((message: string, error?: unknown) => console.error(message, error ?? ''));
+  const host = options.host ?? '127.0.0.1';
+  const dataDir = options.dataDir ?? null;
+  const googleClientId = options.googleClientId ?? defaultGoogleClientId;
+  const jwtSecret = loadJwtSecret({ dataDir, configured: options.jwtSecret });
+  const db = await openDatabase({ dataDir });
+
+  let handler: ((request: Request) => Promise<Response>) | null = null;
+  const httpServer = createServer();
+  try {
+    await listen(httpServer, options.port ?? defaultPort, host);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  const port = (httpServer.address() as AddressInfo).port;
+  const url = (
+    options.publicUrl ?? `http://${loopbackHosts.has(host) ? 'localhost' : host}:${port}`
+  ).replace(/\/+$/, '');
+
+  const tokens = new TokenService(jwtSecret, `${url}/auth/v1`);
+  const identity = await IdentityProvider.open({
+    dataDir,
+    issuer: `${url}/identity/v1`,
+    clientIds: [googleClientId],
+  });
+  const idTokens = new IdTokenVerifier(
+    [{ issuer: identity.issuer, keys: createLocalJWKSet(identity.jwks()) }],
+    googleClientId,
+  );
+  const auth = new AuthApi(db, tokens, idTokens);
+  const push = new LocalPushService();
+  const realtime = attachRealtime(httpServer, { verifyToken: tokens.verifyToken });
+  const [anonKey, serviceRoleKey] = await Promise.all([tokens.anonKey, tokens.serviceRoleKey]);
+
+  const turn = options.turn
+    ? {
+        urls: options.turn.urls,
+        secret: options.turn.secret,
+        ttlSeconds: options.turn.ttlSeconds ?? defaultTurnTtlSeconds,
+      }
+    : null;
+  const stunUrls = options.stunUrls ?? [];
+  const verifyUser = (token: string) => auth.verifyUser(token);
+  const functions = new Map<string, (request: Request) => Promise<Response>>([
+    ['ice-token', (request) => handleIceToken(request, { verifyUser, turn, stunUrls })],
+    [
+      'send-fcm',
+      (request) =>
+        handleSendFcm(request, {
+          verifyUser,
+          lookupToken: (receiverId) => lookupPushToken(db, receiverId),
+          sender: push,
+          log,
+        }),
+    ],
+  ]);
+
+  const route = async (request: Request): Promise<Response> => {
+    const path = new URL(request.url).pathname;
+    const [prefix, rest] = split(path);
+    switch (prefix) {
+      case '/auth/v1':
+        return auth.handle(request, rest);
+      case '/rest/v1': {
+        const refused = await requireApiKey(request, tokens);
+        if (refused) return refused;
+        const token = bearerToken(request);
+        if (!token) return restError(401, 'PGRST302', 'Anonymous access is disabled');
+        const claims = await tokens.verifyToken(token);
+        if (!claims) return restError(401, 'PGRST301', 'JWT is invalid or expired');
+        return handleRest(request, rest, { db, claims });
+      }
+      case '/realtime/v1': {
+        if (rest !== '/api/broadcast') return notFound();
+        if (request.method !== 'POST') return json({ message: 'Method not allowed' }, 405);
+        const refused = await requireApiKey(request, tokens);
+        if (refused) return refused;
+        const claims = await tokens.verifyToken(bearerToken(request) ?? '');
+        if (!claims) return json({ message: 'Invalid or missing JWT' }, 401);
+        return realtime.handleBroadcast(request, claims);
+      }
+      case '/functions/v1': {
+        const fn = functions.get(rest.slice(1));
+        return fn ? fn(request) : json({ error: 'Function not found' }, 404);
+      }
+      case '/identity/v1':
+        return identity.handle(request, rest);
+      case '/push/v1':
+        return push.handle(request, rest);
+      default:
+        if (path === '/health' && (request.method === 'GET' || request.method === 'HEAD')) {
+          return json({ status: 'ok' });
+        }
+        return notFound();
+    }
+  };
+
+  handler = async (request) => {
+    // The identity pages are served to the popup itself; no other site needs to read them.
+    const isIdentity = new URL(request.url).pathname.startsWith('/identity/');
+    if (isIdentity) return route(request);
+    if (request.method === 'OPTIONS') {
+      return new Response(null, { status: 204, headers: corsHeaders });
+    }
+    return addCorsHeaders(await route(request));
+  };
+  httpServer.on(
+    'request',
+    toRequestListener(
+      (request) =>
+        handler ? handler(request) : Promise.resolve(json({ message: 'Starting' }, 503)),
+      { baseUrl: url, onError: (error) => log('Request failed', error) },
+    ),
+  );
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    anonKey,
+    serviceRoleKey,
+    googleClientId,
+    db,
+    push,
+    realtime,
+    identity,
+    close: () => {
+      closing ??= (async () => {
+        await realtime.close();
+        push.close();
+        await new Promise<void>((resolve) => {
+          httpServer.close(() => resolve());
+          httpServer.closeAllConnections();
+        });
+        await db.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+/** "/auth/v1/token" → ["/auth/v1", "/token"]. */
+function split(path: string): [string, string] {
+  const match = /^(\/[^/]+\/v1)(\/.*)?$/.exec(path);
+  return match ? [match[1] as string, match[2] ?? ''] : ['', path];
+}
+
+/** The receiver's push token, read as the service role as the hosted function does. */
+async function lookupPushToken(db: Database, receiverId: string): Promise<string | null> {
+  return asRole(db, { role: 'service_role' }, async (tx) => {
+    const result = await tx.query<{ fcm_token: string | null }>(
+      'select fcm_token from public.users where id = $1',
+      [receiverId],
+    );
+    return result.rows[0]?.fcm_token ?? null;
+  });
+}

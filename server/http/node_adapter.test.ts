@@ -1,0 +1,77 @@
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type FetchHandler, maxBodyBytes, toRequestListener } from './node_adapter.ts';
+
+let server: Server | undefined;
+afterEach(async () => {
+  await new Promise((resolve) => server?.close(resolve));
+});
+
+async function serve(handler: FetchHandler, onError?: (error: unknown) => void): Promise<string> {
+  const created = createServer(
+    toRequestListener(handler, { baseUrl: 'http://localhost', onError }),
+  );
+  server = created;
+  await new Promise<void>((resolve) => created.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(created.address() as AddressInfo).port}`;
+}
+
+describe('toRequestListener', () => {
+  it('gives the handler the method, path, query, headers and body', async () => {
+    const url = await serve(async (request) =>
+      Response.json({
+        method: request.method,
+        url: request.url,
+        header: request.headers.get('x-test'),
+        body: await request.text(),
+      }),
+    );
+    const response = await fetch(`${url}/rest/v1/users?id=eq.1`, {
+      method: 'PATCH',
+      headers: { 'X-Test': 'yes' },
+      body: '{"a":1}',
+    });
+    expect(await response.json()).toEqual({
+      method: 'PATCH',
+      url: 'http://localhost/rest/v1/users?id=eq.1',
+      header: 'yes',
+      body: '{"a":1}',
+    });
+  });
+
+  it('refuses a streamed body over the limit before the handler sees it', async () => {
+    let called = false;
+    const url = await serve(async () => {
+      called = true;
+      return new Response('ok');
+    });
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest(`${url}/functions/v1/x`, { method: 'POST' }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      // No content-length: the size is only known while reading.
+      const chunk = Buffer.alloc(64 * 1024, 120);
+      for (let sent = 0; sent <= maxBodyBytes; sent += chunk.length) req.write(chunk);
+      req.end();
+    });
+    expect(status).toBe(413);
+    expect(called).toBe(false);
+  });
+
+  it('answers a failing handler with a 500 that tells nothing of the cause', async () => {
+    const errors: unknown[] = [];
+    const url = await serve(
+      async () => {
+        throw new Error('password=hunter2');
+      },
+      (error) => errors.push(error),
+    );
+    const response = await fetch(`${url}/x`);
+    expect(response.status).toBe(500);
+    expect(await response.text()).not.toContain('hunter2');
+    expect(errors).toHaveLength(1);
+  });
+});

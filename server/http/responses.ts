@@ -1,0 +1,39 @@
+/** JSON replies in the shapes each hosted service uses for its errors. */
+
+export function json(body: unknown, status = 200, headers?: Record<string, string>): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers },
+  });
+}
+
+/** The legacy auth error body, which every version of the client reads. */
+export function authError(status: number, errorCode: string, msg: string): Response {
+  return json({ code: status, error_code: errorCode, msg }, status);
+}
+
+/** A PostgREST-shaped error body. */
+export function restError(status: number, code: string, message: string, hint?: string): Response {
+  return json({ code, details: null, hint: hint ?? null, message }, status);
+}
+
+/** The gateway's reply when the API key is missing or unknown. */
+export function gatewayError(message: string, hint?: string): Response {
+  return json(hint ? { message, hint } : { message }, 401);
+}
+
+export function notFound(): Response {
+  return json({ message: 'Not found' }, 404);
+}
+
+export function methodNotAllowed(allowed: readonly string[]): Response {
+  return json({ message: 'Method not allowed' }, 405, { Allow: allowed.join(', ') });
+}
+
+/** Reads the bearer token of the Authorization header, or null. */
+export function bearerToken(request: Request): string | null {
+  const header = request.headers.get('authorization');
+  if (!header) return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match?.[1] ?? null;
+}

@@ -1,0 +1,33 @@
+import { chmodSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startServer } from './app.ts';
+import { readServerConfig } from './config.ts';
+
+// Runs the local backend until SIGINT or SIGTERM.
+const config = readServerConfig();
+const server = await startServer(config);
+
+// What the app's .env needs; all of it is public (the anon key is the client's key).
+const clientConfig = join(config.dataDir, 'client-config.json');
+writeFileSync(
+  clientConfig,
+  `${JSON.stringify({ url: server.url, anonKey: server.anonKey, googleClientId: server.googleClientId }, null, 2)}\n`,
+);
+chmodSync(clientConfig, 0o644);
+console.log(`Kalvo backend listening on ${server.url}`);
+
+let stopping = false;
+const stop = (signal: string) => {
+  if (stopping) return;
+  stopping = true;
+  console.log(`Stopping the Kalvo backend (${signal})`);
+  server.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error('Shutdown failed', error);
+      process.exit(1);
+    },
+  );
+};
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));

@@ -1,0 +1,88 @@
+import type {
+  LocalNotifications,
+  NotificationChannel,
+  NotificationDetails,
+} from './local_notifications.ts';
+
+/** What a shown notification carries, so the worker's click handler can read it back. */
+export interface ShownNotificationData {
+  readonly id: number;
+  readonly payload: string;
+  readonly channelId: string;
+}
+
+/** `showNotification` options as browsers take them (the DOM typings lag behind). */
+interface BrowserNotificationOptions extends NotificationOptions {
+  actions?: { action: string; title: string }[];
+  renotify?: boolean;
+  requireInteraction?: boolean;
+  vibrate?: number[];
+  timestamp?: number;
+}
+
+const vibration = [400, 200, 400, 200, 400];
+const launcherIcon = '/icons/launcher_icon.png';
+
+/**
+ * Notifications shown through a service worker registration; works in a page and in the worker
+ * itself. The web has no channels, so their settings are kept and applied per notification.
+ */
+export class LocalNotificationsBrowser implements LocalNotifications {
+  private readonly channels = new Map<string, NotificationChannel>();
+  private icon = launcherIcon;
+
+  constructor(
+    private readonly registration: () => Promise<ServiceWorkerRegistration>,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async initialize(settings: { readonly defaultIcon: string }): Promise<void> {
+    // Android resource names mean nothing to a browser; they map to the app's launcher icon.
+    this.icon = settings.defaultIcon.startsWith('@') ? launcherIcon : settings.defaultIcon;
+    await this.registration();
+  }
+
+  async createChannel(channel: NotificationChannel): Promise<void> {
+    this.channels.set(channel.id, channel);
+  }
+
+  async requestNotificationsPermission(): Promise<boolean> {
+    if (typeof Notification === 'undefined') return false;
+    if (Notification.permission !== 'default') return Notification.permission === 'granted';
+    if (typeof Notification.requestPermission !== 'function') return false;
+    return (await Notification.requestPermission()) === 'granted';
+  }
+
+  async requestFullScreenIntentPermission(): Promise<boolean> {
+    // No such permission on the web: a notification that needs interaction is the closest form.
+    return true;
+  }
+
+  async show(
+    id: number,
+    title: string,
+    body: string,
+    details: NotificationDetails,
+    payload: string,
+  ): Promise<void> {
+    const channel = this.channels.get(details.channelId);
+    const sound = details.playSound && (channel?.playSound ?? true);
+    const vibrate = details.enableVibration && (channel?.enableVibration ?? true);
+    const data: ShownNotificationData = { id, payload, channelId: details.channelId };
+    const options: BrowserNotificationOptions = {
+      body,
+      tag: String(id),
+      renotify: true,
+      requireInteraction: details.ongoing,
+      silent: !sound,
+      icon: this.icon,
+      badge: this.icon,
+      data,
+      actions: details.actions.map((a) => ({ action: a.id, title: a.label })),
+      ...(vibrate ? { vibrate: vibration } : {}),
+      ...(details.showWhen ? { timestamp: this.now() } : {}),
+    };
+    const registration = await this.registration();
+    await registration.showNotification(title, options);
+  }
+}

@@ -1,0 +1,251 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../core/clock.ts';
+import { captureLogs } from '../core/logger.ts';
+import { type GoogleSignIn, GoogleSignInException } from '../platform/google_sign_in.ts';
+import { AuthService } from '../services/auth_service.ts';
+import { FakeBackend, fakeSession } from '../services/fake_backend.ts';
+import type { NotificationService } from '../services/notification_service.ts';
+import { AuthNotifier, AuthState } from './auth_provider.ts';
+
+const row = (id: string, name: string) => ({
+  id,
+  email: `${id}@example.com`,
+  display_name: name,
+  avatar_url: null,
+  fcm_token: null,
+  is_online: true,
+  last_seen: null,
+  created_at: '2025-03-01T10:00:00.000',
+});
+
+class FakeGoogle implements GoogleSignIn {
+  answer: () => Promise<string> = async () => 'id-token';
+  async initialize() {}
+  authenticate() {
+    return this.answer();
+  }
+  async disconnect() {}
+}
+
+let backend: FakeBackend;
+let google: FakeGoogle;
+let clock: FakeClock;
+let events: string[];
+let notifications: NotificationService;
+let logs: ReturnType<typeof captureLogs>;
+let notifier: AuthNotifier | null;
+
+beforeEach(() => {
+  backend = new FakeBackend();
+  google = new FakeGoogle();
+  clock = new FakeClock(Date.UTC(2025, 2, 1));
+  events = [];
+  backend.respond = (q) => {
+    events.push(`${q.action} ${q.table}`);
+    return q.action === 'select' ? { data: row('u1', 'Ana') } : {};
+  };
+  notifications = {
+    initialize: async () => {
+      events.push('notifications.initialize');
+    },
+    saveFcmToken: async (id: string) => {
+      events.push(`notifications.saveFcmToken ${id}`);
+    },
+    clearFcmToken: async (id: string) => {
+      events.push(`notifications.clearFcmToken ${id}`);
+    },
+  } as unknown as NotificationService;
+  logs = captureLogs();
+  notifier = null;
+});
+
+afterEach(() => {
+  notifier?.dispose();
+  logs.restore();
+});
+
+function create(): AuthNotifier {
+  const service = new AuthService({
+    backend: backend.client,
+    googleSignIn: google,
+    webClientId: () => 'client',
+    clock,
+  });
+  notifier = new AuthNotifier(service, notifications, backend.client.auth);
+  return notifier;
+}
+
+describe('AuthState', () => {
+  it('keeps isLoggedIn in a copy and lets clearError win', () => {
+    const state = new AuthState({ isLoggedIn: true, error: 'old' });
+    const copy = state.copyWith({ isLoading: true, error: 'new', clearError: true });
+    expect(copy).toMatchObject({ isLoading: true, isLoggedIn: true, error: null });
+    expect(state.copyWith({ error: 'new' }).error).toBe('new');
+    expect(String(new AuthState())).toBe(
+      'AuthState(isLoading: false, isLoggedIn: false, user: null, error: null)',
+    );
+  });
+});
+
+describe('session at start', () => {
+  it('without a stored session ends signed out', async () => {
+    const auth = create();
+    expect(auth.state.isLoading).toBe(true);
+    await clock.flush();
+    expect(auth.state).toEqual(new AuthState());
+  });
+
+  it('adopts a restored session, then sets up notifications and saves the token', async () => {
+    backend.auth.session = fakeSession('u1', { user_metadata: { full_name: 'Ana' } });
+    const auth = create();
+    await clock.flush();
+    expect(auth.state).toMatchObject({ isLoading: false, isLoggedIn: true, error: null });
+    expect(auth.state.user?.id).toBe('u1');
+    expect(events).toEqual([
+      'upsert users',
+      'select users',
+      'notifications.initialize',
+      'notifications.saveFcmToken u1',
+    ]);
+  });
+
+  it('reports a failed session check', async () => {
+    backend.auth.getSessionError = new Error('storage broken');
+    const auth = create();
+    await clock.flush();
+    expect(auth.state).toEqual(new AuthState({ error: 'Session check failed: storage broken' }));
+  });
+
+  it('stays signed out when the profile cannot be built', async () => {
+    backend.auth.session = fakeSession('u1', { user_metadata: { full_name: 7 } });
+    const auth = create();
+    await clock.flush();
+    expect(auth.state.isLoggedIn).toBe(false);
+    expect(auth.state.error).toMatch(/^Failed to load profile: /);
+    expect(events).not.toContain('notifications.initialize');
+  });
+});
+
+describe('signIn', () => {
+  it('leaves the signed-in record to the backend event', async () => {
+    const session = fakeSession('u1');
+    backend.auth.signInAnswer = async () => {
+      // The client announces the session before its sign-in call returns.
+      backend.auth.emit('SIGNED_IN', session);
+      return { data: { user: session.user, session }, error: null };
+    };
+    const auth = create();
+    await clock.flush();
+    await auth.signIn();
+    await clock.flush();
+    expect(auth.state.isLoggedIn).toBe(true);
+    expect(auth.state.user?.displayName).toBe('Ana');
+  });
+
+  it('ends signed out without an error when the user cancels', async () => {
+    google.answer = async () => {
+      throw new GoogleSignInException('canceled', 'closed');
+    };
+    const auth = create();
+    await clock.flush();
+    await auth.signIn();
+    expect(auth.state).toEqual(new AuthState());
+  });
+
+  it('shows the time-out text when Google does not answer', async () => {
+    google.answer = () => new Promise(() => {});
+    const auth = create();
+    await clock.flush();
+    const done = auth.signIn();
+    await clock.advance(30_000);
+    await done;
+    expect(auth.state).toEqual(
+      new AuthState({ error: 'Sign-in timeout. Coba lagi atau cek konfigurasi Google OAuth.' }),
+    );
+  });
+
+  it('shows any other failure with its text', async () => {
+    google.answer = async () => {
+      throw new GoogleSignInException('uiUnavailable', 'blocked');
+    };
+    const auth = create();
+    await clock.flush();
+    await auth.signIn();
+    expect(auth.state.error).toBe('Sign-in failed: uiUnavailable - blocked');
+  });
+});
+
+describe('signOut', () => {
+  async function signedIn(): Promise<AuthNotifier> {
+    backend.auth.session = fakeSession('u1');
+    const auth = create();
+    await clock.flush();
+    events.length = 0;
+    return auth;
+  }
+
+  it('clears the push token before the backend session ends', async () => {
+    const auth = await signedIn();
+    const signOut = backend.auth.signOut.bind(backend.auth);
+    backend.auth.signOut = async () => {
+      events.push('auth.signOut');
+      return signOut();
+    };
+    await auth.signOut();
+    expect(events).toEqual(['notifications.clearFcmToken u1', 'update users', 'auth.signOut']);
+    expect(auth.state).toEqual(new AuthState());
+  });
+
+  it('keeps the user signed in when the backend refuses', async () => {
+    const auth = await signedIn();
+    backend.auth.signOutError = new Error('network down');
+    await auth.signOut();
+    expect(auth.state).toMatchObject({
+      isLoading: false,
+      isLoggedIn: true,
+      error: 'Sign-out failed: network down',
+    });
+    expect(auth.state.user?.id).toBe('u1');
+  });
+});
+
+describe('backend events', () => {
+  it('signs out on the signed-out event', async () => {
+    backend.auth.session = fakeSession('u1');
+    const auth = create();
+    await clock.flush();
+    backend.auth.emit('SIGNED_OUT', null);
+    expect(auth.state).toEqual(new AuthState());
+  });
+
+  it('replaces the user on a user update while signed in', async () => {
+    backend.auth.session = fakeSession('u1');
+    const auth = create();
+    await clock.flush();
+    backend.respond = () => ({ data: row('u1', 'Ana Baru') });
+    backend.auth.emit('USER_UPDATED', fakeSession('u1'));
+    await clock.flush();
+    expect(auth.state.user?.displayName).toBe('Ana Baru');
+    expect(auth.state.isLoggedIn).toBe(true);
+  });
+
+  it.each(['TOKEN_REFRESHED', 'INITIAL_SESSION', 'PASSWORD_RECOVERY', 'USER_UPDATED'])(
+    'ignores %s while signed out',
+    async (event) => {
+      const auth = create();
+      await clock.flush();
+      const before = auth.state;
+      backend.auth.emit(event, fakeSession('u1'));
+      await clock.flush();
+      expect(auth.state).toBe(before);
+    },
+  );
+
+  it('stops following events once disposed', async () => {
+    const auth = create();
+    await clock.flush();
+    auth.dispose();
+    notifier = null;
+    expect(backend.auth.listeners.size).toBe(0);
+  });
+});

@@ -1,0 +1,204 @@
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
+import { AppConfig } from '../config/app_config.ts';
+import { systemClock } from '../core/clock.ts';
+import { controllerEntry, entry, StateController } from '../core/container.ts';
+import type { UserModel } from '../models/user_model.ts';
+import { createGoogleSignIn } from '../platform/google_sign_in_factory.ts';
+import { defaultPushClient } from '../platform/push_client_factory.ts';
+import { AuthService, SignInTimeoutException } from '../services/auth_service.ts';
+import { NotificationService } from '../services/notification_service.ts';
+import { backendClientProvider } from './backend_provider.ts';
+
+/** Who is signed in. The default record is the signed-out state. */
+export class AuthState {
+  readonly isLoading: boolean;
+  readonly isLoggedIn: boolean;
+  readonly user: UserModel | null;
+  readonly error: string | null;
+
+  constructor(
+    init: {
+      isLoading?: boolean;
+      isLoggedIn?: boolean;
+      user?: UserModel | null;
+      error?: string | null;
+    } = {},
+  ) {
+    this.isLoading = init.isLoading ?? false;
+    this.isLoggedIn = init.isLoggedIn ?? false;
+    this.user = init.user ?? null;
+    this.error = init.error ?? null;
+    Object.freeze(this);
+  }
+
+  /** `isLoggedIn` is never changed by a copy; `clearError` wins over a given `error`. */
+  copyWith(changes: {
+    isLoading?: boolean;
+    user?: UserModel | null;
+    error?: string | null;
+    clearError?: boolean;
+  }): AuthState {
+    return new AuthState({
+      isLoading: changes.isLoading ?? this.isLoading,
+      isLoggedIn: this.isLoggedIn,
+      user: changes.user !== undefined ? changes.user : this.user,
+      error: changes.clearError ? null : changes.error !== undefined ? changes.error : this.error,
+    });
+  }
+
+  toString(): string {
+    return `AuthState(isLoading: ${this.isLoading}, isLoggedIn: ${this.isLoggedIn}, user: ${this.user?.displayName ?? 'null'}, error: ${this.error})`;
+  }
+}
+
+/** The parts of the backend's authentication client the controller follows. */
+export type AuthEvents = Pick<SupabaseClient['auth'], 'getSession' | 'onAuthStateChange'>;
+
+/** What a failure says about itself, for the texts shown to the user. */
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    return String((error as { message: unknown }).message);
+  }
+  return String(error);
+}
+
+/** Holds the sign-in state that the router and every user-bound entry read. */
+export class AuthNotifier extends StateController<AuthState> {
+  private readonly unsubscribe: () => void;
+
+  constructor(
+    private readonly authService: AuthService,
+    private readonly notificationService: NotificationService,
+    private readonly auth: AuthEvents,
+  ) {
+    super(new AuthState());
+    this.unsubscribe = this._listenToAuthStateChanges();
+    void this.checkSession();
+  }
+
+  async checkSession(): Promise<void> {
+    this.publish(this.state.copyWith({ isLoading: true, clearError: true }));
+    try {
+      const { data, error } = await this.auth.getSession();
+      if (error) throw error;
+      if (!data.session) {
+        this.publish(new AuthState());
+        return;
+      }
+      await this._handleSignedIn(data.session);
+    } catch (error) {
+      this.publish(new AuthState({ error: `Session check failed: ${describe(error)}` }));
+    }
+  }
+
+  async signIn(): Promise<void> {
+    this.publish(this.state.copyWith({ isLoading: true, clearError: true }));
+    try {
+      const response = await this.authService.signIn();
+      // With a session the backend's signed-in event finishes the job.
+      if (!response?.session) this.publish(new AuthState());
+    } catch (error) {
+      this.publish(
+        new AuthState({
+          error:
+            error instanceof SignInTimeoutException
+              ? 'Sign-in timeout. Coba lagi atau cek konfigurasi Google OAuth.'
+              : `Sign-in failed: ${describe(error)}`,
+        }),
+      );
+    }
+  }
+
+  async signOut(): Promise<void> {
+    this.publish(this.state.copyWith({ isLoading: true, clearError: true }));
+    try {
+      const user = this.state.user;
+      if (user) await this.notificationService.clearFcmToken(user.id);
+      await this.authService.signOut();
+      this.publish(new AuthState());
+    } catch (error) {
+      this.publish(
+        this.state.copyWith({ isLoading: false, error: `Sign-out failed: ${describe(error)}` }),
+      );
+    }
+  }
+
+  override dispose(): void {
+    this.unsubscribe();
+    super.dispose();
+  }
+
+  _listenToAuthStateChanges(): () => void {
+    const { data } = this.auth.onAuthStateChange((event, session) => {
+      // Not awaited: the client holds its session lock while it runs this callback, and the
+      // profile reads below need that lock.
+      if (event === 'SIGNED_IN' && session) {
+        void this._handleSignedIn(session);
+      } else if (event === 'SIGNED_OUT') {
+        this.publish(new AuthState());
+      } else if (event === 'USER_UPDATED' && session && this.state.isLoggedIn) {
+        void this._refreshUserProfile(session.user.id);
+      }
+    });
+    return () => data.subscription.unsubscribe();
+  }
+
+  async _handleSignedIn(session: Session): Promise<void> {
+    try {
+      this.publish(this.state.copyWith({ isLoading: true, clearError: true }));
+      const profile = await this.authService.getOrCreateUserProfile(session.user);
+      this.publish(new AuthState({ isLoggedIn: true, user: profile }));
+      void this._initializeNotifications(profile.id);
+    } catch (error) {
+      this.publish(new AuthState({ error: `Failed to load profile: ${describe(error)}` }));
+    }
+  }
+
+  async _refreshUserProfile(userId: string): Promise<void> {
+    try {
+      const profile = await this.authService.getUserProfile(userId);
+      if (profile) this.publish(this.state.copyWith({ user: profile }));
+    } catch {
+      // A refresh that fails keeps the profile already shown.
+    }
+  }
+
+  async _initializeNotifications(userId: string): Promise<void> {
+    await this.notificationService.initialize();
+    await this.notificationService.saveFcmToken(userId);
+  }
+
+  private publish(next: AuthState): void {
+    if (this.mounted) this.state = next;
+  }
+}
+
+export const authServiceProvider = entry(
+  'authServiceProvider',
+  (ref) =>
+    new AuthService({
+      backend: ref.watch(backendClientProvider),
+      googleSignIn: createGoogleSignIn(AppConfig.supabaseUrl, systemClock),
+      webClientId: () => AppConfig.googleWebClientId,
+    }),
+);
+
+export const notificationServiceProvider = entry(
+  'notificationServiceProvider',
+  (ref) =>
+    new NotificationService(
+      defaultPushClient(() => AppConfig.supabaseUrl),
+      ref.watch(backendClientProvider),
+    ),
+);
+
+export const authStateProvider = controllerEntry(
+  'authStateProvider',
+  (ref) =>
+    new AuthNotifier(
+      ref.watch(authServiceProvider),
+      ref.watch(notificationServiceProvider),
+      ref.watch(backendClientProvider).auth,
+    ),
+);

@@ -1,0 +1,107 @@
+import { type Clock, systemClock } from '../core/clock.ts';
+import { controllerEntry, StateController } from '../core/container.ts';
+import type { CallLogModel } from '../models/call_log_model.ts';
+import { CallLogService } from '../services/call_log_service.ts';
+import { AsyncValue } from './async_value.ts';
+import { authStateProvider } from './auth_provider.ts';
+import { backendClientProvider } from './backend_provider.ts';
+
+/** The one-to-one call's phase, by its name. */
+export type CallPhase = 'idle' | 'calling' | 'ringing' | 'connecting' | 'connected' | 'ended';
+
+export type CallLogState = AsyncValue<readonly CallLogModel[]>;
+
+/** How long after a call ends the history is read again, so the call shows with its outcome. */
+export const refreshAfterCallMs = 1500;
+
+export interface CallLogNotifierOptions {
+  readonly userId: string | null;
+  readonly service: CallLogService;
+  /** The call phase when the controller is made. */
+  readonly callPhase: CallPhase;
+  readonly clock?: Clock;
+}
+
+/** The signed-in user's recent call history. */
+export class CallLogNotifier extends StateController<CallLogState> {
+  private readonly userId: string | null;
+  private readonly service: CallLogService;
+  private readonly clock: Clock;
+  private logs: readonly CallLogModel[] = [];
+  private lastPhase: CallPhase | null = null;
+
+  constructor(options: CallLogNotifierOptions) {
+    super(AsyncValue.loading());
+    this.userId = options.userId;
+    this.service = options.service;
+    this.clock = options.clock ?? systemClock;
+    if (this.userId !== null) void this.fetchCallLogs();
+    this._checkAutoRefresh(options.callPhase);
+  }
+
+  /** The last list read, also while an error is shown. */
+  get lastFetched(): readonly CallLogModel[] {
+    return this.logs;
+  }
+
+  async fetchCallLogs(): Promise<void> {
+    const userId = this.userId;
+    if (userId === null) {
+      this.publish(AsyncValue.data(Object.freeze([])));
+      return;
+    }
+    this.publish(AsyncValue.loading());
+    try {
+      this.logs = await this.service.getCallLogs(userId);
+      this.publish(AsyncValue.data(Object.freeze([...this.logs])));
+    } catch (error) {
+      this.publish(AsyncValue.error(error));
+    }
+  }
+
+  refresh(): Promise<void> {
+    return this.fetchCallLogs();
+  }
+
+  async clearCallLogs(): Promise<void> {
+    const userId = this.userId;
+    if (userId === null) return;
+    this.publish(AsyncValue.loading());
+    try {
+      await this.service.clearCallLogs(userId);
+      this.logs = [];
+      this.publish(AsyncValue.data(Object.freeze([])));
+    } catch (error) {
+      this.publish(AsyncValue.error(error));
+    }
+  }
+
+  /** Told of every new one-to-one call state; only its phase matters here. */
+  onCallPhase(phase: CallPhase): void {
+    this._checkAutoRefresh(phase);
+  }
+
+  _checkAutoRefresh(phase: CallPhase): void {
+    const previous = this.lastPhase;
+    if (previous !== null && previous !== 'idle' && previous !== 'ended' && phase === 'ended') {
+      this.clock.setTimeout(() => {
+        if (this.mounted) void this.refresh();
+      }, refreshAfterCallMs);
+    }
+    this.lastPhase = phase;
+  }
+
+  private publish(next: CallLogState): void {
+    if (this.mounted) this.state = next;
+  }
+}
+
+export const callLogProvider = controllerEntry('callLogProvider', (ref) => {
+  const auth = ref.watch(authStateProvider);
+  return new CallLogNotifier({
+    userId: auth.user?.id ?? null,
+    service: new CallLogService(ref.read(backendClientProvider)),
+    // Until the call controller's entry exists the phase starts idle and nothing reports changes.
+    callPhase: 'idle',
+  });
+});

@@ -1,0 +1,314 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../core/clock.ts';
+import { captureLogs } from '../core/logger.ts';
+import { StreamController } from '../core/stream.ts';
+import type {
+  LocalNotifications,
+  NotificationChannel,
+  NotificationDetails,
+} from '../platform/local_notifications.ts';
+import type {
+  BackgroundMessageHandler,
+  PushClient,
+  PushPermissionStatus,
+  RemoteMessage,
+} from '../platform/push_client.ts';
+import { FakeBackend, fakeSession } from './fake_backend.ts';
+import {
+  configureNotificationContext,
+  firebaseMessagingBackgroundHandler,
+  NotificationService,
+  resetNotificationContextForTesting,
+  showIncomingCallNotificationFromMessage,
+  showMissedCallNotification,
+} from './notification_service.ts';
+
+interface Shown {
+  id: number;
+  title: string;
+  body: string;
+  details: NotificationDetails;
+  payload: Record<string, unknown>;
+}
+
+class FakeLocalNotifications implements LocalNotifications {
+  readonly calls: string[] = [];
+  readonly channels: NotificationChannel[] = [];
+  readonly shown: Shown[] = [];
+  failInitialize = false;
+  async initialize(settings: { defaultIcon: string }) {
+    this.calls.push(`initialize ${settings.defaultIcon}`);
+    if (this.failInitialize) throw new Error('no worker');
+  }
+  async createChannel(channel: NotificationChannel) {
+    this.channels.push(channel);
+  }
+  async requestNotificationsPermission() {
+    this.calls.push('notificationsPermission');
+    return true;
+  }
+  async requestFullScreenIntentPermission() {
+    this.calls.push('fullScreenPermission');
+    return true;
+  }
+  async show(
+    id: number,
+    title: string,
+    body: string,
+    details: NotificationDetails,
+    payload: string,
+  ) {
+    this.shown.push({ id, title, body, details, payload: JSON.parse(payload) });
+  }
+}
+
+class FakePush implements PushClient {
+  readonly refresh = new StreamController<string>();
+  readonly foreground = new StreamController<RemoteMessage>();
+  readonly opened = new StreamController<RemoteMessage>();
+  readonly onTokenRefresh = this.refresh.stream;
+  readonly onMessage = this.foreground.stream;
+  readonly onMessageOpenedApp = this.opened.stream;
+  permission: PushPermissionStatus = 'authorized';
+  token: string | null = 'device-token-123456';
+  backgroundHandler: BackgroundMessageHandler | null = null;
+  async initializeApp() {}
+  async requestPermission() {
+    return this.permission;
+  }
+  async getToken() {
+    return this.token;
+  }
+  onBackgroundMessage(handler: BackgroundMessageHandler) {
+    this.backgroundHandler = handler;
+  }
+}
+
+const message = (
+  data: Record<string, string>,
+  title: string | null = null,
+  messageId: string | null = 'm-1',
+): RemoteMessage => ({
+  messageId,
+  data,
+  notification: title === null ? null : { title, body: null },
+});
+
+let local: FakeLocalNotifications;
+let push: FakePush;
+let backend: FakeBackend;
+let clock: FakeClock;
+let logs: ReturnType<typeof captureLogs>;
+
+beforeEach(() => {
+  resetNotificationContextForTesting();
+  local = new FakeLocalNotifications();
+  configureNotificationContext({ localNotifications: local });
+  push = new FakePush();
+  backend = new FakeBackend();
+  clock = new FakeClock();
+  logs = captureLogs();
+});
+
+afterEach(() => {
+  logs.restore();
+  resetNotificationContextForTesting();
+});
+
+describe('incoming-call notification from a push', () => {
+  it('shows a video call under 4901 with the caller in the body', async () => {
+    await showIncomingCallNotificationFromMessage(
+      message({ type: 'incoming_call', call_type: 'video', caller_name: 'Budi', call_id: 'c1' }),
+    );
+    expect(local.shown).toHaveLength(1);
+    const [shown] = local.shown;
+    expect(shown).toMatchObject({
+      id: 4901,
+      title: 'Panggilan video masuk',
+      body: 'Budi memanggil Anda',
+      payload: { type: 'incoming_call', caller_name: 'Budi', call_type: 'video', call_id: 'c1' },
+    });
+    expect(shown?.details).toMatchObject({
+      channelId: 'incoming_calls',
+      ticker: 'Panggilan video masuk',
+      priority: 'max',
+      category: 'call',
+      fullScreenIntent: true,
+      ongoing: true,
+      actions: [{ id: 'open_call', label: 'Buka', showsUserInterface: true }],
+    });
+  });
+
+  it.each([
+    [{ caller_name: 'Citra' }, 'Judul', 'Citra'],
+    [{}, 'Judul', 'Judul'],
+    [{}, null, 'Panggilan masuk'],
+  ])('data %j with title %j names the caller %j', async (data, title, name) => {
+    await showIncomingCallNotificationFromMessage(
+      message({ type: 'incoming_call', ...data }, title),
+    );
+    expect(local.shown[0]?.body).toBe(`${name} memanggil Anda`);
+    expect(local.shown[0]?.title).toBe('Panggilan masuk');
+  });
+
+  it('leaves out a missing call id and keeps extra keys', async () => {
+    await showIncomingCallNotificationFromMessage(
+      message({ type: 'incoming_call', caller_name: 'Budi', room: 'r9' }),
+    );
+    expect(local.shown[0]?.payload).toEqual({
+      type: 'incoming_call',
+      caller_name: 'Budi',
+      call_type: 'voice',
+      room: 'r9',
+    });
+  });
+
+  it.each<Record<string, string>>([{ type: 'missed_call' }, { type: 'INCOMING_CALL' }, {}])(
+    'ignores the data %j',
+    async (data) => {
+      await showIncomingCallNotificationFromMessage(message(data));
+      expect(local.shown).toEqual([]);
+      expect(logs.messages()).toEqual([]);
+    },
+  );
+
+  it('logs a failure instead of raising it, and sets up again next time', async () => {
+    local.failInitialize = true;
+    await showIncomingCallNotificationFromMessage(message({ type: 'incoming_call' }));
+    expect(logs.messages()).toContain('Failed to show incoming call notification');
+    local.failInitialize = false;
+    await showIncomingCallNotificationFromMessage(message({ type: 'incoming_call' }));
+    expect(local.shown).toHaveLength(1);
+    expect(local.channels.map((c) => c.id)).toEqual(['incoming_calls']);
+  });
+});
+
+describe('missed-call notification', () => {
+  it.each([
+    ['video', 'Panggilan video terlewat'],
+    ['voice', 'Panggilan terlewat'],
+    ['Video', 'Panggilan terlewat'],
+  ])('a %s call is titled %j', async (callType, title) => {
+    await showMissedCallNotification(null, callType, 'Dewi');
+    expect(local.shown[0]).toMatchObject({
+      id: 4902,
+      title,
+      body: 'Panggilan dari Dewi',
+      payload: { type: 'missed_call', caller_name: 'Dewi', call_type: callType },
+    });
+    expect(local.shown[0]?.details).toMatchObject({
+      channelId: 'missed_calls',
+      priority: 'default',
+      ongoing: false,
+      fullScreenIntent: false,
+      actions: [],
+    });
+  });
+});
+
+describe('background handler', () => {
+  it('brings the push application up, shows the call and logs the message id', async () => {
+    const order: string[] = [];
+    configureNotificationContext({
+      initializePushApp: async () => {
+        order.push('push app');
+      },
+    });
+    await firebaseMessagingBackgroundHandler(
+      message({ type: 'incoming_call', caller_name: 'Budi' }, null, 'm-7'),
+    );
+    expect(order).toEqual(['push app']);
+    expect(local.shown[0]?.id).toBe(4901);
+    expect(logs.messages()).toContain('Background message: m-7');
+  });
+});
+
+describe('NotificationService', () => {
+  it('initialises in order and never logs the token', async () => {
+    const service = new NotificationService(push, backend.client);
+    await service.initialize();
+    expect(local.calls).toEqual([
+      'initialize @mipmap/launcher_icon',
+      'notificationsPermission',
+      'fullScreenPermission',
+    ]);
+    expect(logs.messages()).toContain('Permission status: authorized');
+    expect(logs.messages()).toContain('Initialized successfully');
+    expect(push.backgroundHandler).toBe(firebaseMessagingBackgroundHandler);
+    expect(logs.messages().join('\n')).not.toContain('device-token-123456');
+    await service.saveFcmToken('u1');
+    expect(backend.sent('users', 'update')[0]?.body).toEqual({ fcm_token: 'device-token-123456' });
+    expect(logs.messages()).toContain('FCM token saved for user: u1');
+  });
+
+  it('stops when permission is denied', async () => {
+    push.permission = 'denied';
+    const service = new NotificationService(push, backend.client);
+    await service.initialize();
+    expect(logs.messages()).toContain('Notifications denied by user');
+    expect(push.backgroundHandler).toBeNull();
+    await service.saveFcmToken('u1');
+    expect(backend.queries).toEqual([]);
+  });
+
+  it('logs a failure and returns normally', async () => {
+    push.requestPermission = async () => {
+      throw new Error('No push project is configured for this build');
+    };
+    const service = new NotificationService(push, backend.client);
+    await expect(service.initialize()).resolves.toBeUndefined();
+    expect(logs.messages()).toContain('Initialization failed');
+  });
+
+  it('saves a refreshed token for whoever is signed in', async () => {
+    backend.auth.session = fakeSession('u7');
+    const service = new NotificationService(push, backend.client);
+    await service.initialize();
+    push.refresh.add('refreshed-token-7890');
+    await clock.flush();
+    const [update] = backend.sent('users', 'update');
+    expect(update?.body).toEqual({ fcm_token: 'refreshed-token-7890' });
+    expect(update?.filters).toEqual([{ op: 'eq', column: 'id', value: 'u7' }]);
+    expect(service.currentToken).toBe('refreshed-token-7890');
+    expect(logs.messages().join('\n')).not.toContain('refreshed-token-7890');
+  });
+
+  it('raises a foreground incoming-call push as a notification once, however often set up', async () => {
+    const service = new NotificationService(push, backend.client);
+    await service.initialize();
+    await service.initialize();
+    push.foreground.add(message({ type: 'incoming_call', caller_name: 'Budi' }, 'Budi'));
+    await clock.flush();
+    expect(local.shown).toHaveLength(1);
+    expect(logs.messages().filter((m) => m === 'Foreground message: Budi')).toHaveLength(1);
+  });
+
+  it('logs a tap on a push notification with its data', async () => {
+    const service = new NotificationService(push, backend.client);
+    await service.initialize();
+    push.opened.add(message({ type: 'incoming_call', call_id: 'c1' }));
+    await clock.flush();
+    expect(logs.messages()).toContain('Notification tapped: {type: incoming_call, call_id: c1}');
+  });
+
+  it('clears the token in the row, and failures are only logged', async () => {
+    const service = new NotificationService(push, backend.client);
+    await service.clearFcmToken('u1');
+    expect(backend.sent('users', 'update')[0]?.body).toEqual({ fcm_token: null });
+    expect(logs.messages()).toContain('FCM token cleared for user: u1');
+    backend.respond = () => ({ error: { message: 'denied' } });
+    await expect(service.clearFcmToken('u1')).resolves.toBeUndefined();
+    expect(logs.messages()).toContain('Failed to clear FCM token');
+  });
+
+  it('forgets the token and its handlers on dispose', async () => {
+    const service = new NotificationService(push, backend.client);
+    await service.initialize();
+    service.dispose();
+    await service.saveFcmToken('u1');
+    push.foreground.add(message({ type: 'incoming_call' }));
+    await clock.flush();
+    expect(backend.queries).toEqual([]);
+    expect(local.shown).toEqual([]);
+  });
+});

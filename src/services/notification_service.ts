@@ -1,0 +1,335 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { Logger, registerSecret } from '../core/logger.ts';
+import type { Subscription } from '../core/stream.ts';
+import type {
+  LocalNotifications,
+  NotificationChannel,
+  NotificationDetails,
+} from '../platform/local_notifications.ts';
+import { LocalNotificationsBrowser } from '../platform/local_notifications_browser.ts';
+import type { PushClient, RemoteMessage } from '../platform/push_client.ts';
+import { appServiceWorker } from '../platform/push_client_service_worker.ts';
+
+const log = new Logger('NotificationService');
+
+export const incomingCallNotificationId = 4901;
+export const missedCallNotificationId = 4902;
+const launcherIcon = '@mipmap/launcher_icon';
+
+export const incomingCallsChannel: NotificationChannel = Object.freeze({
+  id: 'incoming_calls',
+  name: 'Panggilan masuk',
+  description: 'Notifikasi prioritas tinggi untuk panggilan masuk.',
+  importance: 'max',
+  showBadge: true,
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+  bypassDnd: false,
+  audioUsage: 'notification',
+  sound: 'default',
+});
+
+/** Created by the first notification posted to it, not up front. */
+export const missedCallsChannel: NotificationChannel = Object.freeze({
+  id: 'missed_calls',
+  name: 'Panggilan Terlewat',
+  description: 'Notifikasi untuk panggilan yang terlewat atau ditolak.',
+  importance: 'default',
+  showBadge: true,
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+  bypassDnd: false,
+  audioUsage: 'notification',
+  sound: 'default',
+});
+
+const incomingCallDetails = (title: string): NotificationDetails => ({
+  channelId: incomingCallsChannel.id,
+  ticker: title,
+  priority: 'max',
+  category: 'call',
+  visibility: 'public',
+  fullScreenIntent: true,
+  ongoing: true,
+  autoCancel: true,
+  playSound: true,
+  enableVibration: true,
+  showWhen: true,
+  actions: [
+    {
+      id: 'open_call',
+      label: 'Buka',
+      showsUserInterface: true,
+      cancelNotification: true,
+      semanticAction: 'call',
+    },
+  ],
+});
+
+const missedCallDetails = (title: string): NotificationDetails => ({
+  channelId: missedCallsChannel.id,
+  ticker: title,
+  priority: 'default',
+  category: null,
+  visibility: null,
+  fullScreenIntent: false,
+  ongoing: false,
+  autoCancel: true,
+  playSound: true,
+  enableVibration: true,
+  showWhen: true,
+  actions: [],
+});
+
+// Process-wide: one notification client per context (page or service worker), set up once.
+let localNotifications: LocalNotifications | null = null;
+let localNotificationsReady = false;
+let initializePushApp: () => Promise<void> = async () => {};
+
+/**
+ * Sets what the free functions use in this context: the worker passes its own registration's
+ * client and its push application; a page may rely on the defaults.
+ */
+export function configureNotificationContext(context: {
+  readonly localNotifications?: LocalNotifications;
+  readonly initializePushApp?: () => Promise<void>;
+}): void {
+  if (context.localNotifications) {
+    localNotifications = context.localNotifications;
+    localNotificationsReady = false;
+  }
+  if (context.initializePushApp) initializePushApp = context.initializePushApp;
+}
+
+function notificationClient(): LocalNotifications {
+  localNotifications ??= new LocalNotificationsBrowser(appServiceWorker);
+  return localNotifications;
+}
+
+async function ensureLocalNotificationsInitialized(): Promise<void> {
+  if (localNotificationsReady) return;
+  const client = notificationClient();
+  await client.initialize({ defaultIcon: launcherIcon });
+  await client.createChannel(incomingCallsChannel);
+  localNotificationsReady = true;
+}
+
+async function requestAndroidNotificationPermissions(): Promise<void> {
+  const client = notificationClient();
+  await client.requestNotificationsPermission();
+  await client.requestFullScreenIntentPermission();
+}
+
+function withoutNulls(entries: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(
+    Object.entries(entries).filter(([, value]) => value !== null && value !== undefined),
+  );
+}
+
+/** The entry point for push messages that arrive while no page of the app is in front. */
+export async function firebaseMessagingBackgroundHandler(message: RemoteMessage): Promise<void> {
+  await initializePushApp();
+  await showIncomingCallNotificationFromMessage(message);
+  log.info(`Background message: ${message.messageId}`);
+}
+
+export async function showIncomingCallNotificationFromMessage(
+  message: RemoteMessage,
+): Promise<void> {
+  const data = message.data;
+  if (data.type !== 'incoming_call') return;
+  const callerName = data.caller_name ?? message.notification?.title ?? 'Panggilan masuk';
+  const callType = data.call_type ?? 'voice';
+  const callId = data.call_id ?? null;
+  await showIncomingCallNotification(callId, callType, callerName, data);
+}
+
+export async function showIncomingCallNotification(
+  callId: string | null,
+  callType: string,
+  callerName: string,
+  extra: Readonly<Record<string, unknown>>,
+): Promise<void> {
+  try {
+    await ensureLocalNotificationsInitialized();
+    const title = callType === 'video' ? 'Panggilan video masuk' : 'Panggilan masuk';
+    const body = `${callerName} memanggil Anda`;
+    const payload = withoutNulls({
+      type: 'incoming_call',
+      caller_name: callerName,
+      call_type: callType,
+      call_id: callId,
+      ...extra,
+    });
+    await notificationClient().show(
+      incomingCallNotificationId,
+      title,
+      body,
+      incomingCallDetails(title),
+      JSON.stringify(payload),
+    );
+  } catch (error) {
+    log.error('Failed to show incoming call notification', error);
+  }
+}
+
+export async function showMissedCallNotification(
+  callId: string | null,
+  callType: string,
+  callerName: string,
+): Promise<void> {
+  try {
+    await ensureLocalNotificationsInitialized();
+    const title = callType === 'video' ? 'Panggilan video terlewat' : 'Panggilan terlewat';
+    const body = `Panggilan dari ${callerName}`;
+    const payload = withoutNulls({
+      type: 'missed_call',
+      caller_name: callerName,
+      call_type: callType,
+      call_id: callId,
+    });
+    await notificationClient().show(
+      missedCallNotificationId,
+      title,
+      body,
+      missedCallDetails(title),
+      JSON.stringify(payload),
+    );
+  } catch (error) {
+    log.error('Failed to show missed call notification', error);
+  }
+}
+
+/** A data map in the `{key: value, ...}` form of the log. */
+function describeData(data: Readonly<Record<string, string>>): string {
+  return `{${Object.entries(data)
+    .map(([key, value]) => `${key}: ${value}`)
+    .join(', ')}}`;
+}
+
+/** Keeps this device's push token in the signed-in user's row and turns pushes into alerts. */
+export class NotificationService {
+  private token: string | null = null;
+  private subscriptions: Subscription[] = [];
+  private disposed = false;
+
+  constructor(
+    private readonly push: PushClient,
+    private readonly backend: SupabaseClient,
+  ) {}
+
+  /** The token this device has, if any (never to be logged). */
+  get currentToken(): string | null {
+    return this.token;
+  }
+
+  async initialize(): Promise<void> {
+    try {
+      await ensureLocalNotificationsInitialized();
+      const status = await this.push.requestPermission();
+      log.info(`Permission status: ${status}`);
+      if (status === 'denied') {
+        log.info('Notifications denied by user');
+        return;
+      }
+      await requestAndroidNotificationPermissions();
+      const token = await this.push.getToken();
+      if (this.disposed) return;
+      registerSecret(token);
+      this.token = token;
+      log.info(token !== null ? 'FCM token obtained' : 'No FCM token available');
+
+      // A repeated run replaces the handlers of the earlier one instead of doubling them.
+      this.cancelSubscriptions();
+      this.subscriptions.push(
+        this.push.onTokenRefresh.listen((next) => {
+          registerSecret(next);
+          this.token = next;
+          void this._saveFcmTokenToSupabase(next);
+          log.info('FCM token refreshed');
+        }),
+        this.push.onMessage.listen((message) => this._handleForegroundMessage(message)),
+      );
+      this.push.onBackgroundMessage(firebaseMessagingBackgroundHandler);
+      this.subscriptions.push(
+        this.push.onMessageOpenedApp.listen((message) => this._handleNotificationTap(message)),
+      );
+      log.info('Initialized successfully');
+    } catch (error) {
+      log.error('Initialization failed', error);
+    }
+  }
+
+  async saveFcmToken(userId: string): Promise<void> {
+    const token = this.token;
+    if (token === null) return;
+    try {
+      const { error } = await this.backend
+        .from('users')
+        .update({ fcm_token: token })
+        .eq('id', userId);
+      if (error) throw error;
+      log.info(`FCM token saved for user: ${userId}`);
+    } catch (error) {
+      log.error('Failed to save FCM token', error);
+    }
+  }
+
+  async clearFcmToken(userId: string): Promise<void> {
+    try {
+      const { error } = await this.backend
+        .from('users')
+        .update({ fcm_token: null })
+        .eq('id', userId);
+      if (error) throw error;
+      log.info(`FCM token cleared for user: ${userId}`);
+    } catch (error) {
+      log.error('Failed to clear FCM token', error);
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.token = null;
+    this.cancelSubscriptions();
+  }
+
+  _handleForegroundMessage(message: RemoteMessage): void {
+    log.info(`Foreground message: ${message.notification?.title ?? 'null'}`);
+    void showIncomingCallNotificationFromMessage(message);
+  }
+
+  _handleNotificationTap(message: RemoteMessage): void {
+    log.info(`Notification tapped: ${describeData(message.data)}`);
+  }
+
+  async _saveFcmTokenToSupabase(token: string): Promise<void> {
+    try {
+      const {
+        data: { session },
+      } = await this.backend.auth.getSession();
+      if (!session) return;
+      const { error } = await this.backend
+        .from('users')
+        .update({ fcm_token: token })
+        .eq('id', session.user.id);
+      if (error) throw error;
+    } catch (error) {
+      log.error('Failed to update FCM token', error);
+    }
+  }
+
+  private cancelSubscriptions(): void {
+    for (const subscription of this.subscriptions) subscription.cancel();
+    this.subscriptions = [];
+  }
+}
+
+/** Forgets this context's notification set-up; tests start each case from scratch with it. */
+export function resetNotificationContextForTesting(): void {
+  localNotifications = null;
+  localNotificationsReady = false;
+  initializePushApp = async () => {};
+}

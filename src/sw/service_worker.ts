@@ -1,0 +1,107 @@
+// The service worker: background pushes become local notifications, and a tap on one (or on
+// its action) brings the app to the front. Only the free notification functions run here.
+import { initializeApp as initializeFirebaseApp } from 'firebase/app';
+import { getMessaging, onBackgroundMessage } from 'firebase/messaging/sw';
+import { LocalNotificationsBrowser } from '../platform/local_notifications_browser.ts';
+import { remoteMessageFrom } from '../platform/push_client.ts';
+import { firebaseConfigFromBuild, pushKindFromBuild } from '../platform/push_client_config.ts';
+import {
+  configureNotificationContext,
+  firebaseMessagingBackgroundHandler,
+} from '../services/notification_service.ts';
+
+// The worker globals this file uses (the project's type library is the page's).
+interface WorkerClient {
+  readonly url: string;
+  focus(): Promise<unknown>;
+  postMessage(message: unknown): void;
+}
+interface ExtendableEvent {
+  waitUntil(work: Promise<unknown>): void;
+}
+interface NotificationClickEvent extends ExtendableEvent {
+  readonly action: string;
+  readonly notification: { close(): void; readonly data: unknown };
+}
+interface WorkerMessageEvent extends ExtendableEvent {
+  readonly data: unknown;
+}
+interface WorkerScope {
+  readonly registration: ServiceWorkerRegistration;
+  readonly clients: {
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WorkerClient[]>;
+    openWindow(url: string): Promise<unknown>;
+    claim(): Promise<void>;
+  };
+  skipWaiting(): Promise<void>;
+  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
+  addEventListener(
+    type: 'notificationclick',
+    listener: (event: NotificationClickEvent) => void,
+  ): void;
+  addEventListener(type: 'message', listener: (event: WorkerMessageEvent) => void): void;
+}
+
+const scope = globalThis as unknown as WorkerScope;
+const env = import.meta.env as Record<string, string | undefined>;
+const firebaseConfig =
+  pushKindFromBuild(env.VITE_KALVO_PUSH) === 'fcm' ? firebaseConfigFromBuild(env) : null;
+
+let firebaseReady = false;
+function initializePushApp(): Promise<void> {
+  if (firebaseConfig && !firebaseReady) {
+    initializeFirebaseApp(firebaseConfig);
+    firebaseReady = true;
+  }
+  return Promise.resolve();
+}
+
+configureNotificationContext({
+  localNotifications: new LocalNotificationsBrowser(() => Promise.resolve(scope.registration)),
+  initializePushApp,
+});
+
+async function bringAppToFront(): Promise<void> {
+  const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const open = windows[0];
+  if (open) await open.focus();
+  else await scope.clients.openWindow('/');
+}
+
+scope.addEventListener('install', (event) => event.waitUntil(scope.skipWaiting()));
+scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.claim()));
+
+// Registered before the push SDK's own handler, so a tap on a notification it showed is also
+// reported to the pages as an app opened from a push.
+scope.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const data = event.notification.data as { FCM_MSG?: unknown } | null;
+  event.waitUntil(
+    (async () => {
+      await bringAppToFront();
+      if (data?.FCM_MSG) {
+        const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+        for (const client of windows) {
+          client.postMessage({ type: 'kalvo-push-opened', payload: data.FCM_MSG });
+        }
+      }
+    })(),
+  );
+});
+
+// Pushes of the local service reach a page first; one that is not in front passes them here.
+scope.addEventListener('message', (event) => {
+  const data = event.data as { type?: unknown; payload?: unknown } | null;
+  if (data?.type !== 'kalvo-background-push') return;
+  event.waitUntil(
+    firebaseMessagingBackgroundHandler(remoteMessageFrom(data.payload)).catch(() => {}),
+  );
+});
+
+// The push SDK's listeners must exist when the worker's first evaluation ends.
+if (firebaseConfig) {
+  void initializePushApp();
+  onBackgroundMessage(getMessaging(), (payload) => {
+    void firebaseMessagingBackgroundHandler(remoteMessageFrom(payload)).catch(() => {});
+  });
+}

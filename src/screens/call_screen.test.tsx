@@ -2,11 +2,17 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../core/clock.ts';
+import { Container, overrideWith, StateController } from '../core/container.ts';
 import { captureLogs } from '../core/logger.ts';
+import { ContainerProvider } from '../core/use_entry.ts';
 import type { AlertKind, AlertSound } from '../platform/alert_sound.ts';
+import { MediaRenderer } from '../platform/media_renderer.ts';
+import type { MediaStreamLike } from '../platform/media_stream.ts';
 import type { WakeLock } from '../platform/wake_lock.ts';
+import { ActiveCallState, type CallNotifier, callProvider } from '../providers/call_provider.ts';
 import {
   type CallPhase,
+  CallScreen,
   CallScreenView,
   type CallScreenViewProps,
   type CallViewState,
@@ -286,5 +292,72 @@ describe('CallScreenView', () => {
       unmount();
       expect(wakeLock.last).toBe('release');
     });
+  });
+});
+
+describe('CallScreen', () => {
+  class FakeCallNotifier extends StateController<ActiveCallState> {
+    readonly localRenderer = new MediaRenderer();
+    readonly remoteRenderer = new MediaRenderer();
+    readonly calls: string[] = [];
+    constructor() {
+      super(new ActiveCallState({ callState: 'connected', callType: 'video', remoteName: 'Ani' }));
+    }
+    async initializeRenderers() {
+      this.calls.push('initializeRenderers');
+    }
+    toggleMute() {
+      this.calls.push('toggleMute');
+      this.state = this.state.copyWith({ isMuted: !this.state.isMuted });
+    }
+    toggleSpeaker() {
+      this.calls.push('toggleSpeaker');
+    }
+    toggleCamera() {
+      this.calls.push('toggleCamera');
+    }
+    async switchCamera() {
+      this.calls.push('switchCamera');
+      throw new Error('no second camera');
+    }
+    async endCall() {
+      this.calls.push('endCall');
+    }
+  }
+
+  it('draws the controller record and renderer pictures and sends taps to the controller', async () => {
+    const logs = captureLogs();
+    const play = vi
+      .spyOn(HTMLMediaElement.prototype, 'play')
+      .mockImplementation(() => Promise.resolve());
+    const fake = new FakeCallNotifier();
+    const container = new Container({
+      overrides: [overrideWith(callProvider, () => fake as unknown as CallNotifier)],
+    });
+    const user = userEvent.setup();
+    const view = render(
+      <ContainerProvider container={container}>
+        <CallScreen />
+      </ContainerProvider>,
+    );
+    expect(fake.calls).toEqual(['initializeRenderers']);
+
+    const remote = { id: 'remote' } as unknown as MediaStreamLike;
+    act(() => {
+      fake.remoteRenderer.srcObject = remote;
+    });
+    expect(view.container.querySelector('video')?.srcObject).toBe(remote);
+
+    await user.click(screen.getByRole('button', { name: 'Mute' }));
+    expect(screen.getByRole('button', { name: 'Unmute' })).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Balik' }));
+    await user.click(screen.getByRole('button', { name: 'Akhiri' }));
+    await act(() => Promise.resolve());
+    view.unmount();
+    container.dispose();
+    play.mockRestore();
+    logs.restore();
+    expect(fake.calls).toEqual(['initializeRenderers', 'toggleMute', 'switchCamera', 'endCall']);
+    expect(logs.messages().some((m) => m.includes('Camera switch failed'))).toBe(true);
   });
 });

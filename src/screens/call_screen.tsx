@@ -1,9 +1,13 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { type Clock, systemClock } from '../core/clock.ts';
+import { Logger } from '../core/logger.ts';
+import { useController, useEntryState } from '../core/use_entry.ts';
 import { type AlertSound, browserAlertSound } from '../platform/alert_sound.ts';
 import { AlertSoundLoop } from '../platform/alert_sound_loop.ts';
+import type { MediaRenderer } from '../platform/media_renderer.ts';
 import { attachVideoStream } from '../platform/video_element.ts';
 import { browserWakeLock, type WakeLock } from '../platform/wake_lock.ts';
+import { callProvider } from '../providers/call_provider.ts';
 import { CallControls, CallIcon, type CallIconName } from '../widgets/call_controls.tsx';
 import styles from './call_screen.module.css';
 
@@ -241,4 +245,40 @@ function StreamVideo({
     return () => attachVideoStream(element, null, { muted: true });
   }, [stream]);
   return <video ref={ref} className={className} muted playsInline autoPlay aria-label={label} />;
+}
+
+const log = new Logger('CallScreen');
+
+function useRendererStream(renderer: MediaRenderer): MediaStream | null {
+  return useSyncExternalStore(
+    renderer.subscribe,
+    () => renderer.srcObject,
+  ) as unknown as MediaStream | null;
+}
+
+/** The route's screen: draws the call controller's record and sends it every tap. */
+export function CallScreen() {
+  const state = useEntryState(callProvider);
+  const notifier = useController(callProvider);
+  const localStream = useRendererStream(notifier.localRenderer);
+  const remoteStream = useRendererStream(notifier.remoteRenderer);
+
+  useEffect(() => {
+    void notifier.initializeRenderers();
+  }, [notifier]);
+
+  return (
+    <CallScreenView
+      state={state}
+      localStream={localStream}
+      remoteStream={remoteStream}
+      onToggleMute={() => notifier.toggleMute()}
+      onToggleSpeaker={() => notifier.toggleSpeaker()}
+      onToggleCamera={() => notifier.toggleCamera()}
+      onSwitchCamera={() => {
+        notifier.switchCamera().catch((error: unknown) => log.warn('Camera switch failed', error));
+      }}
+      onEndCall={() => void notifier.endCall()}
+    />
+  );
 }

@@ -1,13 +1,23 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Container, overrideWith, StateController } from '../core/container.ts';
+import { ContainerProvider } from '../core/use_entry.ts';
+import {
+  type GroupCallNotifier,
+  GroupCallState,
+  GroupParticipant,
+  groupCallProvider,
+} from '../providers/group_call_provider.ts';
 import {
   formatDuration,
+  GroupCallScreen,
   GroupCallScreenView,
   type GroupCallViewState,
   type GroupParticipantView,
   initialsOf,
 } from './group_call_screen.tsx';
+import { IncomingGroupCallScreen } from './incoming_group_call_screen.tsx';
 
 afterEach(cleanup);
 
@@ -175,5 +185,72 @@ describe('GroupCallScreenView', () => {
     expect(actions.onToggleMute).toHaveBeenCalledTimes(1);
     expect(actions.onLeaveGroupCall).toHaveBeenCalledTimes(1);
     expect(actions.onToggleSpeaker).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('GroupCallScreen and IncomingGroupCallScreen', () => {
+  class FakeGroupNotifier extends StateController<GroupCallState> {
+    readonly calls: string[] = [];
+    constructor() {
+      const inviter = new GroupParticipant({
+        userId: 'u-budi',
+        displayName: 'Budi Santoso',
+        hasJoined: true,
+      });
+      super(
+        new GroupCallState({
+          status: 'ringing',
+          initiatorName: 'Budi Santoso',
+          participants: new Map([[inviter.userId, inviter]]),
+        }),
+      );
+    }
+    rejectIncomingCall() {
+      this.calls.push('rejectIncomingCall');
+    }
+    async answerCall() {
+      this.calls.push('answerCall');
+      this.state = this.state.copyWith({ status: 'connected' });
+    }
+    toggleMute() {
+      this.calls.push('toggleMute');
+    }
+    toggleSpeaker() {
+      this.calls.push('toggleSpeaker');
+    }
+    async leaveGroupCall() {
+      this.calls.push('leaveGroupCall');
+      this.state = this.state.copyWith({ status: 'ended' });
+    }
+  }
+
+  it('ring, answer, talk and leave through the group controller', async () => {
+    const fake = new FakeGroupNotifier();
+    const container = new Container({
+      overrides: [overrideWith(groupCallProvider, () => fake as unknown as GroupCallNotifier)],
+    });
+    const user = userEvent.setup();
+    const view = render(
+      <ContainerProvider container={container}>
+        <IncomingGroupCallScreen />
+      </ContainerProvider>,
+    );
+    expect(screen.getByText('Budi Santoso')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Terima' }));
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+
+    view.rerender(
+      <ContainerProvider container={container}>
+        <GroupCallScreen />
+      </ContainerProvider>,
+    );
+    expect(screen.getByRole('listitem', { name: 'Budi Santoso' })).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Bisukan mikrofon' }));
+    await user.click(screen.getByRole('button', { name: 'Pengeras suara' }));
+    await user.click(screen.getByRole('button', { name: 'Tinggalkan panggilan' }));
+    expect(screen.getByRole('main').textContent).toBe('Panggilan Selesai');
+    expect(fake.calls).toEqual(['answerCall', 'toggleMute', 'toggleSpeaker', 'leaveGroupCall']);
+    view.unmount();
+    container.dispose();
   });
 });

@@ -1,4 +1,6 @@
 import { useState } from 'react';
+import { useController, useEntryState } from '../core/use_entry.ts';
+import { groupCallProvider } from '../providers/group_call_provider.ts';
 import { CallIcon } from '../widgets/call_controls.tsx';
 import styles from './group_call_screen.module.css';
 
@@ -190,5 +192,19 @@ export function PictureOrInitials({
     <span className={`${styles.initials} ${className ?? ''}`} aria-hidden="true">
       {initialsOf(name)}
     </span>
+  );
+}
+
+/** The route's screen: draws the group controller's record and sends it every tap. */
+export function GroupCallScreen() {
+  const state = useEntryState(groupCallProvider);
+  const notifier = useController(groupCallProvider);
+  return (
+    <GroupCallScreenView
+      state={state}
+      onToggleMute={() => notifier.toggleMute()}
+      onLeaveGroupCall={() => void notifier.leaveGroupCall()}
+      onToggleSpeaker={() => notifier.toggleSpeaker()}
+    />
   );
 }

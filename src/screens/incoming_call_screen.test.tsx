@@ -2,10 +2,17 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../core/clock.ts';
+import { Container, overrideWith, StateController } from '../core/container.ts';
 import { captureLogs } from '../core/logger.ts';
+import { ContainerProvider } from '../core/use_entry.ts';
 import type { AlertKind, AlertSound } from '../platform/alert_sound.ts';
 import type { Vibration, VibrationResult } from '../platform/vibration.ts';
-import { IncomingCallScreenView, type IncomingCallViewState } from './incoming_call_screen.tsx';
+import { ActiveCallState, type CallNotifier, callProvider } from '../providers/call_provider.ts';
+import {
+  IncomingCallScreen,
+  IncomingCallScreenView,
+  type IncomingCallViewState,
+} from './incoming_call_screen.tsx';
 
 afterEach(cleanup);
 
@@ -183,5 +190,41 @@ describe('IncomingCallScreenView', () => {
     await act(() => clock.advance(2000));
     logs.restore();
     expect(screen.queryByRole('status')).toBeNull();
+  });
+});
+
+describe('IncomingCallScreen', () => {
+  class FakeCallNotifier extends StateController<ActiveCallState> {
+    readonly calls: string[] = [];
+    constructor() {
+      super(new ActiveCallState({ callState: 'ringing', callType: 'video', remoteName: 'Siti' }));
+    }
+    async answerCall() {
+      this.calls.push('answerCall');
+    }
+    async rejectCall() {
+      this.calls.push('rejectCall');
+    }
+  }
+
+  it.each([
+    ['Terima', 'answerCall'],
+    ['Tolak', 'rejectCall'],
+  ])('%s runs %s of the call controller', async (label, operation) => {
+    const fake = new FakeCallNotifier();
+    const container = new Container({
+      overrides: [overrideWith(callProvider, () => fake as unknown as CallNotifier)],
+    });
+    const user = userEvent.setup();
+    const view = render(
+      <ContainerProvider container={container}>
+        <IncomingCallScreen />
+      </ContainerProvider>,
+    );
+    expect(screen.getByText('Panggilan Video Masuk')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: label }));
+    expect(fake.calls).toEqual([operation]);
+    view.unmount();
+    container.dispose();
   });
 });

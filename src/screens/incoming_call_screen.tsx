@@ -1,8 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { type Clock, systemClock } from '../core/clock.ts';
+import { useController, useEntryState } from '../core/use_entry.ts';
 import { type AlertSound, browserAlertSound } from '../platform/alert_sound.ts';
 import { AlertSoundLoop } from '../platform/alert_sound_loop.ts';
 import { browserVibration, type Vibration } from '../platform/vibration.ts';
+import { callProvider } from '../providers/call_provider.ts';
 import { CallIcon, type CallIconName } from '../widgets/call_controls.tsx';
 import { avatarLetter } from './call_screen.tsx';
 import styles from './incoming_call_screen.module.css';
@@ -149,5 +151,18 @@ function PictureOrLetter({ url, name }: { url: string | null; name: string | nul
     <span className={styles.letter} aria-hidden="true">
       {avatarLetter(name)}
     </span>
+  );
+}
+
+/** The route's screen: rings for the call controller's ringing call. */
+export function IncomingCallScreen() {
+  const state = useEntryState(callProvider);
+  const notifier = useController(callProvider);
+  return (
+    <IncomingCallScreenView
+      state={state}
+      onAnswerCall={() => void notifier.answerCall()}
+      onRejectCall={() => void notifier.rejectCall()}
+    />
   );
 }

@@ -1,4 +1,6 @@
 import type { CSSProperties } from 'react';
+import { useController, useEntryState } from '../core/use_entry.ts';
+import { groupCallProvider } from '../providers/group_call_provider.ts';
 import { CallIcon, type CallIconName } from '../widgets/call_controls.tsx';
 import { type GroupCallPhase, PictureOrInitials } from './group_call_screen.tsx';
 import styles from './incoming_group_call_screen.module.css';
@@ -85,5 +87,18 @@ function buildCallAction(
       </span>
       <span className={styles.actionLabel}>{label}</span>
     </button>
+  );
+}
+
+/** The route's screen: rings the group controller's invitation. */
+export function IncomingGroupCallScreen() {
+  const state = useEntryState(groupCallProvider);
+  const notifier = useController(groupCallProvider);
+  return (
+    <IncomingGroupCallScreenView
+      state={state}
+      onRejectIncomingCall={() => notifier.rejectIncomingCall()}
+      onAnswerCall={() => void notifier.answerCall()}
+    />
   );
 }

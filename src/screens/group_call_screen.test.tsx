@@ -15,7 +15,6 @@ import {
   GroupCallScreenView,
   type GroupCallViewState,
   type GroupParticipantView,
-  initialsOf,
 } from './group_call_screen.tsx';
 import { IncomingGroupCallScreen } from './incoming_group_call_screen.tsx';
 
@@ -75,20 +74,6 @@ describe('formatDuration', () => {
   });
 });
 
-describe('initialsOf', () => {
-  it.each([
-    ['budi santoso', 'BS'],
-    ['budi  santoso', 'BS'],
-    ['  ani  ', 'A'],
-    ['one two three', 'OT'],
-    ['   ', '?'],
-    ['', '?'],
-    [null, '?'],
-  ])('%j gives %s', (name, initials) => {
-    expect(initialsOf(name)).toBe(initials);
-  });
-});
-
 describe('GroupCallScreenView', () => {
   it.each(['idle', 'ended'] as const)('shows only "Panggilan Selesai" when %s', (status) => {
     setup({ status }, [person('a', 'Ani')]);
@@ -140,11 +125,13 @@ describe('GroupCallScreenView', () => {
   it('shows initials without a picture and when the picture fails', () => {
     setup({}, [
       person('a', 'budi santoso'),
+      person('e', 'eka  putri'),
       person('b', '   '),
       person('c', 'Citra', { avatarUrl: 'https://img.example/c.png' }),
       person('d', 'Dewi', { avatarUrl: '' }),
     ]);
     expect(card('budi santoso').textContent).toContain('BS');
+    expect(card('eka putri').textContent).toContain('EP');
     expect(card('?').textContent).toContain('?');
     expect(card('Dewi').textContent).toContain('D');
     const picture = card('Citra').querySelector('img') as HTMLImageElement;

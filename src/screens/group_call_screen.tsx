@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { useController, useEntryState } from '../core/use_entry.ts';
 import { groupCallProvider } from '../providers/group_call_provider.ts';
+import { getInitials } from '../widgets/avatar_widget.tsx';
 import { CallIcon } from '../widgets/call_controls.tsx';
 import styles from './group_call_screen.module.css';
 
@@ -39,14 +40,6 @@ const two = (n: number) => String(n).padStart(2, '0');
 export function formatDuration(seconds: number): string {
   const total = Math.max(0, Math.floor(seconds));
   return `${two(Math.floor(total / 60) % 60)}:${two(total % 60)}`;
-}
-
-/** First letters of the first two words, upper case; "?" for a blank name. */
-export function initialsOf(name: string | null | undefined): string {
-  const [first, second] = (name ?? '').trim().split(/\s+/).filter(Boolean);
-  if (!first) return '?';
-  const letters = (Array.from(first)[0] ?? '') + (second ? (Array.from(second)[0] ?? '') : '');
-  return letters.toUpperCase();
 }
 
 export function GroupCallScreenView({
@@ -190,7 +183,7 @@ export function PictureOrInitials({
   }
   return (
     <span className={`${styles.initials} ${className ?? ''}`} aria-hidden="true">
-      {initialsOf(name)}
+      {getInitials(name ?? '')}
     </span>
   );
 }

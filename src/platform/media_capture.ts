@@ -16,8 +16,15 @@ export interface VideoConstraints {
   height: { ideal: number };
 }
 
+/** Voice processing of the microphone; group calls ask for all three. */
+export interface AudioProcessing {
+  echoCancellation: boolean;
+  noiseSuppression: boolean;
+  autoGainControl: boolean;
+}
+
 export interface CaptureConstraints {
-  audio: boolean;
+  audio: boolean | AudioProcessing;
   video: false | VideoConstraints;
 }
 

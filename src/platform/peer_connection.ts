@@ -32,7 +32,8 @@ export interface PeerConnection {
   onIceConnectionStateChange: ((state: string) => void) | null;
   onConnectionStateChange: ((state: string) => void) | null;
   addTrack(track: MediaTrackLike, stream: MediaStreamLike): void;
-  createOffer(): Promise<SessionDescriptionInit>;
+  /** `iceRestart` gathers fresh credentials so a failed link can recover. */
+  createOffer(options?: { iceRestart?: boolean }): Promise<SessionDescriptionInit>;
   createAnswer(): Promise<SessionDescriptionInit>;
   setLocalDescription(description: SessionDescriptionInit): Promise<void>;
   setRemoteDescription(description: SessionDescriptionInit): Promise<void>;
@@ -67,8 +68,8 @@ class BrowserPeerConnection implements PeerConnection {
     this.pc.addTrack(track as MediaStreamTrack, stream as unknown as MediaStream);
   }
 
-  async createOffer(): Promise<SessionDescriptionInit> {
-    return this.pc.createOffer();
+  async createOffer(options?: { iceRestart?: boolean }): Promise<SessionDescriptionInit> {
+    return this.pc.createOffer(options);
   }
 
   async createAnswer(): Promise<SessionDescriptionInit> {

@@ -7,7 +7,6 @@ import type { Stream, Subscription } from '../core/stream.ts';
 import type { JsonMap } from '../models/json_fields.ts';
 import { type SignalingMessage, SignalingType } from '../models/signaling_message.ts';
 import type { UserModel } from '../models/user_model.ts';
-import type { CaptureConstraints } from '../platform/media_capture.ts';
 import type { MediaStreamLike } from '../platform/media_stream.ts';
 import { BrowserRemoteAudioPlayer } from '../platform/remote_media.ts';
 import { isSpeakingLevel } from '../services/group_call_policy.ts';
@@ -648,10 +647,7 @@ export const groupCallServiceProvider = entry<GroupCallService>(
       peerConnections: platform.peerConnections,
       microphone: {
         queryPermission: (device) => platform.media.queryPermission(device),
-        // The capture layer hands the constraints to the browser as they are, voice processing
-        // included; its type only knows the one-to-one form.
-        getUserMedia: (constraints) =>
-          platform.media.getUserMedia(constraints as unknown as CaptureConstraints),
+        getUserMedia: (constraints) => platform.media.getUserMedia(constraints),
       },
       audioOutput: platform.audioOutput,
       createRemoteAudioPlayer: () => new BrowserRemoteAudioPlayer(platform.audioOutput),

@@ -1,7 +1,11 @@
 import type { ReactNode } from 'react';
 import { Fragment, useEffect, useRef } from 'react';
+import { useController, useEntryState } from '../core/use_entry.ts';
 import type { CallLogModel } from '../models/call_log_model.ts';
 import type { UserModel } from '../models/user_model.ts';
+import { authStateProvider } from '../providers/auth_provider.ts';
+import { callLogProvider } from '../providers/call_log_provider.ts';
+import { callProvider } from '../providers/call_provider.ts';
 import { FilledButton } from '../widgets/buttons.tsx';
 import { CallLogTile } from '../widgets/call_log_tile.tsx';
 import { Icon } from '../widgets/icons.tsx';
@@ -9,7 +13,7 @@ import { PullToRefresh } from '../widgets/pull_to_refresh.tsx';
 import { SkeletonBone } from '../widgets/skeleton.tsx';
 import styles from './call_log_screen.module.css';
 import states from './list_states.module.css';
-import type { ListViewState } from './list_view_state.ts';
+import { type ListViewState, listViewStateOf } from './list_view_state.ts';
 
 export interface CallLogViewProps {
   state: ListViewState<CallLogModel>;
@@ -115,4 +119,22 @@ export function CallLogView({
     );
 
   return <div className={styles.screen}>{body}</div>;
+}
+
+/** The history tab: the call-log list in, a call back out. */
+export function CallLogScreen() {
+  const state = useEntryState(callLogProvider);
+  const history = useController(callLogProvider);
+  const auth = useEntryState(authStateProvider);
+  const call = useController(callProvider);
+  return (
+    <CallLogView
+      state={listViewStateOf(state)}
+      currentUserId={auth.user?.id ?? ''}
+      onFetchCallLogs={() => history.refresh()}
+      onStartCall={(userId, callType, profile) => {
+        void call.startCall(userId, callType, profile);
+      }}
+    />
+  );
 }

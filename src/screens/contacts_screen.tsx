@@ -1,6 +1,11 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { useEffect, useRef, useState } from 'react';
+import { useController, useEntry, useEntryState } from '../core/use_entry.ts';
 import type { UserModel } from '../models/user_model.ts';
+import { callProvider } from '../providers/call_provider.ts';
+import { contactsProvider } from '../providers/contacts_provider.ts';
+import { groupCallProvider } from '../providers/group_call_provider.ts';
+import { tandemServiceProvider } from '../providers/tandem_provider.ts';
 import { AppDialog } from '../widgets/app_dialog.tsx';
 import { FilledButton, IconButton, OutlinedButton, TextButton } from '../widgets/buttons.tsx';
 import { ContactTile } from '../widgets/contact_tile.tsx';
@@ -10,7 +15,7 @@ import { SkeletonBone } from '../widgets/skeleton.tsx';
 import { useSnackbar } from '../widgets/snackbar.tsx';
 import styles from './contacts_screen.module.css';
 import states from './list_states.module.css';
-import type { ListViewState } from './list_view_state.ts';
+import { type ListViewState, listViewStateOf } from './list_view_state.ts';
 
 /** Contacts a group call may invite; with the caller that makes eight people. */
 export const maxGroupContacts = 7;
@@ -293,5 +298,37 @@ export function ContactsView({
       ) : null}
       {snackbar}
     </div>
+  );
+}
+
+/** The contacts tab: the list and its search in, one-to-one and group calls out. */
+export function ContactsScreen() {
+  const state = useEntryState(contactsProvider);
+  const contacts = useController(contactsProvider);
+  const call = useController(callProvider);
+  const group = useController(groupCallProvider);
+  const tandem = useEntry(tandemServiceProvider);
+  return (
+    <ContactsView
+      state={listViewStateOf(state)}
+      onFetchContacts={() => contacts.fetchContacts()}
+      onSearchContacts={(query) => contacts.searchContacts(query)}
+      onStartCall={(contact, callType) => {
+        void call.startCall(contact.id, callType, contact);
+      }}
+      onStartGroupCall={(picked) => {
+        void group.startGroupCall(picked);
+      }}
+      isTessaroInstalled={() => tandem.isTessaroInstalled()}
+      onLaunchTessaro={(userId) => {
+        void tandem.launchTessaro(userId);
+      }}
+      onDownloadAndInstallTessaro={() => {
+        void tandem.downloadAndInstallTessaro();
+      }}
+      onOpenTessaroDownloadPage={() => {
+        tandem.openDownloadPage();
+      }}
+    />
   );
 }

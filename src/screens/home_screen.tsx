@@ -1,9 +1,14 @@
 import type { ReactNode } from 'react';
 import { useEffect, useId, useRef, useState } from 'react';
+import { useController, useEntryState } from '../core/use_entry.ts';
 import type { UserModel } from '../models/user_model.ts';
+import { authStateProvider } from '../providers/auth_provider.ts';
+import { callLogProvider } from '../providers/call_log_provider.ts';
 import { ConfirmDialog } from '../widgets/app_dialog.tsx';
 import { IconButton } from '../widgets/buttons.tsx';
 import { Icon } from '../widgets/icons.tsx';
+import { CallLogScreen } from './call_log_screen.tsx';
+import { ContactsScreen } from './contacts_screen.tsx';
 import styles from './home_screen.module.css';
 
 export interface HomeViewProps {
@@ -227,5 +232,27 @@ export function HomeView({
         />
       ) : null}
     </div>
+  );
+}
+
+/** The route `/home`: the signed-in user, the two tabs and the account actions. */
+export function HomeScreen() {
+  const auth = useEntryState(authStateProvider);
+  const authController = useController(authStateProvider);
+  const history = useEntryState(callLogProvider);
+  const historyController = useController(callLogProvider);
+  return (
+    <HomeView
+      user={auth.user}
+      hasCallLogs={history.kind === 'data' && history.value.length > 0}
+      contactsPage={<ContactsScreen />}
+      historyPage={<CallLogScreen />}
+      onClearCallLogs={() => {
+        void historyController.clearCallLogs();
+      }}
+      onSignOut={() => {
+        void authController.signOut();
+      }}
+    />
   );
 }

@@ -453,3 +453,31 @@ it('a companion link at launch leads to an approved call once the bridge exists'
   expect(started).toEqual([[ayuId, 'video']]);
   expect(href).toBe('https://kalvo.test/');
 });
+
+describe('openDownloadPage', () => {
+  it.each([
+    ['a download host', 'dl.example.com', ['https://dl.example.com/download']],
+    ['no download host', null, []],
+  ])('with %s opens %j', (_, host, expected) => {
+    const opened: string[] = [];
+    const service = new TandemService({
+      channels: { invokeMethod: async () => null, setMethodCallHandler: () => {} },
+      calls: {
+        currentUserId: () => null,
+        fetchUserById: async () => null,
+        confirmCallRequest: async () => false,
+        startCall: () => {},
+      },
+      downloadHost: host,
+      urls: {
+        canLaunchUrl: (url): url is string => url !== null,
+        launchUrl: (url) => {
+          opened.push(url);
+          return true;
+        },
+      },
+    });
+    expect(service.openDownloadPage()).toBe(expected.length > 0);
+    expect(opened).toEqual(expected);
+  });
+});

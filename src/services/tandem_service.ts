@@ -10,6 +10,7 @@ import {
   type MethodCall,
   tessaroPackageId,
 } from '../platform/host_channels.ts';
+import { canLaunchUrl, launchUrl } from '../platform/url_launcher.ts';
 
 export type RequestedCallType = 'voice' | 'video';
 
@@ -32,6 +33,13 @@ export interface TandemServiceOptions {
   calls: TandemCallBridge;
   /** Host name of the companion's download site; null when the build sets none. */
   downloadHost?: string | null;
+  urls?: UrlLauncher;
+}
+
+/** Opens web addresses with the platform's default handler. */
+export interface UrlLauncher {
+  canLaunchUrl(url: string | null): url is string;
+  launchUrl(url: string): boolean;
 }
 
 const userIdPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -54,6 +62,7 @@ export class TandemService {
   private readonly _log = new Logger('TandemService');
   private readonly _channels: HostChannels;
   private readonly _calls: TandemCallBridge;
+  private readonly _urls: UrlLauncher;
   /** The companion package's address, or null without a valid download host. */
   readonly downloadUrl: string | null;
   /** The companion's download page, for a manual download in the browser. */
@@ -62,10 +71,17 @@ export class TandemService {
   constructor(options: TandemServiceOptions) {
     this._channels = options.channels;
     this._calls = options.calls;
+    this._urls = options.urls ?? { canLaunchUrl, launchUrl };
     const origin = TandemService.downloadOrigin(options.downloadHost ?? null);
     this.downloadUrl = origin && `${origin}/download/tessaro.apk`;
     this.downloadPageUrl = origin && `${origin}/download`;
     this._channels.setMethodCallHandler(intentsChannel, (call) => this._handleIntentCall(call));
+  }
+
+  /** Opens the companion's download page when there is one the platform can open. */
+  openDownloadPage(): boolean {
+    const url = this.downloadPageUrl;
+    return this._urls.canLaunchUrl(url) && this._urls.launchUrl(url);
   }
 
   /** `https://<host>` for a bare host name (with an optional port), else null. */

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect } from 'react';
 import type { Container } from './core/container.ts';
 import { useContainer, useEntry } from './core/use_entry.ts';
 import { onAppResumed } from './platform/app_lifecycle.ts';
@@ -13,18 +13,36 @@ import {
   resumeGroup,
   resumeOneToOne,
 } from './router/call_navigation.ts';
-import { PlaceholderPage, type RoutePages, RouterView } from './router/router_view.tsx';
+import { type RoutePages, RouterView } from './router/router_view.tsx';
 import { HomeScreen } from './screens/home_screen.tsx';
 import { LoginScreen } from './screens/login_screen.tsx';
 import './styles/global_styles.ts';
 
+// The call screens load on first use, so the login route stays small on a slow network.
+const CallScreen = lazy(async () => ({
+  default: (await import('./screens/call_screen.tsx')).CallScreen,
+}));
+const IncomingCallScreen = lazy(async () => ({
+  default: (await import('./screens/incoming_call_screen.tsx')).IncomingCallScreen,
+}));
+const GroupCallScreen = lazy(async () => ({
+  default: (await import('./screens/group_call_screen.tsx')).GroupCallScreen,
+}));
+const IncomingGroupCallScreen = lazy(async () => ({
+  default: (await import('./screens/incoming_group_call_screen.tsx')).IncomingGroupCallScreen,
+}));
+
+const callPage = (screen: ReactNode) => () => (
+  <Suspense fallback={<div className="call-loading" />}>{screen}</Suspense>
+);
+
 const pages: RoutePages = {
   login: () => <LoginScreen />,
   home: () => <HomeScreen />,
-  call: () => <PlaceholderPage title="Panggilan" />,
-  'incoming-call': () => <PlaceholderPage title="Panggilan Masuk" />,
-  'group-call': () => <PlaceholderPage title="Panggilan Grup" />,
-  'incoming-group-call': () => <PlaceholderPage title="Panggilan Grup Masuk" />,
+  call: callPage(<CallScreen />),
+  'incoming-call': callPage(<IncomingCallScreen />),
+  'group-call': callPage(<GroupCallScreen />),
+  'incoming-group-call': callPage(<IncomingGroupCallScreen />),
 };
 
 function navigate(container: Container, navigation: Navigation): void {

@@ -17,6 +17,8 @@ export const appRouterProvider = entry('appRouterProvider', (ref) => {
   const router = new AppRouter(auth, {
     initialLocation: start,
     history: new BrowserNavigationHistory(),
+    // A group call is left with its own button, never by going back.
+    backRefusedOn: ['/group-call', '/incoming-group-call'],
   });
   ref.onDispose(() => router.dispose());
   return router;

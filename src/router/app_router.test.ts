@@ -102,6 +102,22 @@ describe('AppRouter', () => {
     expect(changes).toBe(2);
   });
 
+  it.each([
+    ['/group-call', ['/home', '/group-call']],
+    ['/incoming-group-call', ['/home', '/incoming-group-call']],
+    ['/call', ['/home']],
+  ])('on %s the back button leaves the stack as %j', (location, expected) => {
+    const history = new MemoryNavigationHistory();
+    const router = new AppRouter(signedIn, {
+      history,
+      backRefusedOn: ['/group-call', '/incoming-group-call'],
+    });
+    router.push(location);
+    history.back();
+    expect(router.stack.map((p) => p.location)).toEqual(expected);
+    expect(history.location).toBe(router.topRoute);
+  });
+
   it('pops several pages when the user goes back several entries', () => {
     const history = new MemoryNavigationHistory();
     const router = new AppRouter(signedIn, { history });

@@ -128,6 +128,8 @@ export interface AppRouterOptions {
   /** Where navigation starts; the login unless the platform names another route. */
   initialLocation?: string;
   history?: NavigationHistory;
+  /** Locations whose page the back button cannot leave (a call that must be left on screen). */
+  backRefusedOn?: readonly string[];
 }
 
 /**
@@ -137,6 +139,7 @@ export interface AppRouterOptions {
 export class AppRouter {
   private readonly _id: string;
   private readonly _history: NavigationHistory;
+  private readonly _backRefusedOn: ReadonlySet<string>;
   private readonly _stopListening: () => void;
   private readonly _listeners = new Set<() => void>();
   private _stack: readonly RoutePage[];
@@ -151,6 +154,7 @@ export class AppRouter {
     routerCount += 1;
     this._id = `r${routerCount}`;
     this._history = options.history ?? new MemoryNavigationHistory();
+    this._backRefusedOn = new Set(options.backRefusedOn ?? []);
     const first = this._page(options.initialLocation ?? initialLocation);
     this._stack = [first];
     this._history.replace(this._entryState(0), first.location);
@@ -207,6 +211,11 @@ export class AppRouter {
 
   private _handlePop(state: unknown): void {
     if (this._disposed) return;
+    if (this._backRefusedOn.has(this.topRoute)) {
+      // The browser has already stepped back; step forward again to where the page still is.
+      this._history.push(this._entryState(this._stack.length - 1), this.topRoute);
+      return;
+    }
     const current = isEntryState(state) && state.kalvoRouter === this._generationId;
     const depth = current ? state.depth : -1;
     if (depth >= 0 && depth < this._stack.length - 1) {

@@ -1,7 +1,79 @@
+import { useEffect } from 'react';
+import type { Container } from './core/container.ts';
+import { useContainer, useEntry } from './core/use_entry.ts';
+import { onAppResumed } from './platform/app_lifecycle.ts';
+import { callProvider } from './providers/call_provider.ts';
+import { groupCallProvider } from './providers/group_call_provider.ts';
+import { appRouterProvider } from './providers/router_provider.ts';
+import { tandemServiceProvider } from './providers/tandem_provider.ts';
+import {
+  groupNavigation,
+  type Navigation,
+  oneToOneNavigation,
+  resumeGroup,
+  resumeOneToOne,
+} from './router/call_navigation.ts';
+import { PlaceholderPage, type RoutePages, RouterView } from './router/router_view.tsx';
+import { HomeScreen } from './screens/home_screen.tsx';
+import { LoginScreen } from './screens/login_screen.tsx';
+import './styles/global_styles.ts';
+
+const pages: RoutePages = {
+  login: () => <LoginScreen />,
+  home: () => <HomeScreen />,
+  call: () => <PlaceholderPage title="Panggilan" />,
+  'incoming-call': () => <PlaceholderPage title="Panggilan Masuk" />,
+  'group-call': () => <PlaceholderPage title="Panggilan Grup" />,
+  'incoming-group-call': () => <PlaceholderPage title="Panggilan Grup Masuk" />,
+};
+
+function navigate(container: Container, navigation: Navigation): void {
+  if (!navigation) return;
+  const router = container.read(appRouterProvider);
+  if (navigation.kind === 'push') router.push(navigation.location);
+  else router.go(navigation.location);
+}
+
+/** Follows the calls' phases with the navigation rules, and brings a live call back on resume. */
+function useCallNavigation(container: Container): void {
+  useEffect(() => {
+    const stopCalls = container.listen(callProvider, (previous, next) => {
+      const top = container.read(appRouterProvider).topRoute;
+      navigate(
+        container,
+        oneToOneNavigation(previous?.callState, next.callState, next.isIncoming, top),
+      );
+    });
+    const stopGroup = container.listen(groupCallProvider, (previous, next) => {
+      const top = container.read(appRouterProvider).topRoute;
+      navigate(container, groupNavigation(previous?.status, next.status, top));
+    });
+    const stopResume = onAppResumed(() => {
+      const router = container.read(appRouterProvider);
+      navigate(container, resumeOneToOne(container.read(callProvider).callState, router.topRoute));
+      // The group step sees the top route as the one-to-one step left it.
+      navigate(container, resumeGroup(container.read(groupCallProvider).status, router.topRoute));
+    });
+    return () => {
+      stopCalls();
+      stopGroup();
+      stopResume();
+    };
+  }, [container]);
+}
+
+/** The root: the frame, the router of the current sign-in state and the call listeners. */
 export function KalvoApp() {
-  return (
-    <main style={{ display: 'grid', placeItems: 'center', minHeight: '100dvh' }}>
-      <h1>Kalvo</h1>
-    </main>
-  );
+  const container = useContainer();
+  const router = useEntry(appRouterProvider);
+  useCallNavigation(container);
+  useEffect(() => {
+    document.title = 'KALVO';
+  }, []);
+  // The companion's call requests are handled as soon as someone is signed in to take them.
+  const signedIn = router.isLoggedIn;
+  useEffect(() => {
+    if (signedIn) container.read(tandemServiceProvider);
+  }, [container, signedIn]);
+  return <RouterView router={router} pages={pages} />;
 }

@@ -30,8 +30,11 @@ async function serve(
   options: { baseUrl: string; onError?: (error: unknown) => void },
 ): Promise<void> {
   let response: Response;
+  // Long-lived responses (event streams) end when the client goes away.
+  const gone = new AbortController();
+  res.on('close', () => gone.abort());
   try {
-    const request = await toRequest(req, options.baseUrl);
+    const request = await toRequest(req, options.baseUrl, gone.signal);
     response = await handler(request);
   } catch (error) {
     if (error instanceof RequestAbortedError) {
@@ -53,7 +56,11 @@ async function serve(
   }
 }
 
-export async function toRequest(req: IncomingMessage, baseUrl: string): Promise<Request> {
+export async function toRequest(
+  req: IncomingMessage,
+  baseUrl: string,
+  signal?: AbortSignal,
+): Promise<Request> {
   // Only the path and query of the request line are used: the Host header is the client's word.
   const target = new URL(baseUrl);
   const parsed = new URL(req.url ?? '/', 'http://placeholder');
@@ -70,6 +77,7 @@ export async function toRequest(req: IncomingMessage, baseUrl: string): Promise<
     method,
     headers,
     body: body?.length ? new Uint8Array(body) : undefined,
+    ...(signal ? { signal } : {}),
   });
 }
 
@@ -111,9 +119,36 @@ export async function writeResponse(
   });
   const cookies = response.headers.getSetCookie();
   if (cookies.length > 0) headers['set-cookie'] = cookies;
+  if (!headOnly && response.body && headers['content-type']?.includes('text/event-stream')) {
+    await streamResponse(res, response, headers);
+    return;
+  }
   const body =
     headOnly || response.body === null ? null : Buffer.from(await response.arrayBuffer());
   if (body !== null) headers['content-length'] = String(body.length);
   res.writeHead(response.status, response.statusText || undefined, headers);
   res.end(body ?? undefined);
+}
+
+/** Writes each chunk as it comes; the body is cancelled when the client disconnects. */
+async function streamResponse(
+  res: ServerResponse,
+  response: Response,
+  headers: Record<string, string | string[]>,
+): Promise<void> {
+  res.writeHead(response.status, response.statusText || undefined, headers);
+  res.flushHeaders();
+  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+  res.on('close', () => {
+    reader.cancel().catch(() => {});
+  });
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done || res.destroyed) break;
+      res.write(value);
+    }
+  } finally {
+    res.end();
+  }
 }

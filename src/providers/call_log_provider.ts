@@ -5,6 +5,7 @@ import { CallLogService } from '../services/call_log_service.ts';
 import { AsyncValue } from './async_value.ts';
 import { authStateProvider } from './auth_provider.ts';
 import { backendClientProvider } from './backend_provider.ts';
+import { callProvider } from './call_provider.ts';
 
 /** The one-to-one call's phase, by its name. */
 export type CallPhase = 'idle' | 'calling' | 'ringing' | 'connecting' | 'connected' | 'ended';
@@ -98,10 +99,12 @@ export class CallLogNotifier extends StateController<CallLogState> {
 
 export const callLogProvider = controllerEntry('callLogProvider', (ref) => {
   const auth = ref.watch(authStateProvider);
-  return new CallLogNotifier({
+  const notifier = new CallLogNotifier({
     userId: auth.user?.id ?? null,
     service: new CallLogService(ref.read(backendClientProvider)),
-    // Until the call controller's entry exists the phase starts idle and nothing reports changes.
-    callPhase: 'idle',
+    callPhase: ref.read(callProvider).callState,
   });
+  // Follows the call without being rebuilt by it, so the list survives every phase change.
+  ref.listen(callProvider, (_, next) => notifier.onCallPhase(next.callState));
+  return notifier;
 });

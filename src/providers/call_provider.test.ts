@@ -1,0 +1,497 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../core/clock.ts';
+import { Container, overrideWith, StateController } from '../core/container.ts';
+import { captureLogs } from '../core/logger.ts';
+import { StreamController } from '../core/stream.ts';
+import { LocalDateTime } from '../models/date_time.ts';
+import { SignalingMessage, SignalingType } from '../models/signaling_message.ts';
+import { UserModel } from '../models/user_model.ts';
+import { MediaRenderer } from '../platform/media_renderer.ts';
+import type { AuthNotifier } from './auth_provider.ts';
+import { AuthState, authStateProvider } from './auth_provider.ts';
+import { backendClientProvider } from './backend_provider.ts';
+import type { CallEngine, CallSignalSource } from './call_provider.ts';
+import {
+  ActiveCallState,
+  CallNotifier,
+  CallState,
+  callProvider,
+  callServiceProvider,
+  signalingServiceProvider,
+} from './call_provider.ts';
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+class FakeEngine implements CallEngine {
+  onCallServiceState: ((event: string) => void) | null = null;
+  readonly localRenderer = new MediaRenderer();
+  readonly remoteRenderer = new MediaRenderer();
+  readonly calls: unknown[][] = [];
+  start = deferred<string>();
+  answer: (() => Promise<void>) | null = null;
+
+  startCall = (callType: 'voice' | 'video', receiverId: string) => {
+    this.calls.push(['startCall', callType, receiverId]);
+    return this.start.promise;
+  };
+  handleIncomingCall = (offer: SignalingMessage) => {
+    this.calls.push(['handleIncomingCall', offer.callId]);
+  };
+  answerCall = async () => {
+    this.calls.push(['answerCall']);
+    await this.answer?.();
+  };
+  rejectCall = async () => {
+    this.calls.push(['rejectCall']);
+  };
+  endCall = async (options?: { reason?: string; callId?: string }) => {
+    this.calls.push(['endCall', options]);
+  };
+  setMicrophoneEnabled = (on: boolean) => {
+    this.calls.push(['setMicrophoneEnabled', on]);
+  };
+  setCameraEnabled = (on: boolean) => {
+    this.calls.push(['setCameraEnabled', on]);
+  };
+  setSpeakerEnabled = async (on: boolean) => {
+    this.calls.push(['setSpeakerEnabled', on]);
+  };
+  switchCamera = async () => {
+    this.calls.push(['switchCamera']);
+  };
+  initializeRenderers = async () => {};
+  named(name: string) {
+    return this.calls.filter((c) => c[0] === name);
+  }
+}
+
+class FakeSignals implements CallSignalSource {
+  readonly controller = new StreamController<SignalingMessage>();
+  readonly onSignalReceived = this.controller.stream;
+  readonly initialized: string[] = [];
+  readonly rejects: unknown[][] = [];
+  initialize = async (userId: string) => {
+    this.initialized.push(userId);
+  };
+  sendReject = async (...args: [string, string, string, string]) => {
+    this.rejects.push(args);
+  };
+}
+
+const now = LocalDateTime.fromMillisecondsSinceEpoch(0);
+const bob = new UserModel({ id: 'bob', displayName: 'Bob', avatarUrl: 'b.png', createdAt: now });
+const carol = new UserModel({ id: 'carol', displayName: 'Carol', createdAt: now });
+
+function signal(
+  type: SignalingType,
+  options: { callId?: string; senderId?: string; callType?: string } = {},
+) {
+  return new SignalingMessage({
+    callId: options.callId ?? 'call-1',
+    type,
+    payload: type === SignalingType.offer ? { sdp: 'x', type: 'offer' } : null,
+    senderId: options.senderId ?? 'bob',
+    callType: options.callType ?? '1on1_voice',
+    receiverId: 'alice',
+    timestamp: now,
+  });
+}
+
+function setup(signedIn = true) {
+  const clock = new FakeClock();
+  const engine = new FakeEngine();
+  const signals = new FakeSignals();
+  const missed: unknown[][] = [];
+  const profiles = new Map([
+    ['bob', bob],
+    ['carol', carol],
+  ]);
+  const lookups: string[] = [];
+  const notifier = new CallNotifier(
+    { isLoggedIn: signedIn, user: signedIn ? { id: 'alice' } : null },
+    engine,
+    signals,
+    {
+      clock,
+      fetchProfile: async (id) => {
+        lookups.push(id);
+        return profiles.get(id) ?? null;
+      },
+      showMissedCallNotification: async (...args) => {
+        missed.push(args);
+      },
+    },
+  );
+  const phases: CallState[] = [];
+  notifier.subscribe((s) => {
+    if (phases.at(-1) !== s.callState) phases.push(s.callState);
+  });
+  const deliver = async (message: SignalingMessage) => {
+    signals.controller.add(message);
+    await clock.flush();
+  };
+  return { clock, engine, signals, missed, lookups, notifier, phases, deliver };
+}
+
+async function ringing(t: ReturnType<typeof setup>, callType = '1on1_voice') {
+  await t.clock.flush();
+  await t.deliver(signal(SignalingType.offer, { callType }));
+  expect(t.notifier.state.callState).toBe(CallState.ringing);
+}
+
+async function connectedOutgoing(t: ReturnType<typeof setup>, type: 'voice' | 'video' = 'voice') {
+  const starting = t.notifier.startCall('bob', type, bob);
+  t.engine.start.resolve('call-1');
+  await starting;
+  t.engine.onCallServiceState?.('connected');
+}
+
+let logs: ReturnType<typeof captureLogs>;
+beforeEach(() => {
+  logs = captureLogs();
+});
+afterEach(() => logs.restore());
+
+describe('ActiveCallState', () => {
+  it('copies only what it is given and clears the error on request', () => {
+    const state = new ActiveCallState({
+      callState: CallState.ended,
+      remoteName: 'Bob',
+      error: 'x',
+    });
+    expect(state.copyWith({ isMuted: true })).toMatchObject({
+      remoteName: 'Bob',
+      error: 'x',
+      isMuted: true,
+    });
+    expect(state.copyWith({ clearError: true, error: 'y' }).error).toBeNull();
+    expect(state.copyWith({ error: 'y' }).error).toBe('y');
+    expect(String(state)).toBe(
+      'ActiveCallState(state: ended, remote: Bob, type: null, elapsed: 0s)',
+    );
+  });
+});
+
+describe('CallNotifier incoming calls', () => {
+  it('listens for the signed-in user only', async () => {
+    const t = setup(false);
+    await t.clock.flush();
+    expect(t.signals.initialized).toEqual([]);
+    const u = setup();
+    await u.clock.flush();
+    expect(u.signals.initialized).toEqual(['alice']);
+  });
+
+  it('rings for an offer, then marks it missed after 60 seconds and idles 2 seconds later', async () => {
+    const t = setup();
+    await ringing(t);
+    expect(t.notifier.state).toMatchObject({
+      callState: 'ringing',
+      remoteUserId: 'bob',
+      remoteName: 'Bob',
+      remoteAvatar: 'b.png',
+      callType: 'voice',
+      callId: 'call-1',
+      isIncoming: true,
+    });
+    expect(t.engine.named('handleIncomingCall')).toEqual([['handleIncomingCall', 'call-1']]);
+    await t.clock.advance(59_999);
+    expect(t.notifier.state.callState).toBe(CallState.ringing);
+    await t.clock.advance(1);
+    expect(t.notifier.state.callState).toBe(CallState.ended);
+    expect(t.missed).toEqual([['call-1', 'voice', 'Bob']]);
+    expect(logs.messages()).toContain('Incoming call timeout - marking as missed');
+    await t.clock.advance(2_000);
+    expect(t.notifier.state).toEqual(new ActiveCallState());
+  });
+
+  it('ignores an offer from someone without a profile, and group invitations', async () => {
+    const t = setup();
+    await t.clock.flush();
+    await t.deliver(signal(SignalingType.offer, { senderId: 'ghost' }));
+    await t.deliver(signal(SignalingType.offer, { callType: 'group_voice', callId: 'g' }));
+    expect(t.notifier.state.callState).toBe(CallState.idle);
+    expect(t.lookups).toEqual(['ghost']);
+    expect(logs.messages()).toContain(
+      'Incoming offer ignored because caller profile was not found: ghost',
+    );
+  });
+
+  it('refuses a second caller with a reject and leaves the running call untouched', async () => {
+    const t = setup();
+    await connectedOutgoing(t);
+    const before = t.notifier.state;
+    await t.deliver(
+      signal(SignalingType.offer, { callId: 'call-2', senderId: 'carol', callType: '1on1_video' }),
+    );
+    expect(t.signals.rejects).toEqual([['call-2', '1on1_video', 'alice', 'carol']]);
+    expect(t.notifier.state).toBe(before);
+    expect(t.engine.named('handleIncomingCall')).toEqual([]);
+  });
+
+  it('ends without a missed-call notice when the caller hangs up while it rings', async () => {
+    const t = setup();
+    await ringing(t);
+    await t.deliver(signal(SignalingType.hangup));
+    expect(t.notifier.state.callState).toBe(CallState.ended);
+    await t.clock.advance(2_000);
+    expect(t.notifier.state.callState).toBe(CallState.idle);
+    await t.clock.advance(60_000);
+    expect(t.missed).toEqual([]);
+    expect(t.phases).toEqual(['ringing', 'ended', 'idle']);
+  });
+
+  it('stays ended when the answer fails, with the reason as error', async () => {
+    const t = setup();
+    await ringing(t);
+    t.engine.answer = async () => {
+      t.engine.onCallServiceState?.('connection_failed:Microphone permission was not granted');
+    };
+    await t.notifier.answerCall();
+    expect(t.notifier.state).toMatchObject({
+      callState: 'ended',
+      error: 'Microphone permission was not granted',
+    });
+    expect(t.phases).not.toContain('connecting');
+  });
+
+  it('reaches connected when the connection came up before the answer finished', async () => {
+    const t = setup();
+    await ringing(t);
+    t.engine.answer = async () => t.engine.onCallServiceState?.('connected');
+    await t.notifier.answerCall();
+    expect(t.notifier.state.callState).toBe(CallState.connected);
+  });
+
+  it('rejects: ended, missed-call notice, idle later', async () => {
+    const t = setup();
+    await ringing(t, '1on1_video');
+    await t.notifier.rejectCall();
+    expect(t.engine.named('rejectCall')).toHaveLength(1);
+    expect(t.missed).toEqual([['call-1', 'video', 'Bob']]);
+    await t.clock.advance(2_000);
+    expect(t.notifier.state.callState).toBe(CallState.idle);
+  });
+
+  it.each([
+    [true, [['call-1', 'voice', 'Bob']]],
+    [false, []],
+  ])(
+    'a reject of the shown call ends it (incoming %s notifies %j); a group busy is not ours',
+    async (incoming, notices) => {
+      const t = setup();
+      if (incoming) await ringing(t);
+      else await connectedOutgoing(t);
+      await t.deliver(signal(SignalingType.busy, { callType: 'group_voice' }));
+      // A busy reply always travels as a group signal; only its call id decides.
+      expect(t.notifier.state.callState).toBe(incoming ? CallState.ringing : CallState.connected);
+      await t.deliver(signal(SignalingType.reject));
+      expect(t.notifier.state.callState).toBe(CallState.ended);
+      expect(t.missed).toEqual(notices);
+    },
+  );
+});
+
+describe('CallNotifier outgoing calls', () => {
+  it('calls, connects, counts seconds and ends', async () => {
+    const t = setup();
+    const starting = t.notifier.startCall('bob', 'video', bob);
+    expect(t.notifier.state).toMatchObject({
+      callState: 'calling',
+      remoteName: 'Bob',
+      callId: null,
+    });
+    t.engine.start.resolve('call-1');
+    await starting;
+    expect(t.notifier.state.callId).toBe('call-1');
+    t.engine.onCallServiceState?.('connected');
+    expect(t.notifier.state).toMatchObject({ callState: 'connected', elapsed: 0 });
+    await t.clock.advance(3_000);
+    expect(t.notifier.state.elapsed).toBe(3);
+    await t.notifier.endCall();
+    expect(t.engine.named('endCall')).toEqual([['endCall', { callId: 'call-1' }]]);
+    await t.clock.advance(1_000);
+    expect(t.notifier.state).toMatchObject({ callState: 'ended', elapsed: 3 });
+    await t.clock.advance(1_000);
+    expect(t.notifier.state.callState).toBe(CallState.idle);
+  });
+
+  it('shows only the error of a start that failed', async () => {
+    const t = setup();
+    const starting = t.notifier.startCall('bob', 'voice', bob);
+    t.engine.start.reject(new Error('Microphone permission was not granted'));
+    await starting;
+    expect(t.notifier.state).toEqual(
+      new ActiveCallState({ callState: 'ended', error: 'Microphone permission was not granted' }),
+    );
+  });
+
+  it('ends the engine call whose id arrives after the user already hung up', async () => {
+    const t = setup();
+    const starting = t.notifier.startCall('bob', 'voice', bob);
+    await t.notifier.endCall();
+    expect(t.engine.named('endCall')).toEqual([]);
+    expect(t.notifier.state.callState).toBe(CallState.ended);
+    t.engine.start.resolve('call-1');
+    await starting;
+    expect(t.engine.named('endCall')).toEqual([['endCall', { callId: 'call-1' }]]);
+    expect(t.notifier.state).toMatchObject({ callState: 'ended', callId: null });
+  });
+
+  it('ignores a start while a call is active', async () => {
+    const t = setup();
+    await connectedOutgoing(t);
+    await t.notifier.startCall('carol', 'voice', carol);
+    expect(t.engine.named('startCall')).toHaveLength(1);
+    expect(t.notifier.state.remoteName).toBe('Bob');
+  });
+
+  it('lets a call begun within the 2 seconds after an end run on', async () => {
+    const t = setup();
+    await connectedOutgoing(t);
+    await t.notifier.endCall();
+    await t.clock.advance(1_000);
+    t.engine.start = deferred<string>();
+    void t.notifier.startCall('carol', 'voice', carol);
+    await t.clock.advance(5_000);
+    expect(t.notifier.state).toMatchObject({ callState: 'calling', remoteName: 'Carol' });
+  });
+
+  it.each([
+    ['connection_failed:ICE servers unavailable', 'ended', 'ICE servers unavailable'],
+    ['remote_hangup', 'ended', null],
+    ['connection_timeout', 'ended', null],
+    ['connection_lost', 'ended', null],
+    ['something_else', 'connected', null],
+  ])('the engine event %s leaves %s', async (event, phase, error) => {
+    const t = setup();
+    await connectedOutgoing(t);
+    t.engine.onCallServiceState?.(event);
+    expect(t.notifier.state).toMatchObject({ callState: phase, error });
+  });
+});
+
+describe('CallNotifier controls', () => {
+  it('camera controls do nothing in a voice call; mute works while ringing', async () => {
+    const t = setup();
+    await ringing(t);
+    t.notifier.toggleCamera();
+    await t.notifier.switchCamera();
+    t.notifier.toggleMute();
+    expect(t.notifier.state).toMatchObject({ isCameraOff: false, isMuted: true });
+    expect(t.engine.calls.filter((c) => c[0] !== 'handleIncomingCall')).toEqual([
+      ['setMicrophoneEnabled', false],
+    ]);
+  });
+
+  it('video controls reach the engine', async () => {
+    const t = setup();
+    await connectedOutgoing(t, 'video');
+    t.notifier.toggleCamera();
+    t.notifier.toggleSpeaker();
+    await t.notifier.switchCamera();
+    expect(t.notifier.state).toMatchObject({ isCameraOff: true, isSpeakerOn: true });
+    expect(t.engine.calls.slice(-3)).toEqual([
+      ['setCameraEnabled', false],
+      ['setSpeakerEnabled', true],
+      ['switchCamera'],
+    ]);
+  });
+
+  it('stops its timers and listening when disposed', async () => {
+    const t = setup();
+    await ringing(t);
+    t.notifier.dispose();
+    await t.clock.advance(120_000);
+    await t.deliver(signal(SignalingType.hangup));
+    expect(t.missed).toEqual([]);
+    expect(t.clock.pendingTimers).toBe(0);
+  });
+});
+
+describe('signalingServiceProvider', () => {
+  it('is shared, and is disposed with its container', async () => {
+    const unsubscribed: string[] = [];
+    const backend = {
+      channel: (name: string) => {
+        const channel = {
+          on: () => channel,
+          subscribe: () => channel,
+          send: async () => 'ok',
+          unsubscribe: async () => {
+            unsubscribed.push(name);
+            return 'ok';
+          },
+        };
+        return channel;
+      },
+    };
+    const container = new Container({
+      overrides: [overrideWith(backendClientProvider, backend as unknown as SupabaseClient)],
+    });
+    const service = container.read(signalingServiceProvider);
+    expect(container.read(signalingServiceProvider)).toBe(service);
+    await service.initialize('alice');
+    let done = false;
+    service.onSignalReceived.listen(() => {}, { onDone: () => (done = true) });
+    container.dispose();
+    await vi.waitFor(() => expect(done).toBe(true));
+    expect(unsubscribed).toEqual(['signaling:alice']);
+  });
+});
+
+class FakeAuth extends StateController<AuthState> {
+  constructor(initial: AuthState) {
+    super(initial);
+  }
+  set(next: AuthState) {
+    this.state = next;
+  }
+}
+
+describe('call entries', () => {
+  it('make the engine and controller for the signed-in user, anew at each sign-in change', async () => {
+    const joined: string[] = [];
+    const channel = {
+      on: () => channel,
+      subscribe: () => channel,
+      send: async () => 'ok',
+      unsubscribe: async () => 'ok',
+    };
+    const backend = {
+      channel: (name: string) => {
+        joined.push(name);
+        return channel;
+      },
+    };
+    const auth = new FakeAuth(new AuthState({ isLoggedIn: true, user: bob }));
+    const container = new Container({
+      overrides: [
+        overrideWith(backendClientProvider, backend as unknown as SupabaseClient),
+        overrideWith(authStateProvider, () => auth as unknown as AuthNotifier),
+      ],
+    });
+    const first = container.read(callServiceProvider);
+    const notifier = container.controller(callProvider);
+    expect(first.currentUserId).toBe('bob');
+    expect(container.read(callServiceProvider)).toBe(first);
+    await vi.waitFor(() => expect(joined).toEqual(['signaling:bob']));
+
+    auth.set(new AuthState({ isLoggedIn: false }));
+    const second = container.read(callServiceProvider);
+    expect(second).not.toBe(first);
+    expect(second.currentUserId).toBe('');
+    expect(notifier.mounted).toBe(false);
+    expect(container.controller(callProvider)).not.toBe(notifier);
+    container.dispose();
+  });
+});

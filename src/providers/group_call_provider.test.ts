@@ -1,0 +1,980 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AppConfig } from '../config/app_config.ts';
+import { FakeClock } from '../core/clock.ts';
+import { Container, overrideWith, StateController } from '../core/container.ts';
+import { captureLogs } from '../core/logger.ts';
+import { StreamController } from '../core/stream.ts';
+import { LocalDateTime } from '../models/date_time.ts';
+import type { JsonMap } from '../models/json_fields.ts';
+import { SignalingMessage, SignalingType } from '../models/signaling_message.ts';
+import { UserModel } from '../models/user_model.ts';
+import type { MediaStreamLike, MediaTrackLike } from '../platform/media_stream.ts';
+import type { PeerConnection } from '../platform/peer_connection.ts';
+import type { CallPlatform } from '../services/call_service.ts';
+import type { SignalingService } from '../services/signaling_service.ts';
+import { AuthState, authStateProvider } from './auth_provider.ts';
+import { backendClientProvider } from './backend_provider.ts';
+import {
+  ActiveCallState,
+  type CallNotifier,
+  callPlatformProvider,
+  callProvider,
+  signalingServiceProvider,
+} from './call_provider.ts';
+import {
+  type GroupCallEngine,
+  GroupCallNotifier,
+  type GroupCallSignaling,
+  GroupCallState,
+  type GroupPresenceChannel,
+  groupCallProvider,
+  groupCallServiceProvider,
+} from './group_call_provider.ts';
+
+// ---- fakes of the engine, the signaling service and the presence channels ----
+
+class Deferred<T> {
+  resolve!: (value: T) => void;
+  reject!: (error: unknown) => void;
+  readonly promise = new Promise<T>((resolve, reject) => {
+    this.resolve = resolve;
+    this.reject = reject;
+  });
+}
+
+class FakeEngine implements GroupCallEngine {
+  readonly calls: string[] = [];
+  readonly signals: SignalingMessage[] = [];
+  joinGate: Deferred<void> | null = null;
+  joinError: Error | null = null;
+  onRemoteStreamAdded: GroupCallEngine['onRemoteStreamAdded'] = null;
+  onRemoteStreamRemoved: GroupCallEngine['onRemoteStreamRemoved'] = null;
+  onSpeakingLevelsChanged: GroupCallEngine['onSpeakingLevelsChanged'] = null;
+
+  async join(callId: string): Promise<void> {
+    this.calls.push(`join ${callId}`);
+    if (this.joinGate) await this.joinGate.promise;
+    if (this.joinError) throw this.joinError;
+  }
+  async leave(): Promise<void> {
+    this.calls.push('leave');
+  }
+  async handlePeerDiscovered(peerId: string): Promise<void> {
+    this.calls.push(`discovered ${peerId}`);
+  }
+  async handlePeerLeft(peerId: string): Promise<void> {
+    this.calls.push(`left ${peerId}`);
+  }
+  async handleGroupSignal(signal: SignalingMessage): Promise<void> {
+    this.signals.push(signal);
+  }
+  setMuted(muted: boolean): void {
+    this.calls.push(`muted ${muted}`);
+  }
+  setSpeakerEnabled(enabled: boolean): void {
+    this.calls.push(`speaker ${enabled}`);
+  }
+  peerCalls(kind: 'discovered' | 'left'): string[] {
+    return this.calls.filter((c) => c.startsWith(`${kind} `)).map((c) => c.slice(kind.length + 1));
+  }
+}
+
+interface SentOffer {
+  callId: string;
+  callType: string;
+  payload: JsonMap;
+  senderId: string;
+  receiverId: string;
+  options: unknown;
+}
+
+class FakeSignaling implements GroupCallSignaling {
+  readonly controller = new StreamController<SignalingMessage>();
+  readonly onSignalReceived = this.controller.stream;
+  readonly offers: SentOffer[] = [];
+  readonly busy: Array<{ callId: string; senderId: string; receiverId: string }> = [];
+  async sendOffer(
+    callId: string,
+    callType: string,
+    payload: JsonMap,
+    senderId: string,
+    receiverId: string,
+    options?: unknown,
+  ): Promise<void> {
+    this.offers.push({ callId, callType, payload, senderId, receiverId, options });
+  }
+  async sendBusy(callId: string, senderId: string, receiverId: string): Promise<void> {
+    this.busy.push({ callId, senderId, receiverId });
+  }
+  async sendAnswer(): Promise<void> {}
+  async sendIceCandidate(): Promise<void> {}
+}
+
+type Presence = Record<string, unknown>;
+
+class FakeChannel implements GroupPresenceChannel {
+  sync: (() => void) | null = null;
+  status: ((status: string, error?: Error) => void) | null = null;
+  readonly tracked: Array<Record<string, unknown>> = [];
+  presences: Presence[] = [];
+  unsubscribed = false;
+  constructor(
+    readonly topic: string,
+    private readonly autoSubscribe: boolean,
+  ) {}
+  on(_type: 'presence', _filter: { event: 'sync' }, callback: () => void): GroupPresenceChannel {
+    this.sync = callback;
+    return this;
+  }
+  subscribe(callback?: (status: string, error?: Error) => void): unknown {
+    this.status = callback ?? null;
+    if (this.autoSubscribe) queueMicrotask(() => callback?.('SUBSCRIBED'));
+    return this;
+  }
+  async track(payload: Record<string, unknown>): Promise<unknown> {
+    this.tracked.push(payload);
+    return 'ok';
+  }
+  presenceState(): Record<string, Presence[]> {
+    // One entry per presence key, as the realtime client groups them.
+    const state: Record<string, Presence[]> = {};
+    this.presences.forEach((p, i) => {
+      state[`key-${i}`] = [{ presence_ref: `ref-${i}`, ...p }];
+    });
+    return state;
+  }
+  async unsubscribe(): Promise<unknown> {
+    this.unsubscribed = true;
+    return 'ok';
+  }
+  /** Replaces the presence state and fires the sync event. */
+  show(...presences: Presence[]): void {
+    this.presences = presences;
+    this.sync?.();
+  }
+}
+
+function user(id: string, displayName: string, options?: { email?: string }): UserModel {
+  return new UserModel({
+    id,
+    displayName,
+    email: options?.email ?? `${id}@example.org`,
+    avatarUrl: `https://img.example.org/${id}.png`,
+    createdAt: LocalDateTime.fromMillisecondsSinceEpoch(0),
+  });
+}
+
+const me = user('me', 'Maya');
+const bima = user('bima', 'Bima');
+const carla = user('carla', 'Carla');
+
+class Harness {
+  readonly clock = new FakeClock();
+  readonly engine = new FakeEngine();
+  readonly signaling = new FakeSignaling();
+  readonly channels: FakeChannel[] = [];
+  oneToOne = 'idle';
+  autoSubscribe = true;
+  readonly notifier: GroupCallNotifier;
+  readonly states: GroupCallState[] = [];
+  private ids = 0;
+
+  constructor(signedIn: UserModel | null = me) {
+    this.notifier = new GroupCallNotifier(
+      { isLoggedIn: signedIn !== null, user: signedIn },
+      this.engine,
+      this.signaling,
+      {
+        presence: {
+          channel: (topic) => {
+            const channel = new FakeChannel(topic, this.autoSubscribe);
+            this.channels.push(channel);
+            return channel;
+          },
+        },
+        oneToOnePhase: () => this.oneToOne,
+        clock: this.clock,
+        newCallId: () => `group-${++this.ids}`,
+      },
+    );
+    this.notifier.subscribe((state) => this.states.push(state));
+  }
+
+  get state(): GroupCallState {
+    return this.notifier.state;
+  }
+
+  get channel(): FakeChannel {
+    const channel = this.channels.at(-1);
+    if (!channel) throw new Error('No presence channel');
+    return channel;
+  }
+
+  async receive(message: SignalingMessage): Promise<void> {
+    this.signaling.controller.add(message);
+    await this.clock.flush();
+  }
+
+  participants(): Array<[string, boolean]> {
+    return [...this.state.participants.values()].map((p) => [p.userId, p.hasJoined]);
+  }
+}
+
+function invite(
+  from: string,
+  callId: string,
+  options?: { name?: string | null; callType?: string; type?: SignalingType },
+): SignalingMessage {
+  return new SignalingMessage({
+    callId,
+    type: options?.type ?? SignalingType.offer,
+    payload: {},
+    senderId: from,
+    callType: options?.callType ?? 'group_voice',
+    receiverId: 'me',
+    timestamp: LocalDateTime.fromMillisecondsSinceEpoch(0),
+    callerName: options?.name === undefined ? 'Anna' : options.name,
+    callerAvatar: `https://img.example.org/${from}.png`,
+  });
+}
+
+type P = Presence;
+const p = (id: string, extra: P = {}): P => ({
+  user_id: id,
+  display_name: id.toUpperCase(),
+  ...extra,
+});
+
+let logs: ReturnType<typeof captureLogs>;
+beforeEach(() => {
+  logs = captureLogs();
+});
+afterEach(() => {
+  logs.restore();
+});
+
+async function ringing(h: Harness, callId = 'call-a'): Promise<void> {
+  await h.receive(invite('anna', callId));
+  expect(h.state.status).toBe('ringing');
+}
+
+async function answered(h: Harness): Promise<void> {
+  await ringing(h);
+  await h.notifier.answerCall();
+}
+
+async function started(h: Harness): Promise<void> {
+  await h.notifier.startGroupCall([bima, carla]);
+}
+
+describe('invitations', () => {
+  it.each([
+    ['with the inviter name', 'Anna', 'Anna'],
+    ['without a name', null, 'Seseorang'],
+  ])('rings for an invitation %s', async (_case, name, shown) => {
+    const h = new Harness();
+    await h.receive(invite('anna', 'call-a', { name }));
+
+    const state = h.state;
+    expect(state.status).toBe('ringing');
+    expect(state.callId).toBe('call-a');
+    expect(state.initiatorId).toBe('anna');
+    expect(state.initiatorName).toBe(shown);
+    expect(state.initiatorAvatarUrl).toBe('https://img.example.org/anna.png');
+    expect([...state.participants.values()]).toEqual([
+      expect.objectContaining({
+        userId: 'anna',
+        displayName: shown,
+        hasJoined: true,
+        isSpeaking: false,
+        isMuted: false,
+      }),
+    ]);
+    expect(logs.messages()).toContain('Incoming group call invite from: anna (call: call-a)');
+  });
+
+  it('stops ringing after exactly 45 seconds and returns to idle 2 seconds later', async () => {
+    const h = new Harness();
+    await ringing(h);
+
+    await h.clock.advance(44_999);
+    expect(h.state.status).toBe('ringing');
+    await h.clock.advance(1);
+    expect(h.state.status).toBe('ended');
+    expect(logs.messages()).toContain('Ringing timeout - ignoring group call');
+
+    await h.clock.advance(1_999);
+    expect(h.state.status).toBe('ended');
+    await h.clock.advance(1);
+    expect(h.state).toEqual(new GroupCallState());
+    expect(h.signaling.busy).toEqual([]);
+    expect(h.engine.calls).toEqual([]);
+  });
+
+  it.each([
+    [
+      'ringing call A, an invitation for B',
+      'ringing',
+      'idle',
+      'call-b',
+      'group_voice',
+      true,
+      'ringing',
+    ],
+    [
+      'ringing call A, a repeated invitation for A',
+      'ringing',
+      'idle',
+      'call-a',
+      'group_voice',
+      false,
+      'ringing',
+    ],
+    [
+      'idle during an outgoing one-to-one call',
+      'idle',
+      'calling',
+      'call-b',
+      'group_voice',
+      true,
+      'idle',
+    ],
+    [
+      'idle while a one-to-one call rings',
+      'idle',
+      'ringing',
+      'call-b',
+      'group_voice',
+      true,
+      'idle',
+    ],
+    [
+      'idle while a one-to-one call connects',
+      'idle',
+      'connecting',
+      'call-b',
+      'group_voice',
+      true,
+      'idle',
+    ],
+    ['idle during a one-to-one call', 'idle', 'connected', 'call-b', 'group_voice', true, 'idle'],
+    [
+      'idle after a one-to-one call ended',
+      'idle',
+      'ended',
+      'call-b',
+      'group_voice',
+      false,
+      'ringing',
+    ],
+    ['within 2 seconds of an ended call', 'ended', 'idle', 'call-b', 'group_voice', false, 'ended'],
+    ['idle, a one-to-one offer', 'idle', 'idle', 'call-b', '1on1_voice', false, 'idle'],
+  ])('%s', async (_case, before, oneToOne, callId, callType, busy, after) => {
+    const h = new Harness();
+    if (before !== 'idle') await ringing(h);
+    if (before === 'ended') h.notifier.rejectIncomingCall();
+    h.oneToOne = oneToOne;
+
+    await h.receive(invite('dewi', callId, { callType }));
+
+    expect(h.signaling.busy).toEqual(busy ? [{ callId, senderId: 'me', receiverId: 'dewi' }] : []);
+    expect(h.state.status).toBe(after);
+    if (before === 'ringing') expect(h.state.callId).toBe('call-a');
+  });
+
+  it('declining sends nothing, ends, and is reset 2 seconds later', async () => {
+    const h = new Harness();
+    await ringing(h);
+    h.notifier.rejectIncomingCall();
+
+    expect(h.state.status).toBe('ended');
+    await h.clock.advance(2_000);
+    expect(h.state.status).toBe('idle');
+    expect(h.signaling.offers).toEqual([]);
+    expect(h.signaling.busy).toEqual([]);
+  });
+
+  it('does not listen before anybody is signed in', async () => {
+    const h = new Harness(null);
+    await h.receive(invite('anna', 'call-a'));
+    expect(h.state.status).toBe('idle');
+  });
+});
+
+describe('starting a call', () => {
+  it('publishes connected first, then joins, announces presence and invites each contact', async () => {
+    const h = new Harness();
+    h.engine.joinGate = new Deferred();
+    const starting = h.notifier.startGroupCall([bima, carla]);
+
+    expect(h.state.status).toBe('connected');
+    expect(h.state.callId).toBe('group-1');
+    expect(h.state.initiatorId).toBe('me');
+    expect(h.state.initiatorName).toBe('Maya');
+    expect(h.participants()).toEqual([
+      ['me', true],
+      ['bima', false],
+      ['carla', false],
+    ]);
+    expect(h.channels).toEqual([]);
+
+    h.engine.joinGate.resolve();
+    await starting;
+
+    expect(h.engine.calls).toEqual(['join group-1']);
+    expect(h.channel.topic).toBe('group_call:group-1');
+    expect(h.channel.tracked).toEqual([
+      {
+        user_id: 'me',
+        display_name: 'Maya',
+        avatar_url: 'https://img.example.org/me.png',
+        is_muted: false,
+      },
+    ]);
+    expect(h.signaling.offers).toEqual(
+      ['bima', 'carla'].map((receiverId) => ({
+        callId: 'group-1',
+        callType: 'group_voice',
+        payload: {},
+        senderId: 'me',
+        receiverId,
+        options: { callerName: 'Maya', callerAvatar: 'https://img.example.org/me.png' },
+      })),
+    );
+    expect(logs.messages()).toContain('Group call initiated successfully');
+
+    await h.clock.advance(3_000);
+    expect(h.state.elapsed).toBe(3);
+  });
+
+  it('takes the name from the e-mail when the profile has none', async () => {
+    const h = new Harness(user('me', '', { email: 'maya.s@example.org' }));
+    await h.notifier.startGroupCall([]);
+    expect(h.state.initiatorName).toBe('maya.s');
+  });
+
+  it('goes on without presence when the channel does not answer within 5 seconds', async () => {
+    const h = new Harness();
+    h.autoSubscribe = false;
+    const starting = h.notifier.startGroupCall([bima]);
+
+    await h.clock.advance(4_999);
+    expect(h.signaling.offers).toEqual([]);
+    await h.clock.advance(1);
+    await starting;
+
+    expect(h.signaling.offers).toHaveLength(1);
+    expect(h.state.status).toBe('connected');
+  });
+
+  it('ends the call when presence fails, leaving the engine, and resets 2 seconds later', async () => {
+    const h = new Harness();
+    h.autoSubscribe = false;
+    const starting = h.notifier.startGroupCall([bima]);
+    await h.clock.flush();
+    h.channel.status?.('CHANNEL_ERROR', new Error('presence refused'));
+    await starting;
+
+    expect(h.state.status).toBe('ended');
+    expect(h.state.error).toBe('presence refused');
+    expect(h.engine.calls).toEqual(['join group-1', 'leave']);
+    expect(h.channel.unsubscribed).toBe(true);
+    expect(h.signaling.offers).toEqual([]);
+
+    await h.clock.advance(2_000);
+    expect(h.state.status).toBe('idle');
+  });
+
+  it('changes nothing while a call is connected or ringing', async () => {
+    const h = new Harness();
+    await started(h);
+    await h.notifier.startGroupCall([carla]);
+    expect(h.state.callId).toBe('group-1');
+
+    const r = new Harness();
+    await ringing(r);
+    await r.notifier.startGroupCall([carla]);
+    expect(r.state.callId).toBe('call-a');
+    expect(r.engine.calls).toEqual([]);
+  });
+
+  it('stops when the user leaves while the microphone is starting', async () => {
+    const h = new Harness();
+    h.engine.joinGate = new Deferred();
+    const starting = h.notifier.startGroupCall([bima]);
+    const leaving = h.notifier.leaveGroupCall();
+    h.engine.joinGate.resolve();
+    await Promise.all([starting, leaving]);
+
+    expect(h.channels).toEqual([]);
+    expect(h.signaling.offers).toEqual([]);
+    expect(h.state.status).toBe('ended');
+    expect(h.clock.pendingTimers).toBe(1);
+  });
+});
+
+describe('answering', () => {
+  it('publishes connected at once, then joins the invited call and its presence', async () => {
+    const h = new Harness();
+    await ringing(h);
+    h.engine.joinGate = new Deferred();
+    const answering = h.notifier.answerCall();
+    expect(h.state.status).toBe('connected');
+    expect(h.participants()).toEqual([['anna', true]]);
+
+    h.engine.joinGate.resolve();
+    await answering;
+
+    expect(h.engine.calls).toEqual(['join call-a']);
+    expect(h.channel.topic).toBe('group_call:call-a');
+    expect(h.signaling.offers).toEqual([]);
+    expect(logs.messages()).toContain('Successfully answered and joined group call: call-a');
+
+    await h.clock.advance(45_000);
+    expect(h.state.status).toBe('connected');
+  });
+
+  it('ends with the failure text when the microphone is refused', async () => {
+    const h = new Harness();
+    await ringing(h);
+    h.engine.joinError = new Error('Microphone permission not granted');
+    await h.notifier.answerCall();
+
+    expect(h.state.status).toBe('ended');
+    expect(h.state.error).toBe('Microphone permission not granted');
+    expect(h.engine.calls).toEqual(['join call-a', 'leave']);
+    await h.clock.advance(2_000);
+    expect(h.state.status).toBe('idle');
+  });
+});
+
+describe('presence sync', () => {
+  it.each<{
+    name: string;
+    side: 'calling' | 'invited';
+    syncs: P[][];
+    participants: Array<[string, boolean]>;
+    discovered: string[];
+    left: string[];
+  }>([
+    {
+      name: 'a contact who shows up joins and is linked',
+      side: 'calling',
+      syncs: [[p('me'), p('bima')]],
+      participants: [
+        ['me', true],
+        ['bima', true],
+        ['carla', false],
+      ],
+      discovered: ['bima'],
+      left: [],
+    },
+    {
+      name: 'the own entry goes with the first sync that lacks it',
+      side: 'calling',
+      syncs: [[p('bima')]],
+      participants: [
+        ['bima', true],
+        ['carla', false],
+      ],
+      discovered: ['bima'],
+      left: ['me'],
+    },
+    {
+      name: 'a joined participant who disappears is removed; one never joined stays',
+      side: 'calling',
+      syncs: [[p('me'), p('bima')], [p('me')]],
+      participants: [
+        ['me', true],
+        ['carla', false],
+      ],
+      discovered: ['bima'],
+      left: ['bima'],
+    },
+    {
+      name: 'a participant seen again is not linked twice',
+      side: 'calling',
+      syncs: [
+        [p('me'), p('bima')],
+        [p('me'), p('bima', { is_muted: true })],
+      ],
+      participants: [
+        ['me', true],
+        ['bima', true],
+        ['carla', false],
+      ],
+      discovered: ['bima'],
+      left: [],
+    },
+    {
+      name: 'someone who was not invited by this side is added at the end',
+      side: 'calling',
+      syncs: [[p('me'), p('dewi')]],
+      participants: [
+        ['me', true],
+        ['bima', false],
+        ['carla', false],
+        ['dewi', true],
+      ],
+      discovered: ['dewi'],
+      left: [],
+    },
+    {
+      name: 'the inviter is linked at the first sync although already joined; the own id is never added',
+      side: 'invited',
+      syncs: [
+        [p('anna'), p('me')],
+        [p('anna'), p('me')],
+      ],
+      participants: [['anna', true]],
+      discovered: ['anna'],
+      left: [],
+    },
+    {
+      name: 'others of the call join beside the inviter',
+      side: 'invited',
+      syncs: [[p('me'), p('anna'), p('dewi')]],
+      participants: [
+        ['anna', true],
+        ['dewi', true],
+      ],
+      discovered: ['anna', 'dewi'],
+      left: [],
+    },
+    {
+      name: 'an inviter absent from the first sync is removed, and linked when it comes back',
+      side: 'invited',
+      syncs: [[p('me')], [p('me'), p('anna')]],
+      participants: [['anna', true]],
+      discovered: ['anna'],
+      left: ['anna'],
+    },
+    {
+      name: 'presences without a user id are skipped; a repeated id keeps its first place',
+      side: 'invited',
+      syncs: [[{ display_name: 'Ghost' }, p('dewi'), p('anna'), p('dewi', { is_muted: true })]],
+      participants: [
+        ['anna', true],
+        ['dewi', true],
+      ],
+      discovered: ['dewi', 'anna'],
+      left: [],
+    },
+  ])('$name', async ({ side, syncs, participants, discovered, left }) => {
+    const h = new Harness();
+    if (side === 'calling') await started(h);
+    else await answered(h);
+
+    for (const sync of syncs) h.channel.show(...sync);
+
+    expect(h.participants()).toEqual(participants);
+    expect(h.engine.peerCalls('discovered')).toEqual(discovered);
+    expect(h.engine.peerCalls('left')).toEqual(left);
+  });
+
+  it('reads names, pictures and mute flags from the payloads', async () => {
+    const h = new Harness();
+    await started(h);
+    h.channel.show(
+      p('me'),
+      { user_id: 'bima' },
+      { user_id: 'carla', display_name: 'Carla', avatar_url: 'c.png', is_muted: true },
+    );
+
+    const [bimaCard, carlaCard] = [
+      h.state.participants.get('bima'),
+      h.state.participants.get('carla'),
+    ];
+    expect(bimaCard).toEqual(
+      expect.objectContaining({ displayName: 'Seseorang', avatarUrl: null, isMuted: false }),
+    );
+    expect(carlaCard).toEqual(
+      expect.objectContaining({ displayName: 'Carla', avatarUrl: 'c.png', isMuted: true }),
+    );
+    expect(logs.messages()).toContain('Presence join detected for peer: bima');
+  });
+
+  it('logs a failing sync and keeps the state', async () => {
+    const h = new Harness();
+    await started(h);
+    const before = h.state;
+    h.channel.presenceState = () => {
+      throw new Error('broken state');
+    };
+    h.channel.sync?.();
+    expect(h.state).toBe(before);
+    expect(logs.messages()).toContain('Error synchronizing presences');
+  });
+});
+
+describe('during a call', () => {
+  it('hands every group signal to the engine', async () => {
+    const h = new Harness();
+    await started(h);
+    const offer = invite('bima', 'group-1');
+    const hangup = invite('bima', 'other', { type: SignalingType.hangup });
+    await h.receive(offer);
+    await h.receive(hangup);
+    await h.receive(invite('bima', 'x', { callType: '1on1_voice' }));
+    expect(h.engine.signals).toEqual([offer, hangup]);
+  });
+
+  it('marks speakers above 0.05 and republishes on every report', async () => {
+    const h = new Harness();
+    await started(h);
+    h.channel.show(p('me'), p('bima'), p('carla'));
+    const before = h.states.length;
+
+    h.engine.onSpeakingLevelsChanged?.(
+      new Map([
+        ['bima', 0.06],
+        ['carla', 0.05],
+      ]),
+    );
+    const speaking = () =>
+      [...h.state.participants.values()].filter((x) => x.isSpeaking).map((x) => x.userId);
+    expect(speaking()).toEqual(['bima']);
+
+    h.engine.onSpeakingLevelsChanged?.(new Map([['bima', 0.06]]));
+    expect(h.states.length).toBe(before + 2);
+
+    h.engine.onSpeakingLevelsChanged?.(new Map());
+    expect(speaking()).toEqual([]);
+
+    // A later sync keeps the flag of an existing card.
+    h.engine.onSpeakingLevelsChanged?.(new Map([['carla', 0.9]]));
+    h.channel.show(p('me'), p('bima'), p('carla'));
+    expect(speaking()).toEqual(['carla']);
+  });
+
+  it('mute switches the microphone and announces the new flag on presence', async () => {
+    const h = new Harness();
+    await started(h);
+    h.notifier.toggleMute();
+
+    expect(h.state.isMuted).toBe(true);
+    expect(h.engine.calls).toContain('muted true');
+    expect(h.channel.tracked.at(-1)).toEqual(expect.objectContaining({ is_muted: true }));
+
+    h.notifier.toggleSpeaker();
+    expect(h.state.isSpeakerOn).toBe(true);
+    expect(h.engine.calls).toContain('speaker true');
+  });
+
+  it('leaving sends nothing, releases presence and the engine, and resets 2 seconds later', async () => {
+    const h = new Harness();
+    await started(h);
+    const offersBefore = h.signaling.offers.length;
+    await h.notifier.leaveGroupCall();
+
+    expect(h.state.status).toBe('ended');
+    expect(h.engine.calls.at(-1)).toBe('leave');
+    expect(h.channel.unsubscribed).toBe(true);
+    expect(h.signaling.offers).toHaveLength(offersBefore);
+    expect(h.signaling.busy).toEqual([]);
+    const elapsed = h.state.elapsed;
+    await h.clock.advance(1_999);
+    expect(h.state.elapsed).toBe(elapsed);
+    await h.clock.advance(1);
+    expect(h.state.status).toBe('idle');
+  });
+
+  it('a call started within 2 seconds of an end is not reset', async () => {
+    const h = new Harness();
+    await started(h);
+    await h.notifier.leaveGroupCall();
+    await h.clock.advance(1_000);
+    await h.notifier.startGroupCall([bima]);
+
+    await h.clock.advance(5_000);
+    expect(h.state.status).toBe('connected');
+    expect(h.state.callId).toBe('group-2');
+    expect(h.channel.topic).toBe('group_call:group-2');
+    expect(h.channel.unsubscribed).toBe(false);
+  });
+
+  it('the reset comes 2 seconds after the latest end', async () => {
+    const h = new Harness();
+    await started(h);
+    await h.notifier.leaveGroupCall();
+    await h.clock.advance(1_000);
+    h.engine.joinError = new Error('No microphone was found');
+    await h.notifier.startGroupCall([bima]);
+    expect(h.state.status).toBe('ended');
+
+    await h.clock.advance(1_999);
+    expect(h.state.status).toBe('ended');
+    await h.clock.advance(1);
+    expect(h.state.status).toBe('idle');
+  });
+});
+
+describe('disposal', () => {
+  it('stops timers, signals and presence but leaves the engine to its own entry', async () => {
+    const h = new Harness();
+    await started(h);
+    const channel = h.channel;
+    h.notifier.dispose();
+    await h.clock.flush();
+
+    expect(h.clock.pendingTimers).toBe(0);
+    expect(channel.unsubscribed).toBe(true);
+    expect(h.engine.calls).not.toContain('leave');
+
+    h.signaling.controller.add(invite('anna', 'call-z'));
+    await h.clock.flush();
+    channel.sync?.();
+    h.engine.onSpeakingLevelsChanged?.(new Map([['bima', 1]]));
+    h.notifier.dispose();
+    expect(h.state.callId).toBe('group-1');
+  });
+
+  it('a ringing timer pending at disposal does nothing', async () => {
+    const h = new Harness();
+    await ringing(h);
+    h.notifier.dispose();
+    await h.clock.advance(60_000);
+    expect(h.state.status).toBe('ringing');
+  });
+});
+
+describe('container entries', () => {
+  beforeAll(async () => {
+    await AppConfig.load(async () => 'SUPABASE_URL=http://127.0.0.1:54321\n');
+  });
+
+  class FakeAuth extends StateController<AuthState> {
+    constructor(initial: AuthState) {
+      super(initial);
+    }
+    replace(next: AuthState): void {
+      this.state = next;
+    }
+  }
+
+  class FakeOneToOne extends StateController<ActiveCallState> {
+    constructor(initial: ActiveCallState) {
+      super(initial);
+    }
+  }
+
+  function track(): MediaTrackLike & { stopped: boolean } {
+    return {
+      id: 'mic-track',
+      kind: 'audio',
+      enabled: true,
+      stopped: false,
+      stop() {
+        this.stopped = true;
+      },
+    };
+  }
+
+  function setup(oneToOnePhase: ActiveCallState['callState'] = 'idle') {
+    const micTrack = track();
+    const mic: MediaStreamLike = {
+      id: 'mic',
+      getTracks: () => [micTrack],
+      getAudioTracks: () => [micTrack],
+      getVideoTracks: () => [],
+      addTrack: () => {},
+      removeTrack: () => {},
+    };
+    const closed: boolean[] = [];
+    const peerConnection = (): PeerConnection => {
+      const index = closed.push(false) - 1;
+      return {
+        onIceCandidate: null,
+        onTrack: null,
+        onIceConnectionStateChange: null,
+        onConnectionStateChange: null,
+        addTrack: () => {},
+        createOffer: async () => ({ type: 'offer', sdp: 'sdp' }),
+        createAnswer: async () => ({ type: 'answer', sdp: 'sdp' }),
+        setLocalDescription: async () => {},
+        setRemoteDescription: async () => {},
+        addIceCandidate: async () => {},
+        replaceTrack: async () => false,
+        getStats: async () => [],
+        close: () => {
+          closed[index] = true;
+        },
+      };
+    };
+    const platform = {
+      media: {
+        queryPermission: async () => 'granted' as const,
+        getUserMedia: async () => mic,
+        captureVideoTrack: async () => {
+          throw new Error('No camera in a voice call');
+        },
+      },
+      peerConnections: { create: peerConnection },
+      audioOutput: { setSpeakerphoneOn: async () => ({ applied: true }), register: () => () => {} },
+      remoteAudio: { play: () => {}, stop: () => {} },
+    } satisfies CallPlatform;
+    const channels: FakeChannel[] = [];
+    const backend = {
+      channel: (topic: string) => {
+        const channel = new FakeChannel(topic, true);
+        channels.push(channel);
+        return channel;
+      },
+      functions: {
+        invoke: async () => ({ data: { iceServers: [] }, error: null }),
+      },
+    };
+    const signaling = new FakeSignaling();
+    const auth = new FakeAuth(new AuthState({ isLoggedIn: true, user: me }));
+    const container = new Container({
+      overrides: [
+        overrideWith(backendClientProvider, backend as unknown as SupabaseClient),
+        overrideWith(signalingServiceProvider, signaling as unknown as SignalingService),
+        overrideWith(callPlatformProvider, platform),
+        overrideWith(authStateProvider, () => auth as never),
+        overrideWith(
+          callProvider,
+          () =>
+            new FakeOneToOne(
+              new ActiveCallState({ callState: oneToOnePhase }),
+            ) as unknown as CallNotifier,
+        ),
+      ],
+    });
+    return { container, auth, signaling, channels, micTrack, closed };
+  }
+
+  it('a replaced sign-in state releases the microphone and links of the running call', async () => {
+    const { container, auth, channels, micTrack, closed } = setup();
+    const first = container.controller(groupCallProvider);
+    const engine = container.read(groupCallServiceProvider);
+    await first.startGroupCall([bima]);
+    channels.at(-1)?.show(p('me'), p('bima'));
+    await new FakeClock().flush();
+    expect(engine.peerConnections.size).toBe(1);
+
+    auth.replace(new AuthState({ isLoggedIn: true, user: me }));
+
+    expect(micTrack.stopped).toBe(true);
+    expect(closed).toEqual([true]);
+    expect(engine.callId).toBeNull();
+    expect(first.mounted).toBe(false);
+    const second = container.controller(groupCallProvider);
+    expect(second).not.toBe(first);
+    expect(container.read(groupCallServiceProvider)).not.toBe(engine);
+    expect(second.state.status).toBe('idle');
+    container.dispose();
+  });
+
+  it('answers an invitation with busy while a one-to-one call is connected', async () => {
+    const { container, signaling } = setup('connected');
+    container.controller(groupCallProvider);
+    signaling.controller.add(invite('anna', 'call-a'));
+    await new FakeClock().flush();
+
+    expect(container.read(groupCallProvider).status).toBe('idle');
+    expect(signaling.busy).toEqual([{ callId: 'call-a', senderId: 'me', receiverId: 'anna' }]);
+    container.dispose();
+  });
+});

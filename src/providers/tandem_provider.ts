@@ -1,0 +1,53 @@
+import { entry } from '../core/container.ts';
+import type { UserModel } from '../models/user_model.ts';
+import type { HostChannels } from '../platform/host_channels.ts';
+import { confirmInBrowser, HostChannelsWeb } from '../platform/host_channels_web.ts';
+import {
+  configuredDownloadHost,
+  type RequestedCallType,
+  TandemService,
+} from '../services/tandem_service.ts';
+import { authStateProvider } from './auth_provider.ts';
+import { callProvider } from './call_provider.ts';
+import { contactsProvider } from './contacts_provider.ts';
+
+/** One host layer for the whole run: it reads the launch address once. */
+export const hostChannelsProvider = entry<HostChannels>(
+  'hostChannelsProvider',
+  () => new HostChannelsWeb(),
+);
+
+export type CallRequestConfirmation = (
+  profile: UserModel,
+  callType: RequestedCallType,
+) => Promise<boolean>;
+
+/** How the user approves a call the companion asked for; an in-app dialog may replace it. */
+export const callRequestConfirmationProvider = entry<CallRequestConfirmation>(
+  'callRequestConfirmationProvider',
+  () => (profile, callType) =>
+    confirmInBrowser(
+      `Tessaro meminta panggilan ${callType === 'video' ? 'video' : 'suara'} ke ${profile.displayName}. Telepon sekarang?`,
+    ),
+);
+
+/**
+ * The companion bridge. It watches nothing, so it lives (and keeps its call-request handler) for
+ * the whole run; the signed-in user and the call controllers are read when a request arrives.
+ */
+export const tandemServiceProvider = entry<TandemService>(
+  'tandemServiceProvider',
+  (ref) =>
+    new TandemService({
+      channels: ref.read(hostChannelsProvider),
+      downloadHost: configuredDownloadHost(),
+      calls: {
+        currentUserId: () => ref.read(authStateProvider).user?.id ?? null,
+        fetchUserById: (userId) => ref.controller(contactsProvider).fetchUserById(userId),
+        confirmCallRequest: (profile, callType) =>
+          ref.read(callRequestConfirmationProvider)(profile, callType),
+        startCall: (userId, callType, profile) =>
+          ref.controller(callProvider).startCall(userId, callType, profile),
+      },
+    }),
+);

@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import {
+  type CallPhase,
+  type GroupPhase,
+  groupNavigation,
+  oneToOneNavigation,
+  resumeGroup,
+  resumeOneToOne,
+} from './call_navigation.ts';
+
+describe('oneToOneNavigation', () => {
+  it.each<[CallPhase | undefined, CallPhase, boolean, string, string | null]>([
+    [undefined, 'ringing', true, '/home', 'push /incoming-call'],
+    ['idle', 'ringing', false, '/home', null],
+    ['idle', 'calling', false, '/home', 'push /call'],
+    ['ringing', 'connecting', true, '/incoming-call', 'push /call'],
+    ['idle', 'connected', false, '/call', null],
+    ['connecting', 'connected', false, '/home', null],
+    ['ended', 'idle', false, '/call', 'go /home'],
+    ['ringing', 'idle', true, '/incoming-call', 'go /home'],
+    ['ended', 'idle', false, '/home', null],
+    ['idle', 'idle', false, '/call', null],
+  ])('%s → %s (incoming %s) on %s: %s', (previous, next, incoming, top, expected) => {
+    const result = oneToOneNavigation(previous, next, incoming, top);
+    expect(result ? `${result.kind} ${result.location}` : null).toBe(expected);
+  });
+});
+
+describe('groupNavigation', () => {
+  it.each<[GroupPhase | undefined, GroupPhase, string, string | null]>([
+    [undefined, 'ringing', '/home', 'push /incoming-group-call'],
+    ['ringing', 'connected', '/incoming-group-call', 'push /group-call'],
+    ['idle', 'connected', '/group-call', null],
+    ['connected', 'ended', '/group-call', 'go /home'],
+    ['ringing', 'ended', '/incoming-group-call', 'go /home'],
+    ['connected', 'ended', '/home', null],
+    ['ended', 'idle', '/home', null],
+  ])('%s → %s on %s: %s', (previous, next, top, expected) => {
+    const result = groupNavigation(previous, next, top);
+    expect(result ? `${result.kind} ${result.location}` : null).toBe(expected);
+  });
+});
+
+describe('resume rule', () => {
+  it.each<[CallPhase, string, string | null]>([
+    ['connected', '/home', '/call'],
+    ['ringing', '/home', '/call'],
+    ['connected', '/call', null],
+    ['ringing', '/incoming-call', null],
+    ['ended', '/home', null],
+    ['idle', '/home', null],
+  ])('one-to-one %s on %s pushes %s', (phase, top, expected) => {
+    expect(resumeOneToOne(phase, top)?.location ?? null).toBe(expected);
+  });
+
+  it.each<[GroupPhase, string, string | null]>([
+    ['ringing', '/home', '/incoming-group-call'],
+    ['connected', '/home', '/group-call'],
+    ['connected', '/incoming-group-call', null],
+    ['ended', '/home', null],
+  ])('group %s on %s pushes %s', (status, top, expected) => {
+    expect(resumeGroup(status, top)?.location ?? null).toBe(expected);
+  });
+});

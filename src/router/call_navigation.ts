@@ -1,0 +1,59 @@
+// Where the root sends the user when a call's phase changes, and on the return to the
+// foreground. Pure rules over phases and the top route; the root applies what they return.
+
+export type CallPhase = 'idle' | 'calling' | 'ringing' | 'connecting' | 'connected' | 'ended';
+export type GroupPhase = 'idle' | 'ringing' | 'connected' | 'ended';
+
+export type Navigation = { readonly kind: 'push' | 'go'; readonly location: string } | null;
+
+const push = (location: string): Navigation => ({ kind: 'push', location });
+const go = (location: string): Navigation => ({ kind: 'go', location });
+
+export function oneToOneNavigation(
+  previous: CallPhase | undefined,
+  next: CallPhase,
+  incoming: boolean,
+  topRoute: string,
+): Navigation {
+  const before = previous ?? 'idle';
+  if (before === 'idle' && next === 'ringing' && incoming) return push('/incoming-call');
+  if (
+    (before === 'idle' || before === 'ringing') &&
+    (next === 'calling' || next === 'connecting' || next === 'connected')
+  ) {
+    return topRoute === '/call' ? null : push('/call');
+  }
+  if (before !== 'idle' && next === 'idle') {
+    return topRoute === '/call' || topRoute === '/incoming-call' ? go('/home') : null;
+  }
+  return null;
+}
+
+export function groupNavigation(
+  previous: GroupPhase | undefined,
+  next: GroupPhase,
+  topRoute: string,
+): Navigation {
+  const before = previous ?? 'idle';
+  if (before === 'idle' && next === 'ringing') return push('/incoming-group-call');
+  if ((before === 'idle' || before === 'ringing') && next === 'connected') {
+    return topRoute === '/group-call' ? null : push('/group-call');
+  }
+  if (before !== 'idle' && next === 'ended') {
+    return topRoute === '/group-call' || topRoute === '/incoming-group-call' ? go('/home') : null;
+  }
+  return null;
+}
+
+/** The one-to-one step of the resume rule; the group step runs after it on the new top route. */
+export function resumeOneToOne(phase: CallPhase, topRoute: string): Navigation {
+  const live =
+    phase === 'calling' || phase === 'ringing' || phase === 'connecting' || phase === 'connected';
+  return live && topRoute !== '/call' && topRoute !== '/incoming-call' ? push('/call') : null;
+}
+
+export function resumeGroup(status: GroupPhase, topRoute: string): Navigation {
+  if (status !== 'ringing' && status !== 'connected') return null;
+  if (topRoute === '/group-call' || topRoute === '/incoming-group-call') return null;
+  return push(status === 'ringing' ? '/incoming-group-call' : '/group-call');
+}

@@ -1,0 +1,334 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { useController, useEntry, useEntryState } from '../core/use_entry.ts';
+import type { UserModel } from '../models/user_model.ts';
+import { callProvider } from '../providers/call_provider.ts';
+import { contactsProvider } from '../providers/contacts_provider.ts';
+import { groupCallProvider } from '../providers/group_call_provider.ts';
+import { tandemServiceProvider } from '../providers/tandem_provider.ts';
+import { AppDialog } from '../widgets/app_dialog.tsx';
+import { FilledButton, IconButton, OutlinedButton, TextButton } from '../widgets/buttons.tsx';
+import { ContactTile } from '../widgets/contact_tile.tsx';
+import { Icon } from '../widgets/icons.tsx';
+import { PullToRefresh } from '../widgets/pull_to_refresh.tsx';
+import { SkeletonBone } from '../widgets/skeleton.tsx';
+import { useSnackbar } from '../widgets/snackbar.tsx';
+import styles from './contacts_screen.module.css';
+import states from './list_states.module.css';
+import { type ListViewState, listViewStateOf } from './list_view_state.ts';
+
+/** Contacts a group call may invite; with the caller that makes eight people. */
+export const maxGroupContacts = 7;
+
+export interface ContactsViewProps {
+  state: ListViewState<UserModel>;
+  /** Loads the list; also the retry and the pull-to-refresh. */
+  onFetchContacts: () => Promise<unknown> | undefined;
+  onSearchContacts: (query: string) => void;
+  onStartCall: (contact: UserModel, callType: 'voice' | 'video') => void;
+  onStartGroupCall: (contacts: UserModel[]) => void;
+  isTessaroInstalled: () => Promise<boolean>;
+  onLaunchTessaro: (userId: string) => void;
+  onDownloadAndInstallTessaro: () => void;
+  /** Opens the companion's download page when the platform can. */
+  onOpenTessaroDownloadPage: () => void;
+}
+
+function buildLoadingSkeleton() {
+  return (
+    <div className={states.skeletonList} role="progressbar" aria-label="Memuat kontak">
+      {Array.from({ length: 8 }, (_, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: fixed placeholder rows
+        <div key={i} className={states.skeletonRow} data-testid="skeleton-row">
+          <SkeletonBone width={52} height={52} round />
+          <div className={states.skeletonText}>
+            <SkeletonBone width="55%" height={14} />
+            <SkeletonBone width="28%" height={10} />
+          </div>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function buildErrorState(message: string, onRetry: () => void) {
+  return (
+    <div className={states.center}>
+      <Icon name="error" size={64} color="var(--color-danger)" />
+      <h2 className={states.heading}>Gagal memuat kontak</h2>
+      <p className={states.line}>{message}</p>
+      <FilledButton
+        className={states.retry}
+        icon={<Icon name="refresh" size={20} color="currentColor" />}
+        onClick={onRetry}
+      >
+        Coba Lagi
+      </FilledButton>
+    </div>
+  );
+}
+
+function buildEmptyState(searchQuery: string) {
+  const searching = searchQuery !== '';
+  return (
+    <div className={states.center}>
+      <div className={states.badge}>
+        <Icon name="peopleOutline" size={44} color="var(--color-primary-light)" />
+      </div>
+      <h2 className={states.heading}>
+        {searching ? 'Tidak ada kontak ditemukan' : 'Belum ada kontak'}
+      </h2>
+      <p className={states.line}>
+        {searching ? 'Coba kata kunci lain' : 'Ajak teman Anda untuk bergabung!'}
+      </p>
+    </div>
+  );
+}
+
+export function ContactsView({
+  state,
+  onFetchContacts,
+  onSearchContacts,
+  onStartCall,
+  onStartGroupCall,
+  isTessaroInstalled,
+  onLaunchTessaro,
+  onDownloadAndInstallTessaro,
+  onOpenTessaroDownloadPage,
+}: ContactsViewProps) {
+  const [searchQuery, setSearchQuery] = useState('');
+  const [isGroupCallMode, setGroupCallMode] = useState(false);
+  const [selectedContactIds, setSelectedContactIds] = useState<readonly string[]>([]);
+  const [installerOpen, setInstallerOpen] = useState(false);
+  const [showMessage, snackbar] = useSnackbar();
+  const searchInput = useRef<HTMLInputElement>(null);
+  const mounted = useRef(true);
+
+  const fetchRef = useRef(onFetchContacts);
+  fetchRef.current = onFetchContacts;
+  useEffect(() => {
+    mounted.current = true;
+    fetchRef.current();
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const toggleGroupCallMode = () => {
+    setGroupCallMode(!isGroupCallMode);
+    setSelectedContactIds([]);
+  };
+
+  const handleContactSelection = (userId: string, selected: boolean) => {
+    if (!selected) {
+      setSelectedContactIds(selectedContactIds.filter((id) => id !== userId));
+    } else if (selectedContactIds.includes(userId)) {
+      // already picked
+    } else if (selectedContactIds.length < maxGroupContacts) {
+      setSelectedContactIds([...selectedContactIds, userId]);
+    } else {
+      showMessage(
+        'Maksimal panggilan grup adalah 8 orang (Anda + 7 kontak).',
+        'var(--color-danger)',
+      );
+    }
+  };
+
+  const startGroupCall = (shown: readonly UserModel[]) => {
+    if (selectedContactIds.length === 0) return;
+    onStartGroupCall(shown.filter((contact) => selectedContactIds.includes(contact.id)));
+    setGroupCallMode(false);
+    setSelectedContactIds([]);
+  };
+
+  const handleTessaroChat = async (contact: UserModel) => {
+    let installed = false;
+    try {
+      installed = await isTessaroInstalled();
+    } catch {
+      installed = false;
+    }
+    if (!mounted.current) return;
+    if (installed) onLaunchTessaro(contact.id);
+    else setInstallerOpen(true);
+  };
+
+  const search = (text: string) => {
+    setSearchQuery(text);
+    onSearchContacts(text);
+  };
+
+  const count = selectedContactIds.length;
+  const switchRgb = isGroupCallMode ? 'var(--rgb-danger)' : 'var(--rgb-emerald)';
+
+  let body: ReactNode;
+  if (state.status === 'loading') body = buildLoadingSkeleton();
+  else if (state.status === 'error')
+    body = buildErrorState(state.message, () => {
+      onFetchContacts();
+    });
+  else if (state.items.length === 0) body = buildEmptyState(searchQuery);
+  else
+    body = (
+      <PullToRefresh onRefresh={() => onFetchContacts()}>
+        <div className={styles.list}>
+          {state.items.map((contact) => (
+            <ContactTile
+              key={contact.id}
+              user={contact}
+              onVoiceCall={() => onStartCall(contact, 'voice')}
+              onVideoCall={() => onStartCall(contact, 'video')}
+              onOpenChat={() => {
+                void handleTessaroChat(contact);
+              }}
+              isSelectionMode={isGroupCallMode}
+              isSelected={selectedContactIds.includes(contact.id)}
+              onSelectionChanged={(selected) =>
+                handleContactSelection(contact.id, selected ?? false)
+              }
+            />
+          ))}
+        </div>
+      </PullToRefresh>
+    );
+
+  return (
+    <div className={styles.screen}>
+      <div className={styles.header}>
+        <h2 className={styles.title}>
+          {isGroupCallMode ? `Pilih Kontak (${count}/${maxGroupContacts})` : 'Kontak Saya'}
+        </h2>
+        <span className={styles.switchWrap}>
+          <button
+            type="button"
+            className={styles.groupSwitch}
+            style={{ '--switch-rgb': switchRgb } as CSSProperties}
+            aria-pressed={isGroupCallMode}
+            onClick={toggleGroupCallMode}
+          >
+            <Icon name={isGroupCallMode ? 'close' : 'groupAdd'} size={18} color="currentColor" />
+            {isGroupCallMode ? 'Batal' : 'Panggilan Grup'}
+          </button>
+        </span>
+      </div>
+
+      <div className={styles.search}>
+        <span className={styles.searchIcon}>
+          <Icon name="search" size={22} />
+        </span>
+        <input
+          ref={searchInput}
+          className={styles.searchInput}
+          type="text"
+          enterKeyHint="search"
+          aria-label="Cari kontak"
+          placeholder="Cari kontak..."
+          value={searchQuery}
+          onChange={(event) => search(event.target.value)}
+        />
+        {searchQuery !== '' ? (
+          <IconButton
+            tooltip="Hapus pencarian"
+            wrapClassName={styles.searchClear}
+            onClick={() => {
+              search('');
+              searchInput.current?.focus();
+            }}
+          >
+            <Icon name="close" size={20} />
+          </IconButton>
+        ) : null}
+      </div>
+
+      {body}
+
+      {isGroupCallMode && count > 0 && state.status === 'data' ? (
+        <button type="button" className={styles.fab} onClick={() => startGroupCall(state.items)}>
+          <Icon name="call" size={22} color="currentColor" />
+          {`Telepon Grup (${count})`}
+        </button>
+      ) : null}
+
+      {installerOpen ? (
+        <AppDialog onDismiss={() => setInstallerOpen(false)} className={styles.installer}>
+          <div className={styles.installerIcon}>
+            <Icon name="chat" size={34} color="var(--color-info)" />
+          </div>
+          <h2 className={styles.installerTitle}>Pasang Aplikasi Tessaro</h2>
+          <p className={styles.installerText}>
+            {
+              'Aplikasi Tessaro belum terpasang di perangkat Anda. Tessaro adalah aplikasi tandem KALVO untuk berkirim pesan aman dan cepat.\n\nPasang sekarang untuk langsung membuka obrolan chat dengan kontak ini!'
+            }
+          </p>
+          <div className={styles.installerButtons}>
+            <FilledButton
+              fullWidth
+              color="var(--color-info)"
+              icon={<Icon name="download" size={20} color="currentColor" />}
+              onClick={() => {
+                setInstallerOpen(false);
+                showMessage(
+                  'Memulai unduhan latar belakang untuk Tessaro APK...',
+                  'var(--color-info)',
+                );
+                onDownloadAndInstallTessaro();
+              }}
+            >
+              Pasang Otomatis (Rekomendasi)
+            </FilledButton>
+            <OutlinedButton
+              fullWidth
+              icon={<Icon name="openInBrowser" size={20} color="currentColor" />}
+              onClick={() => {
+                setInstallerOpen(false);
+                onOpenTessaroDownloadPage();
+              }}
+            >
+              Unduh Manual (Browser)
+            </OutlinedButton>
+            <TextButton
+              fullWidth
+              color="var(--color-text-secondary)"
+              onClick={() => setInstallerOpen(false)}
+            >
+              Batal
+            </TextButton>
+          </div>
+        </AppDialog>
+      ) : null}
+      {snackbar}
+    </div>
+  );
+}
+
+/** The contacts tab: the list and its search in, one-to-one and group calls out. */
+export function ContactsScreen() {
+  const state = useEntryState(contactsProvider);
+  const contacts = useController(contactsProvider);
+  const call = useController(callProvider);
+  const group = useController(groupCallProvider);
+  const tandem = useEntry(tandemServiceProvider);
+  return (
+    <ContactsView
+      state={listViewStateOf(state)}
+      onFetchContacts={() => contacts.fetchContacts()}
+      onSearchContacts={(query) => contacts.searchContacts(query)}
+      onStartCall={(contact, callType) => {
+        void call.startCall(contact.id, callType, contact);
+      }}
+      onStartGroupCall={(picked) => {
+        void group.startGroupCall(picked);
+      }}
+      isTessaroInstalled={() => tandem.isTessaroInstalled()}
+      onLaunchTessaro={(userId) => {
+        void tandem.launchTessaro(userId);
+      }}
+      onDownloadAndInstallTessaro={() => {
+        void tandem.downloadAndInstallTessaro();
+      }}
+      onOpenTessaroDownloadPage={() => {
+        tandem.openDownloadPage();
+      }}
+    />
+  );
+}

@@ -1,0 +1,149 @@
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LocalDateTime } from '../models/date_time.ts';
+import { UserModel } from '../models/user_model.ts';
+import type { HomeViewProps } from './home_screen.tsx';
+import { HomeView } from './home_screen.tsx';
+
+afterEach(cleanup);
+
+const ani = new UserModel({
+  id: 'me',
+  email: 'ani@example.test',
+  displayName: 'ani wijaya',
+  createdAt: LocalDateTime.local(2025, 1, 1),
+});
+
+function renderHome(overrides: Partial<HomeViewProps> = {}) {
+  const props: HomeViewProps = {
+    user: ani,
+    hasCallLogs: true,
+    contactsPage: <p>contacts page</p>,
+    historyPage: <p>history page</p>,
+    onClearCallLogs: vi.fn(),
+    onSignOut: vi.fn(() => new Promise<void>(() => {})),
+    ...overrides,
+  };
+  const view = render(<HomeView {...props} />);
+  return { props, ...view };
+}
+
+const clearButton = () => screen.queryByRole('button', { name: 'Bersihkan Riwayat' });
+
+function swipeTo(container: HTMLElement, page: number) {
+  const pager = container.querySelector('[role="tabpanel"]')?.parentElement as HTMLElement;
+  Object.defineProperty(pager, 'clientWidth', { configurable: true, value: 390 });
+  pager.scrollLeft = page * 390;
+  fireEvent.scroll(pager);
+}
+
+describe('HomeView', () => {
+  it('starts on the contacts tab, without the clear button even with a history', () => {
+    renderHome();
+    expect(screen.getByRole('heading', { name: 'KALVO' })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Kontak' }).getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByRole('tab', { name: 'Riwayat' }).getAttribute('aria-selected')).toBe(
+      'false',
+    );
+    expect(clearButton()).toBeNull();
+  });
+
+  it('shows the clear button on the history tab, reached by the tab bar or by a swipe', () => {
+    const { container } = renderHome();
+    fireEvent.click(screen.getByRole('tab', { name: 'Riwayat' }));
+    expect(clearButton()).not.toBeNull();
+    fireEvent.click(screen.getByRole('tab', { name: 'Kontak' }));
+    expect(clearButton()).toBeNull();
+    swipeTo(container, 1);
+    expect(screen.getByRole('tab', { name: 'Riwayat' }).getAttribute('aria-selected')).toBe('true');
+    expect(clearButton()).not.toBeNull();
+    swipeTo(container, 0);
+    expect(clearButton()).toBeNull();
+  });
+
+  it('has no clear button on the history tab while the history is loading, failed or empty', () => {
+    renderHome({ hasCallLogs: false });
+    fireEvent.click(screen.getByRole('tab', { name: 'Riwayat' }));
+    expect(clearButton()).toBeNull();
+    expect(screen.getByRole('heading', { name: 'KALVO' })).toBeTruthy();
+  });
+
+  it('clears the history only after confirming', () => {
+    const { props } = renderHome();
+    fireEvent.click(screen.getByRole('tab', { name: 'Riwayat' }));
+    fireEvent.click(clearButton() as HTMLElement);
+    const dialog = screen.getByRole('dialog', { name: 'Bersihkan Riwayat?' });
+    expect(
+      within(dialog).getByText(
+        'Semua riwayat panggilan Anda akan dihapus secara permanen dari server.',
+      ),
+    ).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Bersihkan' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(props.onClearCallLogs).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the cancel button', () => fireEvent.click(screen.getByRole('button', { name: 'Batal' }))],
+    ['a tap outside', () => fireEvent.click(screen.getByRole('dialog').parentElement as Element)],
+    ['the back action', () => fireEvent.keyDown(document, { key: 'Escape' })],
+  ])('closing a dialog with %s does nothing else', (_how, close) => {
+    const { props } = renderHome();
+    fireEvent.click(screen.getByRole('tab', { name: 'Riwayat' }));
+    fireEvent.click(clearButton() as HTMLElement);
+    close();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Akun' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Keluar' }));
+    close();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(props.onClearCallLogs).not.toHaveBeenCalled();
+    expect(props.onSignOut).not.toHaveBeenCalled();
+  });
+
+  it('signs out from the account menu after confirming, closing the dialog first', () => {
+    const { props } = renderHome();
+    const account = screen.getByRole('button', { name: 'Akun' });
+    expect(account.textContent).toBe('A');
+    fireEvent.click(account);
+    const menu = screen.getByRole('menu');
+    expect(within(menu).getByText('ani wijaya')).toBeTruthy();
+    expect(within(menu).getByText('ani@example.test')).toBeTruthy();
+    expect(within(menu).getAllByRole('menuitem')).toHaveLength(1);
+    fireEvent.click(within(menu).getByRole('menuitem', { name: 'Keluar' }));
+    expect(screen.queryByRole('menu')).toBeNull();
+    const dialog = screen.getByRole('dialog', { name: 'Keluar?' });
+    expect(within(dialog).getByText('Anda yakin ingin keluar dari KALVO?')).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Keluar' }));
+    // The sign-out never completes here: the dialog is gone all the same.
+    expect(props.onSignOut).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('dismissing the account menu does nothing', () => {
+    const { props } = renderHome();
+    fireEvent.click(screen.getByRole('button', { name: 'Akun' }));
+    fireEvent.pointerDown(document.body);
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(props.onSignOut).not.toHaveBeenCalled();
+  });
+
+  it('shows the picture in the account button when the user has one', () => {
+    const withPicture = new UserModel({
+      id: 'me',
+      displayName: 'Ani',
+      avatarUrl: 'https://example.test/ani.png',
+      createdAt: LocalDateTime.local(2025, 1, 1),
+    });
+    renderHome({ user: withPicture });
+    const account = screen.getByRole('button', { name: 'Akun' });
+    expect(account.querySelector('img')?.getAttribute('src')).toBe('https://example.test/ani.png');
+  });
+
+  it('renders without an account button when nobody is signed in', () => {
+    renderHome({ user: null });
+    expect(screen.queryByRole('button', { name: 'Akun' })).toBeNull();
+    expect(screen.getByText('contacts page')).toBeTruthy();
+  });
+});

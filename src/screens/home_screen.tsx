@@ -1,0 +1,258 @@
+import type { ReactNode } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
+import { useController, useEntryState } from '../core/use_entry.ts';
+import type { UserModel } from '../models/user_model.ts';
+import { authStateProvider } from '../providers/auth_provider.ts';
+import { callLogProvider } from '../providers/call_log_provider.ts';
+import { ConfirmDialog } from '../widgets/app_dialog.tsx';
+import { IconButton } from '../widgets/buttons.tsx';
+import { Icon } from '../widgets/icons.tsx';
+import { CallLogScreen } from './call_log_screen.tsx';
+import { ContactsScreen } from './contacts_screen.tsx';
+import styles from './home_screen.module.css';
+
+export interface HomeViewProps {
+  /** The signed-in user; none in the moment between sign-out and the change of route. */
+  user: UserModel | null;
+  /** The history is loaded and holds at least one call. */
+  hasCallLogs: boolean;
+  contactsPage: ReactNode;
+  historyPage: ReactNode;
+  onClearCallLogs: () => void;
+  onSignOut: () => void;
+}
+
+const tabAnimationMs = 220;
+
+function easeOutCubic(t: number): number {
+  return 1 - (1 - t) ** 3;
+}
+
+function AccountButton({ user, onLogout }: { user: UserModel; onLogout: () => void }) {
+  const [open, setOpen] = useState(false);
+  const anchor = useRef<HTMLDivElement>(null);
+  const menuId = useId();
+
+  useEffect(() => {
+    if (!open) return;
+    const onPointer = (event: PointerEvent) => {
+      if (!anchor.current?.contains(event.target as Node)) setOpen(false);
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') setOpen(false);
+    };
+    document.addEventListener('pointerdown', onPointer);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('pointerdown', onPointer);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [open]);
+
+  const initial = Array.from(user.displayName.trim())[0]?.toUpperCase() ?? '?';
+  return (
+    <div className={styles.menuAnchor} ref={anchor}>
+      <button
+        type="button"
+        className={styles.accountButton}
+        aria-label="Akun"
+        aria-haspopup="menu"
+        aria-expanded={open}
+        aria-controls={open ? menuId : undefined}
+        onClick={() => setOpen(!open)}
+      >
+        <span className={styles.accountCircle}>
+          {user.avatarUrl ? <img src={user.avatarUrl} alt="" /> : initial}
+        </span>
+      </button>
+      {open ? (
+        <div className={styles.menu} role="menu" id={menuId} aria-label="Akun">
+          <div className={styles.menuHeader} role="presentation">
+            <div className={styles.menuName}>{user.displayName}</div>
+            <div className={styles.menuEmail}>{user.email}</div>
+          </div>
+          <hr className={styles.menuDivider} />
+          <button
+            type="button"
+            role="menuitem"
+            className={styles.menuItem}
+            value="logout"
+            onClick={() => {
+              setOpen(false);
+              onLogout();
+            }}
+          >
+            <Icon name="logout" size={20} color="var(--color-danger)" />
+            Keluar
+          </button>
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+export function HomeView({
+  user,
+  hasCallLogs,
+  contactsPage,
+  historyPage,
+  onClearCallLogs,
+  onSignOut,
+}: HomeViewProps) {
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const [dialog, setDialog] = useState<'clear' | 'logout' | null>(null);
+  const pager = useRef<HTMLDivElement>(null);
+  const reportedPage = useRef(0);
+  const animation = useRef<number | null>(null);
+  const ids = useId();
+
+  useEffect(
+    () => () => {
+      if (animation.current !== null) cancelAnimationFrame(animation.current);
+    },
+    [],
+  );
+
+  // The pager reports a page when its rounded position changes, as a swipe passes the middle.
+  const onPagerScroll = () => {
+    const element = pager.current;
+    if (!element || element.clientWidth === 0) return;
+    const page = Math.round(element.scrollLeft / element.clientWidth);
+    if (page !== reportedPage.current) {
+      reportedPage.current = page;
+      setCurrentIndex(page);
+    }
+  };
+
+  const animateToPage = (index: number) => {
+    const element = pager.current;
+    if (!element) return;
+    if (animation.current !== null) cancelAnimationFrame(animation.current);
+    const from = element.scrollLeft;
+    const to = index * element.clientWidth;
+    if (from === to || typeof requestAnimationFrame !== 'function') {
+      element.scrollLeft = to;
+      return;
+    }
+    element.style.scrollSnapType = 'none';
+    const start = performance.now();
+    const step = (time: number) => {
+      const t = Math.min(1, (time - start) / tabAnimationMs);
+      element.scrollLeft = from + (to - from) * easeOutCubic(t);
+      if (t < 1) {
+        animation.current = requestAnimationFrame(step);
+      } else {
+        animation.current = null;
+        element.style.scrollSnapType = '';
+      }
+    };
+    animation.current = requestAnimationFrame(step);
+  };
+
+  const onTab = (index: number) => {
+    setCurrentIndex(index);
+    animateToPage(index);
+  };
+
+  const tabs = [
+    { label: 'Kontak', icon: currentIndex === 0 ? 'people' : 'peopleOutline', page: contactsPage },
+    { label: 'Riwayat', icon: 'history', page: historyPage },
+  ] as const;
+
+  return (
+    <div className={styles.screen}>
+      <header className={styles.appBar}>
+        <h1 className={styles.title}>KALVO</h1>
+        <div className={styles.actions}>
+          {currentIndex === 1 && hasCallLogs ? (
+            <IconButton tooltip="Bersihkan Riwayat" onClick={() => setDialog('clear')}>
+              <Icon name="deleteSweep" color="var(--color-danger)" />
+            </IconButton>
+          ) : null}
+          {user ? <AccountButton user={user} onLogout={() => setDialog('logout')} /> : null}
+        </div>
+      </header>
+
+      <div className={styles.pager} ref={pager} onScroll={onPagerScroll}>
+        {tabs.map((tab, index) => (
+          <section
+            key={tab.label}
+            id={`${ids}-page-${index}`}
+            role="tabpanel"
+            aria-label={tab.label}
+            className={styles.page}
+            inert={index !== currentIndex}
+          >
+            {tab.page}
+          </section>
+        ))}
+      </div>
+
+      <div className={styles.tabBar} role="tablist">
+        {tabs.map((tab, index) => (
+          <button
+            key={tab.label}
+            type="button"
+            role="tab"
+            aria-selected={index === currentIndex}
+            aria-controls={`${ids}-page-${index}`}
+            className={styles.tab}
+            onClick={() => onTab(index)}
+          >
+            <Icon name={tab.icon} color="currentColor" />
+            {tab.label}
+          </button>
+        ))}
+      </div>
+
+      {dialog === 'clear' ? (
+        <ConfirmDialog
+          title="Bersihkan Riwayat?"
+          message="Semua riwayat panggilan Anda akan dihapus secara permanen dari server."
+          cancelLabel="Batal"
+          confirmLabel="Bersihkan"
+          onCancel={() => setDialog(null)}
+          onConfirm={() => {
+            setDialog(null);
+            onClearCallLogs();
+          }}
+        />
+      ) : null}
+      {dialog === 'logout' ? (
+        <ConfirmDialog
+          title="Keluar?"
+          message="Anda yakin ingin keluar dari KALVO?"
+          cancelLabel="Batal"
+          confirmLabel="Keluar"
+          onCancel={() => setDialog(null)}
+          onConfirm={() => {
+            setDialog(null);
+            onSignOut();
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+/** The route `/home`: the signed-in user, the two tabs and the account actions. */
+export function HomeScreen() {
+  const auth = useEntryState(authStateProvider);
+  const authController = useController(authStateProvider);
+  const history = useEntryState(callLogProvider);
+  const historyController = useController(callLogProvider);
+  return (
+    <HomeView
+      user={auth.user}
+      hasCallLogs={history.kind === 'data' && history.value.length > 0}
+      contactsPage={<ContactsScreen />}
+      historyPage={<CallLogScreen />}
+      onClearCallLogs={() => {
+        void historyController.clearCallLogs();
+      }}
+      onSignOut={() => {
+        void authController.signOut();
+      }}
+    />
+  );
+}

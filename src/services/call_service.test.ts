@@ -1,0 +1,644 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../core/clock.ts';
+import { captureLogs } from '../core/logger.ts';
+import { StreamController } from '../core/stream.ts';
+import { LocalDateTime } from '../models/date_time.ts';
+import type { JsonMap } from '../models/json_fields.ts';
+import { SignalingMessage, SignalingType } from '../models/signaling_message.ts';
+import type { AudioOutput, AudioOutputResult } from '../platform/audio_output.ts';
+import type {
+  CaptureConstraints,
+  MediaCapture,
+  MediaPermission,
+  VideoConstraints,
+} from '../platform/media_capture.ts';
+import { MediaAccessError, permissionNotGranted } from '../platform/media_errors.ts';
+import type { MediaStreamLike, MediaTrackLike } from '../platform/media_stream.ts';
+import type {
+  IceCandidateInit,
+  PeerConnection,
+  PeerConnectionConfig,
+  SessionDescriptionInit,
+} from '../platform/peer_connection.ts';
+import type { CallLogWriter, CallSignaling } from './call_service.ts';
+import { CallEndedError, CallService, callerNameOf } from './call_service.ts';
+
+// ---- fakes ----
+
+let trackSeq = 0;
+class FakeTrack implements MediaTrackLike {
+  readonly id = `t${trackSeq++}`;
+  enabled = true;
+  stopped = false;
+  constructor(
+    readonly kind: string,
+    readonly facing?: string,
+  ) {}
+  stop() {
+    this.stopped = true;
+  }
+}
+
+class FakeStream implements MediaStreamLike {
+  readonly id = `s${trackSeq++}`;
+  constructor(readonly tracks: MediaTrackLike[]) {}
+  getTracks() {
+    return [...this.tracks];
+  }
+  getAudioTracks() {
+    return this.tracks.filter((t) => t.kind === 'audio');
+  }
+  getVideoTracks() {
+    return this.tracks.filter((t) => t.kind === 'video');
+  }
+  addTrack(track: MediaTrackLike) {
+    this.tracks.push(track);
+  }
+  removeTrack(track: MediaTrackLike) {
+    this.tracks.splice(this.tracks.indexOf(track), 1);
+  }
+}
+
+class FakeMedia implements MediaCapture {
+  permissions: Record<string, MediaPermission> = { microphone: 'granted', camera: 'granted' };
+  queried: string[] = [];
+  requests: CaptureConstraints[] = [];
+  streams: FakeStream[] = [];
+  hold: Promise<void> | null = null;
+  captureFailures: Error[] = [];
+  videoTracks: FakeTrack[] = [];
+
+  async queryPermission(device: 'microphone' | 'camera') {
+    this.queried.push(device);
+    return this.permissions[device] ?? 'prompt';
+  }
+  async getUserMedia(constraints: CaptureConstraints) {
+    this.requests.push(constraints);
+    if (this.hold) await this.hold;
+    const tracks: MediaTrackLike[] = [new FakeTrack('audio')];
+    if (constraints.video) tracks.push(new FakeTrack('video', constraints.video.facingMode));
+    const stream = new FakeStream(tracks);
+    this.streams.push(stream);
+    return stream;
+  }
+  async captureVideoTrack(video: VideoConstraints) {
+    const failure = this.captureFailures.shift();
+    if (failure) throw failure;
+    const track = new FakeTrack('video', video.facingMode);
+    this.videoTracks.push(track);
+    return track;
+  }
+}
+
+class FakePeerConnection implements PeerConnection {
+  onIceCandidate: ((c: IceCandidateInit) => void) | null = null;
+  onTrack: ((streams: readonly MediaStreamLike[], track: MediaTrackLike) => void) | null = null;
+  onIceConnectionStateChange: ((s: string) => void) | null = null;
+  onConnectionStateChange: ((s: string) => void) | null = null;
+  readonly steps: string[] = [];
+  readonly candidates: IceCandidateInit[] = [];
+  readonly replaced: MediaTrackLike[] = [];
+  addedTracks: MediaTrackLike[] = [];
+  closed = false;
+  failRemoteDescription = false;
+
+  constructor(readonly config: PeerConnectionConfig) {}
+  addTrack(track: MediaTrackLike) {
+    this.addedTracks.push(track);
+  }
+  async createOffer() {
+    return { type: 'offer', sdp: 'offer-sdp' };
+  }
+  async createAnswer() {
+    return { type: 'answer', sdp: 'answer-sdp' };
+  }
+  async setLocalDescription(d: SessionDescriptionInit) {
+    this.steps.push(`local:${d.type}`);
+  }
+  async setRemoteDescription(d: SessionDescriptionInit) {
+    if (this.failRemoteDescription) throw new Error('bad sdp');
+    this.steps.push(`remote:${d.type}:${d.sdp}`);
+  }
+  async addIceCandidate(c: IceCandidateInit) {
+    this.steps.push(`candidate:${c.candidate}`);
+    this.candidates.push(c);
+  }
+  async replaceTrack(_kind: 'audio' | 'video', track: MediaTrackLike) {
+    this.replaced.push(track);
+    return true;
+  }
+  async getStats() {
+    return [];
+  }
+  close() {
+    this.closed = true;
+  }
+}
+
+interface Sent {
+  kind: string;
+  args: unknown[];
+}
+
+class FakeSignaling implements CallSignaling {
+  readonly controller = new StreamController<SignalingMessage>();
+  readonly onSignalReceived = this.controller.stream;
+  readonly sent: Sent[] = [];
+  private record(kind: string, args: unknown[]) {
+    this.sent.push({ kind, args });
+    return Promise.resolve();
+  }
+  sendOffer = (...args: unknown[]) => this.record('offer', args);
+  sendAnswer = (...args: unknown[]) => this.record('answer', args);
+  sendIceCandidate = (...args: unknown[]) => this.record('ice-candidate', args);
+  sendHangup = (...args: unknown[]) => this.record('hangup', args);
+  sendReject = (...args: unknown[]) => this.record('reject', args);
+  kinds() {
+    return this.sent.map((s) => s.kind);
+  }
+}
+
+class FakeCallLog implements CallLogWriter {
+  readonly created: unknown[][] = [];
+  readonly updates: Array<[string, number, string]> = [];
+  async createCallLog(...args: unknown[]) {
+    this.created.push(args);
+    return {};
+  }
+  async updateCallLog(callId: string, duration: number, status: string) {
+    this.updates.push([callId, duration, status]);
+  }
+}
+
+function setup(options: { forceTurnRelay?: boolean; speaker?: AudioOutputResult } = {}) {
+  const clock = new FakeClock(1_000_000);
+  const media = new FakeMedia();
+  const pcs: FakePeerConnection[] = [];
+  const signaling = new FakeSignaling();
+  const callLog = new FakeCallLog();
+  const invoked: Array<{ name: string; body: unknown }> = [];
+  const played: Array<MediaStreamLike | null> = [];
+  const audioOutput: AudioOutput = {
+    setSpeakerphoneOn: async () => options.speaker ?? { applied: true },
+    register: () => () => {},
+  };
+  const service = new CallService('alice', {
+    backend: {
+      functions: {
+        invoke: async (name, opts) => {
+          invoked.push({ name, body: opts?.body });
+          return { data: null, error: null, response: { status: 200 } };
+        },
+      },
+      auth: {
+        getSession: async () => ({
+          data: {
+            session: { user: { email: 'alice@x.test', user_metadata: { full_name: 'Alice A' } } },
+          },
+        }),
+      },
+    },
+    settings: { iceTokenFunction: 'ice-token', forceTurnRelay: options.forceTurnRelay ?? false },
+    platform: {
+      media,
+      peerConnections: {
+        create: (config) => {
+          const pc = new FakePeerConnection(config);
+          pcs.push(pc);
+          return pc;
+        },
+      },
+      audioOutput,
+      remoteAudio: { play: (s) => played.push(s), stop: () => played.push(null) },
+    },
+    clock,
+    iceServers: { getIceServers: async () => ({ iceServers: [{ urls: 'stun:s.test:3478' }] }) },
+    newCallId: () => 'call-1',
+  });
+  service.setDependencies(callLog, signaling);
+  const events: string[] = [];
+  service.onCallServiceState = (e) => events.push(e);
+  const pc = () => pcs[pcs.length - 1] as FakePeerConnection;
+  return { clock, media, pcs, pc, signaling, callLog, invoked, played, service, events };
+}
+
+function message(
+  type: SignalingType,
+  payload: JsonMap | null = null,
+  overrides: { callId?: string; callType?: string; senderId?: string } = {},
+) {
+  return new SignalingMessage({
+    callId: overrides.callId ?? 'call-1',
+    type,
+    payload,
+    senderId: overrides.senderId ?? 'bob',
+    callType: overrides.callType ?? '1on1_voice',
+    receiverId: 'alice',
+    timestamp: LocalDateTime.fromMillisecondsSinceEpoch(0),
+  });
+}
+
+const offer = (callType = '1on1_voice', callId = 'call-1') =>
+  message(SignalingType.offer, { sdp: 'offer-sdp', type: 'offer' }, { callType, callId });
+const candidate = (n: number, callId = 'call-1') =>
+  message(
+    SignalingType.iceCandidate,
+    { candidate: `c${n}`, sdpMid: '0', sdpMLineIndex: 0 },
+    { callId },
+  );
+
+let logs: ReturnType<typeof captureLogs>;
+beforeEach(() => {
+  logs = captureLogs();
+});
+afterEach(() => logs.restore());
+
+// ---- tests ----
+
+describe('CallService as caller', () => {
+  it('pushes, logs, captures the microphone only and sends the offer of a voice call', async () => {
+    const t = setup();
+    expect(await t.service.startCall('voice', 'bob')).toBe('call-1');
+    await t.clock.flush();
+    expect(t.invoked).toEqual([
+      {
+        name: 'send-fcm',
+        body: { receiver_id: 'bob', caller_name: 'Alice A', call_id: 'call-1', call_type: 'voice' },
+      },
+    ]);
+    expect(t.callLog.created).toEqual([['call-1', 'voice', 'alice', 'bob']]);
+    expect(t.media.queried).toEqual(['microphone']);
+    expect(t.media.requests).toEqual([{ audio: true, video: false }]);
+    expect(t.pc().config).toEqual({
+      iceServers: [{ urls: 'stun:s.test:3478' }],
+      sdpSemantics: 'unified-plan',
+    });
+    expect(t.pc().addedTracks).toHaveLength(1);
+    expect(t.pc().steps).toEqual(['local:offer']);
+    expect(t.signaling.sent).toEqual([
+      {
+        kind: 'offer',
+        args: ['call-1', '1on1_voice', { sdp: 'offer-sdp', type: 'offer' }, 'alice', 'bob'],
+      },
+    ]);
+    expect(logs.messages()).toEqual(
+      expect.arrayContaining([
+        'Starting voice call to bob (callId: call-1)',
+        'Creating peer connection (forceTurnRelay: false)',
+        'Offer sent to bob',
+        'FCM push notification status: 200',
+      ]),
+    );
+  });
+
+  it('asks for both permissions and the front camera at 1280 by 720 for video, relay only when forced', async () => {
+    const t = setup({ forceTurnRelay: true });
+    await t.service.startCall('video', 'bob');
+    expect(t.media.queried).toEqual(['microphone', 'camera']);
+    expect(t.media.requests).toEqual([
+      {
+        audio: true,
+        video: { facingMode: 'user', width: { ideal: 1280 }, height: { ideal: 720 } },
+      },
+    ]);
+    expect(t.pc().config.iceTransportPolicy).toBe('relay');
+    expect(t.signaling.sent[0]?.args[1]).toBe('1on1_video');
+  });
+
+  it.each([
+    ['voice', { microphone: 'denied' }, 'Microphone permission was not granted'],
+    ['video', { microphone: 'granted', camera: 'denied' }, 'Camera permission was not granted'],
+  ] as const)(
+    'a refused %s permission ends the started call with a hang-up',
+    async (type, perms, text) => {
+      const t = setup();
+      t.media.permissions = { ...perms };
+      await expect(t.service.startCall(type, 'bob')).rejects.toThrow(text);
+      expect(t.invoked).toHaveLength(1);
+      expect(t.signaling.kinds()).toEqual(['hangup']);
+      expect(t.callLog.updates).toEqual([['call-1', 0, 'answered']]);
+      expect(t.service.callId).toBeNull();
+      expect(logs.messages()).toContain('Failed to start call');
+    },
+  );
+
+  it('maps a refusal at capture time the same way', async () => {
+    const t = setup();
+    t.media.permissions = { microphone: 'prompt' };
+    t.media.getUserMedia = async () => {
+      throw permissionNotGranted('microphone');
+    };
+    await expect(t.service.startCall('voice', 'bob')).rejects.toThrow(
+      'Microphone permission was not granted',
+    );
+  });
+
+  it('applies the answer and reports connected once, however often the connection recovers', async () => {
+    const t = setup();
+    await t.service.startCall('voice', 'bob');
+    t.signaling.controller.add(
+      message(SignalingType.answer, { sdp: 'answer-sdp', type: 'answer' }),
+    );
+    await t.clock.flush();
+    expect(t.pc().steps).toEqual(['local:offer', 'remote:answer:answer-sdp']);
+    t.pc().onConnectionStateChange?.('connected');
+    t.pc().onConnectionStateChange?.('disconnected');
+    t.pc().onConnectionStateChange?.('connected');
+    expect(t.events).toEqual(['connected']);
+  });
+
+  it.each([
+    [SignalingType.busy, 'remote_reject', [['call-1', 0, 'rejected']]],
+    [SignalingType.reject, 'remote_reject', [['call-1', 0, 'rejected']]],
+    [SignalingType.hangup, 'remote_hangup', [['call-1', 0, 'answered']]],
+  ])('handles a remote %s', async (type, event, updates) => {
+    const t = setup();
+    await t.service.startCall('voice', 'bob');
+    t.signaling.controller.add(message(type));
+    await t.clock.flush();
+    expect(t.events).toEqual([event]);
+    expect(t.callLog.updates).toEqual(updates);
+    expect(t.pc().closed).toBe(true);
+    expect(t.media.streams[0]?.tracks.every((tr) => (tr as FakeTrack).stopped)).toBe(true);
+    expect(t.service.callId).toBeNull();
+  });
+
+  it('hangs up when the answer cannot be applied', async () => {
+    const t = setup();
+    await t.service.startCall('voice', 'bob');
+    t.pc().failRemoteDescription = true;
+    t.signaling.controller.add(message(SignalingType.answer, { sdp: 'bad', type: 'answer' }));
+    await t.clock.flush();
+    expect(logs.messages()).toContain('Failed to handle answer');
+    expect(t.signaling.kinds()).toEqual(['offer', 'hangup']);
+    expect(t.service.callId).toBeNull();
+  });
+
+  it('ignores the signals of another call', async () => {
+    const t = setup();
+    await t.service.startCall('voice', 'bob');
+    t.signaling.controller.add(candidate(1, 'old-call'));
+    t.signaling.controller.add(message(SignalingType.hangup, null, { callId: 'old-call' }));
+    await t.clock.flush();
+    expect(t.pc().candidates).toEqual([]);
+    expect(t.events).toEqual([]);
+    expect(t.service.callId).toBe('call-1');
+  });
+
+  it('writes whole seconds since connecting on a local hang-up', async () => {
+    const t = setup();
+    await t.service.startCall('voice', 'bob');
+    t.pc().onConnectionStateChange?.('connected');
+    await t.clock.advance(75_900);
+    await t.service.endCall();
+    expect(t.callLog.updates).toEqual([['call-1', 75, 'answered']]);
+    expect(t.signaling.sent.at(-1)).toEqual({
+      kind: 'hangup',
+      args: ['call-1', '1on1_voice', 'alice', 'bob'],
+    });
+  });
+});
+
+describe('CallService connection timer', () => {
+  it('times out once, 25 seconds after the peer connection was made', async () => {
+    const t = setup();
+    await t.service.startCall('voice', 'bob');
+    await t.clock.advance(24_999);
+    expect(t.events).toEqual([]);
+    await t.clock.advance(1);
+    expect(t.events).toEqual(['connection_timeout']);
+    expect(t.callLog.updates).toEqual([['call-1', 0, 'connection_timeout']]);
+    expect(logs.messages()).toContain('Connection timeout waiting for ICE');
+    await t.clock.advance(60_000);
+    expect(t.events).toEqual(['connection_timeout']);
+  });
+
+  it('stays silent for a call that connected at second 24', async () => {
+    const t = setup();
+    await t.service.startCall('voice', 'bob');
+    await t.clock.advance(24_000);
+    t.pc().onConnectionStateChange?.('connected');
+    await t.clock.advance(5_000);
+    expect(t.events).toEqual(['connected']);
+    expect(t.service.callId).toBe('call-1');
+  });
+
+  it.each([
+    ['ICE', 'onIceConnectionStateChange', 'connection_failed'],
+    ['peer connection', 'onConnectionStateChange', 'connection_lost'],
+  ] as const)(
+    'a failed %s state ends the call once with its reason',
+    async (_n, handler, reason) => {
+      const t = setup();
+      await t.service.startCall('voice', 'bob');
+      const pc = t.pc();
+      pc[handler]?.('failed');
+      pc[handler]?.('failed');
+      await t.clock.flush();
+      expect(t.events).toEqual(['connection_failed']);
+      expect(t.callLog.updates).toEqual([['call-1', 0, reason]]);
+      expect(t.signaling.kinds()).toEqual(['offer', 'hangup']);
+    },
+  );
+});
+
+describe('CallService as callee', () => {
+  it('buffers early candidates and adds them in order after the answer has been sent', async () => {
+    const t = setup();
+    t.service.handleIncomingCall(offer('1on1_video'));
+    for (const n of [1, 2, 3]) t.signaling.controller.add(candidate(n));
+    await t.clock.flush();
+    expect(logs.messages()).toEqual(
+      expect.arrayContaining(
+        [1, 2, 3].map((n) => `Buffered ICE candidate (PC not ready yet, buffer size: ${n})`),
+      ),
+    );
+    await t.service.answerCall();
+    expect(t.pc().steps).toEqual([
+      'remote:offer:offer-sdp',
+      'local:answer',
+      'candidate:c1',
+      'candidate:c2',
+      'candidate:c3',
+    ]);
+    expect(t.signaling.sent).toEqual([
+      {
+        kind: 'answer',
+        args: ['call-1', '1on1_video', { sdp: 'answer-sdp', type: 'answer' }, 'alice', 'bob'],
+      },
+    ]);
+    expect(logs.messages()).toContain('Flushing 3 buffered ICE candidates');
+    expect(t.media.requests[0]?.video).not.toBe(false);
+  });
+
+  it('reports a refused microphone as a failed answer and hangs up', async () => {
+    const t = setup();
+    t.media.permissions = { microphone: 'denied' };
+    t.service.handleIncomingCall(offer());
+    await t.service.answerCall();
+    expect(t.events).toEqual(['connection_failed:Microphone permission was not granted']);
+    expect(t.signaling.kinds()).toEqual(['hangup']);
+    expect(t.service.callId).toBeNull();
+  });
+
+  it('only logs an answer without a pending offer', async () => {
+    const t = setup();
+    await t.service.answerCall();
+    expect(logs.messages()).toEqual(['Cannot answer: no pending offer']);
+    expect(t.pcs).toEqual([]);
+  });
+
+  it('rejects with the offer call type and writes rejected', async () => {
+    const t = setup();
+    t.service.handleIncomingCall(offer('1on1_video'));
+    await t.service.rejectCall();
+    expect(t.signaling.sent).toEqual([
+      { kind: 'reject', args: ['call-1', '1on1_video', 'alice', 'bob'] },
+    ]);
+    expect(t.callLog.updates).toEqual([['call-1', 0, 'rejected']]);
+    expect(t.service.callId).toBeNull();
+  });
+
+  it('ignores an answer that arrives after the call was released', async () => {
+    const t = setup();
+    await t.service.handleAnswer(message(SignalingType.answer, { sdp: 'x', type: 'answer' }));
+    expect(logs.messages()).toEqual([]);
+  });
+});
+
+describe('CallService ended while setting up', () => {
+  it('a start overtaken by the end releases the microphone and sends no offer', async () => {
+    const t = setup();
+    let release = () => {};
+    t.media.hold = new Promise<void>((r) => {
+      release = r;
+    });
+    const starting = t.service.startCall('voice', 'bob');
+    await t.clock.flush();
+    await t.service.endCall({ callId: 'call-1' });
+    release();
+    await expect(starting).rejects.toBeInstanceOf(CallEndedError);
+    expect(t.media.streams[0]?.tracks.every((tr) => (tr as FakeTrack).stopped)).toBe(true);
+    expect(t.pcs).toEqual([]);
+    expect(t.signaling.kinds()).toEqual(['hangup']);
+  });
+
+  it('an answer overtaken by the caller hanging up sends no answer and stops the capture', async () => {
+    const t = setup();
+    let release = () => {};
+    t.media.hold = new Promise<void>((r) => {
+      release = r;
+    });
+    t.service.handleIncomingCall(offer());
+    const answering = t.service.answerCall();
+    await t.clock.flush();
+    t.signaling.controller.add(message(SignalingType.hangup));
+    await t.clock.flush();
+    release();
+    await answering;
+    expect(t.events).toEqual(['remote_hangup']);
+    expect(t.media.streams[0]?.tracks.every((tr) => (tr as FakeTrack).stopped)).toBe(true);
+    expect(t.signaling.kinds()).toEqual([]);
+    expect(t.pcs).toEqual([]);
+  });
+
+  it('endCall for a call that is no longer current leaves the current one alone', async () => {
+    const t = setup();
+    await t.service.startCall('voice', 'bob');
+    await t.service.endCall({ callId: 'some-older-call' });
+    expect(t.service.callId).toBe('call-1');
+    expect(t.signaling.kinds()).toEqual(['offer']);
+  });
+});
+
+describe('CallService media controls', () => {
+  it('plays the remote stream and releases every piece at the end, ready for another call', async () => {
+    const t = setup();
+    await t.service.startCall('video', 'bob');
+    const remote = new FakeStream([new FakeTrack('audio'), new FakeTrack('video')]);
+    t.pc().onTrack?.([remote], remote.tracks[0] as MediaTrackLike);
+    expect(t.service.remoteRenderer.srcObject).toBe(remote);
+    expect(t.service.localRenderer.srcObject).toBe(t.media.streams[0]);
+    expect(t.played).toEqual([remote]);
+    await t.service.endCall();
+    expect(t.service.remoteRenderer.srcObject).toBeNull();
+    expect(t.service.localRenderer.srcObject).toBeNull();
+    expect(t.played).toEqual([remote, null]);
+    expect(await t.service.startCall('voice', 'bob')).toBe('call-1');
+  });
+
+  it('mutes and unmutes only the audio tracks', async () => {
+    const t = setup();
+    await t.service.startCall('video', 'bob');
+    t.service.setMicrophoneEnabled(false);
+    const [audio, video] = t.media.streams[0]?.tracks ?? [];
+    expect([audio?.enabled, video?.enabled]).toEqual([false, true]);
+    t.service.setCameraEnabled(false);
+    expect(video?.enabled).toBe(false);
+  });
+
+  it('switchCamera during a voice call does nothing', async () => {
+    const t = setup();
+    await t.service.startCall('voice', 'bob');
+    await t.service.switchCamera();
+    expect(t.service.frontCamera).toBe(true);
+    expect(t.pc().replaced).toEqual([]);
+  });
+
+  it('switches to the back camera by replacing the sent track, keeping it off when it was off', async () => {
+    const t = setup();
+    await t.service.startCall('video', 'bob');
+    const front = t.media.streams[0]?.getVideoTracks()[0] as FakeTrack;
+    t.service.setCameraEnabled(false);
+    await t.service.switchCamera();
+    const back = t.media.videoTracks[0] as FakeTrack;
+    expect(back.facing).toBe('environment');
+    expect(back.enabled).toBe(false);
+    expect(t.pc().replaced).toEqual([back]);
+    expect(front.stopped).toBe(true);
+    expect(t.media.streams[0]?.getVideoTracks()).toEqual([back]);
+    expect(t.service.frontCamera).toBe(false);
+  });
+
+  it('retries after stopping the current camera when the phone cannot open two', async () => {
+    const t = setup();
+    await t.service.startCall('video', 'bob');
+    const front = t.media.streams[0]?.getVideoTracks()[0] as FakeTrack;
+    t.media.captureFailures = [
+      new MediaAccessError('The camera could not be started', 'camera', 'notReadable'),
+    ];
+    await t.service.switchCamera();
+    expect(front.stopped).toBe(true);
+    expect(t.service.frontCamera).toBe(false);
+  });
+
+  it('passes a failed switch on and keeps the camera flag', async () => {
+    const t = setup();
+    await t.service.startCall('video', 'bob');
+    t.media.captureFailures = [new Error('no back camera')];
+    await expect(t.service.switchCamera()).rejects.toThrow('no back camera');
+    expect(t.service.frontCamera).toBe(true);
+  });
+
+  it('goes on when the browser cannot switch to the loudspeaker', async () => {
+    const t = setup({
+      speaker: { applied: false, reason: 'This browser cannot choose an audio output' },
+    });
+    await t.service.setSpeakerEnabled(true);
+    expect(logs.messages()).toEqual([
+      'Speakerphone switch not applied: This browser cannot choose an audio output',
+    ]);
+  });
+});
+
+describe('callerNameOf', () => {
+  it.each([
+    [{ user_metadata: { full_name: 'Full', name: 'N' }, email: 'e@x' }, 'Full'],
+    [{ user_metadata: { name: 'N' }, email: 'e@x' }, 'N'],
+    [{ user_metadata: {}, email: 'budi.s@x.test' }, 'budi.s'],
+    [{ user_metadata: {} }, 'Seseorang'],
+    [null, 'Seseorang'],
+  ])('%j gives %s', (user, name) => {
+    expect(callerNameOf(user)).toBe(name);
+  });
+});

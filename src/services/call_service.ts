@@ -1,0 +1,792 @@
+import type { Clock, Timer } from '../core/clock.ts';
+import { systemClock } from '../core/clock.ts';
+import { Logger } from '../core/logger.ts';
+import type { Subscription } from '../core/stream.ts';
+import type { JsonMap } from '../models/json_fields.ts';
+import type { SignalingMessage } from '../models/signaling_message.ts';
+import { SignalingType } from '../models/signaling_message.ts';
+import type { AudioOutput } from '../platform/audio_output.ts';
+import type { MediaCapture, VideoConstraints } from '../platform/media_capture.ts';
+import { MediaAccessError, permissionNotGranted } from '../platform/media_errors.ts';
+import { MediaRenderer } from '../platform/media_renderer.ts';
+import type { MediaStreamLike, MediaTrackLike } from '../platform/media_stream.ts';
+import type {
+  IceCandidateInit,
+  PeerConnection,
+  PeerConnectionConfig,
+  PeerConnectionFactory,
+} from '../platform/peer_connection.ts';
+import type { RemoteAudioPlayer } from '../platform/remote_media.ts';
+import type { FunctionsBackend, IceServerConfig, IceSettings } from './ice_server_service.ts';
+import { IceServerService } from './ice_server_service.ts';
+import type { SignalingService } from './signaling_service.ts';
+
+/** The call-log writes the call flows make. */
+export interface CallLogWriter {
+  createCallLog(
+    callId: string,
+    callType: string,
+    callerId: string,
+    receiverId: string,
+  ): Promise<unknown>;
+  updateCallLog(callId: string, duration: number, status: string): Promise<void>;
+}
+
+export type CallSignaling = Pick<
+  SignalingService,
+  'onSignalReceived' | 'sendOffer' | 'sendAnswer' | 'sendIceCandidate' | 'sendHangup' | 'sendReject'
+>;
+
+export interface SessionUser {
+  email?: string | null;
+  user_metadata?: Record<string, unknown> | null;
+}
+
+/** The parts of the backend client the call flows use. */
+export interface CallBackend extends FunctionsBackend {
+  auth: { getSession(): Promise<{ data: { session: { user: SessionUser } | null } }> };
+}
+
+/** The browser pieces a call runs on, passed in so that tests can fake them. */
+export interface CallPlatform {
+  media: MediaCapture;
+  peerConnections: PeerConnectionFactory;
+  audioOutput: AudioOutput;
+  remoteAudio: RemoteAudioPlayer;
+}
+
+export interface CallServiceOptions {
+  backend: CallBackend;
+  settings: IceSettings;
+  platform: CallPlatform;
+  clock?: Clock;
+  iceServers?: { getIceServers(): Promise<IceServerConfig> };
+  newCallId?: () => string;
+}
+
+/** Raised by a start or answer whose call ended while it waited. */
+export class CallEndedError extends Error {
+  constructor() {
+    super('The call ended before it was set up');
+    this.name = 'CallEndedError';
+  }
+}
+
+/** Marks one call; every wait in a flow re-checks that its call is still this one. */
+interface CallSession {
+  readonly callId: string;
+  ending: Promise<void> | null;
+}
+
+const connectionTimeoutMs = 25_000;
+
+const log = new Logger('CallService');
+
+function wireCallType(callType: string | null): string {
+  return callType === 'video' ? '1on1_video' : '1on1_voice';
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function callerNameOf(user: SessionUser | null | undefined): string {
+  const meta = user?.user_metadata ?? {};
+  const fullName = meta.full_name;
+  if (typeof fullName === 'string' && fullName !== '') return fullName;
+  const name = meta.name;
+  if (typeof name === 'string' && name !== '') return name;
+  const email = user?.email;
+  if (email) return email.split('@')[0] ?? email;
+  return 'Seseorang';
+}
+
+export class CallService {
+  readonly localRenderer = new MediaRenderer();
+  readonly remoteRenderer = new MediaRenderer();
+  onCallServiceState: ((event: string) => void) | null = null;
+
+  private readonly backend: CallBackend;
+  private readonly settings: IceSettings;
+  private readonly platform: CallPlatform;
+  private readonly clock: Clock;
+  private readonly iceServerService: { getIceServers(): Promise<IceServerConfig> };
+  private readonly newCallId: () => string;
+
+  private signaling: CallSignaling | null = null;
+  private callLogService: CallLogWriter | null = null;
+  private renderersReady = false;
+
+  private session: CallSession | null = null;
+  private peerConnection: PeerConnection | null = null;
+  private localStream: MediaStreamLike | null = null;
+  private remoteStream: MediaStreamLike | null = null;
+  private _callId: string | null = null;
+  private _callType: 'voice' | 'video' | null = null;
+  private connectedAt: number | null = null;
+  private pendingOffer: SignalingMessage | null = null;
+  private remoteUserId: string | null = null;
+  private isFrontCamera = true;
+  private signalSubscription: Subscription | null = null;
+  private connectionTimer: Timer | null = null;
+  private connected = false;
+  private pendingCandidates: SignalingMessage[] = [];
+
+  constructor(
+    readonly currentUserId: string,
+    options: CallServiceOptions,
+  ) {
+    this.backend = options.backend;
+    this.settings = options.settings;
+    this.platform = options.platform;
+    this.clock = options.clock ?? systemClock;
+    this.iceServerService =
+      options.iceServers ?? new IceServerService(options.backend, options.settings);
+    this.newCallId = options.newCallId ?? (() => crypto.randomUUID());
+  }
+
+  get callId(): string | null {
+    return this._callId;
+  }
+
+  get callType(): 'voice' | 'video' | null {
+    return this._callType;
+  }
+
+  get frontCamera(): boolean {
+    return this.isFrontCamera;
+  }
+
+  setDependencies(callLogService: CallLogWriter, signaling: CallSignaling): void {
+    this.callLogService = callLogService;
+    this.signaling = signaling;
+  }
+
+  async initializeRenderers(): Promise<void> {
+    if (this.renderersReady) return;
+    try {
+      await this.localRenderer.initialize();
+      await this.remoteRenderer.initialize();
+      this.renderersReady = true;
+      log.info('Renderers initialized');
+    } catch (error) {
+      log.error('Failed to initialize renderers', error);
+      throw error;
+    }
+  }
+
+  // ---- flows ----
+
+  async startCall(callType: 'voice' | 'video', receiverId: string): Promise<string> {
+    const callId = this.newCallId();
+    this.releaseNow();
+    const session = this.beginSession(callId);
+    this._callType = callType;
+    this.remoteUserId = receiverId;
+    log.info(`Starting ${callType} call to ${receiverId} (callId: ${callId})`);
+    try {
+      void this.sendPush(receiverId, callId, callType);
+      try {
+        await this.callLogService?.createCallLog(callId, callType, this.currentUserId, receiverId);
+      } catch (error) {
+        log.error('Continuing call without persisted call log', error);
+      }
+      this.assertCurrent(session);
+      await this.initializeRenderers();
+      this.assertCurrent(session);
+      const stream = await this.acquireMedia(session, callType);
+      const pc = await this.preparePeerConnection(session, stream);
+      const offer = await pc.createOffer();
+      this.assertCurrent(session);
+      await pc.setLocalDescription(offer);
+      this.assertCurrent(session);
+      await this.requireSignaling().sendOffer(
+        callId,
+        wireCallType(callType),
+        { sdp: offer.sdp ?? null, type: offer.type },
+        this.currentUserId,
+        receiverId,
+      );
+      this.assertCurrent(session);
+      this._listenToSignals();
+      log.info(`Offer sent to ${receiverId}`);
+      return callId;
+    } catch (error) {
+      if (error instanceof CallEndedError) throw error;
+      log.error('Failed to start call', error);
+      if (this.session === session) await this.endCall();
+      throw error;
+    }
+  }
+
+  handleIncomingCall(offer: SignalingMessage): void {
+    try {
+      if (this._callId !== offer.callId) {
+        // A new call replaces whatever the previous one left behind.
+        this.releaseNow();
+        this.beginSession(offer.callId);
+      }
+      this.pendingOffer = offer;
+      this._callType = offer.callType.includes('video') ? 'video' : 'voice';
+      this.remoteUserId = offer.senderId;
+      this._listenToSignals();
+      log.info(`Incoming ${this._callType} call from ${offer.senderId} (callId: ${offer.callId})`);
+    } catch (error) {
+      log.error('Error handling incoming call', error);
+    }
+  }
+
+  async answerCall(): Promise<void> {
+    const offer = this.pendingOffer;
+    const session = this.session;
+    if (!offer || !session) {
+      log.info('Cannot answer: no pending offer');
+      return;
+    }
+    try {
+      const callType = offer.callType.includes('video') ? 'video' : 'voice';
+      this._callType = callType;
+      await this.initializeRenderers();
+      this.assertCurrent(session);
+      const stream = await this.acquireMedia(session, callType);
+      const pc = await this.preparePeerConnection(session, stream);
+      const payload = offer.payload ?? {};
+      await pc.setRemoteDescription({
+        type: textOrNull(payload.type) ?? 'offer',
+        sdp: textOrNull(payload.sdp),
+      });
+      this.assertCurrent(session);
+      const answer = await pc.createAnswer();
+      this.assertCurrent(session);
+      await pc.setLocalDescription(answer);
+      this.assertCurrent(session);
+      await this.requireSignaling().sendAnswer(
+        offer.callId,
+        offer.callType,
+        { sdp: answer.sdp ?? null, type: answer.type },
+        this.currentUserId,
+        offer.senderId,
+      );
+      this.assertCurrent(session);
+      this.pendingOffer = null;
+      await this._flushPendingCandidates();
+      log.info('Answer sent, waiting for ICE connection');
+    } catch (error) {
+      if (error instanceof CallEndedError) return;
+      log.error('Failed to answer call', error);
+      this.raise(`connection_failed:${errorText(error)}`);
+      if (this.session === session) await this.endCall();
+    }
+  }
+
+  async handleAnswer(answer: SignalingMessage): Promise<void> {
+    const pc = this.peerConnection;
+    if (!pc) return;
+    try {
+      const payload = answer.payload ?? {};
+      await pc.setRemoteDescription({
+        type: textOrNull(payload.type) ?? 'answer',
+        sdp: textOrNull(payload.sdp),
+      });
+      log.info('Remote answer applied, waiting for ICE');
+    } catch (error) {
+      log.error('Failed to handle answer', error);
+      if (this.peerConnection === pc) await this.endCall();
+    }
+  }
+
+  /**
+   * Ends the current call. With `callId`, only when that call is still the current one (a late
+   * start result must not end a newer call). A second end of the same call waits for the first.
+   */
+  async endCall(options?: { reason?: string; callId?: string }): Promise<void> {
+    const reason = options?.reason ?? 'ended';
+    if (options?.callId !== undefined && options.callId !== this._callId) return;
+    const session = this.session;
+    if (session?.ending) return session.ending;
+    const ending = this.runEnd(reason);
+    if (session) session.ending = ending;
+    return ending;
+  }
+
+  private async runEnd(reason: string): Promise<void> {
+    const callId = this._callId;
+    const remoteUserId = this.remoteUserId;
+    log.info(`Ending call ${callId} (reason: ${reason})`);
+    try {
+      if (callId !== null && remoteUserId !== null && this.signaling) {
+        await this.signaling.sendHangup(
+          callId,
+          wireCallType(this._callType),
+          this.currentUserId,
+          remoteUserId,
+        );
+      }
+      if (callId !== null) {
+        try {
+          await this.callLogService?.updateCallLog(
+            callId,
+            this.connectedSeconds(),
+            reason === 'ended' ? 'answered' : reason,
+          );
+        } catch (error) {
+          log.error('Continuing call cleanup without call log update', error);
+        }
+      }
+      await this._cleanupResources();
+    } catch (error) {
+      log.error('Error ending call', error);
+      await this._cleanupResources();
+    }
+  }
+
+  async rejectCall(): Promise<void> {
+    const session = this.session;
+    if (session?.ending) return session.ending;
+    const rejecting = this.runReject();
+    if (session) session.ending = rejecting;
+    return rejecting;
+  }
+
+  private async runReject(): Promise<void> {
+    const callId = this._callId;
+    const offer = this.pendingOffer;
+    log.info(`Rejecting call ${callId}`);
+    try {
+      if (callId !== null && offer) {
+        await this.requireSignaling().sendReject(
+          callId,
+          offer.callType,
+          this.currentUserId,
+          offer.senderId,
+        );
+        await this.callLogService?.updateCallLog(callId, 0, 'rejected');
+      }
+    } catch (error) {
+      log.error('Error rejecting call', error);
+    }
+    this.pendingOffer = null;
+    await this._cleanupResources();
+  }
+
+  private async _handleRemoteHangup(): Promise<void> {
+    const session = this.session;
+    if (!session || session.ending) return;
+    session.ending = (async () => {
+      log.info('Remote peer hung up');
+      const callId = this._callId;
+      if (callId !== null) {
+        try {
+          await this.callLogService?.updateCallLog(callId, this.connectedSeconds(), 'answered');
+        } catch (error) {
+          log.error('Continuing remote hangup without call log update', error);
+        }
+      }
+      await this._cleanupResources();
+      this.raise('remote_hangup');
+    })();
+    return session.ending;
+  }
+
+  private async _handleRemoteReject(): Promise<void> {
+    const session = this.session;
+    if (!session || session.ending) return;
+    session.ending = (async () => {
+      log.info('Call was rejected by remote peer');
+      const callId = this._callId;
+      if (callId !== null) {
+        try {
+          await this.callLogService?.updateCallLog(callId, 0, 'rejected');
+        } catch (error) {
+          log.error('Continuing remote reject without call log update', error);
+        }
+      }
+      await this._cleanupResources();
+      this.raise('remote_reject');
+    })();
+    return session.ending;
+  }
+
+  _listenToSignals(): void {
+    this.signalSubscription?.cancel();
+    this.signalSubscription = null;
+    if (!this.signaling) return;
+    this.signalSubscription = this.signaling.onSignalReceived.listen(
+      (message) => {
+        if (message.callId !== this._callId) return;
+        switch (message.type) {
+          case SignalingType.offer:
+            this.handleIncomingCall(message);
+            break;
+          case SignalingType.answer:
+            void this.handleAnswer(message);
+            break;
+          case SignalingType.iceCandidate:
+            void this.handleIceCandidate(message);
+            break;
+          case SignalingType.hangup:
+            void this._handleRemoteHangup();
+            break;
+          case SignalingType.reject:
+          case SignalingType.busy:
+            void this._handleRemoteReject();
+            break;
+        }
+      },
+      { onError: (error) => log.warn('Signal stream error', error) },
+    );
+  }
+
+  // ---- media session ----
+
+  async handleIceCandidate(signal: SignalingMessage): Promise<void> {
+    const pc = this.peerConnection;
+    if (!pc) {
+      this.pendingCandidates.push(signal);
+      log.info(
+        `Buffered ICE candidate (PC not ready yet, buffer size: ${this.pendingCandidates.length})`,
+      );
+      return;
+    }
+    try {
+      await pc.addIceCandidate(candidateOf(signal));
+    } catch (error) {
+      log.error('Failed to add ICE candidate', error);
+    }
+  }
+
+  async _flushPendingCandidates(): Promise<void> {
+    const pc = this.peerConnection;
+    if (this.pendingCandidates.length === 0 || !pc) return;
+    log.info(`Flushing ${this.pendingCandidates.length} buffered ICE candidates`);
+    const buffered = this.pendingCandidates;
+    this.pendingCandidates = [];
+    for (const signal of buffered) {
+      try {
+        await pc.addIceCandidate(candidateOf(signal));
+      } catch (error) {
+        log.warn('Failed to flush buffered ICE candidate', error);
+      }
+    }
+  }
+
+  setMicrophoneEnabled(enabled: boolean): void {
+    for (const track of this.localStream?.getAudioTracks() ?? []) track.enabled = enabled;
+  }
+
+  setCameraEnabled(enabled: boolean): void {
+    for (const track of this.localStream?.getVideoTracks() ?? []) track.enabled = enabled;
+  }
+
+  /** Loudspeaker or earpiece; where the browser cannot choose, the call goes on as it is. */
+  async setSpeakerEnabled(enabled: boolean): Promise<void> {
+    try {
+      const result = await this.platform.audioOutput.setSpeakerphoneOn(enabled);
+      if (!result.applied) log.info(`Speakerphone switch not applied: ${result.reason}`);
+    } catch (error) {
+      log.warn('Speakerphone switch failed', error);
+    }
+  }
+
+  async switchCamera(): Promise<void> {
+    const stream = this.localStream;
+    const current = stream?.getVideoTracks()[0];
+    const pc = this.peerConnection;
+    if (!stream || !current) return;
+    const facing = this.isFrontCamera ? 'environment' : 'user';
+    const replacement = await this.captureCamera(facing, current);
+    replacement.enabled = current.enabled;
+    if (this.localStream !== stream) {
+      replacement.stop();
+      return;
+    }
+    try {
+      await pc?.replaceTrack('video', replacement);
+    } catch (error) {
+      replacement.stop();
+      throw error;
+    }
+    stream.removeTrack(current);
+    stream.addTrack(replacement);
+    current.stop();
+    this.isFrontCamera = !this.isFrontCamera;
+    // Views re-attach so they pick up the new track.
+    this.localRenderer.srcObject = null;
+    this.localRenderer.srcObject = stream;
+  }
+
+  /**
+   * A track from the other camera. Many phones cannot open both cameras at once: then the current
+   * track is stopped first, and on a second failure the original camera is reopened.
+   */
+  private async captureCamera(
+    facing: 'user' | 'environment',
+    current: MediaTrackLike,
+  ): Promise<MediaTrackLike> {
+    try {
+      return await this.platform.media.captureVideoTrack(videoConstraints(facing));
+    } catch (error) {
+      if (!(error instanceof MediaAccessError) || error.reason !== 'notReadable') throw error;
+    }
+    current.stop();
+    try {
+      return await this.platform.media.captureVideoTrack(videoConstraints(facing));
+    } catch (error) {
+      const back = this.isFrontCamera ? 'user' : 'environment';
+      try {
+        const restored = await this.platform.media.captureVideoTrack(videoConstraints(back));
+        restored.enabled = current.enabled;
+        const stream = this.localStream;
+        if (stream?.getVideoTracks().includes(current)) {
+          await this.peerConnection?.replaceTrack('video', restored);
+          stream.removeTrack(current);
+          stream.addTrack(restored);
+        } else {
+          restored.stop();
+        }
+      } catch {
+        // The camera stays off; the call itself goes on.
+      }
+      throw error;
+    }
+  }
+
+  async _getUserMedia(callType: 'voice' | 'video'): Promise<MediaStreamLike> {
+    const isVideo = callType === 'video';
+    const media = this.platform.media;
+    if ((await media.queryPermission('microphone')) === 'denied') {
+      throw permissionNotGranted('microphone');
+    }
+    if (isVideo && (await media.queryPermission('camera')) === 'denied') {
+      throw permissionNotGranted('camera');
+    }
+    return media.getUserMedia({ audio: true, video: isVideo ? videoConstraints('user') : false });
+  }
+
+  async _iceServers(): Promise<IceServerConfig> {
+    return this.iceServerService.getIceServers();
+  }
+
+  async _createPeerConnection(): Promise<PeerConnection> {
+    const servers = await this._iceServers();
+    const config: PeerConnectionConfig = { ...servers, sdpSemantics: 'unified-plan' };
+    const forceTurnRelay = this.settings.forceTurnRelay;
+    if (forceTurnRelay) config.iceTransportPolicy = 'relay';
+    log.info(`Creating peer connection (forceTurnRelay: ${forceTurnRelay})`);
+    const pc = this.platform.peerConnections.create(config);
+    this.peerConnection = pc;
+    pc.onIceCandidate = (candidate) => {
+      if (this.peerConnection !== pc) return;
+      const callId = this._callId;
+      const remoteUserId = this.remoteUserId;
+      if (callId === null || remoteUserId === null || !this.signaling) return;
+      const payload: JsonMap = {
+        candidate: candidate.candidate ?? null,
+        sdpMid: candidate.sdpMid ?? null,
+        sdpMLineIndex: candidate.sdpMLineIndex ?? null,
+      };
+      this.signaling
+        .sendIceCandidate(
+          callId,
+          wireCallType(this._callType),
+          payload,
+          this.currentUserId,
+          remoteUserId,
+        )
+        .catch(() => {});
+    };
+    pc.onTrack = (streams) => {
+      if (this.peerConnection !== pc) return;
+      const [stream] = streams;
+      if (!stream) return;
+      this.remoteStream = stream;
+      this.remoteRenderer.srcObject = stream;
+      this.platform.remoteAudio.play(stream);
+    };
+    pc.onIceConnectionStateChange = (state) => {
+      if (this.peerConnection !== pc) return;
+      log.info(`ICE connection state: ${state}`);
+      if (state === 'failed' && !this.session?.ending) {
+        this.raise('connection_failed');
+        void this.endCall({ reason: 'connection_failed' });
+      }
+    };
+    pc.onConnectionStateChange = (state) => {
+      if (this.peerConnection !== pc) return;
+      log.info(`Peer connection state: ${state}`);
+      if (state === 'connected') this._markConnected();
+      else if (state === 'failed' && !this.session?.ending) {
+        this.raise('connection_failed');
+        void this.endCall({ reason: 'connection_lost' });
+      }
+    };
+    return pc;
+  }
+
+  _markConnected(): void {
+    if (this.connected) return;
+    this.connected = true;
+    this.connectionTimer?.cancel();
+    this.connectionTimer = null;
+    this.connectedAt = this.clock.now();
+    log.info('Peer connection connected');
+    this.raise('connected');
+  }
+
+  _startConnectionTimer(): void {
+    this.connectionTimer?.cancel();
+    this.connected = false;
+    const session = this.session;
+    this.connectionTimer = this.clock.setTimeout(() => {
+      this.connectionTimer = null;
+      if (this.connected || this.session !== session || this._callId === null) return;
+      log.info('Connection timeout waiting for ICE');
+      this.raise('connection_timeout');
+      void this.endCall({ reason: 'connection_timeout' });
+    }, connectionTimeoutMs);
+  }
+
+  /** Releases everything the current call holds. Safe to run again at any time. */
+  async _cleanupResources(): Promise<void> {
+    this.releaseNow();
+  }
+
+  /** Ends a call that is still running when the service is dropped (sign-out, say). */
+  async dispose(): Promise<void> {
+    if (this.session) await this.endCall();
+    else this.releaseNow();
+  }
+
+  // ---- helpers ----
+
+  private releaseNow(): void {
+    this.session = null;
+    this.connectionTimer?.cancel();
+    this.connectionTimer = null;
+    this.connected = false;
+    this.pendingCandidates = [];
+    this.signalSubscription?.cancel();
+    this.signalSubscription = null;
+    const pc = this.peerConnection;
+    this.peerConnection = null;
+    try {
+      pc?.close();
+    } catch {
+      // Already closed or broken; nothing more to release.
+    }
+    const local = this.localStream;
+    this.localStream = null;
+    if (local) stopTracks(local);
+    if (this.remoteStream) this.platform.remoteAudio.stop();
+    this.remoteStream = null;
+    this.localRenderer.srcObject = null;
+    this.remoteRenderer.srcObject = null;
+    this._callId = null;
+    this._callType = null;
+    this.connectedAt = null;
+    this.pendingOffer = null;
+    this.remoteUserId = null;
+    this.isFrontCamera = true;
+  }
+
+  private beginSession(callId: string): CallSession {
+    const session: CallSession = { callId, ending: null };
+    this.session = session;
+    this._callId = callId;
+    return session;
+  }
+
+  private assertCurrent(session: CallSession): void {
+    if (this.session !== session || session.ending) throw new CallEndedError();
+  }
+
+  /** Captures media for the call; a capture that outlives its call is stopped at once. */
+  private async acquireMedia(
+    session: CallSession,
+    callType: 'voice' | 'video',
+  ): Promise<MediaStreamLike> {
+    const stream = await this._getUserMedia(callType);
+    if (this.session !== session || session.ending) {
+      stopTracks(stream);
+      throw new CallEndedError();
+    }
+    this.localStream = stream;
+    this.localRenderer.srcObject = stream;
+    return stream;
+  }
+
+  private async preparePeerConnection(
+    session: CallSession,
+    stream: MediaStreamLike,
+  ): Promise<PeerConnection> {
+    const pc = await this._createPeerConnection();
+    if (this.session !== session || session.ending) {
+      if (this.peerConnection === pc) this.peerConnection = null;
+      pc.close();
+      throw new CallEndedError();
+    }
+    this._startConnectionTimer();
+    for (const track of stream.getTracks()) pc.addTrack(track, stream);
+    return pc;
+  }
+
+  private connectedSeconds(): number {
+    if (this.connectedAt === null) return 0;
+    return Math.max(0, Math.floor((this.clock.now() - this.connectedAt) / 1000));
+  }
+
+  private raise(event: string): void {
+    this.onCallServiceState?.(event);
+  }
+
+  private requireSignaling(): CallSignaling {
+    if (!this.signaling) throw new Error('Signaling is not set up');
+    return this.signaling;
+  }
+
+  private async sendPush(receiverId: string, callId: string, callType: string): Promise<void> {
+    try {
+      const { data } = await this.backend.auth.getSession();
+      const { error, response } = await this.backend.functions.invoke('send-fcm', {
+        body: {
+          receiver_id: receiverId,
+          caller_name: callerNameOf(data.session?.user),
+          call_id: callId,
+          call_type: callType,
+        },
+      });
+      if (response) log.info(`FCM push notification status: ${response.status}`);
+      else if (error) log.warn('FCM push notification failed', error);
+    } catch (error) {
+      log.warn('FCM push notification failed', error);
+    }
+  }
+}
+
+function videoConstraints(facingMode: 'user' | 'environment'): VideoConstraints {
+  return { facingMode, width: { ideal: 1280 }, height: { ideal: 720 } };
+}
+
+function stopTracks(stream: MediaStreamLike): void {
+  for (const track of stream.getTracks()) {
+    try {
+      track.stop();
+    } catch {
+      // A track that cannot stop is skipped; the others still are.
+    }
+  }
+}
+
+function candidateOf(signal: SignalingMessage): IceCandidateInit {
+  const payload = signal.payload ?? {};
+  const index = payload.sdpMLineIndex;
+  return {
+    candidate: textOrNull(payload.candidate),
+    sdpMid: textOrNull(payload.sdpMid),
+    sdpMLineIndex: typeof index === 'number' && Number.isInteger(index) ? index : null,
+  };
+}

@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import {
+  iceFailureAction,
+  isSpeakingLevel,
+  readAudioLevel,
+  shouldInitiateOffer,
+} from './group_call_policy.ts';
+
+describe('shouldInitiateOffer', () => {
+  it.each([
+    ['alice', 'bob', true],
+    ['bob', 'alice', false],
+    ['same', 'same', false],
+    // Upper case sorts before lower case by code unit, unlike a locale comparison.
+    ['Zed', 'adam', true],
+    // "é" (U+00E9) sorts after "z" by code unit; a locale comparison puts it first.
+    ['é', 'z', false],
+    // A surrogate pair's first unit (U+D83D) sorts below U+FFFF, unlike its code point.
+    ['\u{1F600}', '\uFFFF', true],
+    ['abc', 'abcd', true],
+  ])('%j offering to %j: %s', (local, peer, expected) => {
+    expect(shouldInitiateOffer(local, peer)).toBe(expected);
+    if (local !== peer) expect(shouldInitiateOffer(peer, local)).toBe(!expected);
+  });
+});
+
+describe('readAudioLevel', () => {
+  it.each([
+    [0.25, 0.25],
+    ['0.5', 0.5],
+    [' 0.125 ', 0.125],
+    ['1e-2', 0.01],
+    ['', 0],
+    ['loud', 0],
+    ['0x10', 0],
+    ['0.5dB', 0],
+    [null, 0],
+    [{}, 0],
+    [Number.NaN, 0],
+  ])('%j reads as %d', (value, expected) => {
+    expect(readAudioLevel(value)).toBe(expected);
+  });
+});
+
+describe('isSpeakingLevel', () => {
+  it.each([
+    [0.06, true],
+    [0.05, false],
+    [0, false],
+    [1, true],
+  ])('%d: %s', (level, expected) => {
+    expect(isSpeakingLevel(level)).toBe(expected);
+  });
+});
+
+describe('iceFailureAction', () => {
+  it.each([
+    [1, true, 'restart'],
+    [3, true, 'restart'],
+    [4, true, 'close'],
+    [1, false, 'wait'],
+    [3, false, 'wait'],
+    [4, false, 'close'],
+  ])('failure %d, offering side %s: %s', (failures, offers, expected) => {
+    expect(iceFailureAction(failures, offers)).toBe(expected);
+  });
+});

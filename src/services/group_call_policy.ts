@@ -1,0 +1,44 @@
+// Pure decisions of the group mesh, kept apart so that they can be read and tested as rules.
+
+/**
+ * Whether this side sends the offer to a peer: exactly when its id sorts first by plain UTF-16
+ * code units (not by locale). Equal ids never offer, so such a pair simply never links.
+ */
+export function shouldInitiateOffer(localUserId: string, peerUserId: string): boolean {
+  return localUserId < peerUserId;
+}
+
+/** A level strictly above this counts as speaking. */
+export const speakingThreshold = 0.05;
+
+export function isSpeakingLevel(level: number): boolean {
+  return level > speakingThreshold;
+}
+
+const decimalNumber = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
+
+/**
+ * The audio level of a statistics value, read from its text form as a decimal number; anything
+ * that does not read as one (a hex text, an empty text, an object) counts as silence.
+ */
+export function readAudioLevel(value: unknown): number {
+  const text = String(value);
+  if (!decimalNumber.test(text)) return 0;
+  const level = Number(text);
+  return Number.isFinite(level) ? level : 0;
+}
+
+/** Consecutive failed ICE connections of one peer that are answered with an ICE restart. */
+export const maxIceRestarts = 3;
+
+export type IceFailureAction = 'restart' | 'wait' | 'close';
+
+/**
+ * What to do when a peer's ICE connection has failed for the `failures`-th time in a row: the
+ * side that offers restarts ICE with a fresh offer, the other waits for that offer, and once the
+ * restarts are used up both close the link and leave the rest to presence.
+ */
+export function iceFailureAction(failures: number, offers: boolean): IceFailureAction {
+  if (failures > maxIceRestarts) return 'close';
+  return offers ? 'restart' : 'wait';
+}

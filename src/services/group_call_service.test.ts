@@ -1,0 +1,822 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../core/clock.ts';
+import { captureLogs } from '../core/logger.ts';
+import { LocalDateTime } from '../models/date_time.ts';
+import type { JsonMap } from '../models/json_fields.ts';
+import { SignalingMessage, SignalingType } from '../models/signaling_message.ts';
+import type { MediaPermission } from '../platform/media_capture.ts';
+import type { MediaStreamLike, MediaTrackLike } from '../platform/media_stream.ts';
+import type {
+  IceCandidateInit,
+  PeerConnectionConfig,
+  PeerStats,
+  SessionDescriptionInit,
+} from '../platform/peer_connection.ts';
+import type { RemoteAudioPlayer } from '../platform/remote_media.ts';
+import {
+  GroupCallService,
+  type GroupCaptureConstraints,
+  type GroupPeerConnection,
+  type GroupSignaling,
+} from './group_call_service.ts';
+
+// ---- fakes of the platform layers and the signaling service ----
+
+class Deferred<T> {
+  resolve!: (value: T) => void;
+  reject!: (error: unknown) => void;
+  readonly promise = new Promise<T>((resolve, reject) => {
+    this.resolve = resolve;
+    this.reject = reject;
+  });
+}
+
+class FakeTrack implements MediaTrackLike {
+  enabled = true;
+  stopped = false;
+  constructor(
+    readonly id: string,
+    readonly kind = 'audio',
+  ) {}
+  stop(): void {
+    this.stopped = true;
+  }
+}
+
+class FakeStream implements MediaStreamLike {
+  readonly tracks: FakeTrack[];
+  constructor(
+    readonly id: string,
+    tracks?: FakeTrack[],
+  ) {
+    this.tracks = tracks ?? [new FakeTrack(`${id}-audio`)];
+  }
+  getTracks(): FakeTrack[] {
+    return [...this.tracks];
+  }
+  getAudioTracks(): FakeTrack[] {
+    return this.tracks.filter((t) => t.kind === 'audio');
+  }
+  getVideoTracks(): FakeTrack[] {
+    return this.tracks.filter((t) => t.kind === 'video');
+  }
+  addTrack(): void {}
+  removeTrack(): void {}
+}
+
+class FakePeerConnection implements GroupPeerConnection {
+  onIceCandidate: ((candidate: IceCandidateInit) => void) | null = null;
+  onTrack: ((streams: readonly MediaStreamLike[], track: MediaTrackLike) => void) | null = null;
+  onIceConnectionStateChange: ((state: string) => void) | null = null;
+  onConnectionStateChange: ((state: string) => void) | null = null;
+  closed = false;
+  readonly tracks: Array<{ track: MediaTrackLike; stream: MediaStreamLike }> = [];
+  readonly offers: Array<{ iceRestart?: boolean } | undefined> = [];
+  readonly localDescriptions: SessionDescriptionInit[] = [];
+  readonly remoteDescriptions: SessionDescriptionInit[] = [];
+  readonly candidates: IceCandidateInit[] = [];
+  refuseCandidates = new Set<string>();
+  stats: PeerStats[] | Error = [];
+  private offerCount = 0;
+
+  constructor(readonly config: PeerConnectionConfig) {}
+
+  addTrack(track: MediaTrackLike, stream: MediaStreamLike): void {
+    this.tracks.push({ track, stream });
+  }
+  async createOffer(options?: { iceRestart?: boolean }): Promise<SessionDescriptionInit> {
+    this.offers.push(options);
+    this.offerCount++;
+    return { type: 'offer', sdp: `offer-sdp-${this.offerCount}` };
+  }
+  async createAnswer(): Promise<SessionDescriptionInit> {
+    return { type: 'answer', sdp: 'answer-sdp' };
+  }
+  async setLocalDescription(description: SessionDescriptionInit): Promise<void> {
+    this.localDescriptions.push(description);
+  }
+  async setRemoteDescription(description: SessionDescriptionInit): Promise<void> {
+    if (description.type === undefined) throw new Error('No description type');
+    this.remoteDescriptions.push(description);
+  }
+  async addIceCandidate(candidate: IceCandidateInit): Promise<void> {
+    if (candidate.candidate && this.refuseCandidates.has(candidate.candidate)) {
+      throw new Error('Candidate refused');
+    }
+    this.candidates.push(candidate);
+  }
+  async replaceTrack(): Promise<boolean> {
+    return false;
+  }
+  async getStats(): Promise<PeerStats[]> {
+    if (this.stats instanceof Error) throw this.stats;
+    return this.stats;
+  }
+  close(): void {
+    this.closed = true;
+  }
+}
+
+interface Sent {
+  kind: 'offer' | 'answer' | 'ice';
+  callId: string;
+  callType: string;
+  payload: JsonMap;
+  senderId: string;
+  receiverId: string;
+  options?: unknown;
+}
+
+class FakeSignaling implements GroupSignaling {
+  readonly sent: Sent[] = [];
+  async sendOffer(
+    callId: string,
+    callType: string,
+    payload: JsonMap,
+    senderId: string,
+    receiverId: string,
+    options?: unknown,
+  ): Promise<void> {
+    this.sent.push({ kind: 'offer', callId, callType, payload, senderId, receiverId, options });
+  }
+  async sendAnswer(
+    callId: string,
+    callType: string,
+    payload: JsonMap,
+    senderId: string,
+    receiverId: string,
+  ): Promise<void> {
+    this.sent.push({ kind: 'answer', callId, callType, payload, senderId, receiverId });
+  }
+  async sendIceCandidate(
+    callId: string,
+    callType: string,
+    payload: JsonMap,
+    senderId: string,
+    receiverId: string,
+  ): Promise<void> {
+    this.sent.push({ kind: 'ice', callId, callType, payload, senderId, receiverId });
+  }
+  of(kind: Sent['kind']): Sent[] {
+    return this.sent.filter((s) => s.kind === kind);
+  }
+}
+
+class FakePlayer implements RemoteAudioPlayer {
+  playing: MediaStreamLike | null = null;
+  stopped = false;
+  play(stream: MediaStreamLike): void {
+    this.playing = stream;
+  }
+  stop(): void {
+    this.stopped = true;
+    this.playing = null;
+  }
+}
+
+class Harness {
+  readonly clock = new FakeClock();
+  readonly signaling = new FakeSignaling();
+  readonly connections: FakePeerConnection[] = [];
+  readonly players: FakePlayer[] = [];
+  readonly speaker: boolean[] = [];
+  readonly captures: GroupCaptureConstraints[] = [];
+  permission: MediaPermission = 'granted';
+  captureError: unknown = null;
+  captureGate: Deferred<void> | null = null;
+  micStream = new FakeStream('mic');
+  /** When set, each ICE-server fetch waits for the next deferred in this queue. */
+  iceGates: Array<Deferred<void>> | null = null;
+  /** Adjusts each new connection before the engine sees it. */
+  configure: ((pc: FakePeerConnection) => void) | null = null;
+  readonly service: GroupCallService;
+
+  constructor(localUserId: string) {
+    this.service = new GroupCallService(localUserId, this.signaling, {
+      iceServerService: {
+        getIceServers: async () => {
+          const gate = this.iceGates?.shift();
+          if (gate) await gate.promise;
+          return { iceServers: [{ urls: 'stun:stun.example.org:3478' }] };
+        },
+      },
+      peerConnections: {
+        create: (config) => {
+          const pc = new FakePeerConnection(config);
+          this.configure?.(pc);
+          this.connections.push(pc);
+          return pc;
+        },
+      },
+      microphone: {
+        queryPermission: async () => this.permission,
+        getUserMedia: async (constraints) => {
+          this.captures.push(constraints);
+          if (this.captureGate) await this.captureGate.promise;
+          if (this.captureError) throw this.captureError;
+          return this.micStream;
+        },
+      },
+      audioOutput: {
+        setSpeakerphoneOn: async (on) => {
+          this.speaker.push(on);
+          return { applied: true };
+        },
+      },
+      createRemoteAudioPlayer: () => {
+        const player = new FakePlayer();
+        this.players.push(player);
+        return player;
+      },
+      clock: this.clock,
+    });
+  }
+
+  pc(index: number): FakePeerConnection {
+    const pc = this.connections[index];
+    if (!pc) throw new Error(`No connection #${index}`);
+    return pc;
+  }
+
+  live(): FakePeerConnection[] {
+    return this.connections.filter((c) => !c.closed);
+  }
+}
+
+const callId = 'call-1';
+
+function signal(
+  type: SignalingType,
+  senderId: string,
+  payload: JsonMap | null,
+  options?: { callId?: string },
+): SignalingMessage {
+  return new SignalingMessage({
+    callId: options?.callId ?? callId,
+    type,
+    payload,
+    senderId,
+    callType: 'group_voice',
+    receiverId: 'me',
+    timestamp: LocalDateTime.fromMillisecondsSinceEpoch(0),
+  });
+}
+
+const offerFrom = (peer: string, options?: { callId?: string }) =>
+  signal(SignalingType.offer, peer, { sdp: `sdp-of-${peer}`, type: 'offer' }, options);
+const answerFrom = (peer: string) =>
+  signal(SignalingType.answer, peer, { sdp: `answer-of-${peer}`, type: 'answer' });
+const candidateFrom = (peer: string, line: string) =>
+  signal(SignalingType.iceCandidate, peer, { candidate: line, sdpMid: '0', sdpMLineIndex: 0 });
+
+let logs: ReturnType<typeof captureLogs>;
+beforeEach(() => {
+  logs = captureLogs();
+});
+afterEach(() => {
+  logs.restore();
+});
+
+async function joined(localUserId: string): Promise<Harness> {
+  const h = new Harness(localUserId);
+  await h.service.join(callId);
+  return h;
+}
+
+describe('join', () => {
+  it('captures the microphone with voice processing and starts the speaking poll', async () => {
+    const h = await joined('me');
+
+    expect(h.captures).toEqual([
+      {
+        audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+        video: false,
+      },
+    ]);
+    expect(h.service.callId).toBe(callId);
+    expect(h.service.localStream).toBe(h.micStream);
+    expect(h.clock.pendingTimers).toBe(1);
+    expect(logs.messages()).toEqual([
+      'Joining group call: call-1',
+      'Local audio stream acquired successfully',
+    ]);
+  });
+
+  const refusedByBrowser = Object.assign(new Error('Microphone permission was not granted'), {
+    reason: 'permission',
+  });
+  const noDevice = Object.assign(new Error('No microphone was found'), { reason: 'notFound' });
+
+  it.each([
+    [
+      'the permission store says denied',
+      'denied' as const,
+      null,
+      'Microphone permission not granted',
+    ],
+    [
+      'the user refuses the prompt',
+      'prompt' as const,
+      refusedByBrowser,
+      'Microphone permission not granted',
+    ],
+    ['there is no microphone', 'granted' as const, noDevice, 'No microphone was found'],
+  ])('fails when %s and releases everything', async (_case, permission, captureError, message) => {
+    const h = new Harness('me');
+    h.permission = permission;
+    h.captureError = captureError;
+
+    await expect(h.service.join(callId)).rejects.toThrow(message);
+
+    expect(h.service.callId).toBeNull();
+    expect(h.service.localStream).toBeNull();
+    expect(h.clock.pendingTimers).toBe(0);
+    expect(logs.messages()).toContain('Failed to join group call');
+    expect(logs.messages().at(-1)).toBe('Leaving group call, disposing resources');
+  });
+
+  it('gives the microphone back when the call was left while it was starting', async () => {
+    const h = new Harness('me');
+    h.captureGate = new Deferred();
+    const joining = h.service.join(callId);
+    await h.clock.flush();
+
+    await h.service.leave();
+    h.captureGate.resolve();
+    await joining;
+
+    expect(h.micStream.tracks[0]?.stopped).toBe(true);
+    expect(h.service.localStream).toBeNull();
+    expect(h.clock.pendingTimers).toBe(0);
+  });
+});
+
+describe('discovery and the offer rule', () => {
+  it('the side whose id sorts first offers; the other only builds its connection', async () => {
+    const offering = await joined('anna');
+    const waiting = await joined('bima');
+
+    await offering.service.handlePeerDiscovered('bima');
+    await waiting.service.handlePeerDiscovered('anna');
+
+    expect(offering.signaling.sent).toEqual([
+      {
+        kind: 'offer',
+        callId,
+        callType: 'group_voice',
+        payload: { sdp: 'offer-sdp-1', type: 'offer' },
+        senderId: 'anna',
+        receiverId: 'bima',
+        options: undefined,
+      },
+    ]);
+    expect(waiting.signaling.sent).toEqual([]);
+    for (const h of [offering, waiting]) {
+      expect(h.connections).toHaveLength(1);
+      expect(h.connections[0]?.config).toEqual({
+        iceServers: [{ urls: 'stun:stun.example.org:3478' }],
+        sdpSemantics: 'unified-plan',
+      });
+      expect(h.connections[0]?.tracks).toEqual([
+        { track: h.micStream.tracks[0], stream: h.micStream },
+      ]);
+    }
+    expect(logs.messages()).toContain('Peer discovered: bima (shouldInitiate: true)');
+    expect(logs.messages()).toContain('Initiating WebRTC offer to peer: bima');
+    expect(logs.messages()).toContain('Peer discovered: anna (shouldInitiate: false)');
+  });
+
+  it('never offers to a peer with an equal id', async () => {
+    const h = await joined('twin');
+    await h.service.handlePeerDiscovered('twin');
+    expect(h.signaling.sent).toEqual([]);
+  });
+
+  it('does nothing for a second discovery of a connected peer', async () => {
+    const h = await joined('anna');
+    await h.service.handlePeerDiscovered('bima');
+    await h.service.handlePeerDiscovered('bima');
+    expect(h.connections).toHaveLength(1);
+    expect(h.signaling.of('offer')).toHaveLength(1);
+  });
+
+  it('logs a failed set-up and keeps the stored connection', async () => {
+    const h = await joined('anna');
+    h.configure = (pc) => {
+      pc.createOffer = async () => {
+        throw new Error('no offer');
+      };
+    };
+
+    await h.service.handlePeerDiscovered('bima');
+
+    expect(logs.messages()).toContain('Error setting up connection to peer bima');
+    expect(h.service.peerConnections.get('bima')).toBe(h.connections[0]);
+  });
+});
+
+describe('offers and answers', () => {
+  it('answers an offer from an undiscovered peer, then adds its early candidates in order', async () => {
+    const h = await joined('bima');
+    await h.service.handleGroupSignal(candidateFrom('anna', 'c1'));
+    await h.service.handleGroupSignal(candidateFrom('anna', 'c2'));
+    expect(h.service.bufferedCandidates.get('anna')).toHaveLength(2);
+
+    await h.service.handleGroupSignal(offerFrom('anna'));
+
+    const pc = h.connections[0];
+    expect(h.connections).toHaveLength(1);
+    expect(pc?.tracks).toHaveLength(1);
+    expect(pc?.remoteDescriptions).toEqual([{ type: 'offer', sdp: 'sdp-of-anna' }]);
+    expect(h.signaling.of('answer')).toEqual([
+      expect.objectContaining({
+        payload: { sdp: 'answer-sdp', type: 'answer' },
+        senderId: 'bima',
+        receiverId: 'anna',
+        callType: 'group_voice',
+      }),
+    ]);
+    expect(pc?.candidates.map((c) => c.candidate)).toEqual(['c1', 'c2']);
+    expect(h.service.bufferedCandidates.has('anna')).toBe(false);
+    const messages = logs.messages();
+    expect(messages.indexOf('Sent answer to peer: anna')).toBeLessThan(
+      messages.indexOf('Flushing 2 buffered ICE candidates for peer: anna'),
+    );
+
+    await h.service.handlePeerDiscovered('anna');
+    expect(h.connections).toHaveLength(1);
+  });
+
+  it('reuses the discovered connection for the offer of that peer', async () => {
+    const h = await joined('bima');
+    await h.service.handlePeerDiscovered('anna');
+    await h.service.handleGroupSignal(offerFrom('anna'));
+
+    expect(h.connections).toHaveLength(1);
+    expect(h.connections[0]?.tracks).toHaveLength(1);
+    expect(h.signaling.of('answer')).toHaveLength(1);
+  });
+
+  it('keeps candidates that reach a connection without the peer description until it has one', async () => {
+    const h = await joined('bima');
+    await h.service.handlePeerDiscovered('anna');
+    await h.service.handleGroupSignal(candidateFrom('anna', 'early'));
+    expect(h.connections[0]?.candidates).toEqual([]);
+
+    await h.service.handleGroupSignal(offerFrom('anna'));
+    await h.service.handleGroupSignal(candidateFrom('anna', 'late'));
+
+    expect(h.connections[0]?.candidates.map((c) => c.candidate)).toEqual(['early', 'late']);
+  });
+
+  it('applies an answer and flushes; an answer without a connection is ignored', async () => {
+    const h = await joined('anna');
+    await h.service.handleGroupSignal(answerFrom('carla'));
+    expect(logs.messages()).toContain('Answer ignored: No active peer connection for carla');
+
+    await h.service.handlePeerDiscovered('bima');
+    await h.service.handleGroupSignal(candidateFrom('bima', 'c1'));
+    await h.service.handleGroupSignal(answerFrom('bima'));
+
+    expect(h.connections[0]?.remoteDescriptions).toEqual([
+      { type: 'answer', sdp: 'answer-of-bima' },
+    ]);
+    expect(h.connections[0]?.candidates.map((c) => c.candidate)).toEqual(['c1']);
+    expect(logs.messages()).toContain('Answer applied successfully for peer: bima');
+  });
+
+  it('logs refused candidates and goes on with the rest', async () => {
+    const h = await joined('bima');
+    await h.service.handleGroupSignal(candidateFrom('anna', 'bad'));
+    await h.service.handleGroupSignal(candidateFrom('anna', 'good'));
+    h.configure = (pc) => {
+      pc.refuseCandidates.add('bad');
+      pc.refuseCandidates.add('worse');
+    };
+
+    await h.service.handleGroupSignal(offerFrom('anna'));
+    await h.service.handleGroupSignal(candidateFrom('anna', 'worse'));
+
+    expect(h.connections[0]?.candidates.map((c) => c.candidate)).toEqual(['good']);
+    expect(logs.messages()).toContain('Failed to add flushed ICE candidate for anna');
+    expect(logs.messages()).toContain('Failed to add ICE candidate for anna');
+  });
+
+  it('logs an offer that cannot be applied', async () => {
+    const h = await joined('bima');
+    await h.service.handleGroupSignal(signal(SignalingType.offer, 'anna', {}));
+    expect(logs.messages()).toContain('Failed to handle offer from anna');
+    expect(h.signaling.of('answer')).toEqual([]);
+  });
+
+  it('drops signals of another call, and hang-up, reject and busy change nothing', async () => {
+    const h = await joined('bima');
+    await h.service.handleGroupSignal(offerFrom('anna', { callId: 'other-call' }));
+    for (const type of [SignalingType.hangup, SignalingType.reject, SignalingType.busy]) {
+      await h.service.handleGroupSignal(signal(type, 'anna', null));
+    }
+    expect(h.connections).toEqual([]);
+    expect(h.signaling.sent).toEqual([]);
+
+    const idle = new Harness('bima');
+    await idle.service.handleGroupSignal(offerFrom('anna'));
+    expect(idle.connections).toEqual([]);
+  });
+
+  it('sends local candidates of the current call only', async () => {
+    const h = await joined('anna');
+    await h.service.handlePeerDiscovered('bima');
+    const pc = h.connections[0];
+    pc?.onIceCandidate?.({ candidate: 'cand', sdpMid: '0', sdpMLineIndex: 0 });
+    await h.service.leave();
+    pc?.onIceCandidate?.({ candidate: 'after', sdpMid: '0', sdpMLineIndex: 0 });
+
+    expect(h.signaling.of('ice')).toEqual([
+      {
+        kind: 'ice',
+        callId,
+        callType: 'group_voice',
+        payload: { candidate: 'cand', sdpMid: '0', sdpMLineIndex: 0 },
+        senderId: 'anna',
+        receiverId: 'bima',
+      },
+    ]);
+  });
+});
+
+describe('an offer racing the discovery of the same peer', () => {
+  it.each([
+    ['the discovery stores first', 0],
+    ['the offer stores first', 1],
+  ])('leaves exactly one connection when %s', async (_case, firstToFinish) => {
+    const h = await joined('bima');
+    const gates = [new Deferred<void>(), new Deferred<void>()];
+    h.iceGates = [...gates];
+
+    const discovery = h.service.handlePeerDiscovered('anna');
+    const offer = h.service.handleGroupSignal(offerFrom('anna'));
+    await h.service.handleGroupSignal(candidateFrom('anna', 'c1'));
+    gates[firstToFinish]?.resolve();
+    await h.clock.flush();
+    gates[1 - firstToFinish]?.resolve();
+    await Promise.all([discovery, offer]);
+
+    expect(h.connections).toHaveLength(2);
+    const [survivor, ...others] = h.live();
+    expect(others).toEqual([]);
+    // Connections are made in the order their fetches finish: the first one stored survives.
+    expect(survivor).toBe(h.connections[0]);
+    expect(h.service.peerConnections.get('anna')).toBe(survivor);
+    expect(survivor?.tracks).toHaveLength(1);
+    expect(survivor?.remoteDescriptions).toHaveLength(1);
+    expect(survivor?.candidates.map((c) => c.candidate)).toEqual(['c1']);
+    expect(h.signaling.of('answer')).toHaveLength(1);
+    expect(logs.messages()).toContain('Closing duplicate peer connection for peer: anna');
+  });
+
+  it('closes a connection whose peer left while its servers were being fetched', async () => {
+    const h = await joined('anna');
+    const gate = new Deferred<void>();
+    h.iceGates = [gate];
+    const discovery = h.service.handlePeerDiscovered('bima');
+    await h.service.handlePeerLeft('bima');
+    gate.resolve();
+    await discovery;
+
+    expect(h.live()).toEqual([]);
+    expect(h.service.peerConnections.size).toBe(0);
+    expect(h.signaling.sent).toEqual([]);
+  });
+});
+
+describe('remote audio and departures', () => {
+  it('plays each remote stream and releases the peer when it leaves', async () => {
+    const h = await joined('anna');
+    const added: string[] = [];
+    const removed: string[] = [];
+    h.service.onRemoteStreamAdded = (peer) => added.push(peer);
+    h.service.onRemoteStreamRemoved = (peer) => removed.push(peer);
+    await h.service.handlePeerDiscovered('bima');
+    await h.service.handleGroupSignal(candidateFrom('bima', 'pending'));
+    const pc = h.connections[0];
+    const remote = new FakeStream('remote-bima');
+    pc?.onTrack?.([], new FakeTrack('x'));
+    pc?.onTrack?.([remote], remote.tracks[0] as FakeTrack);
+
+    expect(added).toEqual(['bima']);
+    expect(h.players[0]?.playing).toBe(remote);
+
+    await h.service.handlePeerLeft('bima');
+
+    expect(pc?.closed).toBe(true);
+    expect(h.players[0]?.stopped).toBe(true);
+    expect(remote.tracks[0]?.stopped).toBe(true);
+    expect(removed).toEqual(['bima']);
+    expect(h.service.peerConnections.size).toBe(0);
+    expect(h.service.remoteStreams.size).toBe(0);
+    expect(h.service.bufferedCandidates.size).toBe(0);
+  });
+
+  it('discards candidates of a peer that leaves before any connection exists', async () => {
+    const h = await joined('bima');
+    await h.service.handleGroupSignal(candidateFrom('anna', 'c1'));
+    await h.service.handlePeerLeft('anna');
+    await h.service.handleGroupSignal(offerFrom('anna'));
+    expect(h.connections[0]?.candidates).toEqual([]);
+  });
+
+  it('leave releases everything without callbacks and can run twice', async () => {
+    const h = await joined('anna');
+    const removed: string[] = [];
+    h.service.onRemoteStreamRemoved = (peer) => removed.push(peer);
+    await h.service.handlePeerDiscovered('bima');
+    await h.service.handlePeerDiscovered('carla');
+    const remote = new FakeStream('remote');
+    h.connections[0]?.onTrack?.([remote], remote.tracks[0] as FakeTrack);
+    h.pc(1).close = () => {
+      throw new Error('close failed');
+    };
+
+    await h.service.leave();
+    await h.service.leave();
+
+    expect(h.connections[0]?.closed).toBe(true);
+    expect(h.micStream.tracks[0]?.stopped).toBe(true);
+    expect(h.players[0]?.stopped).toBe(true);
+    expect(removed).toEqual([]);
+    expect(h.service.callId).toBeNull();
+    expect(h.service.localStream).toBeNull();
+    expect(h.service.peerConnections.size).toBe(0);
+    expect(h.clock.pendingTimers).toBe(0);
+  });
+
+  it('dispose releases the microphone of a running call', async () => {
+    const h = await joined('anna');
+    await h.service.handlePeerDiscovered('bima');
+    h.service.dispose();
+    expect(h.micStream.tracks[0]?.stopped).toBe(true);
+    expect(h.connections[0]?.closed).toBe(true);
+    expect(h.service.callId).toBeNull();
+  });
+});
+
+describe('speaking levels', () => {
+  const inbound = (audioLevel: unknown): PeerStats => ({ type: 'inbound-rtp', audioLevel });
+
+  it('polls every 500 ms and reports remote levels by peer', async () => {
+    const h = await joined('anna');
+    const reports: Array<Map<string, number>> = [];
+    h.service.onSpeakingLevelsChanged = (levels) => reports.push(new Map(levels));
+
+    await h.clock.advance(500);
+    expect(reports).toEqual([]);
+
+    for (const peer of ['bima', 'carla', 'dewi', 'eko', 'fajar']) {
+      await h.service.handlePeerDiscovered(peer);
+    }
+    h.pc(0).stats = [{ type: 'outbound-rtp', audioLevel: 0.9 }, inbound(0.2), inbound('0.4')];
+    h.pc(1).stats = [{ type: 'inbound-rtp', kind: 'video' }];
+    h.pc(2).stats = [inbound('loud')];
+    h.pc(3).stats = new Error('stats failed');
+    h.pc(4).stats = [inbound(0.07)];
+
+    await h.clock.advance(500);
+
+    expect(reports).toEqual([
+      new Map([
+        ['bima', 0.4],
+        ['dewi', 0],
+        ['fajar', 0.07],
+      ]),
+    ]);
+
+    await h.clock.advance(500);
+    expect(reports).toHaveLength(2);
+  });
+
+  it('reports nothing once the call is left while statistics were pending', async () => {
+    const h = await joined('anna');
+    const reports: unknown[] = [];
+    h.service.onSpeakingLevelsChanged = (levels) => reports.push(levels);
+    await h.service.handlePeerDiscovered('bima');
+    const pending = new Deferred<PeerStats[]>();
+    h.pc(0).getStats = () => pending.promise;
+
+    await h.clock.advance(500);
+    await h.service.leave();
+    pending.resolve([inbound(0.5)]);
+    await h.clock.flush();
+
+    expect(reports).toEqual([]);
+  });
+});
+
+describe('ICE failure', () => {
+  async function failOnce(h: Harness, pc: FakePeerConnection | undefined): Promise<void> {
+    pc?.onIceConnectionStateChange?.('failed');
+    await h.clock.flush();
+  }
+
+  it('the offering side restarts ICE at most three times in a row, then closes the link', async () => {
+    const h = await joined('anna');
+    const removed: string[] = [];
+    h.service.onRemoteStreamRemoved = (peer) => removed.push(peer);
+    await h.service.handlePeerDiscovered('bima');
+    const pc = h.connections[0];
+    const remote = new FakeStream('remote');
+    pc?.onTrack?.([remote], remote.tracks[0] as FakeTrack);
+
+    for (let i = 0; i < 3; i++) await failOnce(h, pc);
+
+    expect(pc?.offers).toEqual([
+      undefined,
+      { iceRestart: true },
+      { iceRestart: true },
+      { iceRestart: true },
+    ]);
+    expect(h.signaling.of('offer').map((s) => s.payload.sdp)).toEqual([
+      'offer-sdp-1',
+      'offer-sdp-2',
+      'offer-sdp-3',
+      'offer-sdp-4',
+    ]);
+    expect(pc?.closed).toBe(false);
+    expect(logs.messages()).toContain(
+      'ICE connection failed for peer bima. Attempting reconnect...',
+    );
+
+    await failOnce(h, pc);
+
+    expect(pc?.closed).toBe(true);
+    expect(h.service.peerConnections.has('bima')).toBe(false);
+    expect(removed).toEqual(['bima']);
+    expect(h.signaling.of('offer')).toHaveLength(4);
+    expect(logs.messages()).toContain('Closing link to peer bima after 3 failed ICE restarts');
+  });
+
+  it('a recovered link gets its full number of restarts again', async () => {
+    const h = await joined('anna');
+    await h.service.handlePeerDiscovered('bima');
+    const pc = h.connections[0];
+    for (let i = 0; i < 3; i++) await failOnce(h, pc);
+    pc?.onIceConnectionStateChange?.('connected');
+    for (let i = 0; i < 3; i++) await failOnce(h, pc);
+
+    expect(pc?.closed).toBe(false);
+    expect(pc?.offers.filter((o) => o?.iceRestart)).toHaveLength(6);
+    expect(logs.messages()).toContain('ICE state for peer bima: connected');
+  });
+
+  it('the answering side waits for restart offers and closes after the same bound', async () => {
+    const h = await joined('bima');
+    await h.service.handleGroupSignal(offerFrom('anna'));
+    const pc = h.connections[0];
+
+    for (let i = 0; i < 3; i++) {
+      await failOnce(h, pc);
+      await h.service.handleGroupSignal(offerFrom('anna'));
+    }
+    expect(pc?.offers).toEqual([]);
+    expect(h.signaling.of('answer')).toHaveLength(4);
+    expect(pc?.closed).toBe(false);
+
+    await failOnce(h, pc);
+    expect(pc?.closed).toBe(true);
+    expect(h.service.peerConnections.size).toBe(0);
+  });
+
+  it('holds candidates of a restarted session until its answer arrives', async () => {
+    const h = await joined('anna');
+    await h.service.handlePeerDiscovered('bima');
+    await h.service.handleGroupSignal(answerFrom('bima'));
+    const pc = h.connections[0];
+    await failOnce(h, pc);
+    await h.service.handleGroupSignal(candidateFrom('bima', 'new-session'));
+    expect(pc?.candidates).toEqual([]);
+
+    await h.service.handleGroupSignal(answerFrom('bima'));
+    expect(pc?.candidates.map((c) => c.candidate)).toEqual(['new-session']);
+  });
+});
+
+describe('controls', () => {
+  it('mute switches the microphone tracks only during a call', async () => {
+    const h = new Harness('anna');
+    h.service.setMuted(true);
+    await h.service.join(callId);
+    expect(h.micStream.tracks[0]?.enabled).toBe(true);
+
+    h.service.setMuted(true);
+    expect(h.micStream.tracks[0]?.enabled).toBe(false);
+    h.service.setMuted(false);
+    expect(h.micStream.tracks[0]?.enabled).toBe(true);
+    expect(h.signaling.sent).toEqual([]);
+  });
+
+  it('speaker switches the audio output', () => {
+    const h = new Harness('anna');
+    h.service.setSpeakerEnabled(true);
+    h.service.setSpeakerEnabled(false);
+    expect(h.speaker).toEqual([true, false]);
+  });
+});

@@ -1,0 +1,340 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../core/clock.ts';
+import { captureLogs } from '../core/logger.ts';
+import type { Stream } from '../core/stream.ts';
+import { LocalDateTime } from '../models/date_time.ts';
+import { SignalingMessage, SignalingType } from '../models/signaling_message.ts';
+import { EncryptionService } from './encryption_service.ts';
+import type {
+  BroadcastMessage,
+  PayloadCipher,
+  RealtimeBackend,
+  SignalingChannel,
+} from './signaling_service.ts';
+import { SignalingService } from './signaling_service.ts';
+
+class FakeChannel implements SignalingChannel {
+  readonly listeners: Array<(message: BroadcastMessage) => void> = [];
+  readonly sent: Array<Record<string, unknown>> = [];
+  statusCallback: ((status: string, error?: Error) => void) | undefined;
+  subscribed = 0;
+  unsubscribed = false;
+
+  constructor(readonly name: string) {}
+
+  on(_type: 'broadcast', filter: { event: string }, callback: (m: BroadcastMessage) => void) {
+    expect(filter.event).toBe('signal');
+    this.listeners.push(callback);
+    return this;
+  }
+
+  subscribe(callback?: (status: string, error?: Error) => void) {
+    this.subscribed++;
+    this.statusCallback = callback;
+    return this;
+  }
+
+  async send(message: { type: 'broadcast'; event: string; payload: Record<string, unknown> }) {
+    expect(message).toMatchObject({ type: 'broadcast', event: 'signal' });
+    this.sent.push(message.payload);
+    return 'ok';
+  }
+
+  async unsubscribe() {
+    this.unsubscribed = true;
+    return 'ok';
+  }
+
+  deliver(payload: unknown) {
+    for (const listener of this.listeners)
+      listener({ type: 'broadcast', event: 'signal', payload });
+  }
+}
+
+class FakeRealtime implements RealtimeBackend {
+  readonly channels: FakeChannel[] = [];
+  channel(name: string): FakeChannel {
+    const channel = new FakeChannel(name);
+    this.channels.push(channel);
+    return channel;
+  }
+  named(name: string): FakeChannel[] {
+    return this.channels.filter((c) => c.name === name);
+  }
+}
+
+const crypto = new EncryptionService();
+
+function signal(
+  type: SignalingType,
+  overrides: Partial<{ callId: string; senderId: string }> = {},
+) {
+  return new SignalingMessage({
+    callId: overrides.callId ?? 'call-1',
+    type,
+    payload: type === SignalingType.offer ? { sdp: 'v=0', type: 'offer' } : null,
+    senderId: overrides.senderId ?? 'bob',
+    callType: '1on1_voice',
+    receiverId: 'alice',
+    timestamp: LocalDateTime.fromMillisecondsSinceEpoch(1_700_000_000_000),
+  });
+}
+
+async function envelopeOf(message: SignalingMessage, keyCallId = message.callId) {
+  return {
+    encrypted: await crypto.encryptPayload(JSON.stringify(message.toJson()), keyCallId),
+    call_id: message.callId,
+    sender_id: message.senderId,
+    receiver_id: message.receiverId,
+    timestamp: '2025-03-01T14:05:09.123',
+  };
+}
+
+function collect<T>(stream: Stream<T>) {
+  const values: T[] = [];
+  let done = false;
+  stream.listen((v) => values.push(v), { onDone: () => (done = true) });
+  return { values, isDone: () => done };
+}
+
+let logs: ReturnType<typeof captureLogs>;
+beforeEach(() => {
+  logs = captureLogs();
+});
+afterEach(() => logs.restore());
+
+describe('SignalingService receiving', () => {
+  it('listens on its own channel and publishes decrypted signals', async () => {
+    const realtime = new FakeRealtime();
+    const service = new SignalingService(realtime);
+    await service.initialize('alice');
+    const own = realtime.named('signaling:alice');
+    expect(own).toHaveLength(1);
+    expect(own[0]?.subscribed).toBe(1);
+    expect(logs.messages()).toContain(
+      'Initialised Supabase Realtime signaling channel for user: alice',
+    );
+
+    const received = collect(service.onSignalReceived);
+    own[0]?.deliver(await envelopeOf(signal(SignalingType.offer)));
+    await vi.waitFor(() => expect(received.values).toHaveLength(1));
+    expect(received.values[0]?.equals(signal(SignalingType.offer))).toBe(true);
+    expect(received.values[0]?.payload).toEqual({ sdp: 'v=0', type: 'offer' });
+    expect(logs.messages()).toContain(
+      'Received offer from bob (call: call-1, callType: 1on1_voice)',
+    );
+  });
+
+  it('keeps the channel order when decryptions finish out of order', async () => {
+    const pending = new Map<string, (text: string) => void>();
+    const cipher: PayloadCipher = {
+      encryptPayload: async (text) => text,
+      decryptPayload: (encrypted) => new Promise((resolve) => pending.set(encrypted, resolve)),
+    };
+    const realtime = new FakeRealtime();
+    const service = new SignalingService(realtime, { cipher });
+    await service.initialize('alice');
+    const received = collect(service.onSignalReceived);
+    const kinds = [SignalingType.offer, SignalingType.iceCandidate, SignalingType.hangup];
+    for (const kind of kinds)
+      realtime.channels[0]?.deliver({ encrypted: kind.wireName, call_id: 'call-1' });
+    for (const kind of [...kinds].reverse()) {
+      pending.get(kind.wireName)?.(JSON.stringify(signal(kind).toJson()));
+    }
+    await vi.waitFor(() => expect(received.values).toHaveLength(3));
+    expect(received.values.map((m) => m.type)).toEqual(kinds);
+  });
+
+  it.each([
+    [
+      'without call_id',
+      async () => ({ encrypted: 'abc' }),
+      ['Received malformed signal, ignoring'],
+    ],
+    [
+      'encrypted for another call',
+      () => envelopeOf(signal(SignalingType.offer), 'other-call'),
+      ['Decryption failed', 'Error handling incoming signal payload'],
+    ],
+    [
+      'whose body is not a signal',
+      async () => ({
+        encrypted: await crypto.encryptPayload('[1,2]', 'call-1'),
+        call_id: 'call-1',
+      }),
+      ['Error handling incoming signal payload'],
+    ],
+  ])('drops an envelope %s', async (_case, makeEnvelope, lines) => {
+    const realtime = new FakeRealtime();
+    const service = new SignalingService(realtime);
+    await service.initialize('alice');
+    const received = collect(service.onSignalReceived);
+    realtime.channels[0]?.deliver(await makeEnvelope());
+    await vi.waitFor(() => expect(logs.messages()).toEqual(expect.arrayContaining(lines)));
+    // A later good signal still comes through, so the drop did not stop the channel.
+    realtime.channels[0]?.deliver(await envelopeOf(signal(SignalingType.hangup)));
+    await vi.waitFor(() => expect(received.values).toHaveLength(1));
+    expect(received.values[0]?.type).toBe(SignalingType.hangup);
+  });
+
+  it('never publishes a signal whose sender is the current user', async () => {
+    const realtime = new FakeRealtime();
+    const service = new SignalingService(realtime);
+    await service.initialize('alice');
+    const received = collect(service.onSignalReceived);
+    realtime.channels[0]?.deliver(
+      await envelopeOf(signal(SignalingType.offer, { senderId: 'alice' })),
+    );
+    realtime.channels[0]?.deliver(await envelopeOf(signal(SignalingType.hangup)));
+    await vi.waitFor(() => expect(received.values).toHaveLength(1));
+    expect(received.values[0]?.senderId).toBe('bob');
+  });
+
+  it('replaces its own channel when initialised again', async () => {
+    const realtime = new FakeRealtime();
+    const service = new SignalingService(realtime);
+    await service.initialize('alice');
+    await service.initialize('carol');
+    expect(realtime.channels[0]?.unsubscribed).toBe(true);
+    expect(realtime.channels[1]?.name).toBe('signaling:carol');
+  });
+});
+
+describe('SignalingService sending', () => {
+  async function sendStarted(realtime: FakeRealtime, name: string, count = 1) {
+    await vi.waitFor(() => expect(realtime.named(name).length).toBeGreaterThanOrEqual(count));
+    return realtime.named(name)[count - 1] as FakeChannel;
+  }
+
+  it('broadcasts an encrypted envelope and reuses a confirmed channel', async () => {
+    const realtime = new FakeRealtime();
+    const clock = new FakeClock(1_700_000_000_000);
+    const service = new SignalingService(realtime, { clock });
+    const first = service.sendOffer(
+      'call-1',
+      '1on1_video',
+      { sdp: 'x', type: 'offer' },
+      'alice',
+      'bob',
+    );
+    const channel = await sendStarted(realtime, 'signaling:bob');
+    channel.statusCallback?.('SUBSCRIBED');
+    await first;
+
+    const envelope = channel.sent[0] as Record<string, string>;
+    expect(Object.keys(envelope)).toEqual([
+      'encrypted',
+      'call_id',
+      'sender_id',
+      'receiver_id',
+      'timestamp',
+    ]);
+    expect(envelope).toMatchObject({ call_id: 'call-1', sender_id: 'alice', receiver_id: 'bob' });
+    const body = JSON.parse(await crypto.decryptPayload(envelope.encrypted as string, 'call-1'));
+    expect(body).toMatchObject({
+      call_id: 'call-1',
+      type: 'offer',
+      payload: { sdp: 'x', type: 'offer' },
+      sender_id: 'alice',
+      call_type: '1on1_video',
+      receiver_id: 'bob',
+    });
+    expect(body).not.toHaveProperty('caller_name');
+    expect(logs.messages()).toContain('Sent offer to bob (call: call-1, callType: 1on1_video)');
+
+    await service.sendHangup('call-1', '1on1_video', 'alice', 'bob');
+    expect(realtime.named('signaling:bob')).toHaveLength(1);
+    expect(channel.sent).toHaveLength(2);
+  });
+
+  it('sends on an unconfirmed channel after four seconds without caching it', async () => {
+    const realtime = new FakeRealtime();
+    const clock = new FakeClock();
+    const service = new SignalingService(realtime, { clock });
+    let done = false;
+    const sending = service.sendHangup('call-1', '1on1_voice', 'alice', 'bob').then(() => {
+      done = true;
+    });
+    const channel = await sendStarted(realtime, 'signaling:bob');
+    await clock.advance(3999);
+    expect(done).toBe(false);
+    await clock.advance(1);
+    await sending;
+    expect(channel.sent).toHaveLength(1);
+
+    // Still unconfirmed: the next send waits again; a late confirmation then caches the channel.
+    const second = service.sendHangup('call-1', '1on1_voice', 'alice', 'bob');
+    await clock.flush();
+    channel.statusCallback?.('SUBSCRIBED');
+    await second;
+    await service.sendHangup('call-1', '1on1_voice', 'alice', 'bob');
+    expect(channel.sent).toHaveLength(3);
+    expect(realtime.named('signaling:bob')).toHaveLength(1);
+  });
+
+  it('fails the send when the subscription reports an error, and starts afresh next time', async () => {
+    const realtime = new FakeRealtime();
+    const service = new SignalingService(realtime, { clock: new FakeClock() });
+    const sending = service.sendReject('call-1', '1on1_voice', 'alice', 'bob');
+    const channel = await sendStarted(realtime, 'signaling:bob');
+    channel.statusCallback?.('CHANNEL_ERROR', new Error('join refused'));
+    await expect(sending).rejects.toThrow('join refused');
+    expect(channel.sent).toHaveLength(0);
+    expect(logs.messages()).toContain('Failed to send signal');
+
+    const retry = service.sendReject('call-1', '1on1_voice', 'alice', 'bob');
+    const fresh = await sendStarted(realtime, 'signaling:bob', 2);
+    fresh.statusCallback?.('SUBSCRIBED');
+    await retry;
+    expect(fresh.sent).toHaveLength(1);
+  });
+
+  it('marks a busy reply as a group signal whatever call it answers', async () => {
+    const realtime = new FakeRealtime();
+    const service = new SignalingService(realtime, { clock: new FakeClock() });
+    const sending = service.sendBusy('call-9', 'alice', 'bob');
+    const channel = await sendStarted(realtime, 'signaling:bob');
+    channel.statusCallback?.('SUBSCRIBED');
+    await sending;
+    const body = JSON.parse(
+      await crypto.decryptPayload(channel.sent[0]?.encrypted as string, 'call-9'),
+    );
+    expect(body).toMatchObject({ type: 'busy', call_type: 'group_voice', payload: null });
+  });
+
+  it('sends caller name and avatar only with an offer that has them', async () => {
+    const realtime = new FakeRealtime();
+    const service = new SignalingService(realtime, { clock: new FakeClock() });
+    const sending = service.sendOffer('g-1', 'group_voice', {}, 'alice', 'bob', {
+      callerName: 'Alice',
+      callerAvatar: 'https://a.test/a.png',
+    });
+    const channel = await sendStarted(realtime, 'signaling:bob');
+    channel.statusCallback?.('SUBSCRIBED');
+    await sending;
+    const body = JSON.parse(
+      await crypto.decryptPayload(channel.sent[0]?.encrypted as string, 'g-1'),
+    );
+    expect(body).toMatchObject({ caller_name: 'Alice', caller_avatar: 'https://a.test/a.png' });
+  });
+});
+
+describe('SignalingService dispose', () => {
+  it('ends the stream and leaves no channel subscribed', async () => {
+    const realtime = new FakeRealtime();
+    const service = new SignalingService(realtime, { clock: new FakeClock() });
+    await service.initialize('alice');
+    const received = collect(service.onSignalReceived);
+    const confirmed = service.sendHangup('c', '1on1_voice', 'alice', 'bob');
+    await vi.waitFor(() => expect(realtime.named('signaling:bob')).toHaveLength(1));
+    realtime.named('signaling:bob')[0]?.statusCallback?.('SUBSCRIBED');
+    await confirmed;
+    void service.sendHangup('c', '1on1_voice', 'alice', 'carol');
+    await vi.waitFor(() => expect(realtime.named('signaling:carol')).toHaveLength(1));
+
+    await service.dispose();
+    expect(realtime.channels.every((c) => c.unsubscribed)).toBe(true);
+    await vi.waitFor(() => expect(received.isDone()).toBe(true));
+    expect(logs.messages()).toContain('Disposed');
+  });
+});

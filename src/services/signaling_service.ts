@@ -1,0 +1,315 @@
+import type { Clock, Timer } from '../core/clock.ts';
+import { systemClock } from '../core/clock.ts';
+import { Logger } from '../core/logger.ts';
+import { OrderedDelivery } from '../core/ordered_delivery.ts';
+import type { Stream } from '../core/stream.ts';
+import { StreamController } from '../core/stream.ts';
+import { LocalDateTime } from '../models/date_time.ts';
+import type { JsonMap } from '../models/json_fields.ts';
+import { SignalingMessage, SignalingType } from '../models/signaling_message.ts';
+import { EncryptionService } from './encryption_service.ts';
+
+/** A broadcast as a listener receives it. */
+export interface BroadcastMessage {
+  [key: string]: unknown;
+  payload?: unknown;
+}
+
+/** The realtime channel calls this service makes; the backend client's channels fit it. */
+export interface SignalingChannel {
+  on(
+    type: 'broadcast',
+    filter: { event: string },
+    callback: (message: BroadcastMessage) => void,
+  ): SignalingChannel;
+  subscribe(callback?: (status: string, error?: Error) => void): unknown;
+  send(message: {
+    type: 'broadcast';
+    event: string;
+    payload: Record<string, unknown>;
+  }): Promise<unknown>;
+  unsubscribe(): Promise<unknown>;
+}
+
+export interface RealtimeBackend {
+  channel(name: string): SignalingChannel;
+}
+
+export interface PayloadCipher {
+  encryptPayload(plaintext: string, callId: string): Promise<string>;
+  decryptPayload(encrypted: string, callId: string): Promise<string>;
+}
+
+const subscriptionWaitMs = 4000;
+const signalEvent = 'signal';
+
+const log = new Logger('SignalingService');
+
+/** A peer channel whose subscription has been requested but not yet confirmed. */
+interface PendingPeer {
+  readonly channel: SignalingChannel;
+  readonly waiters: Set<(outcome: { error: Error } | null) => void>;
+}
+
+function channelName(userId: string): string {
+  return `signaling:${userId}`;
+}
+
+export class SignalingService {
+  private readonly backend: RealtimeBackend;
+  private readonly cipher: PayloadCipher;
+  private readonly clock: Clock;
+  private currentUserId: string | null = null;
+  private disposed = false;
+  private ownChannel: SignalingChannel | null = null;
+  private readonly peerChannels = new Map<string, SignalingChannel>();
+  private readonly pendingPeers = new Map<string, PendingPeer>();
+  private readonly incoming = new StreamController<SignalingMessage>();
+  // Decryption is asynchronous; signals still reach the stream in the channel's order.
+  private readonly delivery = new OrderedDelivery<SignalingMessage>((result) => {
+    if (result.ok) this.publish(result.value);
+    else log.error('Error handling incoming signal payload', result.error);
+  });
+
+  constructor(backend: RealtimeBackend, options?: { cipher?: PayloadCipher; clock?: Clock }) {
+    this.backend = backend;
+    this.cipher = options?.cipher ?? new EncryptionService();
+    this.clock = options?.clock ?? systemClock;
+  }
+
+  get onSignalReceived(): Stream<SignalingMessage> {
+    return this.incoming.stream;
+  }
+
+  async initialize(userId: string): Promise<void> {
+    try {
+      this.currentUserId = userId;
+      if (this.ownChannel) {
+        const previous = this.ownChannel;
+        this.ownChannel = null;
+        await previous.unsubscribe();
+      }
+      const channel = this.backend
+        .channel(channelName(userId))
+        .on('broadcast', { event: signalEvent }, (message) =>
+          this._handleIncomingPayload(message.payload),
+        );
+      this.ownChannel = channel;
+      channel.subscribe();
+      log.info(`Initialised Supabase Realtime signaling channel for user: ${userId}`);
+    } catch (error) {
+      log.error('Initialisation failed', error);
+      throw error;
+    }
+  }
+
+  _handleIncomingPayload(payload: unknown): void {
+    try {
+      const envelope = (payload ?? {}) as Record<string, unknown>;
+      const encrypted = envelope.encrypted;
+      const callId = envelope.call_id;
+      if (encrypted == null || callId == null) {
+        log.info('Received malformed signal, ignoring');
+        return;
+      }
+      if (typeof encrypted !== 'string' || typeof callId !== 'string') {
+        throw new TypeError('Signal envelope fields must be texts');
+      }
+      this.delivery.submit(this.decode(encrypted, callId));
+    } catch (error) {
+      log.error('Error handling incoming signal payload', error);
+    }
+  }
+
+  private async decode(encrypted: string, callId: string): Promise<SignalingMessage> {
+    const plaintext = await this.cipher.decryptPayload(encrypted, callId);
+    const json: unknown = JSON.parse(plaintext);
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+      throw new TypeError('Signal body is not a JSON object');
+    }
+    return SignalingMessage.fromJson(json as JsonMap);
+  }
+
+  private publish(message: SignalingMessage): void {
+    if (message.senderId === this.currentUserId) return;
+    log.info(
+      `Received ${message.type.wireName} from ${message.senderId} (call: ${message.callId}, callType: ${message.callType})`,
+    );
+    if (!this.incoming.isClosed) this.incoming.add(message);
+  }
+
+  async sendSignal(receiverId: string, message: SignalingMessage): Promise<void> {
+    try {
+      const encrypted = await this.cipher.encryptPayload(
+        JSON.stringify(message.toJson()),
+        message.callId,
+      );
+      const envelope = {
+        encrypted,
+        call_id: message.callId,
+        sender_id: message.senderId,
+        receiver_id: receiverId,
+        timestamp: this.localNow().toIso8601String(),
+      };
+      const channel = await this._getOrSubscribeChannel(receiverId);
+      // A channel that is not joined yet delivers through the HTTP broadcast endpoint.
+      await channel.send({ type: 'broadcast', event: signalEvent, payload: envelope });
+      log.info(
+        `Sent ${message.type.wireName} to ${message.receiverId} (call: ${message.callId}, callType: ${message.callType})`,
+      );
+    } catch (error) {
+      log.error('Failed to send signal', error);
+      throw error;
+    }
+  }
+
+  /**
+   * The addressee's channel: the cached one, else a new subscription waited for at most four
+   * seconds. Sends that overlap one unconfirmed subscription share it, since the backend client
+   * hands out one channel object per name.
+   */
+  async _getOrSubscribeChannel(userId: string): Promise<SignalingChannel> {
+    const cached = this.peerChannels.get(userId);
+    if (cached) return cached;
+    const pending = this.pendingPeers.get(userId) ?? this.subscribePeer(userId);
+    return new Promise<SignalingChannel>((resolve, reject) => {
+      let timer: Timer | null = null;
+      const waiter = (outcome: { error: Error } | null) => {
+        timer?.cancel();
+        pending.waiters.delete(waiter);
+        if (outcome) reject(outcome.error);
+        else resolve(pending.channel);
+      };
+      pending.waiters.add(waiter);
+      timer = this.clock.setTimeout(() => {
+        // Unconfirmed: send anyway; a later confirmation still enters the cache.
+        pending.waiters.delete(waiter);
+        resolve(pending.channel);
+      }, subscriptionWaitMs);
+    });
+  }
+
+  private subscribePeer(userId: string): PendingPeer {
+    const channel = this.backend.channel(channelName(userId));
+    const pending: PendingPeer = { channel, waiters: new Set() };
+    this.pendingPeers.set(userId, pending);
+    const settle = (outcome: { error: Error } | null) => {
+      for (const waiter of [...pending.waiters]) waiter(outcome);
+    };
+    channel.subscribe((status, error) => {
+      if (status === 'SUBSCRIBED') {
+        if (this.pendingPeers.get(userId) === pending) this.pendingPeers.delete(userId);
+        if (this.disposed) void channel.unsubscribe().catch(() => {});
+        else this.peerChannels.set(userId, channel);
+        settle(null);
+      } else if (error) {
+        if (this.pendingPeers.get(userId) === pending) this.pendingPeers.delete(userId);
+        settle({ error });
+        // Drop the failed channel so the next send starts a fresh subscription.
+        void channel.unsubscribe().catch(() => {});
+      }
+    });
+    return pending;
+  }
+
+  async sendOffer(
+    callId: string,
+    callType: string,
+    payload: JsonMap,
+    senderId: string,
+    receiverId: string,
+    options?: { callerName?: string | null; callerAvatar?: string | null },
+  ): Promise<void> {
+    await this.send(SignalingType.offer, callId, callType, payload, senderId, receiverId, options);
+  }
+
+  async sendAnswer(
+    callId: string,
+    callType: string,
+    payload: JsonMap,
+    senderId: string,
+    receiverId: string,
+  ): Promise<void> {
+    await this.send(SignalingType.answer, callId, callType, payload, senderId, receiverId);
+  }
+
+  async sendIceCandidate(
+    callId: string,
+    callType: string,
+    payload: JsonMap,
+    senderId: string,
+    receiverId: string,
+  ): Promise<void> {
+    await this.send(SignalingType.iceCandidate, callId, callType, payload, senderId, receiverId);
+  }
+
+  async sendHangup(
+    callId: string,
+    callType: string,
+    senderId: string,
+    receiverId: string,
+  ): Promise<void> {
+    await this.send(SignalingType.hangup, callId, callType, null, senderId, receiverId);
+  }
+
+  async sendReject(
+    callId: string,
+    callType: string,
+    senderId: string,
+    receiverId: string,
+  ): Promise<void> {
+    await this.send(SignalingType.reject, callId, callType, null, senderId, receiverId);
+  }
+
+  async sendBusy(callId: string, senderId: string, receiverId: string): Promise<void> {
+    await this.send(SignalingType.busy, callId, 'group_voice', null, senderId, receiverId);
+  }
+
+  private send(
+    type: SignalingType,
+    callId: string,
+    callType: string,
+    payload: JsonMap | null,
+    senderId: string,
+    receiverId: string,
+    caller?: { callerName?: string | null; callerAvatar?: string | null },
+  ): Promise<void> {
+    const message = new SignalingMessage({
+      callId,
+      type,
+      payload,
+      senderId,
+      callType,
+      receiverId,
+      timestamp: this.localNow(),
+      callerName: caller?.callerName ?? null,
+      callerAvatar: caller?.callerAvatar ?? null,
+    });
+    return this.sendSignal(message.receiverId, message);
+  }
+
+  private localNow(): LocalDateTime {
+    return LocalDateTime.fromMillisecondsSinceEpoch(this.clock.now());
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    try {
+      if (this.ownChannel) {
+        const own = this.ownChannel;
+        this.ownChannel = null;
+        await own.unsubscribe();
+      }
+      for (const channel of this.peerChannels.values()) await channel.unsubscribe();
+      this.peerChannels.clear();
+      for (const pending of this.pendingPeers.values()) await pending.channel.unsubscribe();
+      this.pendingPeers.clear();
+      this.delivery.close();
+      this.incoming.close();
+      this.currentUserId = null;
+      log.info('Disposed');
+    } catch (error) {
+      log.error('Dispose error', error);
+    }
+  }
+}

@@ -1,0 +1,103 @@
+import type { ReactNode } from 'react';
+import { useEffect, useId, useRef } from 'react';
+import { createPortal } from 'react-dom';
+import styles from './app_dialog.module.css';
+import { TextButton } from './buttons.tsx';
+import { cx } from './class_names.ts';
+
+export interface AppDialogProps {
+  /** Tapping outside the dialog or Escape (the back action on a keyboard). */
+  onDismiss: () => void;
+  title?: ReactNode;
+  children?: ReactNode;
+  actions?: ReactNode;
+  className?: string;
+}
+
+/** A modal dialog over a dimmed barrier; it takes the focus and gives it back when it closes. */
+export function AppDialog({ onDismiss, title, children, actions, className }: AppDialogProps) {
+  const titleId = useId();
+  const dialog = useRef<HTMLDivElement>(null);
+  const dismiss = useRef(onDismiss);
+  dismiss.current = onDismiss;
+
+  useEffect(() => {
+    const previous = document.activeElement as HTMLElement | null;
+    dialog.current?.focus();
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') dismiss.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      previous?.focus?.();
+    };
+  }, []);
+
+  return createPortal(
+    // biome-ignore lint/a11y/noStaticElementInteractions: the barrier is a pointer target only; Escape closes for keyboards
+    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape is handled on the document
+    <div
+      className={styles.barrier}
+      onClick={(event) => {
+        if (event.target === event.currentTarget) onDismiss();
+      }}
+    >
+      <div
+        ref={dialog}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={title ? titleId : undefined}
+        tabIndex={-1}
+        className={cx(styles.dialog, className)}
+      >
+        {title ? (
+          <h2 id={titleId} className={styles.title}>
+            {title}
+          </h2>
+        ) : null}
+        {children}
+        {actions ? <div className={styles.actions}>{actions}</div> : null}
+      </div>
+    </div>,
+    document.body,
+  );
+}
+
+export interface ConfirmDialogProps {
+  title: string;
+  message: string;
+  cancelLabel: string;
+  confirmLabel: string;
+  onCancel: () => void;
+  onConfirm: () => void;
+}
+
+/** A question with a cancelling button in secondary text and a confirming one in danger. */
+export function ConfirmDialog({
+  title,
+  message,
+  cancelLabel,
+  confirmLabel,
+  onCancel,
+  onConfirm,
+}: ConfirmDialogProps) {
+  return (
+    <AppDialog
+      title={title}
+      onDismiss={onCancel}
+      actions={
+        <>
+          <TextButton color="var(--color-text-secondary)" onClick={onCancel}>
+            {cancelLabel}
+          </TextButton>
+          <TextButton color="var(--color-danger)" onClick={onConfirm}>
+            {confirmLabel}
+          </TextButton>
+        </>
+      }
+    >
+      <p className={styles.message}>{message}</p>
+    </AppDialog>
+  );
+}

@@ -1,0 +1,91 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { argbToCss } from '../config/theme/app_theme.ts';
+import { AvatarWidget, avatarColors, getAvatarColor, getInitials } from './avatar_widget.tsx';
+
+afterEach(cleanup);
+
+describe('getInitials', () => {
+  it.each([
+    ['', '?'],
+    ['   ', '?'],
+    ['\t\n', '?'],
+    ['ani', 'A'],
+    ['  tree  ', 'T'],
+    ['blue sky', 'BS'],
+    ['one two three', 'OT'],
+    ['siti\t  nur\nhaliza', 'SN'],
+    ['élodie durand', 'ÉD'],
+    ['😀 smile', '😀S'],
+  ])('%j gives %s', (name, initials) => {
+    expect(getInitials(name)).toBe(initials);
+  });
+});
+
+describe('getAvatarColor', () => {
+  const names = Array.from({ length: 64 }, (_, i) => `Kontak ${i}`);
+
+  it('gives a name the same colour on every call', () => {
+    for (const name of ['Budi Santoso', '', 'Ani']) {
+      expect(getAvatarColor(name)).toBe(getAvatarColor(name));
+      expect(avatarColors).toContain(getAvatarColor(name));
+    }
+  });
+
+  it('spreads different names over all eight colours', () => {
+    expect(new Set(names.map(getAvatarColor)).size).toBe(8);
+  });
+});
+
+describe('AvatarWidget', () => {
+  it('shows the initials at 0.7 × radius on the colour of the name without a picture', () => {
+    render(<AvatarWidget name="blue sky" radius={20} isOnline showOnlineIndicator={false} />);
+    const avatar = screen.getByRole('img', { name: 'blue sky' });
+    expect(avatar.textContent).toBe('BS');
+    expect(avatar.style.width).toBe('40px');
+    expect(avatar.dataset.avatarColor).toBe(argbToCss(getAvatarColor('blue sky')));
+    expect((avatar.firstElementChild as HTMLElement).style.fontSize).toBe('14px');
+  });
+
+  it('shows "?" for a blank name', () => {
+    render(<AvatarWidget name="   " radius={24} isOnline={false} showOnlineIndicator={false} />);
+    expect(screen.getByRole('img', { name: '?' }).textContent).toBe('?');
+  });
+
+  it('shows only the picture when there is one, and nothing after it fails to load', () => {
+    const { container } = render(
+      <AvatarWidget
+        imageUrl="https://example.test/a.png"
+        name="Ani"
+        radius={24}
+        isOnline={false}
+        showOnlineIndicator={false}
+      />,
+    );
+    const image = container.querySelector('img') as HTMLImageElement;
+    expect(image.getAttribute('src')).toBe('https://example.test/a.png');
+    expect(screen.getByRole('img', { name: 'Ani' }).textContent).toBe('');
+    fireEvent.error(image);
+    expect(image.dataset.failed).toBe('true');
+    expect(screen.getByRole('img', { name: 'Ani' }).textContent).toBe('');
+  });
+
+  it.each([
+    [true, true, 'true'],
+    [false, true, 'false'],
+    [true, false, null],
+    [false, false, null],
+  ])('online %s, indicator %s: dot %s', (isOnline, showOnlineIndicator, dot) => {
+    const { container } = render(
+      <AvatarWidget
+        name="Ani"
+        radius={26}
+        isOnline={isOnline}
+        showOnlineIndicator={showOnlineIndicator}
+      />,
+    );
+    const element = container.querySelector<HTMLElement>('[data-online]');
+    expect(element?.dataset.online ?? null).toBe(dot);
+    if (element) expect(element.style.width).toBe('13px');
+  });
+});

@@ -1,0 +1,104 @@
+import { useState } from 'react';
+import { argbToCss, withOpacity } from '../config/theme/app_theme.ts';
+import { Logger } from '../core/logger.ts';
+import styles from './avatar_widget.module.css';
+
+export const avatarColors: readonly number[] = [
+  0xff6366f1, // indigo
+  0xff8b5cf6, // violet
+  0xffec4899, // pink
+  0xfff97316, // accent
+  0xff14b8a6, // primaryLight
+  0xff3b82f6, // info
+  0xff10b981, // emerald
+  0xfff59e0b, // amber
+];
+
+const logger = new Logger('AvatarWidget');
+
+/** One or two upper-case letters from the first two words of a name; "?" for a blank name. */
+export function getInitials(name: string): string {
+  const words = name.trim().split(/\s+/).filter(Boolean);
+  const [first, second] = words;
+  if (!first) return '?';
+  const initials = Array.from(first)[0] + (second ? (Array.from(second)[0] ?? '') : '');
+  return initials.toUpperCase();
+}
+
+/** 32-bit FNV-1a over the UTF-16 code units: the same name gives the same colour everywhere. */
+function nameHash(name: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < name.length; i += 1) {
+    hash ^= name.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return Math.abs(hash | 0);
+}
+
+export function getAvatarColor(name: string): number {
+  return avatarColors[nameHash(name) % avatarColors.length] as number;
+}
+
+export interface AvatarWidgetProps {
+  imageUrl?: string | null;
+  name: string;
+  radius: number;
+  isOnline: boolean;
+  showOnlineIndicator: boolean;
+}
+
+export function AvatarWidget({
+  imageUrl,
+  name,
+  radius,
+  isOnline,
+  showOnlineIndicator,
+}: AvatarWidgetProps) {
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+
+  const size = radius * 2;
+  const color = getAvatarColor(name);
+  const background = imageUrl
+    ? 'var(--color-outline)'
+    : `linear-gradient(135deg, ${argbToCss(color)}, ${argbToCss(withOpacity(color, 0.7))})`;
+  const dot = radius * 0.5;
+
+  return (
+    <div
+      className={styles.avatar}
+      style={{ width: size, height: size }}
+      role="img"
+      aria-label={name.trim() || '?'}
+      data-avatar-color={argbToCss(color)}
+    >
+      <div className={styles.circle} style={{ background, fontSize: radius * 0.7 }}>
+        {imageUrl ? (
+          <img
+            className={styles.image}
+            src={imageUrl}
+            alt=""
+            draggable={false}
+            data-failed={failedUrl === imageUrl}
+            onError={() => {
+              logger.warn('Avatar picture failed to load');
+              setFailedUrl(imageUrl);
+            }}
+          />
+        ) : (
+          <span aria-hidden="true">{getInitials(name)}</span>
+        )}
+      </div>
+      {showOnlineIndicator ? (
+        <span
+          className={styles.dot}
+          data-online={isOnline}
+          style={{
+            width: dot,
+            height: dot,
+            background: isOnline ? 'var(--color-success)' : 'var(--color-text-secondary)',
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}

@@ -307,6 +307,15 @@ export async function chooseAccountInPopup(
   await popup.getByRole('button', { name: 'Continue' }).click();
 }
 
+/** Signs the user in the way a person does: the login screen's button, then the chooser. */
+export async function signInThroughLoginScreen(user: BrowserUser): Promise<void> {
+  const { page, account } = user;
+  await chooseAccountInPopup(page, account, () =>
+    page.getByRole('button', { name: 'Masuk dengan Google' }).click(),
+  );
+  await page.getByRole('button', { name: 'Akun' }).waitFor({ timeout: 20_000 });
+}
+
 /** Removes a build made by `buildApp`. */
 export function removeBuild(dir: string): void {
   rmSync(dir, { recursive: true, force: true });

@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serviceQuery } from './backend_kit.ts';
-import { chooseAccountInPopup, type Harness, probePath, startHarness } from './harness.ts';
+import {
+  chooseAccountInPopup,
+  type Harness,
+  probePath,
+  signInThroughLoginScreen,
+  startHarness,
+} from './harness.ts';
 import type { KalvoProbe } from './probe/probe.ts';
 
 declare const kalvoProbe: KalvoProbe;
@@ -13,6 +19,34 @@ beforeAll(async () => {
 afterAll(() => harness?.close());
 
 describe('sign-in in Chromium', () => {
+  it('the login screen signs the user in, reaches home and stores this device’s push token', async () => {
+    const user = await harness.newUser({ email: 'joko@example.com', name: 'Joko' });
+    await signInThroughLoginScreen(user);
+
+    await expect
+      .poll(
+        async () =>
+          (
+            await serviceQuery<{ display_name: string; token_set: boolean }>(
+              harness.backend,
+              `select display_name, fcm_token is not null as token_set from public.users
+               where email = 'joko@example.com'`,
+            )
+          )[0] ?? null,
+        { timeout: 10_000 },
+      )
+      .toEqual({ display_name: 'Joko', token_set: true });
+  });
+
+  it('a stored session opens the app at home without any action', async () => {
+    const user = await harness.newUser(
+      { email: 'kiki@example.com', name: 'Kiki' },
+      { signedIn: true },
+    );
+    await user.page.getByRole('button', { name: 'Akun' }).waitFor({ timeout: 20_000 });
+    expect(await user.page.getByRole('button', { name: 'Masuk dengan Google' }).count()).toBe(0);
+  });
+
   it('the account picked in the identity popup becomes a backend session and a profile', async () => {
     const account = { email: 'hana@example.com', name: 'Hana Lestari' };
     const user = await harness.newUser(account, { path: probePath });

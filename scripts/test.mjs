@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ensureChromium } from './chromium.mjs';
 import { ensureDependencies, root } from './deps.mjs';
 
 ensureDependencies();
@@ -29,13 +30,15 @@ function check(name, command, args) {
   }
 }
 
-function vitestSuite() {
-  console.log('\n== unit, component and backend tests');
+/** Runs Vitest with a JSON report and adds its counts; a run that breaks before counting fails. */
+function vitestSuite(title, args, launch = (vitestArgs) => run('npx', vitestArgs)) {
+  console.log(`\n== ${title}`);
   const dir = mkdtempSync(join(tmpdir(), 'kalvo-test-'));
   const report = join(dir, 'vitest.json');
-  const ok = run('npx', [
+  const ok = launch([
     'vitest',
     'run',
+    ...args,
     '--reporter=default',
     '--reporter=json',
     `--outputFile.json=${report}`,
@@ -53,9 +56,39 @@ function vitestSuite() {
   }
 }
 
+/** True when this machine lets us give the browser tests a network of their own (loopback only). */
+function privateNetworkAvailable() {
+  const probe = spawnSync(
+    'unshare',
+    ['-n', 'sh', '-c', 'command -v ip >/dev/null && ip link set lo up'],
+    {
+      stdio: 'ignore',
+    },
+  );
+  return probe.status === 0;
+}
+
+function browserSuite() {
+  const chromium = ensureChromium();
+  if (!chromium) {
+    console.log('\n== browser tests\nbrowser tests failed: no Chromium to run them in');
+    failed += 1;
+    return;
+  }
+  const env = { CHROMIUM_PATH: chromium };
+  if (privateNetworkAvailable()) {
+    vitestSuite('browser tests (private network namespace)', ['--project', 'e2e'], (args) =>
+      run('unshare', ['-n', 'sh', '-c', 'ip link set lo up && exec npx "$@"', 'sh', ...args], env),
+    );
+  } else {
+    vitestSuite('browser tests (loopback)', ['--project', 'e2e'], (args) => run('npx', args, env));
+  }
+}
+
 check('type-check', 'npx', ['tsc', '--noEmit']);
 check('lint', 'npx', ['biome', 'check', '.']);
-vitestSuite();
+vitestSuite('unit, component, backend and contract tests', ['--project', '!e2e']);
+browserSuite();
 
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);

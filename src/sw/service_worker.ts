@@ -26,6 +26,9 @@ interface NotificationClickEvent extends ExtendableEvent {
 interface WorkerMessageEvent extends ExtendableEvent {
   readonly data: unknown;
 }
+interface PushEvent extends ExtendableEvent {
+  readonly data: { json(): unknown } | null;
+}
 interface WorkerScope {
   readonly registration: ServiceWorkerRegistration;
   readonly clients: {
@@ -40,6 +43,7 @@ interface WorkerScope {
     listener: (event: NotificationClickEvent) => void,
   ): void;
   addEventListener(type: 'message', listener: (event: WorkerMessageEvent) => void): void;
+  addEventListener(type: 'push', listener: (event: PushEvent) => void): void;
 }
 
 const scope = globalThis as unknown as WorkerScope;
@@ -97,6 +101,20 @@ scope.addEventListener('message', (event) => {
     firebaseMessagingBackgroundHandler(remoteMessageFrom(data.payload)).catch(() => {}),
   );
 });
+
+// A push that reaches the worker itself, in the local service's message shape. With a push
+// project its SDK owns push events instead.
+if (!firebaseConfig) {
+  scope.addEventListener('push', (event) => {
+    let payload: unknown;
+    try {
+      payload = event.data?.json();
+    } catch {
+      return;
+    }
+    event.waitUntil(firebaseMessagingBackgroundHandler(remoteMessageFrom(payload)).catch(() => {}));
+  });
+}
 
 // The push SDK's listeners must exist when the worker's first evaluation ends.
 if (firebaseConfig) {

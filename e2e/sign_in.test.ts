@@ -1,0 +1,90 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serviceQuery } from './backend_kit.ts';
+import {
+  chooseAccountInPopup,
+  type Harness,
+  probePath,
+  signInThroughLoginScreen,
+  startHarness,
+} from './harness.ts';
+import type { KalvoProbe } from './probe/probe.ts';
+
+declare const kalvoProbe: KalvoProbe;
+declare const signInResult: Promise<{ id: string; displayName: string }>;
+
+let harness: Harness;
+beforeAll(async () => {
+  harness = await startHarness();
+});
+afterAll(() => harness?.close());
+
+describe('sign-in in Chromium', () => {
+  it('the login screen signs the user in, reaches home and stores this device’s push token', async () => {
+    const user = await harness.newUser({ email: 'joko@example.com', name: 'Joko' });
+    await signInThroughLoginScreen(user);
+
+    await expect
+      .poll(
+        async () =>
+          (
+            await serviceQuery<{ display_name: string; token_set: boolean }>(
+              harness.backend,
+              `select display_name, fcm_token is not null as token_set from public.users
+               where email = 'joko@example.com'`,
+            )
+          )[0] ?? null,
+        { timeout: 10_000 },
+      )
+      .toEqual({ display_name: 'Joko', token_set: true });
+  });
+
+  it('a stored session opens the app at home without any action', async () => {
+    const user = await harness.newUser(
+      { email: 'kiki@example.com', name: 'Kiki' },
+      { signedIn: true },
+    );
+    await user.page.getByRole('button', { name: 'Akun' }).waitFor({ timeout: 20_000 });
+    expect(await user.page.getByRole('button', { name: 'Masuk dengan Google' }).count()).toBe(0);
+  });
+
+  it('the account picked in the identity popup becomes a backend session and a profile', async () => {
+    const account = { email: 'hana@example.com', name: 'Hana Lestari' };
+    const user = await harness.newUser(account, { path: probePath });
+    await user.page.evaluate(() => kalvoProbe.ready);
+
+    await chooseAccountInPopup(user.page, account, () =>
+      user.page.evaluate(() => {
+        const client = kalvoProbe.backendClient();
+        const auth = kalvoProbe.authService(client);
+        (globalThis as unknown as { signInResult: Promise<unknown> }).signInResult = (async () => {
+          const response = await auth.signIn();
+          if (!response?.user) throw new Error('no user');
+          const profile = await auth.getOrCreateUserProfile(response.user);
+          return { id: profile.id, displayName: profile.displayName };
+        })();
+      }),
+    );
+    const result = await user.page.evaluate(() => signInResult);
+
+    expect(result.displayName).toBe('Hana Lestari');
+    const rows = await serviceQuery<{ email: string; is_online: boolean }>(
+      harness.backend,
+      'select email, is_online from public.users where id = $1',
+      [result.id],
+    );
+    expect(rows).toEqual([{ email: 'hana@example.com', is_online: true }]);
+  });
+
+  it('a context made signed in restores its session in the app’s client', async () => {
+    const user = await harness.newUser(
+      { email: 'indra@example.com', name: 'Indra' },
+      { path: probePath, signedIn: true },
+    );
+    const restored = await user.page.evaluate(async () => {
+      await kalvoProbe.ready;
+      const { data } = await kalvoProbe.backendClient().auth.getSession();
+      return data.session?.user.email ?? null;
+    });
+    expect(restored).toBe('indra@example.com');
+  });
+});

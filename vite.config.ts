@@ -1,10 +1,19 @@
 import react from '@vitejs/plugin-react';
 import { configDefaults, defineConfig } from 'vitest/config';
 import { envAssetPlugin } from './scripts/env_asset_plugin.ts';
+import { lanPlugin } from './scripts/lan_plugin.ts';
 import { serviceWorkerPlugin } from './scripts/service_worker_plugin.ts';
 
+// HTTPS on the local network with the backend behind the same origin (npm start -- --lan).
+const lan = process.env.KALVO_LAN === '1';
+
 export default defineConfig({
-  plugins: [react(), envAssetPlugin(import.meta.dirname), serviceWorkerPlugin(import.meta.dirname)],
+  plugins: [
+    react(),
+    envAssetPlugin(import.meta.dirname, { sameOriginBackend: lan }),
+    serviceWorkerPlugin(import.meta.dirname),
+    lan && lanPlugin(import.meta.dirname),
+  ],
   server: {
     port: Number(process.env.KALVO_APP_PORT ?? 5173),
     strictPort: true,

@@ -1,9 +1,10 @@
 // Runs the local backend and the app together: the backend first, then Vite once the backend
 // answers. On a first run it writes the app's .env for the local backend. Stopping either stops
-// both.
+// both. `npm start -- --lan` (or KALVO_LAN=1) serves the app over HTTPS to other devices on the
+// local network, with the backend behind the same origin.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { ensureDependencies, root } from './deps.mjs';
 
 ensureDependencies();
@@ -14,6 +15,8 @@ const probeHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
 const healthUrl = `http://${probeHost.includes(':') ? `[${probeHost}]` : probeHost}:${port}/health`;
 const dataDir = resolve(root, process.env.KALVO_DATA_DIR || '.data');
 const envFile = resolve(root, '.env');
+const lan =
+  process.argv.slice(2).includes('--lan') || /^(1|true|yes)$/i.test(process.env.KALVO_LAN ?? '');
 
 const children = new Set();
 let stopping = false;
@@ -25,6 +28,16 @@ function stopAll(code) {
   if (children.size === 0) process.exit(code);
   // A child that ignores SIGTERM must not keep the terminal.
   setTimeout(() => process.exit(code), 5000).unref();
+}
+
+/**
+ * A package's command, to be run by this Node itself: through npx the signals that stop it would
+ * reach only npx, leaving the server behind on its port.
+ */
+function bin(pkg) {
+  const manifest = resolve(root, 'node_modules', pkg, 'package.json');
+  const { bin: entry } = JSON.parse(readFileSync(manifest, 'utf8'));
+  return resolve(dirname(manifest), typeof entry === 'string' ? entry : entry[pkg]);
 }
 
 function run(name, command, args, env) {
@@ -79,11 +92,13 @@ function writeEnvWhenAbsent() {
   }
 }
 
-run('backend', 'npx', ['tsx', 'server/main.ts']);
+run('backend', process.execPath, [bin('tsx'), 'server/main.ts']);
 if (!(await waitForHealth(60_000))) {
   if (!stopping) console.error(`The backend did not answer at ${healthUrl}`);
   stopAll(1);
 } else {
   writeEnvWhenAbsent();
-  run('app', 'npx', ['vite'], { KALVO_APP_PORT: process.env.KALVO_APP_PORT || '5173' });
+  const appEnv = { KALVO_APP_PORT: process.env.KALVO_APP_PORT || '5173' };
+  if (lan) Object.assign(appEnv, { KALVO_LAN: '1', KALVO_BACKEND_URL: new URL(healthUrl).origin });
+  run('app', process.execPath, [bin('vite')], appEnv);
 }

@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { configDefaults, defineConfig } from 'vitest/config';
 import { envAssetPlugin } from './scripts/env_asset_plugin.ts';
 import { lanPlugin } from './scripts/lan_plugin.ts';
+import { deniedFiles } from './scripts/served_files.ts';
 import { serviceWorkerPlugin } from './scripts/service_worker_plugin.ts';
 
 // HTTPS on the local network with the backend behind the same origin (npm start -- --lan).
@@ -19,6 +20,7 @@ export default defineConfig({
     strictPort: true,
     // The worker is served from /src/sw/ in development yet controls the whole app.
     headers: { 'Service-Worker-Allowed': '/' },
+    fs: { deny: deniedFiles(import.meta.dirname) },
   },
   preview: { port: Number(process.env.KALVO_APP_PORT ?? 5173), strictPort: true },
   test: {
@@ -45,7 +47,7 @@ export default defineConfig({
         test: {
           name: 'backend',
           environment: 'node',
-          include: ['server/**/*.test.ts', 'supabase/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'supabase/**/*.test.ts', 'scripts/**/*.test.ts'],
           testTimeout: 20_000,
           hookTimeout: 30_000,
         },

@@ -6,6 +6,7 @@ import { type NetworkInterfaceInfo, networkInterfaces } from 'node:os';
 import { relative, resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { type CertificatePair, createSelfSignedCertificate } from './self_signed_certificate.ts';
+import { deniedFiles } from './served_files.ts';
 
 const dayMs = 24 * 60 * 60 * 1000;
 const lifetimeDays = 365;
@@ -129,19 +130,7 @@ export function lanPlugin(
           proxy: {
             [backendPathPattern]: { target: backendUrl, ws: true },
           },
-          fs: {
-            // The defaults, and the backend's secrets and database: on the network they would let
-            // anyone forge a session.
-            deny: [
-              '.env',
-              '.env.*',
-              '*.{crt,pem,key,p12,pfx,cer,der}',
-              '.npmrc',
-              '.yarnrc.yml',
-              '**/.git/**',
-              `${dataDir.replaceAll('\\', '/')}/**`,
-            ],
-          },
+          fs: { deny: deniedFiles(root, env) },
         },
       };
     },

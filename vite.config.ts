@@ -22,6 +22,8 @@ export default defineConfig({
     headers: { 'Service-Worker-Allowed': '/' },
     fs: { deny: deniedFiles(import.meta.dirname) },
   },
+  // Found late by the dependency scan (the worker imports it), which would reload the first page.
+  optimizeDeps: { include: ['firebase/app', 'firebase/messaging/sw'] },
   preview: { port: Number(process.env.KALVO_APP_PORT ?? 5173), strictPort: true },
   test: {
     projects: [

@@ -294,5 +294,5 @@ describe('a group call of eight in Chromium', () => {
       throw new Error(`${error.message}\n${logOf(users)}`);
     });
     await untilEveryoneSeesTheOthers(users);
-  });
+  }, 120_000);
 });

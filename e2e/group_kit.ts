@@ -15,9 +15,12 @@ import {
 
 export const sampleRate = 48_000;
 
-/** A stretch of the fake microphone's sound: `tone` is speech-like, `silence` is zeros. */
+/**
+ * A stretch of the fake microphone's sound: `tone` is speech-like syllables, `voice` the same
+ * voice without the pauses between syllables, `silence` is zeros.
+ */
 export interface SoundSpan {
-  readonly kind: 'tone' | 'silence';
+  readonly kind: 'tone' | 'voice' | 'silence';
   readonly seconds: number;
 }
 
@@ -35,11 +38,12 @@ export function wavBytes(spans: readonly SoundSpan[]): Buffer {
     const count = Math.round(span.seconds * sampleRate);
     for (let i = 0; i < count; i++) {
       let sample = 0;
-      if (span.kind === 'tone') {
+      if (span.kind !== 'silence') {
         const t = i / sampleRate;
         const pitch = 140 + 40 * Math.sin(2 * Math.PI * 0.7 * t);
         phase += (2 * Math.PI * pitch) / sampleRate;
-        const syllable = Math.max(0, Math.sin(2 * Math.PI * 4 * t)) ** 0.5;
+        const beat = Math.sin(2 * Math.PI * 4 * t);
+        const syllable = span.kind === 'tone' ? Math.max(0, beat) ** 0.5 : 0.7 + 0.3 * beat;
         const voiced =
           Math.sin(phase) +
           0.6 * Math.sin(2 * phase) +
@@ -106,9 +110,34 @@ function watchPeerConnections(): void {
     constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
       super(...args);
       made.push(this);
+      this.addEventListener('connectionstatechange', () => {
+        const self = this as unknown as { __connectedAt?: number };
+        if (this.connectionState === 'connected') self.__connectedAt ??= Date.now();
+      });
     }
   }
   window.RTCPeerConnection = Watched;
+  // When a button was last tapped, by its text: the moment of an answer, say.
+  const taps: Record<string, number> = {};
+  Object.defineProperty(window, '__kalvoTaps', { value: taps });
+  document.addEventListener(
+    'click',
+    (event) => {
+      const button = (event.target as Element | null)?.closest?.('button');
+      const text = button?.textContent?.trim();
+      if (text) taps[text] = Date.now();
+    },
+    true,
+  );
+}
+
+/** The wall-clock time (ms) of the page's last tap on a button with this text, if any. */
+export function lastTapAt(page: Page, text: string): Promise<number | null> {
+  return page.evaluate(
+    (label) =>
+      (window as unknown as { __kalvoTaps: Record<string, number> }).__kalvoTaps[label] ?? null,
+    text,
+  );
 }
 
 export interface GroupUser extends BrowserUser {
@@ -144,6 +173,8 @@ export async function openGroupUser(
     },
   });
   await context.grantPermissions(['notifications', 'microphone'], { origin: harness.app.url });
+  // Under tsx, functions sent to the page carry calls to esbuild's name helper.
+  await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
   await context.addInitScript(watchPeerConnections);
   const page = await context.newPage();
   const logs: string[] = [];
@@ -179,6 +210,11 @@ export interface PeerLink {
   readonly headerBytesSent: number;
   /** Audio codec of the outbound stream, e.g. "audio/opus", and its clock rate and channels. */
   readonly codec: string | null;
+  /** The encoder's target in bit/s, where the browser reports it. */
+  readonly targetBitrate: number | null;
+  /** Wall-clock time (ms) at which the link first reached "connected". */
+  readonly connectedAt: number | null;
+  /** The page's clock (ms) when the statistics were read. */
   readonly timestamp: number;
 }
 
@@ -197,6 +233,8 @@ export async function peerLinks(page: Page): Promise<PeerLink[]> {
           bytesSent: 0,
           headerBytesSent: 0,
           codec: null as string | null,
+          targetBitrate: null as number | null,
+          connectedAt: (pc as unknown as { __connectedAt?: number }).__connectedAt ?? null,
           timestamp: performance.now(),
         };
         if (link.closed) return link;
@@ -213,6 +251,7 @@ export async function peerLinks(page: Page): Promise<PeerLink[]> {
             link.headerBytesSent += Number(report.headerBytesSent ?? 0);
             const codec = reports.get(report.codecId as string);
             if (codec) link.codec = String(codec.mimeType);
+            if (typeof report.targetBitrate === 'number') link.targetBitrate = report.targetBitrate;
           }
         }
         return link;

@@ -146,16 +146,16 @@ describe('the app’s screens in Chromium', () => {
 
   it('a companion link that the user declines starts no call', async () => {
     const { page } = anaUser;
-    const asked = new Promise<string>((resolve) => {
-      page.once('dialog', (dialog) => {
-        resolve(dialog.message());
-        void dialog.dismiss();
-      });
-    });
-    await page.goto(
+    // The request is confirmed in the browser's own dialog once the session is back.
+    const dialogShown = page.waitForEvent('dialog', longWait);
+    const navigation = page.goto(
       `${harness.app.url}/home?action=start_call&targetUserId=${idOf(budi)}&callType=video`,
     );
-    expect(await asked).toContain('Budi Santoso');
+    const dialog = await dialogShown;
+    const asked = dialog.message();
+    await dialog.dismiss();
+    await navigation;
+    expect(asked).toContain('Budi Santoso');
     // Once the refusal is logged the request is over; nothing after it can start the call.
     await expect
       .poll(() => anaUser.logs.some((line) => line.includes('declined')), longWait)
@@ -168,16 +168,16 @@ describe('the app’s screens in Chromium', () => {
 
   it('a companion link that the user accepts calls that person, who rings', async () => {
     const { page } = anaUser;
-    const asked = new Promise<string>((resolve) => {
-      page.once('dialog', (dialog) => {
-        resolve(dialog.message());
-        void dialog.accept();
-      });
-    });
-    await page.goto(
+    // The request is confirmed in the browser's own dialog once the session is back.
+    const dialogShown = page.waitForEvent('dialog', longWait);
+    const navigation = page.goto(
       `${harness.app.url}/home?action=start_call&targetUserId=${idOf(budi)}&callType=voice`,
     );
-    expect(await asked).toBe('Tessaro meminta panggilan suara ke Budi Santoso. Telepon sekarang?');
+    const dialog = await dialogShown;
+    const asked = dialog.message();
+    await dialog.accept();
+    await navigation;
+    expect(asked).toBe('Tessaro meminta panggilan suara ke Budi Santoso. Telepon sekarang?');
 
     const callScreen = page.getByRole('main', { name: 'Panggilan' });
     await callScreen.getByText('Memanggil...').waitFor(longWait);

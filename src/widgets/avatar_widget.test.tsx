@@ -35,6 +35,13 @@ describe('getAvatarColor', () => {
   it('spreads different names over all eight colours', () => {
     expect(new Set(names.map(getAvatarColor)).size).toBe(8);
   });
+
+  it('tells apart names whose letters differ by a multiple of eight code points', () => {
+    // A, I, Q, Y, a, i, q and y leave the same remainder modulo 8; the low bits of a plain
+    // hash would give these names one colour.
+    const alike = ['Ana', 'Ina', 'Qna', 'Yna', 'ana', 'ina', 'qna', 'yna'];
+    expect(new Set(alike.map(getAvatarColor)).size).toBeGreaterThanOrEqual(4);
+  });
 });
 
 describe('AvatarWidget', () => {

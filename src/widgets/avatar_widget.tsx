@@ -25,13 +25,20 @@ export function getInitials(name: string): string {
   return initials.toUpperCase();
 }
 
-/** 32-bit FNV-1a over the UTF-16 code units: the same name gives the same colour everywhere. */
+/**
+ * 32-bit FNV-1a over the UTF-16 code units, then its high bits folded down: FNV's low bits
+ * depend only on the low bits of each character, so without the fold the colour would too.
+ * The same name gives the same colour everywhere.
+ */
 function nameHash(name: string): number {
   let hash = 0x811c9dc5;
   for (let i = 0; i < name.length; i += 1) {
     hash ^= name.charCodeAt(i);
     hash = Math.imul(hash, 0x01000193);
   }
+  hash ^= hash >>> 16;
+  hash = Math.imul(hash, 0x45d9f3b);
+  hash ^= hash >>> 16;
   return Math.abs(hash | 0);
 }
 

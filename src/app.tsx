@@ -5,7 +5,7 @@ import { onAppResumed } from './platform/app_lifecycle.ts';
 import { callProvider } from './providers/call_provider.ts';
 import { groupCallProvider } from './providers/group_call_provider.ts';
 import { appRouterProvider } from './providers/router_provider.ts';
-import { tandemServiceProvider } from './providers/tandem_provider.ts';
+import { hostChannelsProvider, tandemServiceProvider } from './providers/tandem_provider.ts';
 import {
   groupNavigation,
   type Navigation,
@@ -83,6 +83,9 @@ function useCallNavigation(container: Container): void {
 /** The root: the frame, the router of the current sign-in state and the call listeners. */
 export function KalvoApp() {
   const container = useContainer();
+  // The host layer reads a companion's call request from the launch address before the router
+  // rewrites the address.
+  container.read(hostChannelsProvider);
   const router = useEntry(appRouterProvider);
   useCallNavigation(container);
   useEffect(() => {

@@ -18,19 +18,13 @@ export interface AppButtonProps extends NativeButton {
   icon?: ReactNode;
 }
 
-function buttonClass(
-  kind: string | undefined,
-  fullWidth: boolean | undefined,
-  extra: string | undefined,
-) {
-  return cx(styles.base, kind, fullWidth && styles.fullWidth, extra);
-}
-
 function colorStyle(color: string | undefined, style: CSSProperties | undefined) {
   return color ? ({ ...style, '--button-color': color } as CSSProperties) : style;
 }
 
-export function FilledButton({
+/** The three button kinds differ only in their look. */
+function AppButton({
+  kind,
   color,
   fullWidth,
   icon,
@@ -39,11 +33,11 @@ export function FilledButton({
   style,
   type = 'button',
   ...rest
-}: AppButtonProps) {
+}: AppButtonProps & { kind: string | undefined }) {
   return (
     <button
       type={type}
-      className={buttonClass(styles.filled, fullWidth, className)}
+      className={cx(styles.base, kind, fullWidth && styles.fullWidth, className)}
       style={colorStyle(color, style)}
       {...rest}
     >
@@ -53,50 +47,16 @@ export function FilledButton({
   );
 }
 
-export function OutlinedButton({
-  color,
-  fullWidth,
-  icon,
-  children,
-  className,
-  style,
-  type = 'button',
-  ...rest
-}: AppButtonProps) {
-  return (
-    <button
-      type={type}
-      className={buttonClass(styles.outlined, fullWidth, className)}
-      style={colorStyle(color, style)}
-      {...rest}
-    >
-      {icon}
-      {children}
-    </button>
-  );
+export function FilledButton(props: AppButtonProps) {
+  return <AppButton kind={styles.filled} {...props} />;
 }
 
-export function TextButton({
-  color,
-  fullWidth,
-  icon,
-  children,
-  className,
-  style,
-  type = 'button',
-  ...rest
-}: AppButtonProps) {
-  return (
-    <button
-      type={type}
-      className={buttonClass(styles.text, fullWidth, className)}
-      style={colorStyle(color, style)}
-      {...rest}
-    >
-      {icon}
-      {children}
-    </button>
-  );
+export function OutlinedButton(props: AppButtonProps) {
+  return <AppButton kind={styles.outlined} {...props} />;
+}
+
+export function TextButton(props: AppButtonProps) {
+  return <AppButton kind={styles.text} {...props} />;
 }
 
 const tooltipDelayMs = 500;

@@ -89,7 +89,10 @@ function watchPeers(): void {
 
 /** Watches the peer connections of every page the context opens from now on. */
 export async function watchPeerConnections(context: BrowserContext): Promise<void> {
-  await context.addInitScript(watchPeers);
+  // Loaders that keep function names (tsx, for one) wrap them in a helper the page lacks.
+  await context.addInitScript({
+    content: `{ const __name = (target) => target; (${watchPeers.toString()})(); }`,
+  });
 }
 
 /** What arrives on one page's newest peer connection. */

@@ -85,6 +85,14 @@ describe('one-to-one calls in Chromium', () => {
     }
     // Long enough connected that a duration of 0 would be wrong.
     await untilElapsed(users[who], 2);
+    // Not only packets: the other side's microphone is heard (the fake one beeps).
+    for (const user of users) {
+      await waitUntil(
+        () => inboundMedia(user.page),
+        (m) => m.totalAudioEnergy > 0,
+        { what: `sound reaching ${user.account.name}` },
+      );
+    }
 
     const endStartedAt = Date.now();
     await hangUp(users[who]);

@@ -89,7 +89,7 @@ function watchPeers(): void {
 
 /** Watches the peer connections of every page the context opens from now on. */
 export async function watchPeerConnections(context: BrowserContext): Promise<void> {
-  // Loaders that keep function names (tsx, for one) wrap them in a helper the page lacks.
+  // Loaders that keep function names (tsx, for one) wrap them in a call to `__name`, which the page lacks.
   await context.addInitScript({
     content: `{ const __name = (target) => target; (${watchPeers.toString()})(); }`,
   });

@@ -12,6 +12,8 @@ export interface RealtimeService {
   handleBroadcast(request: Request, claims: JwtClaims): Promise<Response>;
   /** Open sockets and the topics that have members, for health checks and benchmarks. */
   stats?(): { sockets: number; channels: number; topics: number };
+  /** Cuts every open socket without a closing handshake, as a network outage would; gives the count. */
+  dropAllSockets?(): number;
   close(): Promise<void>;
 }
 
@@ -138,6 +140,13 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): RealtimeServ
       let channels = 0;
       for (const connection of connections) channels += connection.channels.size;
       return { sockets: connections.size, channels, topics: hub.topicCount() };
+    },
+
+    dropAllSockets() {
+      const dropped = connections.size;
+      for (const connection of connections) connection.terminate();
+      connections.clear();
+      return dropped;
     },
 
     async close() {

@@ -481,6 +481,20 @@ describe('CallService as callee', () => {
     expect(t.service.callId).toBeNull();
   });
 
+  it.each([
+    ['still ringing, leaves the row to the caller', false, []],
+    ['after answering, writes answered', true, [['call-1', 0, 'answered']]],
+  ])('a caller hanging up on a callee %s', async (_, answered, updates) => {
+    const t = setup();
+    t.service.handleIncomingCall(offer());
+    if (answered) await t.service.answerCall();
+    t.signaling.controller.add(message(SignalingType.hangup));
+    await t.clock.flush();
+    expect(t.events).toEqual(['remote_hangup']);
+    expect(t.callLog.updates).toEqual(updates);
+    expect(t.service.callId).toBeNull();
+  });
+
   it('only logs an answer without a pending offer', async () => {
     const t = setup();
     await t.service.answerCall();

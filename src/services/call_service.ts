@@ -379,7 +379,9 @@ export class CallService {
     session.ending = (async () => {
       log.info('Remote peer hung up');
       const callId = this._callId;
-      if (callId !== null) {
+      // A call this side never answered is the caller's to log: its reason (a time-out, say)
+      // must not be overwritten with "answered" by whichever write lands last.
+      if (callId !== null && this.pendingOffer === null) {
         try {
           await this.callLogService?.updateCallLog(callId, this.connectedSeconds(), 'answered');
         } catch (error) {

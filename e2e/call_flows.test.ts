@@ -1,0 +1,235 @@
+// Call flows as two people live them on their phones: only what they see and tap, from the
+// contact row to the history, plus the app coming back to the call and a network cut mid-call.
+import type { BrowserContext } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  answer,
+  callScreen,
+  callStatus,
+  elapsedSeconds,
+  freshAccount,
+  hangUp,
+  inboundMedia,
+  incomingScreen,
+  openCallers,
+  openHistory,
+  pageLog,
+  placeCall,
+  reject,
+  remoteVideo,
+  shownNotifications,
+  untilElapsed,
+  untilHome,
+  untilMediaFlows,
+  untilRinging,
+  waitUntil,
+} from './call_kit.ts';
+import { type BrowserUser, type Harness, startHarness } from './harness.ts';
+
+let harness: Harness;
+beforeAll(async () => {
+  harness = await startHarness();
+});
+afterAll(() => harness?.close());
+
+const opened: BrowserUser[] = [];
+afterEach(async () => {
+  for (const user of opened.splice(0)) await user.context.close().catch(() => {});
+});
+
+async function open(
+  names: string[],
+  signIn: 'login' | 'stored' = 'stored',
+  prepare?: (context: BrowserContext, index: number) => Promise<void>,
+): Promise<[BrowserUser, BrowserUser]> {
+  const users = await openCallers(
+    harness,
+    names.map((name) => freshAccount(name)),
+    signIn,
+    prepare,
+  );
+  opened.push(...users);
+  return users as [BrowserUser, BrowserUser];
+}
+
+/** Rung from the first user's contact row, answered with "Terima", media flowing both ways. */
+async function answeredCall(
+  kind: 'voice' | 'video',
+  names: string[],
+  signIn: 'login' | 'stored' = 'stored',
+): Promise<[BrowserUser, BrowserUser]> {
+  const [caller, callee] = await open(names, signIn);
+  await placeCall(caller, callee.account.name, kind);
+  await untilRinging(callee, caller.account.name);
+  await answer(callee);
+  await untilMediaFlows([caller, callee], kind);
+  return [caller, callee];
+}
+
+/** Whether the remote picture on `viewer`'s screen is playing: sized, unpaused, advancing. */
+async function remotePictureAdvances(viewer: BrowserUser, shownName: string): Promise<boolean> {
+  const video = remoteVideo(viewer.page, shownName);
+  const read = () =>
+    video.evaluate((element) => {
+      const v = element as HTMLVideoElement;
+      return { width: v.videoWidth, paused: v.paused, time: v.currentTime };
+    });
+  const first = await waitUntil(read, (v) => v.width > 0 && !v.paused, {
+    what: `${shownName}'s picture playing for ${viewer.account.name}`,
+    describe: () => pageLog(viewer),
+  });
+  const later = await waitUntil(read, (v) => v.time > first.time, {
+    what: `${shownName}'s picture advancing for ${viewer.account.name}`,
+  });
+  return later.width > 0 && !later.paused;
+}
+
+const durationText = /, (\d+)d, /;
+
+describe('call flows through the screens', () => {
+  it('a voice call from the contact row runs its timer, ends with "Akhiri" and lands in both histories', async () => {
+    const [caller, callee] = await answeredCall('voice', ['Hana', 'Irfan'], 'login');
+
+    // The status line is the elapsed time and it moves on.
+    const first = await untilElapsed(caller, 1);
+    const firstText = await callStatus(caller.page).innerText();
+    await untilElapsed(caller, first + 2);
+    const laterText = await callStatus(caller.page).innerText();
+    expect(laterText).not.toBe(firstText);
+    expect(await elapsedSeconds(callee.page)).toBeGreaterThanOrEqual(1);
+    const shownAtEnd = (await elapsedSeconds(caller.page)) as number;
+
+    await hangUp(caller);
+    await Promise.all([untilHome(caller), untilHome(callee)]);
+
+    const outgoing = await openHistory(caller, callee.account.name, /, Panggilan keluar, \d+d, /);
+    const incoming = await openHistory(callee, caller.account.name, /, Panggilan masuk, \d+d, /);
+    expect(outgoing).toMatch(/, panggilan suara, Hari ini \d{2}:\d{2}$/);
+    expect(incoming).toMatch(/, panggilan suara, Hari ini \d{2}:\d{2}$/);
+    const seconds = Number(durationText.exec(outgoing)?.[1]);
+    expect(Number(durationText.exec(incoming)?.[1])).toBe(seconds);
+    expect(seconds).toBeGreaterThanOrEqual(shownAtEnd - 1);
+    expect(seconds).toBeLessThanOrEqual(shownAtEnd + 2);
+  });
+
+  it('a video call plays each side’s picture on the other’s screen', async () => {
+    const [caller, callee] = await answeredCall('video', ['Joko', 'Kartika']);
+    expect(await remotePictureAdvances(caller, callee.account.name)).toBe(true);
+    expect(await remotePictureAdvances(callee, caller.account.name)).toBe(true);
+    expect(await callScreen(caller.page).getByText('Terenkripsi').count()).toBe(1);
+
+    await untilElapsed(callee, 1);
+    await hangUp(callee);
+    await Promise.all([untilHome(caller), untilHome(callee)]);
+    expect(await openHistory(caller, callee.account.name, /, Panggilan keluar, /)).toMatch(
+      /, panggilan video, /,
+    );
+  });
+
+  it('a rejected call reads "Ditolak" for the caller and "Anda tolak" for the callee', async () => {
+    const [caller, callee] = await open(['Lina', 'Made']);
+    await placeCall(caller, callee.account.name, 'voice');
+    await untilRinging(callee, caller.account.name);
+    await reject(callee);
+    await Promise.all([untilHome(caller), untilHome(callee)]);
+
+    const callerRow = await openHistory(caller, callee.account.name, /, Ditolak, /);
+    const calleeRow = await openHistory(callee, caller.account.name, /, Anda tolak, /);
+    // A rejected call shows no duration.
+    expect(callerRow).not.toMatch(durationText);
+    expect(calleeRow).not.toMatch(durationText);
+  });
+
+  it('a call nobody answers for 60 seconds ends as missed with notification 4902', async () => {
+    // Both clocks are fake from the first page load, so the minute passes at once.
+    const [caller, callee] = await open(['Nina', 'Oki'], 'stored', (context) =>
+      context.clock.install(),
+    );
+    await placeCall(caller, callee.account.name, 'voice');
+    await untilRinging(callee, caller.account.name);
+
+    await callee.page.clock.fastForward(61_000);
+    const shown = await waitUntil(
+      () => shownNotifications(callee.page),
+      (list) => list.some((n) => n.tag === '4902'),
+      { what: 'the missed-call notification', describe: () => pageLog(callee) },
+    );
+    expect(shown.find((n) => n.tag === '4902')).toEqual({
+      tag: '4902',
+      title: 'Panggilan terlewat',
+      body: `Panggilan dari ${caller.account.name}`,
+    });
+    await callee.page.clock.fastForward(3_000);
+    await untilHome(callee);
+    expect(await incomingScreen(callee.page).count()).toBe(0);
+
+    // The caller gives up on its own after its connection timeout.
+    expect(await callScreen(caller.page).count()).toBe(1);
+    await caller.page.clock.fastForward(26_000);
+    await caller.page.clock.fastForward(3_000);
+    await untilHome(caller);
+    await openHistory(caller, callee.account.name, /, Tidak dijawab, /);
+    await callee.page.reload();
+    await openHistory(callee, caller.account.name, /, Panggilan tak terjawab, /);
+  });
+
+  it('leaving a call with the back button and coming back to the app returns to the call', async () => {
+    const [caller, callee] = await answeredCall('voice', ['Putri', 'Rudi']);
+    await caller.page.goBack();
+    await untilHome(caller);
+    const away = await inboundMedia(caller.page);
+    expect(away.connectionState).toBe('connected');
+
+    await caller.page.evaluate(() => {
+      const set = (state: DocumentVisibilityState) => {
+        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+      set('hidden');
+      set('visible');
+      delete (document as { visibilityState?: unknown }).visibilityState;
+    });
+    await callScreen(caller.page).waitFor({ timeout: 10_000 });
+    expect(new URL(caller.page.url()).pathname).toBe('/call');
+    const back = await untilElapsed(caller, 1);
+    await untilElapsed(caller, back + 1);
+    expect((await inboundMedia(caller.page)).audioPackets).toBeGreaterThan(away.audioPackets);
+
+    await hangUp(caller);
+    await Promise.all([untilHome(caller), untilHome(callee)]);
+  });
+
+  it('a call survives the server dropping every realtime socket: media, reconnect, hang-up', async () => {
+    const [caller, callee] = await answeredCall('voice', ['Sari', 'Tono']);
+    const realtime = harness.backend.realtime;
+    const before = await Promise.all([caller, callee].map((u) => inboundMedia(u.page)));
+    const socketsBefore = realtime.stats?.().sockets ?? 0;
+    expect(socketsBefore).toBeGreaterThanOrEqual(2);
+
+    expect(realtime.dropAllSockets?.()).toBe(socketsBefore);
+    expect(realtime.stats?.().sockets).toBe(0);
+
+    // The media path does not go through the server: it keeps flowing both ways.
+    for (const [index, user] of [caller, callee].entries()) {
+      await waitUntil(
+        () => inboundMedia(user.page),
+        (m) =>
+          m.connectionState === 'connected' &&
+          m.audioPackets > (before[index]?.audioPackets ?? 0) + 50,
+        { what: `audio reaching ${user.account.name} after the cut` },
+      );
+    }
+    // Both pages come back to the server on their own.
+    await waitUntil(
+      async () => realtime.stats?.().sockets ?? 0,
+      (sockets) => sockets >= 2,
+      { what: 'both pages reconnected' },
+    );
+    await untilElapsed(caller, 2);
+
+    await hangUp(caller);
+    await Promise.all([untilHome(caller), untilHome(callee)]);
+    await openHistory(caller, callee.account.name, /, Panggilan keluar, \d+d, /);
+    await openHistory(callee, caller.account.name, /, Panggilan masuk, \d+d, /);
+  });
+});

@@ -1,0 +1,203 @@
+// One-to-one calls between real browsers over the local backend: fake camera and microphone,
+// real WebRTC on loopback, and the call-log row each way out of a call leaves behind.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  answer,
+  callLogs,
+  callScreen,
+  connectedAt,
+  expectDurationWithin,
+  freshAccount,
+  hangUp,
+  inboundMedia,
+  incomingScreen,
+  openCallers,
+  placeCall,
+  reject,
+  remoteVideoWidth,
+  shownNotifications,
+  untilCallLog,
+  untilElapsed,
+  untilHome,
+  untilMediaFlows,
+  untilRinging,
+  waitUntil,
+} from './call_kit.ts';
+import { type BrowserUser, type Harness, startHarness } from './harness.ts';
+
+let harness: Harness;
+beforeAll(async () => {
+  harness = await startHarness();
+});
+afterAll(() => harness?.close());
+
+// Each test's people leave with it; their browsers hold cameras and microphones.
+const opened: BrowserUser[] = [];
+afterEach(async () => {
+  for (const user of opened.splice(0)) await user.context.close().catch(() => {});
+});
+
+function open(names: string[]): Promise<BrowserUser[]> {
+  return openCallers(
+    harness,
+    names.map((name) => freshAccount(name)),
+  ).then((users) => {
+    opened.push(...users);
+    return users;
+  });
+}
+
+/** A call from the first user to the second, rung and answered, with media flowing both ways. */
+async function connectedCall(
+  kind: 'voice' | 'video',
+  others: string[] = [],
+): Promise<BrowserUser[]> {
+  const users = await open(['Ayu', 'Bayu', ...others]);
+  const [caller, callee] = users as [BrowserUser, BrowserUser];
+  await placeCall(caller, callee.account.name, kind);
+  await untilRinging(callee, caller.account.name);
+  await answer(callee);
+  await untilMediaFlows([caller, callee], kind);
+  return users;
+}
+
+/** The seconds the call was connected for, as either side may have counted them. */
+async function durationBounds(users: BrowserUser[], endStartedAt: number, endedAt: number) {
+  const times = (await Promise.all(users.map((u) => connectedAt(u.page)))) as number[];
+  expect(times.every((t) => typeof t === 'number')).toBe(true);
+  return {
+    low: Math.floor((endStartedAt - Math.max(...times)) / 1000),
+    high: Math.floor((endedAt - Math.min(...times)) / 1000),
+  };
+}
+
+describe('one-to-one calls in Chromium', () => {
+  it.each([
+    ['the caller', 0],
+    ['the callee', 1],
+  ] as const)('a voice call connects both ways and ends when %s hangs up', async (_, who) => {
+    const users = (await connectedCall('voice')) as [BrowserUser, BrowserUser];
+    const [caller, callee] = users;
+    const media = await Promise.all(users.map((u) => inboundMedia(u.page)));
+    for (const m of media) {
+      expect(m.audioPackets).toBeGreaterThan(0);
+      expect(m.videoPackets).toBe(0);
+    }
+    // Long enough connected that a duration of 0 would be wrong.
+    await untilElapsed(users[who], 2);
+    // Not only packets: the other side's microphone is heard (the fake one beeps).
+    for (const user of users) {
+      await waitUntil(
+        () => inboundMedia(user.page),
+        (m) => m.totalAudioEnergy > 0,
+        { what: `sound reaching ${user.account.name}` },
+      );
+    }
+
+    const endStartedAt = Date.now();
+    await hangUp(users[who]);
+    const row = await untilCallLog(harness, caller.account, callee.account, 'answered');
+    await Promise.all(users.map((u) => untilHome(u)));
+    const endedAt = Date.now();
+
+    const { low, high } = await durationBounds(users, endStartedAt, endedAt);
+    expect(low).toBeGreaterThanOrEqual(2);
+    expectDurationWithin(row.duration, low, high);
+    expect(row.call_type).toBe('voice');
+    // The other side released its connection as well.
+    const after = await Promise.all(users.map((u) => inboundMedia(u.page)));
+    expect(after.map((m) => m.connectionState)).toEqual(['closed', 'closed']);
+  });
+
+  it('a video call plays the remote picture on both sides and logs its duration', async () => {
+    const users = (await connectedCall('video')) as [BrowserUser, BrowserUser];
+    const [caller, callee] = users;
+    for (const [viewer, shown] of [
+      [caller, callee],
+      [callee, caller],
+    ] as const) {
+      const width = await waitUntil(
+        () => remoteVideoWidth(viewer.page, shown.account.name),
+        (w) => w > 0,
+        { what: `${shown.account.name}'s picture on ${viewer.account.name}'s screen` },
+      );
+      expect(width).toBeGreaterThan(0);
+      const media = await inboundMedia(viewer.page);
+      expect(media.framesDecoded).toBeGreaterThan(0);
+      expect(media.audioPackets).toBeGreaterThan(0);
+    }
+    await untilElapsed(caller, 1);
+
+    const endStartedAt = Date.now();
+    await hangUp(caller);
+    const row = await untilCallLog(harness, caller.account, callee.account, 'answered');
+    await Promise.all(users.map((u) => untilHome(u)));
+    const { low, high } = await durationBounds(users, endStartedAt, Date.now());
+    expectDurationWithin(row.duration, low, high);
+    expect(row.duration).toBeGreaterThanOrEqual(1);
+    expect(row.call_type).toBe('video');
+  });
+
+  it('a rejected call never connects and is logged as rejected', async () => {
+    const users = (await open(['Citra', 'Dodi'])) as [BrowserUser, BrowserUser];
+    const [caller, callee] = users;
+    await placeCall(caller, callee.account.name, 'voice');
+    await untilRinging(callee, caller.account.name);
+    await reject(callee);
+
+    const row = await untilCallLog(harness, caller.account, callee.account, 'rejected');
+    await Promise.all(users.map((u) => untilHome(u)));
+    expect(row.duration).toBe(0);
+    // The callee never made a connection; the caller's never connected.
+    expect((await inboundMedia(callee.page)).peers).toBe(0);
+    expect(await connectedAt(caller.page)).toBeNull();
+    expect(await callLogs(harness, caller.account, callee.account)).toHaveLength(1);
+  });
+
+  it('the caller hanging up while the callee rings ends the ringing without a missed call', async () => {
+    const users = (await open(['Eka', 'Fani'])) as [BrowserUser, BrowserUser];
+    const [caller, callee] = users;
+    await placeCall(caller, callee.account.name, 'video');
+    await untilRinging(callee, caller.account.name);
+    await hangUp(caller);
+
+    const row = await untilCallLog(harness, caller.account, callee.account, 'answered');
+    expect(row.duration).toBe(0);
+    expect(row.call_type).toBe('video');
+    await Promise.all(users.map((u) => untilHome(u)));
+    expect(await incomingScreen(callee.page).count()).toBe(0);
+    expect((await shownNotifications(callee.page)).map((n) => n.tag)).not.toContain('4902');
+    expect((await inboundMedia(callee.page)).peers).toBe(0);
+  });
+
+  it('a third caller is refused during a call, which goes on untouched', async () => {
+    const users = (await connectedCall('voice', ['Gita'])) as [
+      BrowserUser,
+      BrowserUser,
+      BrowserUser,
+    ];
+    const [caller, callee, third] = users;
+    const before = await inboundMedia(callee.page);
+
+    await placeCall(third, callee.account.name, 'voice');
+    const refused = await untilCallLog(harness, third.account, callee.account, 'rejected');
+    expect(refused.duration).toBe(0);
+    await untilHome(third);
+
+    // The running call kept its one connection and its media, and never rang again.
+    const during = await waitUntil(
+      () => inboundMedia(callee.page),
+      (m) => m.audioPackets > before.audioPackets,
+      { what: 'audio still reaching the callee' },
+    );
+    expect(during.peers).toBe(1);
+    expect(during.connectionState).toBe('connected');
+    expect(await callScreen(callee.page).count()).toBe(1);
+    expect(await incomingScreen(callee.page).count()).toBe(0);
+    expect((await callLogs(harness, caller.account, callee.account))[0]?.status).toBe('ongoing');
+
+    await hangUp(caller);
+    await untilCallLog(harness, caller.account, callee.account, 'answered');
+    await Promise.all([caller, callee].map((u) => untilHome(u)));
+  });
+});

@@ -6,13 +6,13 @@ import type { UserModel } from '../models/user_model.ts';
 import { authStateProvider } from '../providers/auth_provider.ts';
 import { callLogProvider } from '../providers/call_log_provider.ts';
 import { callProvider } from '../providers/call_provider.ts';
-import { FilledButton } from '../widgets/buttons.tsx';
 import { CallLogTile } from '../widgets/call_log_tile.tsx';
 import { Icon } from '../widgets/icons.tsx';
+import { ListErrorState } from '../widgets/list_error_state.tsx';
+import states from '../widgets/list_states.module.css';
 import { PullToRefresh } from '../widgets/pull_to_refresh.tsx';
 import { SkeletonBone } from '../widgets/skeleton.tsx';
 import styles from './call_log_screen.module.css';
-import states from './list_states.module.css';
 import { type ListViewState, listViewStateOf } from './list_view_state.ts';
 
 export interface CallLogViewProps {
@@ -55,23 +55,6 @@ function buildEmptyState() {
   );
 }
 
-function buildErrorState(message: string, onRetry: () => void) {
-  return (
-    <div className={states.center}>
-      <Icon name="error" size={64} color="var(--color-danger)" />
-      <h2 className={states.heading}>Gagal memuat riwayat</h2>
-      <p className={states.line}>{message}</p>
-      <FilledButton
-        className={states.retry}
-        icon={<Icon name="refresh" size={20} color="currentColor" />}
-        onClick={onRetry}
-      >
-        Coba Lagi
-      </FilledButton>
-    </div>
-  );
-}
-
 export function CallLogView({
   state,
   currentUserId,
@@ -88,9 +71,15 @@ export function CallLogView({
   let body: ReactNode;
   if (state.status === 'loading') body = buildLoadingSkeleton();
   else if (state.status === 'error')
-    body = buildErrorState(state.message, () => {
-      onFetchCallLogs();
-    });
+    body = (
+      <ListErrorState
+        title="Gagal memuat riwayat"
+        message={state.message}
+        onRetry={() => {
+          onFetchCallLogs();
+        }}
+      />
+    );
   else if (state.items.length === 0) body = buildEmptyState();
   else
     body = (

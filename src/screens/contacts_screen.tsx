@@ -10,11 +10,12 @@ import { AppDialog } from '../widgets/app_dialog.tsx';
 import { FilledButton, IconButton, OutlinedButton, TextButton } from '../widgets/buttons.tsx';
 import { ContactTile } from '../widgets/contact_tile.tsx';
 import { Icon } from '../widgets/icons.tsx';
+import { ListErrorState } from '../widgets/list_error_state.tsx';
+import states from '../widgets/list_states.module.css';
 import { PullToRefresh } from '../widgets/pull_to_refresh.tsx';
 import { SkeletonBone } from '../widgets/skeleton.tsx';
 import { useSnackbar } from '../widgets/snackbar.tsx';
 import styles from './contacts_screen.module.css';
-import states from './list_states.module.css';
 import { type ListViewState, listViewStateOf } from './list_view_state.ts';
 
 /** Contacts a group call may invite; with the caller that makes eight people. */
@@ -47,23 +48,6 @@ function buildLoadingSkeleton() {
           </div>
         </div>
       ))}
-    </div>
-  );
-}
-
-function buildErrorState(message: string, onRetry: () => void) {
-  return (
-    <div className={states.center}>
-      <Icon name="error" size={64} color="var(--color-danger)" />
-      <h2 className={states.heading}>Gagal memuat kontak</h2>
-      <p className={states.line}>{message}</p>
-      <FilledButton
-        className={states.retry}
-        icon={<Icon name="refresh" size={20} color="currentColor" />}
-        onClick={onRetry}
-      >
-        Coba Lagi
-      </FilledButton>
     </div>
   );
 }
@@ -164,9 +148,15 @@ export function ContactsView({
   let body: ReactNode;
   if (state.status === 'loading') body = buildLoadingSkeleton();
   else if (state.status === 'error')
-    body = buildErrorState(state.message, () => {
-      onFetchContacts();
-    });
+    body = (
+      <ListErrorState
+        title="Gagal memuat kontak"
+        message={state.message}
+        onRetry={() => {
+          onFetchContacts();
+        }}
+      />
+    );
   else if (state.items.length === 0) body = buildEmptyState(searchQuery);
   else
     body = (

@@ -43,8 +43,8 @@ describe('profiles', () => {
       avatar_url: null,
       fcm_token: 'tok-ani',
       is_online: true,
-      last_seen: '2026-01-01T10:00:00.123456+00:00',
-      created_at: '2026-01-01T09:00:00.5+00:00',
+      last_seen: '2026-01-01T10:00:00.123456',
+      created_at: '2026-01-01T09:00:00.5',
     });
   });
 
@@ -77,8 +77,8 @@ describe('profiles', () => {
     expect(data).toEqual({
       ...row,
       fcm_token: 'tok-ani',
-      last_seen: '2026-03-01T14:05:09.123+00:00',
-      created_at: '2026-03-01T14:05:09.123+00:00',
+      last_seen: '2026-03-01T14:05:09.123',
+      created_at: '2026-03-01T14:05:09.123',
     });
   });
 
@@ -96,7 +96,7 @@ describe('profiles', () => {
     };
     expect((await asAni.from('users').upsert(row, { onConflict: 'id' })).status).toBe(201);
     const { data } = await asAni.from('users').select('*').eq('id', ani).single();
-    expect(data).toMatchObject({ email: '', last_seen: '2026-03-01T14:05:09.123456+00:00' });
+    expect(data).toMatchObject({ email: '', last_seen: '2026-03-01T14:05:09.123456' });
   });
 
   it('keeps the existing row on ignore-duplicates', async () => {
@@ -131,9 +131,7 @@ describe('profiles', () => {
       .eq('id', ani)
       .select('id, is_online, last_seen');
     expect(status).toBe(200);
-    expect(data).toEqual([
-      { id: ani, is_online: false, last_seen: '2026-02-01T00:00:00.000001+00:00' },
-    ]);
+    expect(data).toEqual([{ id: ani, is_online: false, last_seen: '2026-02-01T00:00:00.000001' }]);
   });
 
   it('lists every other profile by name, nulls last, with exactly the public columns', async () => {
@@ -153,7 +151,7 @@ describe('profiles', () => {
       avatar_url: 'https://img/b',
       is_online: false,
       last_seen: null,
-      created_at: '2026-01-02T09:00:00+00:00',
+      created_at: '2026-01-02T09:00:00',
     });
   });
 

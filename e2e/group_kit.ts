@@ -3,6 +3,7 @@
 import { writeFileSync } from 'node:fs';
 import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
 import { nodeClient, serviceQuery } from './backend_kit.ts';
+import { watchPeerConnections } from './call_kit.ts';
 import {
   type BrowserUser,
   chromiumArgs,
@@ -94,30 +95,8 @@ export async function launchWithMicrophone(wavPath: string): Promise<Browser> {
   });
 }
 
-declare global {
-  interface Window {
-    /** Every RTCPeerConnection the page made, in order of creation. */
-    __kalvoPeers?: RTCPeerConnection[];
-  }
-}
-
-/** Runs before the app: keeps every peer connection the page creates, the app unchanged. */
-function watchPeerConnections(): void {
-  const Native = window.RTCPeerConnection;
-  const made: RTCPeerConnection[] = [];
-  Object.defineProperty(window, '__kalvoPeers', { value: made });
-  class Watched extends Native {
-    constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
-      super(...args);
-      made.push(this);
-      this.addEventListener('connectionstatechange', () => {
-        const self = this as unknown as { __connectedAt?: number };
-        if (this.connectionState === 'connected') self.__connectedAt ??= Date.now();
-      });
-    }
-  }
-  window.RTCPeerConnection = Watched;
-  // When a button was last tapped, by its text: the moment of an answer, say.
+/** Runs before the app: when each button was last tapped, by its text (the moment of an answer, say). */
+function watchTaps(): void {
   const taps: Record<string, number> = {};
   Object.defineProperty(window, '__kalvoTaps', { value: taps });
   document.addEventListener(
@@ -175,7 +154,8 @@ export async function openGroupUser(
   await context.grantPermissions(['notifications', 'microphone'], { origin: harness.app.url });
   // Under tsx, functions sent to the page carry calls to esbuild's name helper.
   await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
-  await context.addInitScript(watchPeerConnections);
+  await watchPeerConnections(context);
+  await context.addInitScript(watchTaps);
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (message) => logs.push(`${message.type()}: ${message.text()}`));
@@ -222,7 +202,7 @@ export async function peerLinks(page: Page): Promise<PeerLink[]> {
   return page.evaluate(async () => {
     const ufrag = (sdp: string | undefined) => /a=ice-ufrag:(\S+)/.exec(sdp ?? '')?.[1] ?? null;
     return Promise.all(
-      (window.__kalvoPeers ?? []).map(async (pc) => {
+      (window.kalvoPeers ?? []).map(async (pc, index) => {
         const link = {
           localUfrag: ufrag(pc.localDescription?.sdp),
           remoteUfrag: ufrag(pc.remoteDescription?.sdp),
@@ -234,7 +214,10 @@ export async function peerLinks(page: Page): Promise<PeerLink[]> {
           headerBytesSent: 0,
           codec: null as string | null,
           targetBitrate: null as number | null,
-          connectedAt: (pc as unknown as { __connectedAt?: number }).__connectedAt ?? null,
+          connectedAt:
+            (window.kalvoPeerEvents ?? []).find(
+              (e) => e.peer === index && e.kind === 'connection' && e.detail === 'connected',
+            )?.at ?? null,
           timestamp: performance.now(),
         };
         if (link.closed) return link;

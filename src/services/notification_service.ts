@@ -265,28 +265,28 @@ export class NotificationService {
   async saveFcmToken(userId: string): Promise<void> {
     const token = this.token;
     if (token === null) return;
+    await this.writeToken(userId, token, 'FCM token saved for user', 'Failed to save FCM token');
+  }
+
+  async clearFcmToken(userId: string): Promise<void> {
+    await this.writeToken(userId, null, 'FCM token cleared for user', 'Failed to clear FCM token');
+  }
+
+  private async writeToken(
+    userId: string,
+    token: string | null,
+    done: string,
+    failed: string,
+  ): Promise<void> {
     try {
       const { error } = await this.backend
         .from('users')
         .update({ fcm_token: token })
         .eq('id', userId);
       if (error) throw error;
-      log.info(`FCM token saved for user: ${userId}`);
+      log.info(`${done}: ${userId}`);
     } catch (error) {
-      log.error('Failed to save FCM token', error);
-    }
-  }
-
-  async clearFcmToken(userId: string): Promise<void> {
-    try {
-      const { error } = await this.backend
-        .from('users')
-        .update({ fcm_token: null })
-        .eq('id', userId);
-      if (error) throw error;
-      log.info(`FCM token cleared for user: ${userId}`);
-    } catch (error) {
-      log.error('Failed to clear FCM token', error);
+      log.error(failed, error);
     }
   }
 

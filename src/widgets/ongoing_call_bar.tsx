@@ -90,7 +90,8 @@ export function OngoingCallBarView({
       </span>
       <span className={styles.text}>
         <span className={styles.status}>{call.status}</span>
-        <span aria-hidden="true"> · </span>
+        {/* Two lines on screen, one phrase when read out. */}
+        <span className={styles.separator}>{' · '}</span>
         <span className={styles.who}>{call.who}</span>
       </span>
       {call.time !== null ? (

@@ -102,7 +102,7 @@ describe('people who sign up one after the other', () => {
     await untilHome(caller);
     const bar = callBar(caller.page);
     await bar.waitFor({ timeout: 10_000 });
-    expect(await bar.innerText()).toMatch(/^Panggilan berlangsung · Ana Wijaya\s*\d{2}:\d{2}$/);
+    expect(await bar.textContent()).toMatch(/^Panggilan berlangsung · Ana Wijaya\d{2}:\d{2}$/);
     const before = await barSeconds(caller.page);
     await waitUntil(
       () => barSeconds(caller.page),

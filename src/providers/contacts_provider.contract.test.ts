@@ -127,4 +127,31 @@ describe('contacts against the backend', () => {
       ['Bima', false],
     ]);
   });
+
+  it('someone who signs up later joins a running list in its place, and a new name follows a new sign-in', async () => {
+    const me = await device(dewi);
+    const watcher = contacts(me.client, me.id);
+    await showing(watcher, [
+      ['Agus', false],
+      ['Bima', false],
+    ]);
+
+    // A lower-case name, as an e-mail prefix gives: byte order would put it after Bima.
+    const newcomer = { email: 'aditya@example.com', name: 'aditya' };
+    const first = await device(newcomer);
+    contacts(first.client, first.id);
+    await showing(watcher, [
+      ['aditya', true],
+      ['Agus', false],
+      ['Bima', false],
+    ]);
+
+    const renamed = await device({ ...newcomer, name: 'Zaki Aditya' });
+    contacts(renamed.client, renamed.id);
+    await showing(watcher, [
+      ['Agus', false],
+      ['Bima', false],
+      ['Zaki Aditya', true],
+    ]);
+  });
 });

@@ -111,18 +111,32 @@ describe('presence', () => {
     expect(list(contacts.state)).toContainEqual(['Citra', false]);
   });
 
-  it('a sync before the fetch marks an empty list, the fetch then applies presence', async () => {
+  it.each([
+    ['while the first fetch runs', 'loading', () => new Promise<never>(() => {})],
+    ['after a failed fetch', 'error', () => ({ error: { message: 'offline' } })],
+  ] as const)('a sync %s leaves the list %s', async (_when, kind, answer) => {
+    backend.respond = answer;
+    const contacts = create();
+    await clock.flush();
+    channel().report('SUBSCRIBED');
+    channel().sync({ a: [{ user_id: 'u2', presence_ref: 'r1' }] });
+    channel().sync({ a: [{ user_id: 'u9', presence_ref: 'r2' }] });
+    await clock.flush();
+    expect(contacts.state.kind).toBe(kind);
+    // A list that is not there is not filled in one profile at a time.
+    expect(backend.sent('public_profiles')).toHaveLength(1);
+  });
+
+  it('the fetch that ends a loading state applies the presence that arrived meanwhile', async () => {
     let answer: (value: { data: unknown }) => void = () => {};
     backend.respond = () => new Promise((resolve) => (answer = resolve));
     const contacts = create();
     await clock.flush();
     channel().sync({ a: [{ user_id: 'u2' }] });
-    expect(list(contacts.state)).toEqual([]);
     answer({ data: rows });
     await clock.flush();
     expect(list(contacts.state)).toContainEqual(['Budi Santoso', true]);
   });
-
   it('leaves the channel on dispose', () => {
     const contacts = create();
     contacts.dispose();
@@ -149,11 +163,27 @@ describe('searchContacts', () => {
     expect(list(contacts.state).map(([name]) => name)).toEqual(names);
   });
 
-  it('a presence sync drops the filter', async () => {
+  it('keeps the query through presence syncs and a refresh', async () => {
     const contacts = await loaded();
     contacts.searchContacts('citra');
-    channel().sync({});
+    channel().sync({ a: [{ user_id: 'u3' }] });
+    expect(list(contacts.state)).toEqual([['Citra', true]]);
+    await contacts.fetchContacts();
+    expect(list(contacts.state)).toEqual([['Citra', true]]);
+    contacts.searchContacts('');
     expect(list(contacts.state)).toHaveLength(3);
+  });
+
+  it('a search while the list loads keeps the loading state and applies when it arrives', async () => {
+    let answer: (value: { data: unknown }) => void = () => {};
+    backend.respond = () => new Promise((resolve) => (answer = resolve));
+    const contacts = create();
+    contacts.searchContacts('dewi');
+    await clock.flush();
+    expect(contacts.state.kind).toBe('loading');
+    answer({ data: rows });
+    await clock.flush();
+    expect(list(contacts.state)).toEqual([['Dewi Budiman', false]]);
   });
 });
 
@@ -170,5 +200,145 @@ describe('fetchUserById', () => {
     const [query] = backend.sent('public_profiles');
     expect(query?.cardinality).toBe('maybeSingle');
     expect(query?.filters).toEqual([{ op: 'eq', column: 'id', value: 'u9' }]);
+  });
+});
+
+describe('ordering', () => {
+  it('orders names as a person reads them, case and accents aside, blank names last', async () => {
+    backend.respond = () => ({
+      data: ['Zainal', ' ', 'budi', 'Çelik', 'agus', 'Bima', 'Budi', 'Dewi'].map((name, i) =>
+        row(`u${i + 10}`, name),
+      ),
+    });
+    const contacts = create();
+    await clock.flush();
+    expect(list(contacts.state).map(([name]) => name)).toEqual([
+      'agus',
+      'Bima',
+      'budi',
+      'Budi',
+      'Çelik',
+      'Dewi',
+      'Zainal',
+      ' ',
+    ]);
+  });
+});
+
+describe('contacts who appear through presence', () => {
+  /** Answers the list with `listed`, and single profiles from `profiles` (a miss when absent). */
+  function serve(
+    listed: ReturnType<typeof row>[],
+    profiles: Record<string, ReturnType<typeof row>>,
+  ) {
+    backend.respond = (q) => {
+      if (q.cardinality !== 'maybeSingle') return { data: listed };
+      const id = q.filters[0]?.value as string;
+      return profiles[id] ? { data: profiles[id] } : { error: { message: 'offline' } };
+    };
+  }
+
+  const lookups = () =>
+    backend.sent('public_profiles').filter((q) => q.cardinality === 'maybeSingle');
+
+  it('reads a newcomer once and places them by name', async () => {
+    serve(rows, { u5: row('u5', 'ayu') });
+    const contacts = create();
+    await clock.flush();
+    channel().sync({ a: [{ user_id: 'u5', presence_ref: 'r1' }] });
+    // A second sync before the answer asks no second time; the own id is never looked up.
+    channel().sync({ a: [{ user_id: 'u5', presence_ref: 'r1' }], b: [{ user_id: 'u1' }] });
+    await clock.flush();
+    expect(lookups().map((q) => q.filters)).toEqual([[{ op: 'eq', column: 'id', value: 'u5' }]]);
+    expect(list(contacts.state)).toEqual([
+      ['ayu', true],
+      ['Budi Santoso', false],
+      ['Citra', false],
+      ['Dewi Budiman', false],
+    ]);
+  });
+
+  it('a newcomer who matches the search joins the filtered list in its place', async () => {
+    serve(rows, { u6: row('u6', 'budiarti') });
+    const contacts = create();
+    await clock.flush();
+    contacts.searchContacts('bu');
+    channel().sync({ a: [{ user_id: 'u6', presence_ref: 'r1' }] });
+    await clock.flush();
+    expect(list(contacts.state)).toEqual([
+      ['Budi Santoso', false],
+      ['budiarti', true],
+      ['Dewi Budiman', false],
+    ]);
+  });
+
+  it('a failed read is tried again at the next presence change, not before', async () => {
+    const profiles: Record<string, ReturnType<typeof row>> = {};
+    serve(rows, profiles);
+    const contacts = create();
+    await clock.flush();
+    channel().sync({
+      a: [{ user_id: 'u5', presence_ref: 'r1' }],
+      b: [{ user_id: 'u3', presence_ref: 'r2' }],
+    });
+    await clock.advance(60_000);
+    expect(lookups()).toHaveLength(1);
+    expect(list(contacts.state)).toHaveLength(3);
+
+    // Citra leaves: a change, so the newcomer is asked for again.
+    profiles.u5 = row('u5', 'Eka');
+    channel().sync({ a: [{ user_id: 'u5', presence_ref: 'r1' }] });
+    await clock.flush();
+    expect(lookups()).toHaveLength(2);
+    expect(list(contacts.state)).toContainEqual(['Eka', true]);
+  });
+
+  it('a contact who signs in anew is read again, so a changed name shows and is re-placed', async () => {
+    const profiles = { u2: row('u2', 'Budi Santoso') };
+    serve(rows, profiles);
+    const contacts = create();
+    await clock.flush();
+    // Present when the list was read: the rows are as fresh as those sign-ins.
+    channel().sync({
+      a: [{ user_id: 'u2', presence_ref: 'r1' }],
+      b: [{ user_id: 'u3', presence_ref: 'r2' }],
+    });
+    await contacts.fetchContacts();
+    channel().sync({
+      a: [{ user_id: 'u2', presence_ref: 'r1' }],
+      b: [{ user_id: 'u3', presence_ref: 'r2' }],
+    });
+    await clock.flush();
+    expect(lookups()).toEqual([]);
+
+    channel().sync({ b: [{ user_id: 'u3', presence_ref: 'r2' }] });
+    profiles.u2 = row('u2', 'Wibowo');
+    channel().sync({
+      b: [{ user_id: 'u3', presence_ref: 'r2' }],
+      c: [{ user_id: 'u2', presence_ref: 'r3' }],
+    });
+    await clock.flush();
+    expect(lookups()).toHaveLength(1);
+    expect(list(contacts.state)).toEqual([
+      ['Citra', true],
+      ['Dewi Budiman', false],
+      ['Wibowo', true],
+    ]);
+  });
+
+  it('a read that answers while the list reloads is left to the reload', async () => {
+    let release: () => void = () => {};
+    backend.respond = (q) =>
+      q.cardinality === 'maybeSingle'
+        ? new Promise((resolve) => (release = () => resolve({ data: row('u5', 'Eka') })))
+        : { data: rows };
+    const contacts = create();
+    await clock.flush();
+    channel().sync({ a: [{ user_id: 'u5', presence_ref: 'r1' }] });
+    backend.respond = () => new Promise<never>(() => {});
+    void contacts.fetchContacts();
+    release();
+    await clock.flush();
+    expect(contacts.state.kind).toBe('loading');
   });
 });

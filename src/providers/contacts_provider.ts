@@ -10,10 +10,41 @@ export const globalPresenceTopic = 'global_presence';
 
 export type ContactsState = AsyncValue<readonly UserModel[]>;
 
+const nameOrder = new Intl.Collator('id', { sensitivity: 'base' });
+const nameTieBreak = new Intl.Collator('id');
+
+/**
+ * Contacts as a person reads a list: by name in the Indonesian rules, case and accents aside,
+ * names that are blank last. The backend's own ordering is byte order on some deployments, so
+ * the list is always ordered here.
+ */
+export function compareContacts(a: UserModel, b: UserModel): number {
+  const aBlank = a.displayName.trim() === '';
+  const bBlank = b.displayName.trim() === '';
+  if (aBlank !== bBlank) return aBlank ? 1 : -1;
+  return (
+    nameOrder.compare(a.displayName, b.displayName) ||
+    nameTieBreak.compare(a.displayName, b.displayName) ||
+    (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)
+  );
+}
+
 /** Every other user of the service, marked online while some device of theirs is present. */
 export class ContactsNotifier extends StateController<ContactsState> {
   private contacts: readonly UserModel[] = [];
   private channel: RealtimeChannel | null = null;
+  private query = '';
+  /** Who the last presence sync showed. */
+  private online: ReadonlySet<string> = new Set();
+  /**
+   * The presence entries of the last sync applied to the loaded list; null right after a fetch,
+   * whose rows are as fresh as any entry present then.
+   */
+  private seenEntries: ReadonlySet<string> | null = null;
+  /** Whether the channel has reported its presence yet; before that it shows nobody. */
+  private synced = false;
+  /** Profiles being read one by one, so a burst of syncs asks once per user. */
+  private readonly lookups = new Set<string>();
 
   constructor(
     private readonly backend: SupabaseClient,
@@ -40,10 +71,12 @@ export class ContactsNotifier extends StateController<ContactsState> {
         .neq('id', userId)
         .order('display_name', { ascending: true, nullsFirst: false });
       if (error) throw error;
-      this.contacts = ((data ?? []) as Record<string, unknown>[]).map((row) =>
+      const fetched = ((data ?? []) as Record<string, unknown>[]).map((row) =>
         UserModel.fromJson(row),
       );
-      this.publish(AsyncValue.data(Object.freeze([...this.contacts])));
+      this.contacts = [...fetched].sort(compareContacts);
+      this.seenEntries = null;
+      this.publishList();
     } catch (error) {
       this.publish(AsyncValue.error(error));
       return;
@@ -51,23 +84,10 @@ export class ContactsNotifier extends StateController<ContactsState> {
     this._handlePresenceSync();
   }
 
+  /** Shows the contacts that match `query`; it stays applied until the next search. */
   searchContacts(query: string): void {
-    if (query.trim() === '') {
-      this.publish(AsyncValue.data(Object.freeze([...this.contacts])));
-      return;
-    }
-    const needle = query.toLowerCase();
-    this.publish(
-      AsyncValue.data(
-        Object.freeze(
-          this.contacts.filter(
-            (c) =>
-              c.displayName.toLowerCase().includes(needle) ||
-              c.email.toLowerCase().includes(needle),
-          ),
-        ),
-      ),
-    );
+    this.query = query;
+    if (this.state.kind === 'data') this.publishList();
   }
 
   /** One user's public profile, or none; never fails. */
@@ -96,7 +116,11 @@ export class ContactsNotifier extends StateController<ContactsState> {
     this.leaveChannel();
     const channel = this.backend.channel(globalPresenceTopic);
     this.channel = channel;
-    channel.on('presence', { event: 'sync' }, () => this._handlePresenceSync());
+    this.synced = false;
+    channel.on('presence', { event: 'sync' }, () => {
+      if (this.channel === channel) this.synced = true;
+      this._handlePresenceSync();
+    });
     channel.subscribe((status) => {
       if (status === 'SUBSCRIBED' && this.channel === channel) {
         void channel.track({ user_id: userId, is_online: true }).catch(() => {});
@@ -104,21 +128,68 @@ export class ContactsNotifier extends StateController<ContactsState> {
     });
   }
 
+  /**
+   * Marks who is online. Only a loaded list changes: a loading or failed one stays as it is,
+   * and its next fetch reads the flags again. Someone present whom the list does not hold is
+   * read and placed; a contact with a new presence entry (a new sign-in, where a changed name
+   * or picture is written) is read again.
+   */
   _handlePresenceSync(): void {
     const channel = this.channel;
     if (!channel || !this.mounted) return;
+    const online = new Set<string>();
+    const entries = new Set<string>();
+    const arrivals = new Set<string>();
     try {
-      const online = new Set<string>();
-      for (const presences of Object.values(channel.presenceState())) {
-        for (const presence of presences as unknown as { user_id?: unknown }[]) {
-          if (typeof presence.user_id === 'string') online.add(presence.user_id);
+      for (const [key, presences] of Object.entries(channel.presenceState())) {
+        for (const presence of presences as unknown as {
+          user_id?: unknown;
+          presence_ref?: unknown;
+        }[]) {
+          if (typeof presence.user_id !== 'string') continue;
+          online.add(presence.user_id);
+          const entry = `${key}/${String(presence.presence_ref ?? '')}`;
+          entries.add(entry);
+          if (this.seenEntries !== null && !this.seenEntries.has(entry)) {
+            arrivals.add(presence.user_id);
+          }
         }
       }
-      this.contacts = this.contacts.map((c) => c.copyWith({ isOnline: online.has(c.id) }));
-      this.publish(AsyncValue.data(Object.freeze([...this.contacts])));
     } catch {
       // An unreadable sync leaves the flags as they were.
+      return;
     }
+    this.online = online;
+    if (this.state.kind !== 'data') return;
+    // Entries against a channel that has not reported yet would all look new.
+    if (this.synced) this.seenEntries = entries;
+    this.contacts = this.contacts.map((c) =>
+      c.isOnline === online.has(c.id) ? c : c.copyWith({ isOnline: online.has(c.id) }),
+    );
+    this.publishList();
+    const known = new Set(this.contacts.map((c) => c.id));
+    for (const id of online) {
+      if (id !== this.userId && (!known.has(id) || arrivals.has(id))) void this.lookUp(id);
+    }
+  }
+
+  /** Reads one profile into the list; a miss is tried again at the next presence change. */
+  private async lookUp(userId: string): Promise<void> {
+    if (this.lookups.has(userId)) return;
+    this.lookups.add(userId);
+    const user = await this.fetchUserById(userId);
+    this.lookups.delete(userId);
+    // A list that is loading or failed is read whole again; nothing to place into.
+    if (!user || !this.mounted || this.state.kind !== 'data') return;
+    const placed = user.copyWith({ isOnline: this.online.has(user.id) });
+    this.contacts = [...this.contacts.filter((c) => c.id !== user.id), placed].sort(
+      compareContacts,
+    );
+    this.publishList();
+  }
+
+  private publishList(): void {
+    this.publish(AsyncValue.data(Object.freeze(matching(this.contacts, this.query))));
   }
 
   private leaveChannel(): void {
@@ -130,6 +201,15 @@ export class ContactsNotifier extends StateController<ContactsState> {
   private publish(next: ContactsState): void {
     if (this.mounted) this.state = next;
   }
+}
+
+/** The contacts whose name (or e-mail) contains the query, any case; a blank query keeps all. */
+function matching(contacts: readonly UserModel[], query: string): UserModel[] {
+  if (query.trim() === '') return [...contacts];
+  const needle = query.toLowerCase();
+  return contacts.filter(
+    (c) => c.displayName.toLowerCase().includes(needle) || c.email.toLowerCase().includes(needle),
+  );
 }
 
 export const contactsProvider = controllerEntry('contactsProvider', (ref) => {

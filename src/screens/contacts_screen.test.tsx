@@ -36,10 +36,12 @@ const pick = (n: number) =>
 const groupButton = () => screen.queryByRole('button', { name: /^Telepon Grup/ });
 
 describe('ContactsView', () => {
-  it('loads the list once when first shown', () => {
+  it('loads the list once when first shown, with the empty field as its search', () => {
     const { props, rerender } = renderContacts();
     rerender(<ContactsView {...props} state={{ status: 'loading' }} />);
     expect(props.onFetchContacts).toHaveBeenCalledTimes(1);
+    // A search left in the controller by an earlier screen would filter an empty field's list.
+    expect(props.onSearchContacts).toHaveBeenCalledExactlyOnceWith('');
   });
 
   it('shows eight skeleton rows while loading', () => {

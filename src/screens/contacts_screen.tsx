@@ -90,8 +90,12 @@ export function ContactsView({
 
   const fetchRef = useRef(onFetchContacts);
   fetchRef.current = onFetchContacts;
+  const searchRef = useRef(onSearchContacts);
+  searchRef.current = onSearchContacts;
   useEffect(() => {
     mounted.current = true;
+    // The list keeps its search across presence changes; a new screen starts with none.
+    searchRef.current('');
     fetchRef.current();
     return () => {
       mounted.current = false;

@@ -7,6 +7,7 @@ import { callLogProvider } from '../providers/call_log_provider.ts';
 import { ConfirmDialog } from '../widgets/app_dialog.tsx';
 import { IconButton } from '../widgets/buttons.tsx';
 import { Icon } from '../widgets/icons.tsx';
+import { OngoingCallBar } from '../widgets/ongoing_call_bar.tsx';
 import { CallLogScreen } from './call_log_screen.tsx';
 import { ContactsScreen } from './contacts_screen.tsx';
 import styles from './home_screen.module.css';
@@ -18,6 +19,8 @@ export interface HomeViewProps {
   hasCallLogs: boolean;
   contactsPage: ReactNode;
   historyPage: ReactNode;
+  /** Shown under the top bar: the way back to a call that goes on. */
+  callBar?: ReactNode;
   onClearCallLogs: () => void;
   onSignOut: () => void;
 }
@@ -96,6 +99,7 @@ export function HomeView({
   hasCallLogs,
   contactsPage,
   historyPage,
+  callBar,
   onClearCallLogs,
   onSignOut,
 }: HomeViewProps) {
@@ -173,6 +177,8 @@ export function HomeView({
         </div>
       </header>
 
+      {callBar}
+
       <div className={styles.pager} ref={pager} onScroll={onPagerScroll}>
         {tabs.map((tab, index) => (
           <section
@@ -247,6 +253,7 @@ export function HomeScreen() {
       hasCallLogs={history.kind === 'data' && history.value.length > 0}
       contactsPage={<ContactsScreen />}
       historyPage={<CallLogScreen />}
+      callBar={<OngoingCallBar />}
       onClearCallLogs={() => {
         void historyController.clearCallLogs();
       }}

@@ -154,9 +154,15 @@ export class FakeAuth {
 
 type SubscribeCallback = (status: string, error?: Error) => void;
 
+/** One presence as the client lists it: the tracked payload and the server's reference. */
+export interface FakePresence {
+  user_id?: unknown;
+  presence_ref?: string;
+}
+
 export class FakeChannel {
   readonly tracked: unknown[] = [];
-  presence: Record<string, { user_id?: unknown }[]> = {};
+  presence: Record<string, FakePresence[]> = {};
   removed = false;
   private syncHandlers: (() => void)[] = [];
   private statusCallback: SubscribeCallback | null = null;
@@ -178,7 +184,7 @@ export class FakeChannel {
     return 'ok';
   }
 
-  presenceState(): Record<string, { user_id?: unknown }[]> {
+  presenceState(): Record<string, FakePresence[]> {
     return this.presence;
   }
 
@@ -188,7 +194,7 @@ export class FakeChannel {
   }
 
   /** A presence sync with these presences, by key. */
-  sync(presence: Record<string, { user_id?: unknown }[]>): void {
+  sync(presence: Record<string, FakePresence[]>): void {
     this.presence = presence;
     for (const handler of this.syncHandlers) handler();
   }

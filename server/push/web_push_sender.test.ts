@@ -103,7 +103,8 @@ describe('Web Push delivery', () => {
     const [push] = pushService.received;
     if (!push) throw new Error('nothing reached the push service');
     const tampered = Buffer.from(push.body);
-    tampered[tampered.length - 20] ^= 1;
+    const at = tampered.length - 20;
+    tampered.writeUInt8(tampered.readUInt8(at) ^ 1, at);
     expect(() => subscription.decrypt(tampered)).toThrow();
     expect(() => pushService.newSubscription().decrypt(push.body)).toThrow();
     const otherKey = loadVapidKeys({ dataDir: null }).publicKey;

@@ -3,7 +3,7 @@ import { FakeClock } from '../core/clock.ts';
 import type { UserModel } from '../models/user_model.ts';
 import { FakeBackend } from '../services/fake_backend.ts';
 import type { AsyncValue } from './async_value.ts';
-import { ContactsNotifier } from './contacts_provider.ts';
+import { ContactsNotifier, onlineTransitions } from './contacts_provider.ts';
 
 const row = (id: string, name: string, isOnline = false) => ({
   id,
@@ -109,6 +109,20 @@ describe('presence', () => {
     expect(list(contacts.state)).toContainEqual(['Citra', true]);
     channel().sync({});
     expect(list(contacts.state)).toContainEqual(['Citra', false]);
+  });
+
+  it('tells who turns online between syncs, past a reload of the list', async () => {
+    const contacts = create();
+    const cameOnline: string[] = [];
+    contacts.subscribe(onlineTransitions((id) => cameOnline.push(id)));
+    await clock.flush();
+    channel().sync({ a: [{ user_id: 'u2' }] });
+    channel().sync({ a: [{ user_id: 'u2' }], b: [{ user_id: 'u3' }] });
+    channel().sync({ b: [{ user_id: 'u3' }] });
+    // Loading in between says nothing about who is present.
+    await contacts.fetchContacts();
+    channel().sync({ b: [{ user_id: 'u3' }], c: [{ user_id: 'u4' }] });
+    expect(cameOnline).toEqual(['u2', 'u3', 'u4']);
   });
 
   it('a sync before the fetch marks an empty list, the fetch then applies presence', async () => {

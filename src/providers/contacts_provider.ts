@@ -4,6 +4,7 @@ import { UserModel } from '../models/user_model.ts';
 import { AsyncValue } from './async_value.ts';
 import { authStateProvider } from './auth_provider.ts';
 import { backendClientProvider } from './backend_provider.ts';
+import { ringingOfferReplayProvider } from './call_provider.ts';
 
 export const profileColumns = 'id, display_name, avatar_url, is_online, last_seen, created_at';
 export const globalPresenceTopic = 'global_presence';
@@ -43,12 +44,13 @@ export class ContactsNotifier extends StateController<ContactsState> {
       this.contacts = ((data ?? []) as Record<string, unknown>[]).map((row) =>
         UserModel.fromJson(row),
       );
-      this.publish(AsyncValue.data(Object.freeze([...this.contacts])));
     } catch (error) {
       this.publish(AsyncValue.error(error));
       return;
     }
-    this._handlePresenceSync();
+    // The list goes out with presence applied: the table's flags would flicker for a moment.
+    if (!this._handlePresenceSync())
+      this.publish(AsyncValue.data(Object.freeze([...this.contacts])));
   }
 
   searchContacts(query: string): void {
@@ -104,9 +106,10 @@ export class ContactsNotifier extends StateController<ContactsState> {
     });
   }
 
-  _handlePresenceSync(): void {
+  /** Whether presence was applied (and the list published). */
+  _handlePresenceSync(): boolean {
     const channel = this.channel;
-    if (!channel || !this.mounted) return;
+    if (!channel || !this.mounted) return false;
     try {
       const online = new Set<string>();
       for (const presences of Object.values(channel.presenceState())) {
@@ -116,8 +119,10 @@ export class ContactsNotifier extends StateController<ContactsState> {
       }
       this.contacts = this.contacts.map((c) => c.copyWith({ isOnline: online.has(c.id) }));
       this.publish(AsyncValue.data(Object.freeze([...this.contacts])));
+      return true;
     } catch {
       // An unreadable sync leaves the flags as they were.
+      return false;
     }
   }
 
@@ -132,7 +137,27 @@ export class ContactsNotifier extends StateController<ContactsState> {
   }
 }
 
+/**
+ * Calls `cameOnline` with each contact who turns online from one list to the next. Lists that are
+ * loading or failed say nothing about presence and are skipped.
+ */
+export function onlineTransitions(
+  cameOnline: (userId: string) => void,
+): (state: ContactsState) => void {
+  let online: ReadonlySet<string> | null = null;
+  return (state) => {
+    if (state.kind !== 'data') return;
+    const next = new Set(state.value.filter((c) => c.isOnline).map((c) => c.id));
+    if (online) for (const id of next) if (!online.has(id)) cameOnline(id);
+    online = next;
+  };
+}
+
 export const contactsProvider = controllerEntry('contactsProvider', (ref) => {
   const auth = ref.watch(authStateProvider);
-  return new ContactsNotifier(ref.read(backendClientProvider), auth.user?.id ?? null);
+  const notifier = new ContactsNotifier(ref.read(backendClientProvider), auth.user?.id ?? null);
+  // A callee who comes online while a call to them still rings is offered it again.
+  const replay = ref.read(ringingOfferReplayProvider);
+  ref.onDispose(notifier.subscribe(onlineTransitions((id) => replay.peerOnline(id))));
+  return notifier;
 });

@@ -86,6 +86,10 @@ describe('notifications in Chromium', () => {
         expect(await shownInPage(ana.page), `page log:\n${ana.logs.join('\n')}`).toHaveLength(1),
       { timeout: 10_000 },
     );
+    // This browser reaches no push service, and the page says it fell back to its stream.
+    expect(ana.logs.join('\n')).toContain(
+      "[PushClientLocal] Web Push is not available here, using the page's push stream instead",
+    );
     expect(await shownInPage(ana.page)).toEqual([
       {
         tag: '4901',
@@ -133,6 +137,29 @@ describe('notifications in Chromium', () => {
       });
     await vi.waitFor(async () => expect(await read()).toHaveLength(1), { timeout: 10_000 });
     expect(await read()).toEqual([['4901', 'Panggilan masuk', 'Dewi memanggil Anda']]);
+
+    // Its icon is an image the app serves, not the app's page under a missing path.
+    const icons = await worker.evaluate(async () => {
+      const scope = globalThis as unknown as { registration: ServiceWorkerRegistration };
+      const [shown] = await scope.registration.getNotifications();
+      const urls = [shown?.icon ?? '', shown?.badge ?? ''];
+      return Promise.all(
+        urls.map(async (url) => {
+          const response = await fetch(url);
+          const bytes = new Uint8Array(await response.arrayBuffer());
+          return {
+            url: new URL(url).pathname,
+            status: response.status,
+            type: response.headers.get('content-type'),
+            png: [...bytes.slice(1, 4)].map((b) => String.fromCharCode(b)).join(''),
+          };
+        }),
+      );
+    });
+    for (const icon of icons) {
+      expect(icon).toMatchObject({ status: 200, png: 'PNG' });
+      expect(icon.type).toMatch(/^image\/png/);
+    }
   });
 
   it.each([

@@ -162,6 +162,37 @@ describe('notifications in Chromium', () => {
     }
   });
 
+  it('asks for notifications once; a refusal is explained at home and not asked again', async () => {
+    const user = await harness.newUser(
+      { email: 'hadi@example.com', name: 'Hadi' },
+      { signedIn: true, path: null },
+    );
+    // No grant: the browser answers the prompt itself, as a person who refuses would.
+    await user.context.clearPermissions();
+    await user.context.addInitScript(() => {
+      const counted = window as unknown as { prompts: number };
+      counted.prompts = 0;
+      const ask = Notification.requestPermission.bind(Notification);
+      Notification.requestPermission = (callback) => {
+        counted.prompts += 1;
+        return ask(callback);
+      };
+    });
+    const notice = user.page.getByRole('status').filter({ hasText: 'Notifikasi tidak diizinkan' });
+    const prompts = () =>
+      user.page.evaluate(() => (window as unknown as { prompts: number }).prompts);
+
+    await user.page.goto(harness.app.url);
+    await notice.waitFor({ timeout: 20_000 });
+    expect(await prompts()).toBe(1);
+
+    await user.page.reload();
+    await notice.waitFor({ timeout: 20_000 });
+    await user.page.getByRole('button', { name: 'Akun' }).waitFor();
+    expect(await prompts()).toBe(0);
+    expect(user.logs.join('\n')).toContain('Notifications denied by user');
+  });
+
   it.each([
     ['video', 'Panggilan video terlewat'],
     ['voice', 'Panggilan terlewat'],

@@ -279,6 +279,43 @@ describe('a group invitation to someone in a one-to-one call', () => {
   });
 });
 
+describe('a group invitation to someone whose app is closed', () => {
+  it('rings when they open the app while the call goes on, and they join it', async () => {
+    const hesti = await openGroupUser(harness, account('Hesti'));
+    const irwan = await openGroupUser(harness, account('Irwan'));
+    await hesti.page.close();
+    await irwan.page
+      .getByTestId(`contact-${hesti.id}`)
+      .getByText('Offline', { exact: true })
+      .waitFor({ timeout: 20_000 });
+
+    // The invitation goes out while Hesti has no socket to take it.
+    await inviteFromPicker(irwan.page, ['Hesti']);
+    const page = await hesti.context.newPage();
+    const logs: string[] = [];
+    page.on('console', (message) => logs.push(`${message.type()}: ${message.text()}`));
+    await page.goto(harness.app.url);
+    await answerInvitation(page).catch((error: Error) => {
+      throw new Error(`${error.message}\n${logs.slice(-40).join('\n')}`);
+    });
+
+    await expect
+      .poll(() => cardStatuses(irwan.page, ['Hesti']), { timeout: 20_000 })
+      .toEqual({ Hesti: 'Terhubung' });
+    await expect
+      .poll(
+        async () =>
+          (await Promise.all([irwan.page, page].map((p) => peerLinks(p)))).map((links) =>
+            openLinks(links).map((l) => [l.connectionState, l.packetsReceived > 0]),
+          ),
+        { timeout: 30_000 },
+      )
+      .toEqual([[['connected', true]], [['connected', true]]]);
+    expect(logs.filter((line) => line.includes('Incoming group call invite'))).toHaveLength(1);
+    await closeAll(hesti.context, irwan.context);
+  });
+});
+
 describe('a group call of eight in Chromium', () => {
   it('forms the full mesh of 28 links with audio on each', async () => {
     const names = ['Hadi', 'Indah', 'Joko', 'Kartika', 'Lukas', 'Maya', 'Nanda'];

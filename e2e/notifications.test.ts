@@ -86,6 +86,10 @@ describe('notifications in Chromium', () => {
         expect(await shownInPage(ana.page), `page log:\n${ana.logs.join('\n')}`).toHaveLength(1),
       { timeout: 10_000 },
     );
+    // This browser reaches no push service, and the page says it fell back to its stream.
+    expect(ana.logs.join('\n')).toContain(
+      "[PushClientLocal] Web Push is not available here, using the page's push stream instead",
+    );
     expect(await shownInPage(ana.page)).toEqual([
       {
         tag: '4901',
@@ -133,6 +137,60 @@ describe('notifications in Chromium', () => {
       });
     await vi.waitFor(async () => expect(await read()).toHaveLength(1), { timeout: 10_000 });
     expect(await read()).toEqual([['4901', 'Panggilan masuk', 'Dewi memanggil Anda']]);
+
+    // Its icon is an image the app serves, not the app's page under a missing path.
+    const icons = await worker.evaluate(async () => {
+      const scope = globalThis as unknown as { registration: ServiceWorkerRegistration };
+      const [shown] = await scope.registration.getNotifications();
+      const urls = [shown?.icon ?? '', shown?.badge ?? ''];
+      return Promise.all(
+        urls.map(async (url) => {
+          const response = await fetch(url);
+          const bytes = new Uint8Array(await response.arrayBuffer());
+          return {
+            url: new URL(url).pathname,
+            status: response.status,
+            type: response.headers.get('content-type'),
+            png: [...bytes.slice(1, 4)].map((b) => String.fromCharCode(b)).join(''),
+          };
+        }),
+      );
+    });
+    for (const icon of icons) {
+      expect(icon).toMatchObject({ status: 200, png: 'PNG' });
+      expect(icon.type).toMatch(/^image\/png/);
+    }
+  });
+
+  it('asks for notifications once; a refusal is explained at home and not asked again', async () => {
+    const user = await harness.newUser(
+      { email: 'hadi@example.com', name: 'Hadi' },
+      { signedIn: true, path: null },
+    );
+    // No grant: the browser answers the prompt itself, as a person who refuses would.
+    await user.context.clearPermissions();
+    await user.context.addInitScript(() => {
+      const counted = window as unknown as { prompts: number };
+      counted.prompts = 0;
+      const ask = Notification.requestPermission.bind(Notification);
+      Notification.requestPermission = (callback) => {
+        counted.prompts += 1;
+        return ask(callback);
+      };
+    });
+    const notice = user.page.getByRole('status').filter({ hasText: 'Notifikasi tidak diizinkan' });
+    const prompts = () =>
+      user.page.evaluate(() => (window as unknown as { prompts: number }).prompts);
+
+    await user.page.goto(harness.app.url);
+    await notice.waitFor({ timeout: 20_000 });
+    expect(await prompts()).toBe(1);
+
+    await user.page.reload();
+    await notice.waitFor({ timeout: 20_000 });
+    await user.page.getByRole('button', { name: 'Akun' }).waitFor();
+    expect(await prompts()).toBe(0);
+    expect(user.logs.join('\n')).toContain('Notifications denied by user');
   });
 
   it.each([

@@ -12,6 +12,7 @@ import {
   inboundMedia,
   incomingScreen,
   openCallers,
+  pageLog,
   placeCall,
   reject,
   remoteVideoWidth,
@@ -168,6 +169,46 @@ describe('one-to-one calls in Chromium', () => {
     expect(await incomingScreen(callee.page).count()).toBe(0);
     expect((await shownNotifications(callee.page)).map((n) => n.tag)).not.toContain('4902');
     expect((await inboundMedia(callee.page)).peers).toBe(0);
+  });
+
+  it('a callee whose app was closed opens it while the caller waits, rings, and "Terima" connects', async () => {
+    const [caller, callee] = (await open(['Hana', 'Irfan'])) as [BrowserUser, BrowserUser];
+    const calleeRow = caller.page.getByTestId(`contact-${callee.session?.user.id}`);
+    // The callee's app is closed: no page, so no socket and no presence.
+    await callee.page.close();
+    await calleeRow.getByText('Offline', { exact: true }).waitFor({ timeout: 20_000 });
+
+    await placeCall(caller, callee.account.name, 'voice');
+    // The offer went out to nobody; the push waits on the server for the device.
+    await waitUntil(
+      async () => harness.backend.push.deliveries(),
+      (sent) =>
+        sent.some((d) => d.data.caller_name === caller.account.name && d.delivered === 'queued'),
+      { what: 'the push of the call, queued for the closed app' },
+    );
+
+    const page = await callee.context.newPage();
+    const reopened: BrowserUser = { ...callee, page, logs: [] };
+    page.on('console', (message) => reopened.logs.push(`${message.type()}: ${message.text()}`));
+    await page.goto(harness.app.url);
+    await untilRinging(reopened, caller.account.name);
+    // The push that waited is shown as the incoming-call notification too.
+    await waitUntil(
+      () => shownNotifications(page),
+      (shown) =>
+        shown.some((n) => n.tag === '4901' && n.body === `${caller.account.name} memanggil Anda`),
+      { what: 'notification 4901 from the waiting push', describe: () => pageLog(reopened) },
+    );
+    expect(await callScreen(caller.page).count()).toBe(1);
+
+    await answer(reopened);
+    await untilMediaFlows([caller, reopened], 'voice');
+    await hangUp(caller);
+    await untilCallLog(harness, caller.account, callee.account, 'answered');
+    // One ringing screen for one call: the repeated offer did not ring it again.
+    expect(reopened.logs.filter((line) => line.includes('Incoming voice call from'))).toHaveLength(
+      1,
+    );
   });
 
   it('a third caller is refused during a call, which goes on untouched', async () => {

@@ -14,6 +14,13 @@ import { toRequestListener } from './http/node_adapter.ts';
 import { bearerToken, json, notFound, restError } from './http/responses.ts';
 import { IdentityProvider } from './identity/identity_provider.ts';
 import { LocalPushService } from './push/local_push_service.ts';
+import { loadVapidKeys } from './push/vapid_keys.ts';
+import {
+  defaultVapidSubject,
+  pushRouter,
+  type WebPushOptions,
+  WebPushSender,
+} from './push/web_push_sender.ts';
 import { attachRealtime, type RealtimeService } from './realtime/realtime.ts';
 import { handleRest } from './rest/handler.ts';
 
@@ -36,6 +43,8 @@ export interface ServerOptions {
   readonly stunUrls?: readonly string[];
   /** Otherwise kept in `<dataDir>/jwt-secret`, or made afresh in memory. */
   readonly jwtSecret?: string;
+  /** Web Push delivery; the key pair is kept in `<dataDir>/vapid-keys.json`. */
+  readonly webPush?: Partial<Omit<WebPushOptions, 'keys'>>;
   /** Where failures of the server itself are reported; default the console. */
   readonly log?: (message: string, error?: unknown) => void;
 }
@@ -47,6 +56,7 @@ export interface KalvoServer {
   readonly googleClientId: string;
   readonly db: Database;
   readonly push: LocalPushService;
+  readonly webPush: WebPushSender;
   readonly realtime: RealtimeService;
   readonly identity: IdentityProvider;
   close(): Promise<void>;
@@ -89,6 +99,11 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
   );
   const auth = new AuthApi(db, tokens, idTokens);
   const push = new LocalPushService();
+  const webPush = new WebPushSender({
+    ...options.webPush,
+    subject: options.webPush?.subject ?? defaultVapidSubject,
+    keys: loadVapidKeys({ dataDir }),
+  });
   const realtime = attachRealtime(httpServer, { verifyToken: tokens.verifyToken });
   const [anonKey, serviceRoleKey] = await Promise.all([tokens.anonKey, tokens.serviceRoleKey]);
 
@@ -109,7 +124,7 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
         handleSendFcm(request, {
           verifyUser,
           lookupToken: (receiverId) => lookupPushToken(db, receiverId),
-          sender: push,
+          sender: pushRouter(webPush, push),
           log,
         }),
     ],
@@ -146,6 +161,7 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
       case '/identity/v1':
         return identity.handle(request, rest);
       case '/push/v1':
+        if (rest === '/vapid-public-key') return webPush.handlePublicKey(request);
         return push.handle(request, rest);
       default:
         if (path === '/health' && (request.method === 'GET' || request.method === 'HEAD')) {
@@ -181,6 +197,7 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
     googleClientId,
     db,
     push,
+    webPush,
     realtime,
     identity,
     close: () => {

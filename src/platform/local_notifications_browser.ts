@@ -21,7 +21,8 @@ interface BrowserNotificationOptions extends NotificationOptions {
 }
 
 const vibration = [400, 200, 400, 200, 400];
-const launcherIcon = '/icons/launcher_icon.png';
+// An icon the build ships (public/icons); a missing one would fetch the app's HTML instead.
+const launcherIcon = '/icons/icon-192.png';
 
 /**
  * Notifications shown through a service worker registration; works in a page and in the worker
@@ -47,10 +48,9 @@ export class LocalNotificationsBrowser implements LocalNotifications {
   }
 
   async requestNotificationsPermission(): Promise<boolean> {
-    if (typeof Notification === 'undefined') return false;
-    if (Notification.permission !== 'default') return Notification.permission === 'granted';
-    if (typeof Notification.requestPermission !== 'function') return false;
-    return (await Notification.requestPermission()) === 'granted';
+    // The web has one notification permission, asked by the push client; a second prompt here
+    // would open right after a dismissed first one.
+    return typeof Notification !== 'undefined' && Notification.permission === 'granted';
   }
 
   async requestFullScreenIntentPermission(): Promise<boolean> {

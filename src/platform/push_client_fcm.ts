@@ -1,4 +1,5 @@
 import { StreamController } from '../core/stream.ts';
+import { askNotificationPermissionOnce } from './notification_permission.ts';
 import {
   type BackgroundMessageHandler,
   type PushClient,
@@ -53,7 +54,7 @@ export class PushClientFcm implements PushClient {
 
   async requestPermission(): Promise<PushPermissionStatus> {
     this.requireSdk();
-    return permissionFrom(await Notification.requestPermission());
+    return permissionFrom(await askNotificationPermissionOnce());
   }
 
   async getToken(): Promise<string | null> {

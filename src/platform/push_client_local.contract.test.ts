@@ -65,6 +65,10 @@ function device() {
     isVisible: () => true,
     requestPermission: async () => 'granted',
     toServiceWorker: async () => {},
+    // Node reaches no browser push service: the page's stream is the way in.
+    subscribeWebPush: async () => {
+      throw new Error('Registration failed - push service not available');
+    },
   };
   const client = new PushClientLocal(server.url, host);
   clients.push(client);

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../core/clock.ts';
+import { setLogSink } from '../core/logger.ts';
 import type { RemoteMessage } from './push_client.ts';
 import { type LocalPushHost, PushClientLocal, type PushEventSource } from './push_client_local.ts';
 
@@ -26,8 +27,12 @@ class FakeHost implements LocalPushHost {
   toWorker: RemoteMessage[] = [];
   known = new Set<string>();
   pending: unknown[] = [];
+  /** The subscription the browser's push service gives; none where it cannot be reached. */
+  subscription: string | null = null;
+  subscribedWith: string[] = [];
   async fetch(url: string, init?: RequestInit) {
     this.requests.push(`${init?.method ?? 'GET'} ${url}`);
+    if (url.endsWith('/vapid-public-key')) return Response.json({ publicKey: 'BServerKey' });
     if (url.endsWith('/register')) {
       this.known.add('new-token');
       return Response.json({ token: 'new-token' }, { status: 201 });
@@ -56,6 +61,13 @@ class FakeHost implements LocalPushHost {
   async toServiceWorker(message: RemoteMessage) {
     this.toWorker.push(message);
   }
+  async subscribeWebPush(key: string) {
+    this.subscribedWith.push(key);
+    if (this.subscription === null) {
+      throw new DOMException('Registration failed - push service not available', 'AbortError');
+    }
+    return this.subscription;
+  }
 }
 
 const base = 'http://127.0.0.1:54321';
@@ -72,7 +84,10 @@ describe('PushClientLocal', () => {
   it('registers a new device, stores the token and opens its stream', async () => {
     const client = new PushClientLocal(base, host);
     await expect(client.getToken()).resolves.toBe('new-token');
-    expect(host.requests).toEqual(['POST http://127.0.0.1:54321/push/v1/register']);
+    expect(host.requests).toEqual([
+      'GET http://127.0.0.1:54321/push/v1/vapid-public-key',
+      'POST http://127.0.0.1:54321/push/v1/register',
+    ]);
     expect(host.stored).toBe('new-token');
     expect(host.streams.map((s) => s.url)).toEqual([
       'http://127.0.0.1:54321/push/v1/stream?token=new-token',
@@ -99,6 +114,44 @@ describe('PushClientLocal', () => {
     await client.getToken();
     await clock.flush();
     expect(refreshed).toEqual(['new-token']);
+  });
+
+  it('uses the Web Push subscription for the server key as the token, with no stream', async () => {
+    host.subscription = '{"endpoint":"https://push.example/s/1","keys":{"p256dh":"p","auth":"a"}}';
+    host.stored = 'old-token';
+    host.known.add('old-token');
+    const client = new PushClientLocal(base, host);
+    await expect(client.getToken()).resolves.toBe(host.subscription);
+    expect(host.subscribedWith).toEqual(['BServerKey']);
+    expect(host.requests).toEqual(['GET http://127.0.0.1:54321/push/v1/vapid-public-key']);
+    expect(host.streams).toEqual([]);
+  });
+
+  it('reports a new subscription as a refreshed token', async () => {
+    host.subscription = '{"endpoint":"https://push.example/s/1"}';
+    const client = new PushClientLocal(base, host);
+    const refreshed: string[] = [];
+    client.onTokenRefresh.listen((t) => refreshed.push(t));
+    await client.getToken();
+    host.subscription = '{"endpoint":"https://push.example/s/2"}';
+    await client.getToken();
+    await clock.flush();
+    expect(refreshed).toEqual(['{"endpoint":"https://push.example/s/2"}']);
+  });
+
+  it('falls back to the stream where no push service answers, and says so', async () => {
+    const lines: string[] = [];
+    setLogSink((record) => lines.push(`${record.source}: ${record.message}`));
+    try {
+      const client = new PushClientLocal(base, host);
+      await expect(client.getToken()).resolves.toBe('new-token');
+      expect(host.streams).toHaveLength(1);
+      expect(lines).toEqual([
+        "PushClientLocal: Web Push is not available here, using the page's push stream instead: AbortError: Registration failed - push service not available",
+      ]);
+    } finally {
+      setLogSink(null);
+    }
   });
 
   it('hands messages to the service worker while the app is not in front', async () => {

@@ -1,4 +1,6 @@
+import { Logger } from '../core/logger.ts';
 import { StreamController } from '../core/stream.ts';
+import { askNotificationPermissionOnce } from './notification_permission.ts';
 import {
   type BackgroundMessageHandler,
   type PushClient,
@@ -25,9 +27,46 @@ export interface LocalPushHost {
   requestPermission(): Promise<NotificationPermission>;
   /** Passes a message that came in while the app was not in front to the service worker. */
   toServiceWorker(message: RemoteMessage): Promise<void>;
+  /**
+   * The worker's Web Push subscription for the server's key (base64url), in its JSON form; made
+   * when there is none. Fails where no push service can be reached.
+   */
+  subscribeWebPush(applicationServerKey: string): Promise<string>;
 }
 
 const tokenKey = 'kalvo-push-token';
+const log = new Logger('PushClientLocal');
+
+function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+function sameBytes(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
+  if (!a || a.byteLength !== b.length) return false;
+  const view = new Uint8Array(a);
+  return view.every((value, i) => value === b[i]);
+}
+
+async function browserWebPushSubscription(applicationServerKey: string): Promise<string> {
+  const registration = await appServiceWorker();
+  if (!registration.pushManager) throw new Error('Push messaging is not supported here');
+  const key = base64UrlBytes(applicationServerKey);
+  const existing = await registration.pushManager.getSubscription();
+  // A subscription made for another key (the server's data was reset) can no longer be used.
+  if (existing && !sameBytes(existing.options.applicationServerKey, key)) {
+    await existing.unsubscribe();
+  } else if (existing) {
+    return JSON.stringify(existing.toJSON());
+  }
+  const subscription = await registration.pushManager.subscribe({
+    userVisibleOnly: true,
+    applicationServerKey: key,
+  });
+  return JSON.stringify(subscription.toJSON());
+}
 
 export function browserLocalPushHost(): LocalPushHost {
   return {
@@ -36,17 +75,20 @@ export function browserLocalPushHost(): LocalPushHost {
     readToken: () => localStorage.getItem(tokenKey),
     writeToken: (token) => localStorage.setItem(tokenKey, token),
     isVisible: () => document.visibilityState === 'visible',
-    requestPermission: () => Notification.requestPermission(),
+    requestPermission: () => askNotificationPermissionOnce(),
     toServiceWorker: async (message) => {
       const registration = await appServiceWorker();
       registration.active?.postMessage({ type: 'kalvo-background-push', payload: message });
     },
+    subscribeWebPush: browserWebPushSubscription,
   };
 }
 
 /**
- * The push service of the local backend: a device registers for a token, a page holds an
- * event stream, and what arrived while no stream was open is picked up when one opens.
+ * The push service of the local backend. Where the browser reaches a push service, the token is
+ * the worker's Web Push subscription and messages reach the worker even with no page open.
+ * Elsewhere a device registers for a token of the backend's own, a page holds an event stream,
+ * and what arrived while no stream was open is picked up when one opens.
  */
 export class PushClientLocal implements PushClient {
   private readonly tokenRefresh = new StreamController<string>();
@@ -75,6 +117,33 @@ export class PushClientLocal implements PushClient {
   }
 
   async getToken(): Promise<string | null> {
+    const subscription = await this.webPushSubscription();
+    if (subscription !== null) {
+      const previous = this.token;
+      this.close();
+      this.token = subscription;
+      if (previous !== null && previous !== subscription) this.tokenRefresh.add(subscription);
+      return subscription;
+    }
+    return this.streamToken();
+  }
+
+  private async webPushSubscription(): Promise<string | null> {
+    try {
+      const response = await this.host.fetch(`${this.base}/vapid-public-key`);
+      if (!response.ok) throw new Error(`Push service answered ${response.status}`);
+      const { publicKey } = (await response.json()) as { publicKey?: unknown };
+      if (typeof publicKey !== 'string') throw new Error('Push service gave no key');
+      return await this.host.subscribeWebPush(publicKey);
+    } catch (error) {
+      log.info(
+        `Web Push is not available here, using the page's push stream instead: ${reason(error)}`,
+      );
+      return null;
+    }
+  }
+
+  private async streamToken(): Promise<string | null> {
     const stored = this.token ?? this.host.readToken();
     let token = stored;
     let pending: unknown[] = [];
@@ -132,4 +201,8 @@ export class PushClientLocal implements PushClient {
   private url(route: string, token: string): string {
     return `${this.base}/${route}?token=${encodeURIComponent(token)}`;
   }
+}
+
+function reason(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }

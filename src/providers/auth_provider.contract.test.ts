@@ -84,6 +84,9 @@ function gatedPush() {
     isVisible: () => true,
     requestPermission: async () => 'granted',
     toServiceWorker: async () => {},
+    subscribeWebPush: async () => {
+      throw new Error('Registration failed - push service not available');
+    },
   };
   return { push: new PushClientLocal(server.url, host), release };
 }

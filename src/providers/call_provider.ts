@@ -18,6 +18,7 @@ import { CallLogService } from '../services/call_log_service.ts';
 import type { CallPlatform } from '../services/call_service.ts';
 import { CallService } from '../services/call_service.ts';
 import { showMissedCallNotification } from '../services/notification_service.ts';
+import { RingingOfferReplay } from '../services/ringing_offer_replay.ts';
 import { SignalingService } from '../services/signaling_service.ts';
 import { authStateProvider } from './auth_provider.ts';
 import { backendClientProvider } from './backend_provider.ts';
@@ -567,6 +568,15 @@ export const signalingServiceProvider = entry<SignalingService>(
   (ref) => new SignalingService(ref.read(backendClientProvider)),
 );
 
+/**
+ * The signaling that both call controllers and the one-to-one engine use: it offers calls that
+ * still ring again to callees who come online, and lets only the first offer of a call ring here.
+ */
+export const ringingOfferReplayProvider = entry<RingingOfferReplay>(
+  'ringingOfferReplayProvider',
+  (ref) => new RingingOfferReplay(ref.watch(signalingServiceProvider)),
+);
+
 /** The call-log writer of the call flows. */
 export const callLogServiceProvider = entry<CallLogService>(
   'callLogServiceProvider',
@@ -584,7 +594,7 @@ export const callServiceProvider = entry<CallService>('callServiceProvider', (re
     settings: AppConfig,
     platform: ref.read(callPlatformProvider),
   });
-  service.setDependencies(ref.watch(callLogServiceProvider), ref.watch(signalingServiceProvider));
+  service.setDependencies(ref.watch(callLogServiceProvider), ref.watch(ringingOfferReplayProvider));
   return service;
 });
 
@@ -594,7 +604,7 @@ export const callProvider = controllerEntry(
     new CallNotifier(
       ref.watch(authStateProvider),
       ref.watch(callServiceProvider),
-      ref.watch(signalingServiceProvider),
+      ref.watch(ringingOfferReplayProvider),
       {
         fetchProfile: publicProfileLookup(ref.read(backendClientProvider)),
         showMissedCallNotification,

@@ -3,7 +3,7 @@ import { FakeClock } from '../core/clock.ts';
 import type { UserModel } from '../models/user_model.ts';
 import { FakeBackend } from '../services/fake_backend.ts';
 import type { AsyncValue } from './async_value.ts';
-import { ContactsNotifier } from './contacts_provider.ts';
+import { ContactsNotifier, onlineTransitions } from './contacts_provider.ts';
 
 const row = (id: string, name: string, isOnline = false) => ({
   id,
@@ -125,6 +125,20 @@ describe('presence', () => {
     expect(contacts.state.kind).toBe(kind);
     // A list that is not there is not filled in one profile at a time.
     expect(backend.sent('public_profiles')).toHaveLength(1);
+  });
+
+  it('tells who turns online between syncs, past a reload of the list', async () => {
+    const contacts = create();
+    const cameOnline: string[] = [];
+    contacts.subscribe(onlineTransitions((id) => cameOnline.push(id)));
+    await clock.flush();
+    channel().sync({ a: [{ user_id: 'u2' }] });
+    channel().sync({ a: [{ user_id: 'u2' }], b: [{ user_id: 'u3' }] });
+    channel().sync({ b: [{ user_id: 'u3' }] });
+    // Loading in between says nothing about who is present.
+    await contacts.fetchContacts();
+    channel().sync({ b: [{ user_id: 'u3' }], c: [{ user_id: 'u4' }] });
+    expect(cameOnline).toEqual(['u2', 'u3', 'u4']);
   });
 
   it('the fetch that ends a loading state applies the presence that arrived meanwhile', async () => {

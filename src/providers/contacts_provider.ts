@@ -4,6 +4,7 @@ import { UserModel } from '../models/user_model.ts';
 import { AsyncValue } from './async_value.ts';
 import { authStateProvider } from './auth_provider.ts';
 import { backendClientProvider } from './backend_provider.ts';
+import { ringingOfferReplayProvider } from './call_provider.ts';
 
 export const profileColumns = 'id, display_name, avatar_url, is_online, last_seen, created_at';
 export const globalPresenceTopic = 'global_presence';
@@ -74,7 +75,10 @@ export class ContactsNotifier extends StateController<ContactsState> {
       const fetched = ((data ?? []) as Record<string, unknown>[]).map((row) =>
         UserModel.fromJson(row),
       );
-      this.contacts = [...fetched].sort(compareContacts);
+      // Online comes from presence alone; the table's flag would flicker until the next sync.
+      this.contacts = fetched
+        .map((c) => c.copyWith({ isOnline: this.online.has(c.id) }))
+        .sort(compareContacts);
       this.seenEntries = null;
       this.publishList();
     } catch (error) {
@@ -212,7 +216,27 @@ function matching(contacts: readonly UserModel[], query: string): UserModel[] {
   );
 }
 
+/**
+ * Calls `cameOnline` with each contact who turns online from one list to the next. Lists that are
+ * loading or failed say nothing about presence and are skipped.
+ */
+export function onlineTransitions(
+  cameOnline: (userId: string) => void,
+): (state: ContactsState) => void {
+  let online: ReadonlySet<string> | null = null;
+  return (state) => {
+    if (state.kind !== 'data') return;
+    const next = new Set(state.value.filter((c) => c.isOnline).map((c) => c.id));
+    if (online) for (const id of next) if (!online.has(id)) cameOnline(id);
+    online = next;
+  };
+}
+
 export const contactsProvider = controllerEntry('contactsProvider', (ref) => {
   const auth = ref.watch(authStateProvider);
-  return new ContactsNotifier(ref.read(backendClientProvider), auth.user?.id ?? null);
+  const notifier = new ContactsNotifier(ref.read(backendClientProvider), auth.user?.id ?? null);
+  // A callee who comes online while a call to them still rings is offered it again.
+  const replay = ref.read(ringingOfferReplayProvider);
+  ref.onDispose(notifier.subscribe(onlineTransitions((id) => replay.peerOnline(id))));
+  return notifier;
 });

@@ -14,7 +14,12 @@ import { GroupCallService, groupCallType } from '../services/group_call_service.
 import { IceServerService } from '../services/ice_server_service.ts';
 import { authStateProvider } from './auth_provider.ts';
 import { backendClientProvider } from './backend_provider.ts';
-import { callPlatformProvider, callProvider, signalingServiceProvider } from './call_provider.ts';
+import {
+  callPlatformProvider,
+  callProvider,
+  ringingOfferReplayProvider,
+  signalingServiceProvider,
+} from './call_provider.ts';
 
 export const GroupCallStatus = {
   idle: 'idle',
@@ -657,14 +662,19 @@ export const groupCallServiceProvider = entry<GroupCallService>(
 
 export const groupCallProvider = controllerEntry('groupCallProvider', (ref) => {
   const auth = ref.watch(authStateProvider);
-  return new GroupCallNotifier(
-    auth,
-    ref.watch(groupCallServiceProvider),
-    ref.watch(signalingServiceProvider),
-    {
-      presence: ref.read(backendClientProvider),
-      // Read when an invitation arrives; following it would rebuild this controller.
-      oneToOnePhase: () => ref.read(callProvider).callState,
-    },
-  );
+  const signaling = ref.watch(ringingOfferReplayProvider);
+  const notifier = new GroupCallNotifier(auth, ref.watch(groupCallServiceProvider), signaling, {
+    presence: ref.read(backendClientProvider),
+    // Read when an invitation arrives; following it would rebuild this controller.
+    oneToOnePhase: () => ref.read(callProvider).callState,
+  });
+  // Invitations of a call this user has left are not sent again.
+  const stop = notifier.subscribe((state) => {
+    if (state.status === GroupCallStatus.ended && state.callId) signaling.forgetCall(state.callId);
+  });
+  ref.onDispose(() => {
+    stop();
+    if (notifier.state.callId) signaling.forgetCall(notifier.state.callId);
+  });
+  return notifier;
 });

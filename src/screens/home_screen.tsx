@@ -4,6 +4,7 @@ import { useController, useEntryState } from '../core/use_entry.ts';
 import type { UserModel } from '../models/user_model.ts';
 import { authStateProvider } from '../providers/auth_provider.ts';
 import { callLogProvider } from '../providers/call_log_provider.ts';
+import { notificationPermissionProvider } from '../providers/notification_permission_provider.ts';
 import { ConfirmDialog } from '../widgets/app_dialog.tsx';
 import { IconButton } from '../widgets/buttons.tsx';
 import { Icon } from '../widgets/icons.tsx';
@@ -23,7 +24,12 @@ export interface HomeViewProps {
   callBar?: ReactNode;
   onClearCallLogs: () => void;
   onSignOut: () => void;
+  /** Notifications were refused here: incoming calls cannot alert while the app is closed. */
+  notificationsRefused?: boolean;
 }
+
+export const notificationsRefusedText =
+  'Notifikasi tidak diizinkan, jadi panggilan masuk tidak dapat memberi tahu Anda saat aplikasi tertutup. Izinkan notifikasi untuk situs ini di pengaturan browser.';
 
 const tabAnimationMs = 220;
 
@@ -102,6 +108,7 @@ export function HomeView({
   callBar,
   onClearCallLogs,
   onSignOut,
+  notificationsRefused = false,
 }: HomeViewProps) {
   const [currentIndex, setCurrentIndex] = useState(0);
   const [dialog, setDialog] = useState<'clear' | 'logout' | null>(null);
@@ -176,6 +183,12 @@ export function HomeView({
           {user ? <AccountButton user={user} onLogout={() => setDialog('logout')} /> : null}
         </div>
       </header>
+      {notificationsRefused ? (
+        <p className={styles.notice} role="status">
+          <Icon name="error" size={18} color="var(--color-accent)" />
+          <span>{notificationsRefusedText}</span>
+        </p>
+      ) : null}
 
       {callBar}
 
@@ -247,8 +260,11 @@ export function HomeScreen() {
   const authController = useController(authStateProvider);
   const history = useEntryState(callLogProvider);
   const historyController = useController(callLogProvider);
+  useEntryState(notificationPermissionProvider);
+  const permission = useController(notificationPermissionProvider);
   return (
     <HomeView
+      notificationsRefused={permission.isRefused}
       user={auth.user}
       hasCallLogs={history.kind === 'data' && history.value.length > 0}
       contactsPage={<ContactsScreen />}

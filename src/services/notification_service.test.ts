@@ -251,6 +251,32 @@ describe('NotificationService', () => {
     expect(backend.queries).toEqual([]);
   });
 
+  it('a dismissed prompt counts as a refusal: no second prompt, no token', async () => {
+    push.permission = 'notDetermined';
+    const service = new NotificationService(push, backend.client);
+    const told: string[] = [];
+    service.onPermissionStatus = (status) => told.push(status);
+    await service.initialize();
+    expect(local.calls).not.toContain('notificationsPermission');
+    expect(logs.messages()).toContain('Notifications denied by user');
+    expect(push.backgroundHandler).toBeNull();
+    expect(service.currentToken).toBeNull();
+    expect(told).toEqual(['notDetermined']);
+    expect(service.permissionStatus).toBe('notDetermined');
+  });
+
+  it('shows the calls that waited for the device, handed over while the token is fetched', async () => {
+    // The local client publishes what waited on the server before its token fetch returns.
+    push.getToken = async () => {
+      push.foreground.add(message({ type: 'incoming_call', caller_name: 'Sari', call_id: 'w1' }));
+      return 'device-token-123456';
+    };
+    const service = new NotificationService(push, backend.client);
+    await service.initialize();
+    await clock.flush();
+    expect(local.shown.map((n) => [n.id, n.body])).toEqual([[4901, 'Sari memanggil Anda']]);
+  });
+
   it('logs a failure and returns normally', async () => {
     push.requestPermission = async () => {
       throw new Error('No push project is configured for this build');

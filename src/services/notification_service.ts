@@ -7,7 +7,7 @@ import type {
   NotificationDetails,
 } from '../platform/local_notifications.ts';
 import { LocalNotificationsBrowser } from '../platform/local_notifications_browser.ts';
-import type { PushClient, RemoteMessage } from '../platform/push_client.ts';
+import type { PushClient, PushPermissionStatus, RemoteMessage } from '../platform/push_client.ts';
 import { appServiceWorker } from '../platform/push_client_service_worker.ts';
 
 const log = new Logger('NotificationService');
@@ -214,11 +214,19 @@ export class NotificationService {
   private token: string | null = null;
   private subscriptions: Subscription[] = [];
   private disposed = false;
+  private permission: PushPermissionStatus | null = null;
+  /** Told the permission's status each time `initialize` learns it. */
+  onPermissionStatus: ((status: PushPermissionStatus) => void) | null = null;
 
   constructor(
     private readonly push: PushClient,
     private readonly backend: SupabaseClient,
   ) {}
+
+  /** The notification permission as last learnt; none before `initialize` asked. */
+  get permissionStatus(): PushPermissionStatus | null {
+    return this.permission;
+  }
 
   /** The token this device has, if any (never to be logged). */
   get currentToken(): string | null {
@@ -230,18 +238,19 @@ export class NotificationService {
       await ensureLocalNotificationsInitialized();
       const status = await this.push.requestPermission();
       log.info(`Permission status: ${status}`);
-      if (status === 'denied') {
+      this.permission = status;
+      // A dismissed prompt is a refusal too: the app does not ask again (see the push client).
+      if (status !== 'authorized' && status !== 'provisional') {
         log.info('Notifications denied by user');
+        this.onPermissionStatus?.(status);
         return;
       }
+      this.onPermissionStatus?.(status);
       await requestAndroidNotificationPermissions();
-      const token = await this.push.getToken();
-      if (this.disposed) return;
-      registerSecret(token);
-      this.token = token;
-      log.info(token !== null ? 'FCM token obtained' : 'No FCM token available');
 
-      // A repeated run replaces the handlers of the earlier one instead of doubling them.
+      // The handlers come first: fetching the token also hands over the messages that waited
+      // for this device, and a message published before anyone listens is lost. A repeated run
+      // replaces the handlers of the earlier one instead of doubling them.
       this.cancelSubscriptions();
       this.subscriptions.push(
         this.push.onTokenRefresh.listen((next) => {
@@ -256,6 +265,12 @@ export class NotificationService {
       this.subscriptions.push(
         this.push.onMessageOpenedApp.listen((message) => this._handleNotificationTap(message)),
       );
+
+      const token = await this.push.getToken();
+      if (this.disposed) return;
+      registerSecret(token);
+      this.token = token;
+      log.info(token !== null ? 'FCM token obtained' : 'No FCM token available');
       log.info('Initialized successfully');
     } catch (error) {
       log.error('Initialization failed', error);

@@ -102,7 +102,8 @@ scope.addEventListener('message', (event) => {
   );
 });
 
-// A push that reaches the worker itself, in the local service's message shape. With a push
+// A Web Push message of the local backend (or one delivered through DevTools), in the local
+// service's message shape; the event is kept alive until the notification is shown. With a push
 // project its SDK owns push events instead.
 if (!firebaseConfig) {
   scope.addEventListener('push', (event) => {
@@ -119,7 +120,9 @@ if (!firebaseConfig) {
 // The push SDK's listeners must exist when the worker's first evaluation ends.
 if (firebaseConfig) {
   void initializePushApp();
-  onBackgroundMessage(getMessaging(), (payload) => {
-    void firebaseMessagingBackgroundHandler(remoteMessageFrom(payload)).catch(() => {});
-  });
+  // The SDK keeps the push event alive on the promise returned here: without it the event
+  // settles before the notification is shown, and the browser may stop the worker first.
+  onBackgroundMessage(getMessaging(), (payload) =>
+    firebaseMessagingBackgroundHandler(remoteMessageFrom(payload)).catch(() => {}),
+  );
 }

@@ -8,6 +8,7 @@ import { LocalDateTime } from '../models/date_time.ts';
 import { SignalingMessage, SignalingType } from '../models/signaling_message.ts';
 import { UserModel } from '../models/user_model.ts';
 import { MediaRenderer } from '../platform/media_renderer.ts';
+import type { DeviceNotice, DeviceOutcome } from '../services/signaling_service.ts';
 import type { AuthNotifier } from './auth_provider.ts';
 import { AuthState, authStateProvider } from './auth_provider.ts';
 import { backendClientProvider } from './backend_provider.ts';
@@ -68,6 +69,9 @@ class FakeEngine implements CallEngine {
   switchCamera = async () => {
     this.calls.push(['switchCamera']);
   };
+  settleElsewhere = (callId: string) => {
+    this.calls.push(['settleElsewhere', callId]);
+  };
   initializeRenderers = async () => {};
   named(name: string) {
     return this.calls.filter((c) => c[0] === name);
@@ -77,10 +81,21 @@ class FakeEngine implements CallEngine {
 class FakeSignals implements CallSignalSource {
   readonly controller = new StreamController<SignalingMessage>();
   readonly onSignalReceived = this.controller.stream;
+  readonly notices = new StreamController<DeviceNotice>();
+  readonly onDeviceNotice = this.notices.stream;
   readonly initialized: string[] = [];
+  readonly left: number[] = [];
   readonly rejects: unknown[][] = [];
+  readonly told: Array<[string, DeviceOutcome]> = [];
   initialize = async (userId: string) => {
     this.initialized.push(userId);
+    return this.initialized.length;
+  };
+  leaveOwnChannel = async (generation: number) => {
+    this.left.push(generation);
+  };
+  sendDeviceNotice = async (callId: string, outcome: DeviceOutcome) => {
+    this.told.push([callId, outcome]);
   };
   sendReject = async (...args: [string, string, string, string]) => {
     this.rejects.push(args);

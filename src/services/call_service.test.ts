@@ -153,6 +153,11 @@ class FakeSignaling implements CallSignaling {
   sendIceCandidate = (...args: unknown[]) => this.record('ice-candidate', args);
   sendHangup = (...args: unknown[]) => this.record('hangup', args);
   sendReject = (...args: unknown[]) => this.record('reject', args);
+  prepareHangup = async (callId: string, callType: string, from: string, to: string) => ({
+    topic: `signaling:${to}`,
+    event: 'signal',
+    payload: { sealed: `hangup ${callId} ${callType} ${from}` },
+  });
   kinds() {
     return this.sent.map((s) => s.kind);
   }
@@ -309,14 +314,14 @@ describe('CallService as caller', () => {
     ['voice', { microphone: 'denied' }, 'Microphone permission was not granted'],
     ['video', { microphone: 'granted', camera: 'denied' }, 'Camera permission was not granted'],
   ] as const)(
-    'a refused %s permission ends the started call with a hang-up',
+    'a refused %s permission ends the started call with a hang-up, logged as missed',
     async (type, perms, text) => {
       const t = setup();
       t.media.permissions = { ...perms };
       await expect(t.service.startCall(type, 'bob')).rejects.toThrow(text);
       expect(t.invoked).toHaveLength(1);
       expect(t.signaling.kinds()).toEqual(['hangup']);
-      expect(t.callLog.updates).toEqual([['call-1', 0, 'answered']]);
+      expect(t.callLog.updates).toEqual([['call-1', 0, 'missed']]);
       expect(t.service.callId).toBeNull();
       expect(logs.messages()).toContain('Failed to start call');
     },
@@ -350,7 +355,8 @@ describe('CallService as caller', () => {
   it.each([
     [SignalingType.busy, 'remote_reject', [['call-1', 0, 'rejected']]],
     [SignalingType.reject, 'remote_reject', [['call-1', 0, 'rejected']]],
-    [SignalingType.hangup, 'remote_hangup', [['call-1', 0, 'answered']]],
+    // The callee never answered: both sides' histories read missed.
+    [SignalingType.hangup, 'remote_hangup', [['call-1', 0, 'missed']]],
   ])('handles a remote %s', async (type, event, updates) => {
     const t = setup();
     await t.service.startCall('voice', 'bob');
@@ -407,7 +413,8 @@ describe('CallService connection timer', () => {
     expect(t.events).toEqual([]);
     await t.clock.advance(1);
     expect(t.events).toEqual(['connection_timeout']);
-    expect(t.callLog.updates).toEqual([['call-1', 0, 'connection_timeout']]);
+    // Nobody answered within the 25 seconds: a missed call, not a failed connection.
+    expect(t.callLog.updates).toEqual([['call-1', 0, 'missed']]);
     expect(logs.messages()).toContain('Connection timeout waiting for ICE');
     await t.clock.advance(60_000);
     expect(t.events).toEqual(['connection_timeout']);
@@ -423,6 +430,14 @@ describe('CallService connection timer', () => {
     expect(t.service.callId).toBe('call-1');
   });
 
+  it('an answered call that never connects keeps its time-out reason', async () => {
+    const t = setup();
+    await t.service.startCall('voice', 'bob');
+    t.signaling.controller.add(message(SignalingType.answer, { sdp: 'a', type: 'answer' }));
+    await t.clock.advance(25_000);
+    expect(t.callLog.updates).toEqual([['call-1', 0, 'connection_timeout']]);
+  });
+
   it.each([
     ['ICE', 'onIceConnectionStateChange', 'connection_failed'],
     ['peer connection', 'onConnectionStateChange', 'connection_lost'],
@@ -431,6 +446,8 @@ describe('CallService connection timer', () => {
     async (_n, handler, reason) => {
       const t = setup();
       await t.service.startCall('voice', 'bob');
+      t.signaling.controller.add(message(SignalingType.answer, { sdp: 'a', type: 'answer' }));
+      await t.clock.flush();
       const pc = t.pc();
       pc[handler]?.('failed');
       pc[handler]?.('failed');
@@ -482,7 +499,7 @@ describe('CallService as callee', () => {
   });
 
   it.each([
-    ['still ringing, leaves the row to the caller', false, []],
+    ['still ringing, writes missed', false, [['call-1', 0, 'missed']]],
     ['after answering, writes answered', true, [['call-1', 0, 'answered']]],
   ])('a caller hanging up on a callee %s', async (_, answered, updates) => {
     const t = setup();
@@ -548,8 +565,10 @@ describe('CallService ended while setting up', () => {
     await t.clock.flush();
     t.signaling.controller.add(message(SignalingType.hangup));
     await t.clock.flush();
-    release();
+    // The answer gives up with the call, without waiting for the capture.
     await answering;
+    release();
+    await t.clock.flush();
     expect(t.events).toEqual(['remote_hangup']);
     expect(t.media.streams[0]?.tracks.every((tr) => (tr as FakeTrack).stopped)).toBe(true);
     expect(t.signaling.kinds()).toEqual([]);

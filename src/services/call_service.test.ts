@@ -20,6 +20,7 @@ import type {
   PeerConnectionConfig,
   SessionDescriptionInit,
 } from '../platform/peer_connection.ts';
+import type { KeepaliveRequest, PageExit } from '../platform/page_exit.ts';
 import type { CallLogWriter, CallSignaling } from './call_service.ts';
 import { CallEndedError, CallService, callerNameOf } from './call_service.ts';
 
@@ -166,17 +167,48 @@ class FakeSignaling implements CallSignaling {
 class FakeCallLog implements CallLogWriter {
   readonly created: unknown[][] = [];
   readonly updates: Array<[string, number, string]> = [];
+  /** While set, updates wait for it: a slow network. */
+  hold: Promise<void> | null = null;
   async createCallLog(...args: unknown[]) {
     this.created.push(args);
     return {};
   }
   async updateCallLog(callId: string, duration: number, status: string) {
+    if (this.hold) await this.hold;
     this.updates.push([callId, duration, status]);
   }
 }
 
-function setup(options: { forceTurnRelay?: boolean; speaker?: AudioOutputResult } = {}) {
+function gate() {
+  let open = () => {};
+  const promise = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { promise, open };
+}
+
+class FakePageExit implements PageExit {
+  readonly sent: KeepaliveRequest[] = [];
+  private listener: (() => void) | null = null;
+  onPageHide(listener: () => void) {
+    this.listener = listener;
+    return () => {
+      this.listener = null;
+    };
+  }
+  send(request: KeepaliveRequest) {
+    this.sent.push(request);
+  }
+  hide() {
+    this.listener?.();
+  }
+}
+
+function setup(
+  options: { forceTurnRelay?: boolean; speaker?: AudioOutputResult; token?: string | null } = {},
+) {
   const clock = new FakeClock(1_000_000);
+  const pageExit = new FakePageExit();
   const media = new FakeMedia();
   const pcs: FakePeerConnection[] = [];
   const signaling = new FakeSignaling();
@@ -215,6 +247,12 @@ function setup(options: { forceTurnRelay?: boolean; speaker?: AudioOutputResult 
       },
       audioOutput,
       remoteAudio: { play: (s) => played.push(s), stop: () => played.push(null) },
+      pageExit,
+    },
+    exitEndpoint: {
+      url: 'https://backend.test',
+      anonKey: 'anon-key',
+      accessToken: () => (options.token === undefined ? 'user-token' : options.token),
     },
     clock,
     iceServers: { getIceServers: async () => ({ iceServers: [{ urls: 'stun:s.test:3478' }] }) },
@@ -224,7 +262,19 @@ function setup(options: { forceTurnRelay?: boolean; speaker?: AudioOutputResult 
   const events: string[] = [];
   service.onCallServiceState = (e) => events.push(e);
   const pc = () => pcs[pcs.length - 1] as FakePeerConnection;
-  return { clock, media, pcs, pc, signaling, callLog, invoked, played, service, events };
+  return {
+    clock,
+    media,
+    pcs,
+    pc,
+    signaling,
+    callLog,
+    invoked,
+    played,
+    service,
+    events,
+    pageExit,
+  };
 }
 
 function message(
@@ -673,5 +723,190 @@ describe('callerNameOf', () => {
     [null, 'Seseorang'],
   ])('%j gives %s', (user, name) => {
     expect(callerNameOf(user)).toBe(name);
+  });
+});
+
+describe('CallService races', () => {
+  it("keeps the candidates that arrive with the offer, before the call is taken in", async () => {
+    const t = setup();
+    // The controller is still looking the caller up while these arrive.
+    t.signaling.controller.add(offer());
+    t.signaling.controller.add(candidate(1));
+    t.signaling.controller.add(candidate(2));
+    t.signaling.controller.add(candidate(1, 'other-call'));
+    await t.clock.flush();
+    t.service.handleIncomingCall(offer());
+    t.signaling.controller.add(candidate(3));
+    await t.clock.flush();
+    await t.service.answerCall();
+    expect(t.pc().steps.filter((step) => step.startsWith('candidate'))).toEqual([
+      'candidate:c1',
+      'candidate:c2',
+      'candidate:c3',
+    ]);
+  });
+
+  it('a group offer or a stranger never fills the buffer of an offer', async () => {
+    const t = setup();
+    t.signaling.controller.add(offer());
+    t.signaling.controller.add(
+      message(SignalingType.iceCandidate, { candidate: 'x' }, { senderId: 'mallory' }),
+    );
+    await t.clock.flush();
+    t.service.handleIncomingCall(offer());
+    await t.service.answerCall();
+    expect(t.pc().candidates).toEqual([]);
+  });
+
+  type Ending = 'remote hang-up' | 'local end' | 'reject';
+  const endings: Array<[Ending, (t: ReturnType<typeof setup>) => Promise<void>]> = [
+    [
+      'remote hang-up',
+      async (t) => {
+        t.signaling.controller.add(message(SignalingType.hangup));
+        await t.clock.flush();
+      },
+    ],
+    ['local end', (t) => t.service.endCall().then(() => undefined)],
+    ['reject', (t) => t.service.rejectCall()],
+  ];
+
+  it.each(endings)(
+    "a %s still writing its log never touches the call that rang in meanwhile",
+    async (_name, end) => {
+      const t = setup();
+      t.service.handleIncomingCall(offer());
+      const slow = gate();
+      t.callLog.hold = slow.promise;
+      const ending = end(t);
+      await t.clock.flush();
+      t.service.handleIncomingCall(offer('1on1_voice', 'call-2'));
+      slow.open();
+      await ending;
+      await t.clock.flush();
+      expect(t.service.callId).toBe('call-2');
+      expect(t.events).toEqual([]);
+      // The new call is still answerable.
+      t.callLog.hold = null;
+      await t.service.answerCall();
+      expect(t.signaling.sent.at(-1)?.kind).toBe('answer');
+      expect(t.signaling.sent.at(-1)?.args[0]).toBe('call-2');
+    },
+  );
+
+  it.each([
+    ['voice', 'muted', (s: CallService) => s.setMicrophoneEnabled(false), [false]],
+    ['video', 'camera off', (s: CallService) => s.setCameraEnabled(false), [true, false]],
+  ] as const)(
+    'a %s call %s before the capture finished starts with the track off',
+    async (type, _what, choose, enabled) => {
+      const t = setup();
+      const capture = gate();
+      t.media.hold = capture.promise;
+      const starting = t.service.startCall(type, 'bob');
+      await t.clock.flush();
+      choose(t.service);
+      capture.open();
+      await starting;
+      expect(t.media.streams[0]?.tracks.map((track) => track.enabled)).toEqual(enabled);
+    },
+  );
+
+  it('a mute chosen while ringing holds for the answer', async () => {
+    const t = setup();
+    t.service.handleIncomingCall(offer());
+    t.service.setMicrophoneEnabled(false);
+    await t.service.answerCall();
+    expect(t.media.streams[0]?.getAudioTracks()[0]?.enabled).toBe(false);
+  });
+
+  it('an end while the answer waits for the microphone ends the answer at once', async () => {
+    const t = setup();
+    t.media.hold = new Promise<void>(() => {});
+    t.service.handleIncomingCall(offer());
+    let answered = false;
+    const answering = t.service.answerCall().then(() => {
+      answered = true;
+    });
+    await t.clock.flush();
+    await t.service.endCall();
+    await answering;
+    expect(answered).toBe(true);
+    expect(t.service.callId).toBeNull();
+    expect(t.pcs).toEqual([]);
+  });
+
+  it('lets a call go that another device of the user took, without a word or a write', async () => {
+    const t = setup();
+    t.service.handleIncomingCall(offer());
+    t.service.settleElsewhere('call-1');
+    await t.clock.flush();
+    expect(t.service.callId).toBeNull();
+    expect(t.signaling.sent).toEqual([]);
+    expect(t.callLog.updates).toEqual([]);
+    // A later hang-up of that call finds nothing to end.
+    t.signaling.controller.add(message(SignalingType.hangup));
+    await t.clock.flush();
+    expect(t.events).toEqual([]);
+  });
+});
+
+describe('CallService on a closing page', () => {
+  it('a connected call sends its hang-up and the log end as keep-alive requests', async () => {
+    const t = setup();
+    t.service.handleIncomingCall(offer());
+    await t.service.answerCall();
+    t.pc().onConnectionStateChange?.('connected');
+    await t.clock.advance(42_500);
+    t.pageExit.hide();
+    const [hangup, update] = t.pageExit.sent as [KeepaliveRequest, KeepaliveRequest];
+    expect(hangup).toMatchObject({
+      url: 'https://backend.test/realtime/v1/api/broadcast',
+      method: 'POST',
+      headers: { apikey: 'anon-key', Authorization: 'Bearer user-token' },
+    });
+    expect(JSON.parse(hangup.body)).toEqual({
+      messages: [
+        {
+          topic: 'signaling:bob',
+          event: 'signal',
+          payload: { sealed: 'hangup call-1 1on1_voice alice' },
+          private: false,
+        },
+      ],
+    });
+    expect(update).toMatchObject({
+      url: 'https://backend.test/rest/v1/call_logs?call_id=eq.call-1',
+      method: 'PATCH',
+      headers: { Authorization: 'Bearer user-token', Prefer: 'return=minimal' },
+    });
+    expect(JSON.parse(update.body)).toMatchObject({ status: 'answered', duration: 42 });
+    expect(JSON.parse(update.body).ended_at).toMatch(/Z$/);
+    expect(t.service.callId).toBeNull();
+    expect(t.events).toEqual(['connected', 'connection_lost']);
+  });
+
+  it('an outgoing call nobody answered yet is written missed', async () => {
+    const t = setup();
+    await t.service.startCall('video', 'bob');
+    await t.clock.flush();
+    t.pageExit.hide();
+    expect(t.pageExit.sent.map((r) => r.method)).toEqual(['POST', 'PATCH']);
+    expect(JSON.parse(t.pageExit.sent[1]?.body ?? '')).toMatchObject({
+      status: 'missed',
+      duration: 0,
+    });
+  });
+
+  it.each([
+    ['a ringing call nobody else knows is answered here', null],
+    ['without a token', 'no token'],
+  ])('sends nothing for %s', async (_name, variant) => {
+    const t = setup({ token: variant ? null : undefined });
+    if (variant) await t.service.startCall('voice', 'bob');
+    else t.service.handleIncomingCall(offer());
+    await t.clock.flush();
+    t.pageExit.hide();
+    expect(t.pageExit.sent).toEqual([]);
   });
 });

@@ -422,7 +422,7 @@ describe('starting a call', () => {
     h.engine.joinGate.resolve();
     await starting;
 
-    expect(h.engine.calls).toEqual(['join group-1']);
+    expect(h.engine.calls).toEqual(['muted false', 'join group-1']);
     expect(h.channel.topic).toBe('group_call:group-1');
     expect(h.channel.tracked).toEqual([
       {
@@ -478,7 +478,7 @@ describe('starting a call', () => {
 
     expect(h.state.status).toBe('ended');
     expect(h.state.error).toBe('presence refused');
-    expect(h.engine.calls).toEqual(['join group-1', 'leave']);
+    expect(h.engine.calls).toEqual(['muted false', 'join group-1', 'leave']);
     expect(h.channel.unsubscribed).toBe(true);
     expect(h.signaling.offers).toEqual([]);
 
@@ -526,7 +526,7 @@ describe('answering', () => {
     h.engine.joinGate.resolve();
     await answering;
 
-    expect(h.engine.calls).toEqual(['join call-a']);
+    expect(h.engine.calls).toEqual(['muted false', 'join call-a']);
     expect(h.channel.topic).toBe('group_call:call-a');
     expect(h.signaling.offers).toEqual([]);
     expect(logs.messages()).toContain('Successfully answered and joined group call: call-a');
@@ -543,7 +543,7 @@ describe('answering', () => {
 
     expect(h.state.status).toBe('ended');
     expect(h.state.error).toBe('Microphone permission not granted');
-    expect(h.engine.calls).toEqual(['join call-a', 'leave']);
+    expect(h.engine.calls).toEqual(['muted false', 'join call-a', 'leave']);
     await h.clock.advance(2_000);
     expect(h.state.status).toBe('idle');
   });
@@ -746,6 +746,19 @@ describe('during a call', () => {
     h.engine.onSpeakingLevelsChanged?.(new Map([['carla', 0.9]]));
     h.channel.show(p('me'), p('bima'), p('carla'));
     expect(speaking()).toEqual(['carla']);
+  });
+
+  it('a mute chosen before joining holds for the microphone and for presence', async () => {
+    const h = new Harness();
+    await ringing(h);
+    h.notifier.toggleMute();
+    h.engine.calls.length = 0;
+    h.engine.joinGate = new Deferred();
+    const answering = h.notifier.answerCall();
+    h.engine.joinGate.resolve();
+    await answering;
+    expect(h.engine.calls.slice(0, 2)).toEqual(['muted true', 'join call-a']);
+    expect(h.channel.tracked.at(-1)).toEqual(expect.objectContaining({ is_muted: true }));
   });
 
   it('mute switches the microphone and announces the new flag on presence', async () => {

@@ -277,6 +277,8 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
       }),
     );
     try {
+      // The microphone starts as the screen shows it, whatever was chosen before.
+      this.engine.setMuted(this.state.isMuted);
       await this.engine.join(callId);
       if (!this._isCurrent(seq)) return;
       await this._subscribeToGroupPresence(callId, seq);
@@ -304,6 +306,7 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
     const seq = this.callSeq;
     this.publish(this.state.copyWith({ status: GroupCallStatus.connected }));
     try {
+      this.engine.setMuted(this.state.isMuted);
       await this.engine.join(callId);
       if (!this._isCurrent(seq)) return;
       await this._subscribeToGroupPresence(callId, seq);

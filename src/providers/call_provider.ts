@@ -12,16 +12,16 @@ import { UserModel } from '../models/user_model.ts';
 import { BrowserAudioOutput } from '../platform/audio_output.ts';
 import { BrowserMediaCapture } from '../platform/media_capture.ts';
 import type { MediaRenderer } from '../platform/media_renderer.ts';
+import { BrowserPageExit } from '../platform/page_exit.ts';
 import { BrowserPeerConnectionFactory } from '../platform/peer_connection.ts';
 import { BrowserRemoteAudioPlayer } from '../platform/remote_media.ts';
 import { CallLogService } from '../services/call_log_service.ts';
 import type { CallPlatform } from '../services/call_service.ts';
 import { CallService } from '../services/call_service.ts';
-import { showMissedCallNotification } from '../services/notification_service.ts';
 import type { ExitEndpoint } from '../services/exit_requests.ts';
+import { showMissedCallNotification } from '../services/notification_service.ts';
 import type { DeviceNotice, DeviceOutcome } from '../services/signaling_service.ts';
 import { SignalingService } from '../services/signaling_service.ts';
-import { BrowserPageExit } from '../platform/page_exit.ts';
 import { authStateProvider } from './auth_provider.ts';
 import { backendClientProvider } from './backend_provider.ts';
 
@@ -308,9 +308,7 @@ export class CallNotifier extends StateController<ActiveCallState> {
     if (!state.isIncoming || this.answering) return;
     this.cancelMissedCallTimer();
     this.callService.settleElsewhere(notice.callId);
-    this.setState(
-      state.copyWith({ callState: CallState.ended, settledElsewhere: notice.outcome }),
-    );
+    this.setState(state.copyWith({ callState: CallState.ended, settledElsewhere: notice.outcome }));
     this._scheduleReset();
   }
 

@@ -200,14 +200,17 @@ describe('IncomingCallScreenView', () => {
   it.each([
     ['answered', 'Dijawab di perangkat lain'],
     ['rejected', 'Ditolak di perangkat lain'],
-  ] as const)('a call %s on another device says so, silently and without buttons', (outcome, text) => {
-    const { sound } = setup({ callState: 'ended', settledElsewhere: outcome });
-    expect(screen.getByRole('status').textContent).toBe(text);
-    expect(screen.queryByRole('button', { name: 'Terima' })).toBeNull();
-    expect(screen.queryByRole('button', { name: 'Tolak' })).toBeNull();
-    expect(screen.getByRole('heading').textContent).toBe('Budi');
-    expect(sound.played).toEqual([]);
-  });
+  ] as const)(
+    'a call %s on another device says so, silently and without buttons',
+    (outcome, text) => {
+      const { sound } = setup({ callState: 'ended', settledElsewhere: outcome });
+      expect(screen.getByRole('status').textContent).toBe(text);
+      expect(screen.queryByRole('button', { name: 'Terima' })).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Tolak' })).toBeNull();
+      expect(screen.getByRole('heading').textContent).toBe('Budi');
+      expect(sound.played).toEqual([]);
+    },
+  );
 
   it('a tap anywhere unlocks the sound, and the hint goes once the ring is heard', async () => {
     const logs = captureLogs();

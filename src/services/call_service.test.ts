@@ -14,13 +14,13 @@ import type {
 } from '../platform/media_capture.ts';
 import { MediaAccessError, permissionNotGranted } from '../platform/media_errors.ts';
 import type { MediaStreamLike, MediaTrackLike } from '../platform/media_stream.ts';
+import type { KeepaliveRequest, PageExit } from '../platform/page_exit.ts';
 import type {
   IceCandidateInit,
   PeerConnection,
   PeerConnectionConfig,
   SessionDescriptionInit,
 } from '../platform/peer_connection.ts';
-import type { KeepaliveRequest, PageExit } from '../platform/page_exit.ts';
 import type { CallLogWriter, CallSignaling } from './call_service.ts';
 import { CallEndedError, CallService, callerNameOf } from './call_service.ts';
 
@@ -727,7 +727,7 @@ describe('callerNameOf', () => {
 });
 
 describe('CallService races', () => {
-  it("keeps the candidates that arrive with the offer, before the call is taken in", async () => {
+  it('keeps the candidates that arrive with the offer, before the call is taken in', async () => {
     const t = setup();
     // The controller is still looking the caller up while these arrive.
     t.signaling.controller.add(offer());
@@ -772,7 +772,7 @@ describe('CallService races', () => {
   ];
 
   it.each(endings)(
-    "a %s still writing its log never touches the call that rang in meanwhile",
+    'a %s still writing its log never touches the call that rang in meanwhile',
     async (_name, end) => {
       const t = setup();
       t.service.handleIncomingCall(offer());

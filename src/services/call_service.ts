@@ -2,6 +2,7 @@ import type { Clock, Timer } from '../core/clock.ts';
 import { systemClock } from '../core/clock.ts';
 import { Logger } from '../core/logger.ts';
 import type { Subscription } from '../core/stream.ts';
+import { LocalDateTime } from '../models/date_time.ts';
 import type { JsonMap } from '../models/json_fields.ts';
 import type { SignalingMessage } from '../models/signaling_message.ts';
 import { SignalingType } from '../models/signaling_message.ts';
@@ -9,8 +10,8 @@ import type { AudioOutput } from '../platform/audio_output.ts';
 import type { MediaCapture, VideoConstraints } from '../platform/media_capture.ts';
 import { MediaAccessError, permissionNotGranted } from '../platform/media_errors.ts';
 import { MediaRenderer } from '../platform/media_renderer.ts';
-import type { PageExit } from '../platform/page_exit.ts';
 import type { MediaStreamLike, MediaTrackLike } from '../platform/media_stream.ts';
+import type { PageExit } from '../platform/page_exit.ts';
 import type {
   IceCandidateInit,
   PeerConnection,
@@ -18,7 +19,6 @@ import type {
   PeerConnectionFactory,
 } from '../platform/peer_connection.ts';
 import type { RemoteAudioPlayer } from '../platform/remote_media.ts';
-import { LocalDateTime } from '../models/date_time.ts';
 import {
   broadcastRequest,
   callLogUpdateRequest,
@@ -190,7 +190,8 @@ export class CallService {
       options.iceServers ?? new IceServerService(options.backend, options.settings);
     this.newCallId = options.newCallId ?? (() => crypto.randomUUID());
     this.exitEndpoint = options.exitEndpoint ?? null;
-    this.stopPageExit = this.platform.pageExit?.onPageHide(() => this._handlePageExit()) ?? (() => {});
+    this.stopPageExit =
+      this.platform.pageExit?.onPageHide(() => this._handlePageExit()) ?? (() => {});
   }
 
   get callId(): string | null {
@@ -539,7 +540,7 @@ export class CallService {
   /** The call's goodbye from a page that is being closed: keep-alive requests, then release. */
   _handlePageExit(): void {
     const session = this.session;
-    if (!session || !session.live || session.ending) return;
+    if (!session?.live || session.ending) return;
     const endpoint = this.exitEndpoint;
     const pageExit = this.platform.pageExit;
     log.info(`Page closing during call ${session.callId}`);

@@ -12,7 +12,11 @@ import { UserModel } from '../models/user_model.ts';
 import type { MediaStreamLike, MediaTrackLike } from '../platform/media_stream.ts';
 import type { PeerConnection } from '../platform/peer_connection.ts';
 import type { CallPlatform } from '../services/call_service.ts';
-import type { SignalingService } from '../services/signaling_service.ts';
+import type {
+  DeviceNotice,
+  DeviceOutcome,
+  SignalingService,
+} from '../services/signaling_service.ts';
 import { AuthState, authStateProvider } from './auth_provider.ts';
 import { backendClientProvider } from './backend_provider.ts';
 import {
@@ -106,6 +110,12 @@ class FakeSignaling implements GroupCallSignaling {
   }
   async sendBusy(callId: string, senderId: string, receiverId: string): Promise<void> {
     this.busy.push({ callId, senderId, receiverId });
+  }
+  readonly notices = new StreamController<DeviceNotice>();
+  readonly onDeviceNotice = this.notices.stream;
+  readonly told: string[] = [];
+  async sendDeviceNotice(callId: string, outcome: DeviceOutcome): Promise<void> {
+    this.told.push(`${outcome} ${callId}`);
   }
   async sendAnswer(): Promise<void> {}
   async sendIceCandidate(): Promise<void> {}
@@ -820,6 +830,42 @@ describe('during a call', () => {
     expect(h.state.status).toBe('ended');
     await h.clock.advance(1);
     expect(h.state.status).toBe('idle');
+  });
+});
+
+describe('on several devices of one user', () => {
+  it.each(['answered', 'rejected'] as const)(
+    'stops ringing when another device %s the invitation',
+    async (outcome) => {
+      const h = new Harness();
+      await ringing(h);
+      h.signaling.notices.add({ callId: 'call-b', outcome, deviceId: 'tab-2' });
+      await h.clock.flush();
+      expect(h.state.status).toBe('ringing');
+      h.signaling.notices.add({ callId: 'call-a', outcome, deviceId: 'tab-2' });
+      await h.clock.flush();
+      expect(h.state.status).toBe('ended');
+      expect(h.engine.calls).not.toContain('join call-a');
+      await h.clock.advance(2_000);
+      expect(h.state.status).toBe('idle');
+    },
+  );
+
+  it('tells the other devices of an answer or a no, but not of a ring that timed out', async () => {
+    const answering = new Harness();
+    await answered(answering);
+    const declining = new Harness();
+    await ringing(declining);
+    declining.notifier.rejectIncomingCall();
+    const unanswered = new Harness();
+    await ringing(unanswered);
+    await unanswered.clock.advance(45_000);
+    expect(unanswered.state.status).toBe('ended');
+    expect([
+      ...answering.signaling.told,
+      ...declining.signaling.told,
+      ...unanswered.signaling.told,
+    ]).toEqual(['answered call-a', 'rejected call-a']);
   });
 });
 

@@ -419,6 +419,17 @@ describe('CallService as caller', () => {
     expect(t.service.callId).toBeNull();
   });
 
+  it('keeps the first answer when a second device of the callee answers too', async () => {
+    const t = setup();
+    await t.service.startCall('voice', 'bob');
+    t.signaling.controller.add(message(SignalingType.answer, { sdp: 'first', type: 'answer' }));
+    t.signaling.controller.add(message(SignalingType.answer, { sdp: 'second', type: 'answer' }));
+    await t.clock.flush();
+    expect(t.pc().steps).toEqual(['local:offer', 'remote:answer:first']);
+    expect(t.signaling.kinds()).toEqual(['offer']);
+    expect(t.service.callId).toBe('call-1');
+  });
+
   it('hangs up when the answer cannot be applied', async () => {
     const t = setup();
     await t.service.startCall('voice', 'bob');

@@ -99,6 +99,8 @@ interface CallSession {
   finish(): void;
   /** The callee has sent its answer, or the caller has applied it. */
   answered: boolean;
+  /** The caller is applying an answer; any later one is ignored. */
+  answerTaken: boolean;
   /** The other side knows of the call: a closing page must hang up. */
   live: boolean;
   exitHangup: PreparedBroadcast | null;
@@ -380,6 +382,12 @@ export class CallService {
     const pc = this.peerConnection;
     const session = this.session;
     if (!pc || !session) return;
+    if (session.answerTaken) {
+      // A second device of the callee answered too; the first answer stands.
+      log.info('Ignored a second answer to the call');
+      return;
+    }
+    session.answerTaken = true;
     try {
       const payload = answer.payload ?? {};
       await pc.setRemoteDescription({
@@ -881,6 +889,7 @@ export class CallService {
       over,
       finish,
       answered: false,
+      answerTaken: false,
       live: false,
       exitHangup: null,
       microphoneEnabled: true,

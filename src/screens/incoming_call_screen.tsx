@@ -96,9 +96,13 @@ export function IncomingCallScreenView({
 
       <section className={styles.caller}>
         <div className={styles.stage}>
-          <span className={`${styles.ring} ${styles.ring1}`} aria-hidden="true" />
-          <span className={`${styles.ring} ${styles.ring2}`} aria-hidden="true" />
-          <span className={`${styles.ring} ${styles.ring3}`} aria-hidden="true" />
+          {isRinging ? (
+            <>
+              <span className={`${styles.ring} ${styles.ring1}`} aria-hidden="true" />
+              <span className={`${styles.ring} ${styles.ring2}`} aria-hidden="true" />
+              <span className={`${styles.ring} ${styles.ring3}`} aria-hidden="true" />
+            </>
+          ) : null}
           <div className={styles.avatar} role="img" aria-label={name}>
             <PictureOrLetter url={state.remoteAvatar} name={state.remoteName} />
           </div>

@@ -528,10 +528,11 @@ export class CallService {
   }
 
   private beginEnding(session: CallSession, run: () => Promise<void>): Promise<void> {
-    // Marked before the first step runs, so that nothing it waits on sees the call as going on.
-    const ending = Promise.resolve().then(run);
-    session.ending = ending;
+    // The steps waiting in a start or an answer give up; the end reads the call's fields now,
+    // before anything can replace them.
     session.finish();
+    const ending = run();
+    session.ending = ending;
     return ending;
   }
 

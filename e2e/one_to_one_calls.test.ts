@@ -155,19 +155,24 @@ describe('one-to-one calls in Chromium', () => {
     expect(await callLogs(harness, caller.account, callee.account)).toHaveLength(1);
   });
 
-  it('the caller hanging up while the callee rings ends the ringing without a missed call', async () => {
+  it('the caller hanging up while the callee rings ends the ringing as a missed call', async () => {
     const users = (await open(['Eka', 'Fani'])) as [BrowserUser, BrowserUser];
     const [caller, callee] = users;
     await placeCall(caller, callee.account.name, 'video');
     await untilRinging(callee, caller.account.name);
     await hangUp(caller);
 
-    const row = await untilCallLog(harness, caller.account, callee.account, 'answered');
+    const row = await untilCallLog(harness, caller.account, callee.account, 'missed');
     expect(row.duration).toBe(0);
     expect(row.call_type).toBe('video');
     await Promise.all(users.map((u) => untilHome(u)));
     expect(await incomingScreen(callee.page).count()).toBe(0);
-    expect((await shownNotifications(callee.page)).map((n) => n.tag)).not.toContain('4902');
+    const shown = await waitUntil(
+      () => shownNotifications(callee.page),
+      (list) => list.some((n) => n.tag === '4902'),
+      { what: 'the missed-call notification' },
+    );
+    expect(shown.find((n) => n.tag === '4902')?.title).toBe('Panggilan video terlewat');
     expect((await inboundMedia(callee.page)).peers).toBe(0);
   });
 

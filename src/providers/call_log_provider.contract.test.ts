@@ -160,6 +160,29 @@ describe('call history against the backend', () => {
     ]);
   });
 
+  it('the first read closes rows left ongoing by a page that died, and only those', async () => {
+    const [ana, budi, citra] = [await party('Ana'), await party('Budi'), await party('Citra')];
+    const abandoned = await ana.call(budi.id, 10 * minute);
+    const ringingNow = await ana.call(budi.id, minute);
+    const othersAbandoned = await citra.call(ana.id, 10 * minute);
+
+    const state = (await budi.history()).state;
+    if (state.kind !== 'data') throw new Error('no data');
+    expect(state.value.map((log) => [log.callId, log.status.name])).toEqual([
+      [ringingNow, 'ongoing'],
+      [abandoned, 'missed'],
+    ]);
+    const rows = await serviceQuery<{ call_id: string; status: string }>(
+      server,
+      'select call_id, status from public.call_logs where call_id = any($1)',
+      [[abandoned, othersAbandoned]],
+    );
+    expect(Object.fromEntries(rows.map((r) => [r.call_id, r.status]))).toEqual({
+      [abandoned]: 'connection_lost',
+      [othersAbandoned]: 'ongoing',
+    });
+  });
+
   it('clearing by one party removes the shared calls for both and leaves the rest', async () => {
     const [ana, budi, citra] = [await party('Ana'), await party('Budi'), await party('Citra')];
     const shared = await ana.call(budi.id, hour);

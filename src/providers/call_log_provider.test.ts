@@ -8,10 +8,15 @@ import { CallLogNotifier, type CallLogState, type CallPhase } from './call_log_p
 class FakeCallLogs {
   reads = 0;
   clears: string[] = [];
+  readonly steps: string[] = [];
+  async closeStaleCallLogs(userId: string, liveCallId: string | null) {
+    this.steps.push(`close ${userId} ${liveCallId}`);
+  }
   answer: () => Promise<CallLogModel[]> = async () => [];
   clearAnswer: () => Promise<void> = async () => {};
   getCallLogs(_userId: string) {
     this.reads++;
+    this.steps.push('read');
     return this.answer();
   }
   clearCallLogs(userId: string) {
@@ -41,11 +46,16 @@ afterEach(() => {
   logs.restore();
 });
 
-function create(userId: string | null = 'u1', callPhase: CallPhase = 'idle'): CallLogNotifier {
+function create(
+  userId: string | null = 'u1',
+  callPhase: CallPhase = 'idle',
+  liveCallId: string | null = null,
+): CallLogNotifier {
   notifier = new CallLogNotifier({
     userId,
     service: service as unknown as CallLogService,
     callPhase,
+    liveCallId,
     clock,
   });
   notifier.subscribe((state) => seen.push(state.kind));
@@ -63,6 +73,13 @@ describe('reading', () => {
       expect(history.state.value).toEqual([entry]);
       expect(Object.isFrozen(history.state.value)).toBe(true);
     }
+  });
+
+  it('closes the rows left ongoing once, before its first read', async () => {
+    const history = create('u1', 'connected', 'call-live');
+    await clock.flush();
+    await history.refresh();
+    expect(service.steps).toEqual(['close u1 call-live', 'read', 'read']);
   });
 
   it('shows a read failure, and a refresh retries', async () => {

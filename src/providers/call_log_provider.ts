@@ -20,6 +20,8 @@ export interface CallLogNotifierOptions {
   readonly service: CallLogService;
   /** The call phase when the controller is made. */
   readonly callPhase: CallPhase;
+  /** The call this device runs when the controller is made; its row is not left over. */
+  readonly liveCallId?: string | null;
   readonly clock?: Clock;
 }
 
@@ -30,12 +32,15 @@ export class CallLogNotifier extends StateController<CallLogState> {
   private readonly clock: Clock;
   private logs: readonly CallLogModel[] = [];
   private lastPhase: CallPhase | null = null;
+  private readonly liveCallId: string | null;
+  private staleClosed = false;
 
   constructor(options: CallLogNotifierOptions) {
     super(AsyncValue.loading());
     this.userId = options.userId;
     this.service = options.service;
     this.clock = options.clock ?? systemClock;
+    this.liveCallId = options.liveCallId ?? null;
     if (this.userId !== null) void this.fetchCallLogs();
     this._checkAutoRefresh(options.callPhase);
   }
@@ -52,6 +57,11 @@ export class CallLogNotifier extends StateController<CallLogState> {
       return;
     }
     this.publish(AsyncValue.loading());
+    if (!this.staleClosed) {
+      // Once per start, before the first read, so no call shows "ongoing" that cannot be.
+      this.staleClosed = true;
+      await this.service.closeStaleCallLogs(userId, this.liveCallId);
+    }
     try {
       this.logs = await this.service.getCallLogs(userId);
       this.publish(AsyncValue.data(Object.freeze([...this.logs])));
@@ -99,10 +109,12 @@ export class CallLogNotifier extends StateController<CallLogState> {
 
 export const callLogProvider = controllerEntry('callLogProvider', (ref) => {
   const auth = ref.watch(authStateProvider);
+  const call = ref.read(callProvider);
   const notifier = new CallLogNotifier({
     userId: auth.user?.id ?? null,
     service: new CallLogService(ref.read(backendClientProvider)),
-    callPhase: ref.read(callProvider).callState,
+    callPhase: call.callState,
+    liveCallId: call.isActive ? call.callId : null,
   });
   // Follows the call without being rebuilt by it, so the list survives every phase change.
   ref.listen(callProvider, (_, next) => notifier.onCallPhase(next.callState));

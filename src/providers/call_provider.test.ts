@@ -8,6 +8,7 @@ import { LocalDateTime } from '../models/date_time.ts';
 import { SignalingMessage, SignalingType } from '../models/signaling_message.ts';
 import { UserModel } from '../models/user_model.ts';
 import { MediaRenderer } from '../platform/media_renderer.ts';
+import type { DeviceNotice, DeviceOutcome } from '../services/signaling_service.ts';
 import type { AuthNotifier } from './auth_provider.ts';
 import { AuthState, authStateProvider } from './auth_provider.ts';
 import { backendClientProvider } from './backend_provider.ts';
@@ -50,11 +51,15 @@ class FakeEngine implements CallEngine {
     this.calls.push(['answerCall']);
     await this.answer?.();
   };
+  /** While set, reject and end wait for it, as over a slow network. */
+  hold: Promise<void> | null = null;
   rejectCall = async () => {
     this.calls.push(['rejectCall']);
+    if (this.hold) await this.hold;
   };
   endCall = async (options?: { reason?: string; callId?: string }) => {
     this.calls.push(['endCall', options]);
+    if (this.hold) await this.hold;
   };
   setMicrophoneEnabled = (on: boolean) => {
     this.calls.push(['setMicrophoneEnabled', on]);
@@ -68,6 +73,9 @@ class FakeEngine implements CallEngine {
   switchCamera = async () => {
     this.calls.push(['switchCamera']);
   };
+  settleElsewhere = (callId: string) => {
+    this.calls.push(['settleElsewhere', callId]);
+  };
   initializeRenderers = async () => {};
   named(name: string) {
     return this.calls.filter((c) => c[0] === name);
@@ -77,10 +85,21 @@ class FakeEngine implements CallEngine {
 class FakeSignals implements CallSignalSource {
   readonly controller = new StreamController<SignalingMessage>();
   readonly onSignalReceived = this.controller.stream;
+  readonly notices = new StreamController<DeviceNotice>();
+  readonly onDeviceNotice = this.notices.stream;
   readonly initialized: string[] = [];
+  readonly left: number[] = [];
   readonly rejects: unknown[][] = [];
+  readonly told: Array<[string, DeviceOutcome]> = [];
   initialize = async (userId: string) => {
     this.initialized.push(userId);
+    return this.initialized.length;
+  };
+  leaveOwnChannel = async (generation: number) => {
+    this.left.push(generation);
+  };
+  sendDeviceNotice = async (callId: string, outcome: DeviceOutcome) => {
+    this.told.push([callId, outcome]);
   };
   sendReject = async (...args: [string, string, string, string]) => {
     this.rejects.push(args);
@@ -106,7 +125,7 @@ function signal(
   });
 }
 
-function setup(signedIn = true) {
+function setup(signedIn = true, lookup: Promise<void> | null = null) {
   const clock = new FakeClock();
   const engine = new FakeEngine();
   const signals = new FakeSignals();
@@ -124,6 +143,7 @@ function setup(signedIn = true) {
       clock,
       fetchProfile: async (id) => {
         lookups.push(id);
+        if (lookup) await lookup;
         return profiles.get(id) ?? null;
       },
       showMissedCallNotification: async (...args) => {
@@ -238,16 +258,26 @@ describe('CallNotifier incoming calls', () => {
     expect(t.engine.named('handleIncomingCall')).toEqual([]);
   });
 
-  it('ends without a missed-call notice when the caller hangs up while it rings', async () => {
+  it('shows one missed-call notice when the caller hangs up (or times out) while it rings', async () => {
     const t = setup();
-    await ringing(t);
+    await ringing(t, '1on1_video');
     await t.deliver(signal(SignalingType.hangup));
+    // The engine reports the same hang-up once more.
+    t.engine.onCallServiceState?.('remote_hangup');
     expect(t.notifier.state.callState).toBe(CallState.ended);
     await t.clock.advance(2_000);
     expect(t.notifier.state.callState).toBe(CallState.idle);
     await t.clock.advance(60_000);
-    expect(t.missed).toEqual([]);
+    expect(t.missed).toEqual([['call-1', 'video', 'Bob']]);
     expect(t.phases).toEqual(['ringing', 'ended', 'idle']);
+  });
+
+  it('an answered call that the caller ends is no missed call', async () => {
+    const t = setup();
+    await ringing(t);
+    await t.notifier.answerCall();
+    await t.deliver(signal(SignalingType.hangup));
+    expect(t.missed).toEqual([]);
   });
 
   it('stays ended when the answer fails, with the reason as error', async () => {
@@ -407,7 +437,7 @@ describe('CallNotifier controls', () => {
     ]);
   });
 
-  it('stops its timers and listening when disposed', async () => {
+  it('stops its timers and listening when disposed, and leaves the channel it opened', async () => {
     const t = setup();
     await ringing(t);
     t.notifier.dispose();
@@ -415,6 +445,7 @@ describe('CallNotifier controls', () => {
     await t.deliver(signal(SignalingType.hangup));
     expect(t.missed).toEqual([]);
     expect(t.clock.pendingTimers).toBe(0);
+    expect(t.signals.left).toEqual([1]);
   });
 });
 
@@ -461,17 +492,22 @@ class FakeAuth extends StateController<AuthState> {
 describe('call entries', () => {
   it('make the engine and controller for the signed-in user, anew at each sign-in change', async () => {
     const joined: string[] = [];
+    let left = 0;
     const channel = {
       on: () => channel,
       subscribe: () => channel,
       send: async () => 'ok',
-      unsubscribe: async () => 'ok',
+      unsubscribe: async () => {
+        left++;
+        return 'ok';
+      },
     };
     const backend = {
       channel: (name: string) => {
         joined.push(name);
         return channel;
       },
+      auth: { onAuthStateChange: () => ({ data: { subscription: { unsubscribe() {} } } }) },
     };
     const auth = new FakeAuth(new AuthState({ isLoggedIn: true, user: bob }));
     const container = new Container({
@@ -492,6 +528,120 @@ describe('call entries', () => {
     expect(second.currentUserId).toBe('');
     expect(notifier.mounted).toBe(false);
     expect(container.controller(callProvider)).not.toBe(notifier);
+    // Signed out: nobody listens on the user's channel any more.
+    await vi.waitFor(() => expect(left).toBe(1));
     container.dispose();
+  });
+});
+
+function notice(outcome: DeviceOutcome, callId = 'call-1'): DeviceNotice {
+  return { callId, outcome, deviceId: 'other-tab' };
+}
+
+describe('CallNotifier on several devices of one user', () => {
+  it.each(['answered', 'rejected'] as const)(
+    'stops ringing at once when another device %s, and says so until the reset',
+    async (outcome) => {
+      const t = setup();
+      await ringing(t);
+      t.signals.notices.add(notice(outcome));
+      await t.clock.flush();
+      expect(t.notifier.state).toMatchObject({ callState: 'ended', settledElsewhere: outcome });
+      expect(t.engine.named('settleElsewhere')).toEqual([['settleElsewhere', 'call-1']]);
+      // The caller's later hang-up (after the other device's call) is no missed call here.
+      await t.deliver(signal(SignalingType.hangup));
+      await t.clock.advance(2_000);
+      expect(t.notifier.state).toEqual(new ActiveCallState());
+      await t.clock.advance(60_000);
+      expect(t.missed).toEqual([]);
+      expect(t.engine.named('rejectCall')).toEqual([]);
+    },
+  );
+
+  it('never rings for a call another device took while the caller was being looked up', async () => {
+    let found = () => {};
+    const t = setup(
+      true,
+      new Promise<void>((resolve) => {
+        found = resolve;
+      }),
+    );
+    await t.clock.flush();
+    t.signals.controller.add(signal(SignalingType.offer));
+    await t.clock.flush();
+    t.signals.notices.add(notice('answered'));
+    await t.clock.flush();
+    found();
+    await t.clock.flush();
+    expect(t.phases).toEqual([]);
+    expect(t.engine.named('handleIncomingCall')).toEqual([]);
+  });
+
+  it("tells the user's other devices what it did with the call", async () => {
+    const answered = setup();
+    await ringing(answered);
+    await answered.notifier.answerCall();
+    const rejected = setup();
+    await ringing(rejected);
+    await rejected.notifier.rejectCall();
+    expect([...answered.signals.told, ...rejected.signals.told]).toEqual([
+      ['call-1', 'answered'],
+      ['call-1', 'rejected'],
+    ]);
+  });
+
+  it('a notice of another call, or one while answering here, changes nothing', async () => {
+    const t = setup();
+    await ringing(t);
+    t.signals.notices.add(notice('answered', 'call-9'));
+    await t.clock.flush();
+    expect(t.notifier.state.callState).toBe(CallState.ringing);
+    let finish = () => {};
+    t.engine.answer = () =>
+      new Promise<void>((resolve) => {
+        finish = resolve;
+      });
+    const answering = t.notifier.answerCall();
+    t.signals.notices.add(notice('answered'));
+    await t.clock.flush();
+    finish();
+    await answering;
+    expect(t.notifier.state.callState).toBe(CallState.connecting);
+  });
+});
+
+describe('CallNotifier when a new call overtakes the end of the last', () => {
+  it.each([
+    ['reject', (n: CallNotifier) => n.rejectCall()],
+    ['end', (n: CallNotifier) => n.endCall()],
+  ] as const)('a %s still running leaves the call that rang since alone', async (_name, end) => {
+    const t = setup();
+    await ringing(t);
+    let release = () => {};
+    t.engine.hold = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const ending = end(t.notifier);
+    await t.deliver(signal(SignalingType.hangup));
+    await t.deliver(signal(SignalingType.offer, { callId: 'call-2', senderId: 'carol' }));
+    expect(t.notifier.state).toMatchObject({ callState: 'ringing', callId: 'call-2' });
+    release();
+    await ending;
+    expect(t.notifier.state).toMatchObject({ callState: 'ringing', callId: 'call-2' });
+    expect(t.missed.filter((m) => m[0] === 'call-2')).toEqual([]);
+  });
+
+  it("an earlier call's reset does not cut the next call's ended screen short", async () => {
+    const t = setup();
+    await ringing(t);
+    await t.deliver(signal(SignalingType.hangup));
+    await t.clock.advance(1_000);
+    await t.deliver(signal(SignalingType.offer, { callId: 'call-2', senderId: 'carol' }));
+    await t.clock.advance(500);
+    await t.notifier.rejectCall();
+    await t.clock.advance(500);
+    expect(t.notifier.state).toMatchObject({ callState: 'ended', callId: 'call-2' });
+    await t.clock.advance(1_500);
+    expect(t.notifier.state.callState).toBe(CallState.idle);
   });
 });

@@ -12,13 +12,16 @@ import { UserModel } from '../models/user_model.ts';
 import { BrowserAudioOutput } from '../platform/audio_output.ts';
 import { BrowserMediaCapture } from '../platform/media_capture.ts';
 import type { MediaRenderer } from '../platform/media_renderer.ts';
+import { BrowserPageExit } from '../platform/page_exit.ts';
 import { BrowserPeerConnectionFactory } from '../platform/peer_connection.ts';
 import { BrowserRemoteAudioPlayer } from '../platform/remote_media.ts';
 import { CallLogService } from '../services/call_log_service.ts';
 import type { CallPlatform } from '../services/call_service.ts';
 import { CallService } from '../services/call_service.ts';
+import type { ExitEndpoint } from '../services/exit_requests.ts';
 import { showMissedCallNotification } from '../services/notification_service.ts';
 import { RingingOfferReplay } from '../services/ringing_offer_replay.ts';
+import type { DeviceNotice, DeviceOutcome } from '../services/signaling_service.ts';
 import { SignalingService } from '../services/signaling_service.ts';
 import { authStateProvider } from './auth_provider.ts';
 import { backendClientProvider } from './backend_provider.ts';
@@ -58,6 +61,8 @@ export interface ActiveCallStateInit {
   elapsed?: number;
   isIncoming?: boolean;
   error?: string | null;
+  /** The ringing call was answered or rejected on another device of this user. */
+  settledElsewhere?: DeviceOutcome | null;
 }
 
 /** The one-to-one call as the screens see it; replaced whole on every change. */
@@ -75,6 +80,7 @@ export class ActiveCallState {
   readonly elapsed: number;
   readonly isIncoming: boolean;
   readonly error: string | null;
+  readonly settledElsewhere: DeviceOutcome | null;
 
   constructor(init: ActiveCallStateInit = {}) {
     this.callState = init.callState ?? CallState.idle;
@@ -89,6 +95,7 @@ export class ActiveCallState {
     this.elapsed = init.elapsed ?? 0;
     this.isIncoming = init.isIncoming ?? false;
     this.error = init.error ?? null;
+    this.settledElsewhere = init.settledElsewhere ?? null;
     Object.freeze(this);
   }
 
@@ -106,6 +113,7 @@ export class ActiveCallState {
     isCameraOff?: boolean;
     isMuted?: boolean;
     isSpeakerOn?: boolean;
+    settledElsewhere?: DeviceOutcome | null;
   }): ActiveCallState {
     return new ActiveCallState({
       ...this,
@@ -116,6 +124,8 @@ export class ActiveCallState {
       isMuted: changes.isMuted ?? this.isMuted,
       isSpeakerOn: changes.isSpeakerOn ?? this.isSpeakerOn,
       error: changes.clearError ? null : (changes.error ?? this.error),
+      settledElsewhere:
+        changes.settledElsewhere !== undefined ? changes.settledElsewhere : this.settledElsewhere,
     });
   }
 
@@ -143,6 +153,7 @@ export type CallEngine = Pick<
   | 'setCameraEnabled'
   | 'setSpeakerEnabled'
   | 'switchCamera'
+  | 'settleElsewhere'
   | 'initializeRenderers'
   | 'localRenderer'
   | 'remoteRenderer'
@@ -150,7 +161,12 @@ export type CallEngine = Pick<
 
 export type CallSignalSource = Pick<
   SignalingService,
-  'initialize' | 'onSignalReceived' | 'sendReject'
+  | 'initialize'
+  | 'leaveOwnChannel'
+  | 'onSignalReceived'
+  | 'onDeviceNotice'
+  | 'sendDeviceNotice'
+  | 'sendReject'
 >;
 
 export type ProfileLookup = (userId: string) => Promise<UserModel | null>;
@@ -169,6 +185,8 @@ export interface CallNotifierOptions {
 
 const missedCallMs = 60_000;
 const resetDelayMs = 2_000;
+// Calls settled on another device, remembered for offers whose caller is still being looked up.
+const settledCallsKept = 32;
 const connectionFailedPrefix = 'connection_failed:';
 const endingEvents = new Set([
   'remote_hangup',
@@ -205,6 +223,9 @@ export class CallNotifier extends StateController<ActiveCallState> {
   private missedCallTimer: Timer | null = null;
   private readonly resetTimers = new Set<Timer>();
   private signalSubscription: Subscription | null = null;
+  private noticeSubscription: Subscription | null = null;
+  private ownChannelGeneration: number | null = null;
+  private readonly settledElsewhere = new Map<string, DeviceOutcome>();
   /** The outgoing start whose record is shown; cleared when that record is replaced. */
   private startToken: object | null = null;
   /** An answer is running and the connection came up before it finished. */
@@ -253,17 +274,43 @@ export class CallNotifier extends StateController<ActiveCallState> {
 
   async _initializeSignaling(userId: string): Promise<void> {
     try {
-      await this.signaling.initialize(userId);
+      const generation = await this.signaling.initialize(userId);
       this.signalSubscription?.cancel();
       this.signalSubscription = null;
-      if (!this.mounted) return;
+      this.noticeSubscription?.cancel();
+      this.noticeSubscription = null;
+      if (!this.mounted) {
+        void this.signaling.leaveOwnChannel(generation);
+        return;
+      }
+      this.ownChannelGeneration = generation;
       this.signalSubscription = this.signaling.onSignalReceived.listen(
         (message) => this._handleSignal(message),
         { onError: (error) => log.error('Signal stream error', error) },
       );
+      this.noticeSubscription = this.signaling.onDeviceNotice.listen((notice) =>
+        this._handleDeviceNotice(notice),
+      );
     } catch (error) {
       log.error('Failed to initialize signaling', error);
     }
+  }
+
+  /** Another device of this user answered or rejected a call: this one stops ringing for it. */
+  _handleDeviceNotice(notice: DeviceNotice): void {
+    if (!this.mounted) return;
+    this.settledElsewhere.set(notice.callId, notice.outcome);
+    if (this.settledElsewhere.size > settledCallsKept) {
+      const oldest = this.settledElsewhere.keys().next().value;
+      if (oldest !== undefined) this.settledElsewhere.delete(oldest);
+    }
+    const state = this.state;
+    if (state.callState !== CallState.ringing || state.callId !== notice.callId) return;
+    if (!state.isIncoming || this.answering) return;
+    this.cancelMissedCallTimer();
+    this.callService.settleElsewhere(notice.callId);
+    this.setState(state.copyWith({ callState: CallState.ended, settledElsewhere: notice.outcome }));
+    this._scheduleReset();
   }
 
   _handleSignal(message: SignalingMessage): void {
@@ -291,6 +338,8 @@ export class CallNotifier extends StateController<ActiveCallState> {
       log.info(`Incoming offer ignored because caller profile was not found: ${offer.senderId}`);
       return;
     }
+    // Taken on another device while the caller was being looked up.
+    if (this.settledElsewhere.has(offer.callId)) return;
     this.handleIncomingCall(offer, caller);
   }
 
@@ -375,10 +424,18 @@ export class CallNotifier extends StateController<ActiveCallState> {
   }
 
   onRemoteHangup(): void {
+    const unanswered =
+      this.state.callState === CallState.ringing && this.state.isIncoming && !this.answering;
     this.stopElapsedTimer();
+    if (unanswered) this.cancelMissedCallTimer();
     this.startToken = null;
     this.setState(this.state.copyWith({ callState: CallState.ended, clearError: true }));
     this._scheduleReset();
+    // The caller gave up (or timed out) before anyone here answered: that is a missed call.
+    if (unanswered) {
+      const { callId, callType, remoteName } = this.state;
+      this.notifyMissed(callId, callType ?? 'voice', remoteName ?? 'Unknown');
+    }
   }
 
   onRemoteReject(): void {
@@ -399,6 +456,9 @@ export class CallNotifier extends StateController<ActiveCallState> {
   }
 
   private _scheduleReset(): void {
+    // The newest end counts: an earlier call's reset must not cut a later one's ended screen short.
+    for (const earlier of this.resetTimers) earlier.cancel();
+    this.resetTimers.clear();
     const timer = this.clock.setTimeout(() => {
       this.resetTimers.delete(timer);
       if (this.mounted && this.state.callState === CallState.ended) this.reset();
@@ -459,6 +519,7 @@ export class CallNotifier extends StateController<ActiveCallState> {
     if (this.state.callState !== CallState.ringing) return;
     this.cancelMissedCallTimer();
     const callId = this.state.callId;
+    if (callId !== null) void this.signaling.sendDeviceNotice(callId, 'answered');
     this.answering = true;
     this.connectedWhileAnswering = false;
     try {
@@ -483,12 +544,15 @@ export class CallNotifier extends StateController<ActiveCallState> {
   async rejectCall(): Promise<void> {
     if (this.state.callState !== CallState.ringing) return;
     this.cancelMissedCallTimer();
+    const { callId, callType, remoteName } = this.state;
+    if (callId !== null) void this.signaling.sendDeviceNotice(callId, 'rejected');
     try {
       await this.callService.rejectCall();
     } catch {
       // The engine logs its own failures; the call ends here all the same.
     }
-    const { callId, callType, remoteName } = this.state;
+    // Another call may ring by now; this one's end must not touch it.
+    if (!this.mounted || this.state.callId !== callId) return;
     this.notifyMissed(callId, callType ?? 'voice', remoteName ?? 'Unknown');
     this.setState(this.state.copyWith({ callState: CallState.ended }));
     this._scheduleReset();
@@ -505,6 +569,7 @@ export class CallNotifier extends StateController<ActiveCallState> {
       } catch {
         // Ending never stops at a failure.
       }
+      if (this.state.callId !== callId) return;
     }
     this.setState(this.state.copyWith({ callState: CallState.ended }));
     this._scheduleReset();
@@ -543,6 +608,13 @@ export class CallNotifier extends StateController<ActiveCallState> {
     this.resetTimers.clear();
     this.signalSubscription?.cancel();
     this.signalSubscription = null;
+    this.noticeSubscription?.cancel();
+    this.noticeSubscription = null;
+    // Whoever signs in next opens the channel again for themselves.
+    if (this.ownChannelGeneration !== null) {
+      void this.signaling.leaveOwnChannel(this.ownChannelGeneration);
+      this.ownChannelGeneration = null;
+    }
     super.dispose();
   }
 }
@@ -555,6 +627,7 @@ export function createBrowserCallPlatform(): CallPlatform {
     peerConnections: new BrowserPeerConnectionFactory(),
     audioOutput,
     remoteAudio: new BrowserRemoteAudioPlayer(audioOutput),
+    pageExit: new BrowserPageExit(),
   };
 }
 
@@ -589,14 +662,40 @@ export const callLogServiceProvider = entry<CallLogService>(
  */
 export const callServiceProvider = entry<CallService>('callServiceProvider', (ref) => {
   const auth = ref.watch(authStateProvider);
+  const backend = ref.read(backendClientProvider);
   const service = new CallService(auth.user?.id ?? '', {
-    backend: ref.read(backendClientProvider),
+    backend,
     settings: AppConfig,
     platform: ref.read(callPlatformProvider),
+    exitEndpoint: exitEndpointOf(backend, ref.onDispose),
   });
   service.setDependencies(ref.watch(callLogServiceProvider), ref.watch(ringingOfferReplayProvider));
   return service;
 });
+
+/**
+ * The backend's address for a closing page's requests, with the access token kept current, since
+ * a closing page cannot wait to ask for it.
+ */
+function exitEndpointOf(
+  backend: SupabaseClient,
+  onDispose: (callback: () => void) => void,
+): ExitEndpoint {
+  let token: string | null = null;
+  const { data } = backend.auth.onAuthStateChange((_event, session) => {
+    token = session?.access_token ?? null;
+  });
+  onDispose(() => data.subscription.unsubscribe());
+  return {
+    get url() {
+      return AppConfig.supabaseUrl;
+    },
+    get anonKey() {
+      return AppConfig.supabaseAnonKey;
+    },
+    accessToken: () => token,
+  };
+}
 
 export const callProvider = controllerEntry(
   'callProvider',

@@ -12,7 +12,11 @@ import { UserModel } from '../models/user_model.ts';
 import type { MediaStreamLike, MediaTrackLike } from '../platform/media_stream.ts';
 import type { PeerConnection } from '../platform/peer_connection.ts';
 import type { CallPlatform } from '../services/call_service.ts';
-import type { SignalingService } from '../services/signaling_service.ts';
+import type {
+  DeviceNotice,
+  DeviceOutcome,
+  SignalingService,
+} from '../services/signaling_service.ts';
 import { AuthState, authStateProvider } from './auth_provider.ts';
 import { backendClientProvider } from './backend_provider.ts';
 import {
@@ -106,6 +110,12 @@ class FakeSignaling implements GroupCallSignaling {
   }
   async sendBusy(callId: string, senderId: string, receiverId: string): Promise<void> {
     this.busy.push({ callId, senderId, receiverId });
+  }
+  readonly notices = new StreamController<DeviceNotice>();
+  readonly onDeviceNotice = this.notices.stream;
+  readonly told: string[] = [];
+  async sendDeviceNotice(callId: string, outcome: DeviceOutcome): Promise<void> {
+    this.told.push(`${outcome} ${callId}`);
   }
   async sendAnswer(): Promise<void> {}
   async sendIceCandidate(): Promise<void> {}
@@ -422,7 +432,7 @@ describe('starting a call', () => {
     h.engine.joinGate.resolve();
     await starting;
 
-    expect(h.engine.calls).toEqual(['join group-1']);
+    expect(h.engine.calls).toEqual(['muted false', 'join group-1']);
     expect(h.channel.topic).toBe('group_call:group-1');
     expect(h.channel.tracked).toEqual([
       {
@@ -478,7 +488,7 @@ describe('starting a call', () => {
 
     expect(h.state.status).toBe('ended');
     expect(h.state.error).toBe('presence refused');
-    expect(h.engine.calls).toEqual(['join group-1', 'leave']);
+    expect(h.engine.calls).toEqual(['muted false', 'join group-1', 'leave']);
     expect(h.channel.unsubscribed).toBe(true);
     expect(h.signaling.offers).toEqual([]);
 
@@ -526,7 +536,7 @@ describe('answering', () => {
     h.engine.joinGate.resolve();
     await answering;
 
-    expect(h.engine.calls).toEqual(['join call-a']);
+    expect(h.engine.calls).toEqual(['muted false', 'join call-a']);
     expect(h.channel.topic).toBe('group_call:call-a');
     expect(h.signaling.offers).toEqual([]);
     expect(logs.messages()).toContain('Successfully answered and joined group call: call-a');
@@ -543,7 +553,7 @@ describe('answering', () => {
 
     expect(h.state.status).toBe('ended');
     expect(h.state.error).toBe('Microphone permission not granted');
-    expect(h.engine.calls).toEqual(['join call-a', 'leave']);
+    expect(h.engine.calls).toEqual(['muted false', 'join call-a', 'leave']);
     await h.clock.advance(2_000);
     expect(h.state.status).toBe('idle');
   });
@@ -748,6 +758,19 @@ describe('during a call', () => {
     expect(speaking()).toEqual(['carla']);
   });
 
+  it('a mute chosen before joining holds for the microphone and for presence', async () => {
+    const h = new Harness();
+    await ringing(h);
+    h.notifier.toggleMute();
+    h.engine.calls.length = 0;
+    h.engine.joinGate = new Deferred();
+    const answering = h.notifier.answerCall();
+    h.engine.joinGate.resolve();
+    await answering;
+    expect(h.engine.calls.slice(0, 2)).toEqual(['muted true', 'join call-a']);
+    expect(h.channel.tracked.at(-1)).toEqual(expect.objectContaining({ is_muted: true }));
+  });
+
   it('mute switches the microphone and announces the new flag on presence', async () => {
     const h = new Harness();
     await started(h);
@@ -807,6 +830,42 @@ describe('during a call', () => {
     expect(h.state.status).toBe('ended');
     await h.clock.advance(1);
     expect(h.state.status).toBe('idle');
+  });
+});
+
+describe('on several devices of one user', () => {
+  it.each(['answered', 'rejected'] as const)(
+    'stops ringing when another device %s the invitation',
+    async (outcome) => {
+      const h = new Harness();
+      await ringing(h);
+      h.signaling.notices.add({ callId: 'call-b', outcome, deviceId: 'tab-2' });
+      await h.clock.flush();
+      expect(h.state.status).toBe('ringing');
+      h.signaling.notices.add({ callId: 'call-a', outcome, deviceId: 'tab-2' });
+      await h.clock.flush();
+      expect(h.state.status).toBe('ended');
+      expect(h.engine.calls).not.toContain('join call-a');
+      await h.clock.advance(2_000);
+      expect(h.state.status).toBe('idle');
+    },
+  );
+
+  it('tells the other devices of an answer or a no, but not of a ring that timed out', async () => {
+    const answering = new Harness();
+    await answered(answering);
+    const declining = new Harness();
+    await ringing(declining);
+    declining.notifier.rejectIncomingCall();
+    const unanswered = new Harness();
+    await ringing(unanswered);
+    await unanswered.clock.advance(45_000);
+    expect(unanswered.state.status).toBe('ended');
+    expect([
+      ...answering.signaling.told,
+      ...declining.signaling.told,
+      ...unanswered.signaling.told,
+    ]).toEqual(['answered call-a', 'rejected call-a']);
   });
 });
 

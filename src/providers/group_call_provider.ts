@@ -12,6 +12,7 @@ import { BrowserRemoteAudioPlayer } from '../platform/remote_media.ts';
 import { isSpeakingLevel } from '../services/group_call_policy.ts';
 import { GroupCallService, groupCallType } from '../services/group_call_service.ts';
 import { IceServerService } from '../services/ice_server_service.ts';
+import type { DeviceNotice, DeviceOutcome } from '../services/signaling_service.ts';
 import { authStateProvider } from './auth_provider.ts';
 import { backendClientProvider } from './backend_provider.ts';
 import {
@@ -152,6 +153,9 @@ export interface GroupCallSignaling {
     options?: { callerName?: string | null; callerAvatar?: string | null },
   ): Promise<void>;
   sendBusy(callId: string, senderId: string, receiverId: string): Promise<void>;
+  /** What the user's other devices did with invitations, where the service tells it. */
+  readonly onDeviceNotice?: Stream<DeviceNotice>;
+  sendDeviceNotice?(callId: string, outcome: DeviceOutcome): Promise<void>;
 }
 
 /** A realtime channel with presence, as the backend client makes them. */
@@ -216,6 +220,7 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
 
   private presenceChannel: GroupPresenceChannel | null = null;
   private signalSubscription: Subscription | null = null;
+  private noticeSubscription: Subscription | null = null;
   private elapsedTimer: Timer | null = null;
   private ringingTimer: Timer | null = null;
   private resetTimer: Timer | null = null;
@@ -282,6 +287,8 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
       }),
     );
     try {
+      // The microphone starts as the screen shows it, whatever was chosen before.
+      this.engine.setMuted(this.state.isMuted);
       await this.engine.join(callId);
       if (!this._isCurrent(seq)) return;
       await this._subscribeToGroupPresence(callId, seq);
@@ -307,8 +314,10 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
     if (callId === null) return;
     this._cancelRingingTimer();
     const seq = this.callSeq;
+    this._tellOtherDevices(callId, 'answered');
     this.publish(this.state.copyWith({ status: GroupCallStatus.connected }));
     try {
+      this.engine.setMuted(this.state.isMuted);
       await this.engine.join(callId);
       if (!this._isCurrent(seq)) return;
       await this._subscribeToGroupPresence(callId, seq);
@@ -324,6 +333,27 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
   rejectIncomingCall(): void {
     // Only a ringing call can be declined: from a call in progress this would leave media running.
     if (this.state.status !== GroupCallStatus.ringing) return;
+    const timedOut = this.ringingTimer === null;
+    this._cancelRingingTimer();
+    // Every device rings out on its own; only a person's no is news to the others.
+    if (!timedOut && this.state.callId !== null) {
+      this._tellOtherDevices(this.state.callId, 'rejected');
+    }
+    this.publish(this.state.copyWith({ status: GroupCallStatus.ended }));
+    this._scheduleReset();
+  }
+
+  private _tellOtherDevices(callId: string, outcome: DeviceOutcome): void {
+    const send = this.signaling.sendDeviceNotice;
+    if (send) detach(send.call(this.signaling, callId, outcome));
+  }
+
+  /** Another device of this user answered or declined the invitation that rings here. */
+  _handleDeviceNotice(notice: DeviceNotice): void {
+    if (!this.mounted || this.state.status !== GroupCallStatus.ringing) return;
+    if (this.state.callId !== notice.callId) return;
+    log.info(`Invitation ${notice.outcome} on another device: ${notice.callId}`);
+    this.callSeq++;
     this._cancelRingingTimer();
     this.publish(this.state.copyWith({ status: GroupCallStatus.ended }));
     this._scheduleReset();
@@ -374,6 +404,8 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
     this.resetTimer = null;
     this.signalSubscription?.cancel();
     this.signalSubscription = null;
+    this.noticeSubscription?.cancel();
+    this.noticeSubscription = null;
     void this._unsubscribePresence();
     super.dispose();
   }
@@ -384,6 +416,9 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
       (signal) => this._handleSignal(signal),
       { onError: (error) => log.error('Signaling stream error', error) },
     );
+    this.noticeSubscription?.cancel();
+    this.noticeSubscription =
+      this.signaling.onDeviceNotice?.listen((notice) => this._handleDeviceNotice(notice)) ?? null;
   }
 
   private _handleSignal(signal: SignalingMessage): void {

@@ -20,6 +20,12 @@ describe('oneToOneNavigation', () => {
     ['ringing', 'idle', true, '/incoming-call', 'go /home'],
     ['ended', 'idle', false, '/home', null],
     ['idle', 'idle', false, '/call', null],
+    // A call that comes in the 2 seconds after the last one ended.
+    ['ended', 'ringing', true, '/call', 'push /incoming-call'],
+    ['ended', 'ringing', true, '/home', 'push /incoming-call'],
+    ['ended', 'ringing', true, '/incoming-call', null],
+    ['ended', 'calling', false, '/incoming-call', 'push /call'],
+    ['ended', 'calling', false, '/call', null],
   ])('%s → %s (incoming %s) on %s: %s', (previous, next, incoming, top, expected) => {
     const result = oneToOneNavigation(previous, next, incoming, top);
     expect(result ? `${result.kind} ${result.location}` : null).toBe(expected);

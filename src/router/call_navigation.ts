@@ -16,9 +16,14 @@ export function oneToOneNavigation(
   topRoute: string,
 ): Navigation {
   const before = previous ?? 'idle';
-  if (before === 'idle' && next === 'ringing' && incoming) return push('/incoming-call');
+  // A call that begins while the last one still shows its end (the 2 s before the reset) opens
+  // its screen as it would from idle.
+  const fresh = before === 'idle' || before === 'ended';
+  if (fresh && next === 'ringing' && incoming) {
+    return topRoute === '/incoming-call' ? null : push('/incoming-call');
+  }
   if (
-    (before === 'idle' || before === 'ringing') &&
+    (fresh || before === 'ringing') &&
     (next === 'calling' || next === 'connecting' || next === 'connected')
   ) {
     return topRoute === '/call' ? null : push('/call');

@@ -179,6 +179,39 @@ describe('IncomingCallScreenView', () => {
     );
   });
 
+  it('stops ringing as soon as the call no longer rings', async () => {
+    const { clock, sound, vibration, rerender, onAnswerCall, onRejectCall } = setup();
+    rerender(
+      <IncomingCallScreenView
+        state={{ callType: 'voice', remoteName: 'Budi', remoteAvatar: null, callState: 'ended' }}
+        onAnswerCall={onAnswerCall}
+        onRejectCall={onRejectCall}
+        clock={clock}
+        alertSound={sound}
+        vibration={vibration}
+      />,
+    );
+    await act(() => clock.advance(6000));
+    expect(sound.played).toHaveLength(1);
+    expect(vibration.cancels).toBeGreaterThan(0);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it.each([
+    ['answered', 'Dijawab di perangkat lain'],
+    ['rejected', 'Ditolak di perangkat lain'],
+  ] as const)(
+    'a call %s on another device says so, silently and without buttons',
+    (outcome, text) => {
+      const { sound } = setup({ callState: 'ended', settledElsewhere: outcome });
+      expect(screen.getByRole('status').textContent).toBe(text);
+      expect(screen.queryByRole('button', { name: 'Terima' })).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Tolak' })).toBeNull();
+      expect(screen.getByRole('heading').textContent).toBe('Budi');
+      expect(sound.played).toEqual([]);
+    },
+  );
+
   it('a tap anywhere unlocks the sound, and the hint goes once the ring is heard', async () => {
     const logs = captureLogs();
     const { clock, sound } = setup({}, (s) => {

@@ -14,7 +14,16 @@ export interface IncomingCallViewState {
   readonly callType: string | null;
   readonly remoteName: string | null;
   readonly remoteAvatar: string | null;
+  /** The phase; only a ringing call rings. Ringing when not given. */
+  readonly callState?: string;
+  /** The call was answered or rejected on another device of this user. */
+  readonly settledElsewhere?: 'answered' | 'rejected' | null;
 }
+
+const settledTexts = {
+  answered: 'Dijawab di perangkat lain',
+  rejected: 'Ditolak di perangkat lain',
+} as const;
 
 export interface IncomingCallScreenViewProps {
   state: IncomingCallViewState;
@@ -36,6 +45,7 @@ export function IncomingCallScreenView({
   vibration = browserVibration(),
 }: IncomingCallScreenViewProps) {
   const isVideo = state.callType === 'video';
+  const isRinging = (state.callState ?? 'ringing') === 'ringing';
   const [refused, setRefused] = useState(false);
   const [silenced, setSilenced] = useState(false);
   const vibrationRef = useRef(vibration);
@@ -53,14 +63,16 @@ export function IncomingCallScreenView({
   );
   const ringtone = ringtoneRef.current;
 
-  // Rings from the first moment the screen exists; a tap silences it for good.
+  // Rings from the first moment the screen exists, while the call rings; a tap silences it for
+  // good.
   useEffect(() => {
+    if (!isRinging) return;
     if (!silencedRef.current) ringtone.start();
     return () => {
       ringtone.stop();
       vibrationRef.current.cancel();
     };
-  }, [ringtone]);
+  }, [ringtone, isRinging]);
 
   const stopRingtone = () => {
     ringtone.stop();
@@ -84,9 +96,13 @@ export function IncomingCallScreenView({
 
       <section className={styles.caller}>
         <div className={styles.stage}>
-          <span className={`${styles.ring} ${styles.ring1}`} aria-hidden="true" />
-          <span className={`${styles.ring} ${styles.ring2}`} aria-hidden="true" />
-          <span className={`${styles.ring} ${styles.ring3}`} aria-hidden="true" />
+          {isRinging ? (
+            <>
+              <span className={`${styles.ring} ${styles.ring1}`} aria-hidden="true" />
+              <span className={`${styles.ring} ${styles.ring2}`} aria-hidden="true" />
+              <span className={`${styles.ring} ${styles.ring3}`} aria-hidden="true" />
+            </>
+          ) : null}
           <div className={styles.avatar} role="img" aria-label={name}>
             <PictureOrLetter url={state.remoteAvatar} name={state.remoteName} />
           </div>
@@ -96,23 +112,30 @@ export function IncomingCallScreenView({
           <CallIcon name="lock" size={14} color="var(--color-success)" />
           End-to-end encrypted
         </p>
-        {refused && !silenced ? (
+        {state.settledElsewhere ? (
+          <p className={styles.hint} role="status">
+            {settledTexts[state.settledElsewhere]}
+          </p>
+        ) : null}
+        {isRinging && refused && !silenced ? (
           <p className={styles.hint} role="status">
             Ketuk layar untuk menyalakan nada dering
           </p>
         ) : null}
       </section>
 
-      <div className={styles.actions}>
-        {buildActionButton('danger', 'callEnd', 'Tolak', () => {
-          stopRingtone();
-          onRejectCall();
-        })}
-        {buildActionButton('success', isVideo ? 'videocam' : 'call', 'Terima', () => {
-          stopRingtone();
-          onAnswerCall();
-        })}
-      </div>
+      {state.settledElsewhere ? null : (
+        <div className={styles.actions}>
+          {buildActionButton('danger', 'callEnd', 'Tolak', () => {
+            stopRingtone();
+            onRejectCall();
+          })}
+          {buildActionButton('success', isVideo ? 'videocam' : 'call', 'Terima', () => {
+            stopRingtone();
+            onAnswerCall();
+          })}
+        </div>
+      )}
     </main>
   );
 }
@@ -160,6 +183,8 @@ export function IncomingCallScreen() {
   const notifier = useController(callProvider);
   return (
     <IncomingCallScreenView
+      // A new call gets a fresh screen, ringing again even if the last one was silenced.
+      key={state.callId ?? ''}
       state={state}
       onAnswerCall={() => void notifier.answerCall()}
       onRejectCall={() => void notifier.rejectCall()}

@@ -176,3 +176,33 @@ describe('writes', () => {
     expect(logs.messages()).toContain('Cleared all call logs for user: u1');
   });
 });
+
+describe('closeStaleCallLogs', () => {
+  it.each([
+    ['no live call', null, []],
+    ['a live call here', 'call-live', [{ op: 'neq', column: 'call_id', value: 'call-live' }]],
+  ])(
+    'closes rows left ongoing for 5 minutes as a lost connection, with %s',
+    async (_, live, more) => {
+      await service.closeStaleCallLogs('u1', live);
+      const [update] = backend.sent('call_logs', 'update');
+      expect(update?.body).toEqual({
+        status: 'connection_lost',
+        ended_at: '2025-03-15T12:00:00.000Z',
+        duration: 0,
+      });
+      expect(update?.filters).toEqual([
+        { op: 'or', column: null, value: belongs },
+        { op: 'eq', column: 'status', value: 'ongoing' },
+        { op: 'lt', column: 'started_at', value: '2025-03-15T11:55:00.000Z' },
+        ...more,
+      ]);
+    },
+  );
+
+  it('never fails', async () => {
+    backend.respond = () => ({ error: { message: 'denied' } });
+    await service.closeStaleCallLogs('u1');
+    expect(logs.messages()).toContain('Failed to close stale call logs');
+  });
+});

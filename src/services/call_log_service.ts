@@ -10,6 +10,13 @@ const log = new Logger('CallLogService');
 export const callLogRetentionDays = 14;
 const retentionMs = callLogRetentionDays * 24 * 60 * 60 * 1000;
 export const callLogPageSize = 50;
+/**
+ * A row still "ongoing" this long after its start belongs to no call that can still be running
+ * here: the ringing and connecting times are far shorter, and a live call of this device is
+ * excluded by its id. The status is the one of a lost connection.
+ */
+export const staleCallAfterMs = 5 * 60 * 1000;
+const lostConnectionStatus = 'connection_lost';
 const profileColumns = 'id, display_name, avatar_url, is_online, last_seen, created_at';
 
 /** The only reader and writer of the call history table. */
@@ -108,6 +115,30 @@ export class CallLogService {
     } catch (error) {
       log.error('Failed to fetch call logs', error);
       throw error;
+    }
+  }
+
+  /**
+   * Closes the user's rows that a page which closed or crashed mid-call left "ongoing"; never
+   * fails. `liveCallId` is a call this device still runs.
+   */
+  async closeStaleCallLogs(userId: string, liveCallId: string | null = null): Promise<void> {
+    try {
+      const staleBefore = LocalDateTime.fromMillisecondsSinceEpoch(
+        this.clock.now() - staleCallAfterMs,
+      ).toUtcIso8601String();
+      let query = this.backend
+        .from('call_logs')
+        .update({ status: lostConnectionStatus, ended_at: this.utcNow(), duration: 0 })
+        .or(belongsTo(userId))
+        .eq('status', 'ongoing')
+        .lt('started_at', staleBefore);
+      if (liveCallId !== null) query = query.neq('call_id', liveCallId);
+      const { error } = await query;
+      if (error) throw error;
+      log.info(`Closed call logs left ongoing for user: ${userId}`);
+    } catch (error) {
+      log.error('Failed to close stale call logs', error);
     }
   }
 

@@ -14,6 +14,7 @@ import type {
 } from '../platform/media_capture.ts';
 import { MediaAccessError, permissionNotGranted } from '../platform/media_errors.ts';
 import type { MediaStreamLike, MediaTrackLike } from '../platform/media_stream.ts';
+import type { KeepaliveRequest, PageExit } from '../platform/page_exit.ts';
 import type {
   IceCandidateInit,
   PeerConnection,
@@ -153,6 +154,11 @@ class FakeSignaling implements CallSignaling {
   sendIceCandidate = (...args: unknown[]) => this.record('ice-candidate', args);
   sendHangup = (...args: unknown[]) => this.record('hangup', args);
   sendReject = (...args: unknown[]) => this.record('reject', args);
+  prepareHangup = async (callId: string, callType: string, from: string, to: string) => ({
+    topic: `signaling:${to}`,
+    event: 'signal',
+    payload: { sealed: `hangup ${callId} ${callType} ${from}` },
+  });
   kinds() {
     return this.sent.map((s) => s.kind);
   }
@@ -161,17 +167,48 @@ class FakeSignaling implements CallSignaling {
 class FakeCallLog implements CallLogWriter {
   readonly created: unknown[][] = [];
   readonly updates: Array<[string, number, string]> = [];
+  /** While set, updates wait for it: a slow network. */
+  hold: Promise<void> | null = null;
   async createCallLog(...args: unknown[]) {
     this.created.push(args);
     return {};
   }
   async updateCallLog(callId: string, duration: number, status: string) {
+    if (this.hold) await this.hold;
     this.updates.push([callId, duration, status]);
   }
 }
 
-function setup(options: { forceTurnRelay?: boolean; speaker?: AudioOutputResult } = {}) {
+function gate() {
+  let open = () => {};
+  const promise = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { promise, open };
+}
+
+class FakePageExit implements PageExit {
+  readonly sent: KeepaliveRequest[] = [];
+  private listener: (() => void) | null = null;
+  onPageHide(listener: () => void) {
+    this.listener = listener;
+    return () => {
+      this.listener = null;
+    };
+  }
+  send(request: KeepaliveRequest) {
+    this.sent.push(request);
+  }
+  hide() {
+    this.listener?.();
+  }
+}
+
+function setup(
+  options: { forceTurnRelay?: boolean; speaker?: AudioOutputResult; token?: string | null } = {},
+) {
   const clock = new FakeClock(1_000_000);
+  const pageExit = new FakePageExit();
   const media = new FakeMedia();
   const pcs: FakePeerConnection[] = [];
   const signaling = new FakeSignaling();
@@ -210,6 +247,12 @@ function setup(options: { forceTurnRelay?: boolean; speaker?: AudioOutputResult 
       },
       audioOutput,
       remoteAudio: { play: (s) => played.push(s), stop: () => played.push(null) },
+      pageExit,
+    },
+    exitEndpoint: {
+      url: 'https://backend.test',
+      anonKey: 'anon-key',
+      accessToken: () => (options.token === undefined ? 'user-token' : options.token),
     },
     clock,
     iceServers: { getIceServers: async () => ({ iceServers: [{ urls: 'stun:s.test:3478' }] }) },
@@ -219,7 +262,19 @@ function setup(options: { forceTurnRelay?: boolean; speaker?: AudioOutputResult 
   const events: string[] = [];
   service.onCallServiceState = (e) => events.push(e);
   const pc = () => pcs[pcs.length - 1] as FakePeerConnection;
-  return { clock, media, pcs, pc, signaling, callLog, invoked, played, service, events };
+  return {
+    clock,
+    media,
+    pcs,
+    pc,
+    signaling,
+    callLog,
+    invoked,
+    played,
+    service,
+    events,
+    pageExit,
+  };
 }
 
 function message(
@@ -309,14 +364,14 @@ describe('CallService as caller', () => {
     ['voice', { microphone: 'denied' }, 'Microphone permission was not granted'],
     ['video', { microphone: 'granted', camera: 'denied' }, 'Camera permission was not granted'],
   ] as const)(
-    'a refused %s permission ends the started call with a hang-up',
+    'a refused %s permission ends the started call with a hang-up, logged as missed',
     async (type, perms, text) => {
       const t = setup();
       t.media.permissions = { ...perms };
       await expect(t.service.startCall(type, 'bob')).rejects.toThrow(text);
       expect(t.invoked).toHaveLength(1);
       expect(t.signaling.kinds()).toEqual(['hangup']);
-      expect(t.callLog.updates).toEqual([['call-1', 0, 'answered']]);
+      expect(t.callLog.updates).toEqual([['call-1', 0, 'missed']]);
       expect(t.service.callId).toBeNull();
       expect(logs.messages()).toContain('Failed to start call');
     },
@@ -350,7 +405,8 @@ describe('CallService as caller', () => {
   it.each([
     [SignalingType.busy, 'remote_reject', [['call-1', 0, 'rejected']]],
     [SignalingType.reject, 'remote_reject', [['call-1', 0, 'rejected']]],
-    [SignalingType.hangup, 'remote_hangup', [['call-1', 0, 'answered']]],
+    // The callee never answered: both sides' histories read missed.
+    [SignalingType.hangup, 'remote_hangup', [['call-1', 0, 'missed']]],
   ])('handles a remote %s', async (type, event, updates) => {
     const t = setup();
     await t.service.startCall('voice', 'bob');
@@ -361,6 +417,17 @@ describe('CallService as caller', () => {
     expect(t.pc().closed).toBe(true);
     expect(t.media.streams[0]?.tracks.every((tr) => (tr as FakeTrack).stopped)).toBe(true);
     expect(t.service.callId).toBeNull();
+  });
+
+  it('keeps the first answer when a second device of the callee answers too', async () => {
+    const t = setup();
+    await t.service.startCall('voice', 'bob');
+    t.signaling.controller.add(message(SignalingType.answer, { sdp: 'first', type: 'answer' }));
+    t.signaling.controller.add(message(SignalingType.answer, { sdp: 'second', type: 'answer' }));
+    await t.clock.flush();
+    expect(t.pc().steps).toEqual(['local:offer', 'remote:answer:first']);
+    expect(t.signaling.kinds()).toEqual(['offer']);
+    expect(t.service.callId).toBe('call-1');
   });
 
   it('hangs up when the answer cannot be applied', async () => {
@@ -407,7 +474,8 @@ describe('CallService connection timer', () => {
     expect(t.events).toEqual([]);
     await t.clock.advance(1);
     expect(t.events).toEqual(['connection_timeout']);
-    expect(t.callLog.updates).toEqual([['call-1', 0, 'connection_timeout']]);
+    // Nobody answered within the 25 seconds: a missed call, not a failed connection.
+    expect(t.callLog.updates).toEqual([['call-1', 0, 'missed']]);
     expect(logs.messages()).toContain('Connection timeout waiting for ICE');
     await t.clock.advance(60_000);
     expect(t.events).toEqual(['connection_timeout']);
@@ -423,6 +491,14 @@ describe('CallService connection timer', () => {
     expect(t.service.callId).toBe('call-1');
   });
 
+  it('an answered call that never connects keeps its time-out reason', async () => {
+    const t = setup();
+    await t.service.startCall('voice', 'bob');
+    t.signaling.controller.add(message(SignalingType.answer, { sdp: 'a', type: 'answer' }));
+    await t.clock.advance(25_000);
+    expect(t.callLog.updates).toEqual([['call-1', 0, 'connection_timeout']]);
+  });
+
   it.each([
     ['ICE', 'onIceConnectionStateChange', 'connection_failed'],
     ['peer connection', 'onConnectionStateChange', 'connection_lost'],
@@ -431,6 +507,8 @@ describe('CallService connection timer', () => {
     async (_n, handler, reason) => {
       const t = setup();
       await t.service.startCall('voice', 'bob');
+      t.signaling.controller.add(message(SignalingType.answer, { sdp: 'a', type: 'answer' }));
+      await t.clock.flush();
       const pc = t.pc();
       pc[handler]?.('failed');
       pc[handler]?.('failed');
@@ -482,7 +560,7 @@ describe('CallService as callee', () => {
   });
 
   it.each([
-    ['still ringing, leaves the row to the caller', false, []],
+    ['still ringing, writes missed', false, [['call-1', 0, 'missed']]],
     ['after answering, writes answered', true, [['call-1', 0, 'answered']]],
   ])('a caller hanging up on a callee %s', async (_, answered, updates) => {
     const t = setup();
@@ -548,8 +626,10 @@ describe('CallService ended while setting up', () => {
     await t.clock.flush();
     t.signaling.controller.add(message(SignalingType.hangup));
     await t.clock.flush();
-    release();
+    // The answer gives up with the call, without waiting for the capture.
     await answering;
+    release();
+    await t.clock.flush();
     expect(t.events).toEqual(['remote_hangup']);
     expect(t.media.streams[0]?.tracks.every((tr) => (tr as FakeTrack).stopped)).toBe(true);
     expect(t.signaling.kinds()).toEqual([]);
@@ -654,5 +734,190 @@ describe('callerNameOf', () => {
     [null, 'Seseorang'],
   ])('%j gives %s', (user, name) => {
     expect(callerNameOf(user)).toBe(name);
+  });
+});
+
+describe('CallService races', () => {
+  it('keeps the candidates that arrive with the offer, before the call is taken in', async () => {
+    const t = setup();
+    // The controller is still looking the caller up while these arrive.
+    t.signaling.controller.add(offer());
+    t.signaling.controller.add(candidate(1));
+    t.signaling.controller.add(candidate(2));
+    t.signaling.controller.add(candidate(1, 'other-call'));
+    await t.clock.flush();
+    t.service.handleIncomingCall(offer());
+    t.signaling.controller.add(candidate(3));
+    await t.clock.flush();
+    await t.service.answerCall();
+    expect(t.pc().steps.filter((step) => step.startsWith('candidate'))).toEqual([
+      'candidate:c1',
+      'candidate:c2',
+      'candidate:c3',
+    ]);
+  });
+
+  it('a group offer or a stranger never fills the buffer of an offer', async () => {
+    const t = setup();
+    t.signaling.controller.add(offer());
+    t.signaling.controller.add(
+      message(SignalingType.iceCandidate, { candidate: 'x' }, { senderId: 'mallory' }),
+    );
+    await t.clock.flush();
+    t.service.handleIncomingCall(offer());
+    await t.service.answerCall();
+    expect(t.pc().candidates).toEqual([]);
+  });
+
+  type Ending = 'remote hang-up' | 'local end' | 'reject';
+  const endings: Array<[Ending, (t: ReturnType<typeof setup>) => Promise<void>]> = [
+    [
+      'remote hang-up',
+      async (t) => {
+        t.signaling.controller.add(message(SignalingType.hangup));
+        await t.clock.flush();
+      },
+    ],
+    ['local end', (t) => t.service.endCall().then(() => undefined)],
+    ['reject', (t) => t.service.rejectCall()],
+  ];
+
+  it.each(endings)(
+    'a %s still writing its log never touches the call that rang in meanwhile',
+    async (_name, end) => {
+      const t = setup();
+      t.service.handleIncomingCall(offer());
+      const slow = gate();
+      t.callLog.hold = slow.promise;
+      const ending = end(t);
+      await t.clock.flush();
+      t.service.handleIncomingCall(offer('1on1_voice', 'call-2'));
+      slow.open();
+      await ending;
+      await t.clock.flush();
+      expect(t.service.callId).toBe('call-2');
+      expect(t.events).toEqual([]);
+      // The new call is still answerable.
+      t.callLog.hold = null;
+      await t.service.answerCall();
+      expect(t.signaling.sent.at(-1)?.kind).toBe('answer');
+      expect(t.signaling.sent.at(-1)?.args[0]).toBe('call-2');
+    },
+  );
+
+  it.each([
+    ['voice', 'muted', (s: CallService) => s.setMicrophoneEnabled(false), [false]],
+    ['video', 'camera off', (s: CallService) => s.setCameraEnabled(false), [true, false]],
+  ] as const)(
+    'a %s call %s before the capture finished starts with the track off',
+    async (type, _what, choose, enabled) => {
+      const t = setup();
+      const capture = gate();
+      t.media.hold = capture.promise;
+      const starting = t.service.startCall(type, 'bob');
+      await t.clock.flush();
+      choose(t.service);
+      capture.open();
+      await starting;
+      expect(t.media.streams[0]?.tracks.map((track) => track.enabled)).toEqual(enabled);
+    },
+  );
+
+  it('a mute chosen while ringing holds for the answer', async () => {
+    const t = setup();
+    t.service.handleIncomingCall(offer());
+    t.service.setMicrophoneEnabled(false);
+    await t.service.answerCall();
+    expect(t.media.streams[0]?.getAudioTracks()[0]?.enabled).toBe(false);
+  });
+
+  it('an end while the answer waits for the microphone ends the answer at once', async () => {
+    const t = setup();
+    t.media.hold = new Promise<void>(() => {});
+    t.service.handleIncomingCall(offer());
+    let answered = false;
+    const answering = t.service.answerCall().then(() => {
+      answered = true;
+    });
+    await t.clock.flush();
+    await t.service.endCall();
+    await answering;
+    expect(answered).toBe(true);
+    expect(t.service.callId).toBeNull();
+    expect(t.pcs).toEqual([]);
+  });
+
+  it('lets a call go that another device of the user took, without a word or a write', async () => {
+    const t = setup();
+    t.service.handleIncomingCall(offer());
+    t.service.settleElsewhere('call-1');
+    await t.clock.flush();
+    expect(t.service.callId).toBeNull();
+    expect(t.signaling.sent).toEqual([]);
+    expect(t.callLog.updates).toEqual([]);
+    // A later hang-up of that call finds nothing to end.
+    t.signaling.controller.add(message(SignalingType.hangup));
+    await t.clock.flush();
+    expect(t.events).toEqual([]);
+  });
+});
+
+describe('CallService on a closing page', () => {
+  it('a connected call sends its hang-up and the log end as keep-alive requests', async () => {
+    const t = setup();
+    t.service.handleIncomingCall(offer());
+    await t.service.answerCall();
+    t.pc().onConnectionStateChange?.('connected');
+    await t.clock.advance(42_500);
+    t.pageExit.hide();
+    const [hangup, update] = t.pageExit.sent as [KeepaliveRequest, KeepaliveRequest];
+    expect(hangup).toMatchObject({
+      url: 'https://backend.test/realtime/v1/api/broadcast',
+      method: 'POST',
+      headers: { apikey: 'anon-key', Authorization: 'Bearer user-token' },
+    });
+    expect(JSON.parse(hangup.body)).toEqual({
+      messages: [
+        {
+          topic: 'signaling:bob',
+          event: 'signal',
+          payload: { sealed: 'hangup call-1 1on1_voice alice' },
+          private: false,
+        },
+      ],
+    });
+    expect(update).toMatchObject({
+      url: 'https://backend.test/rest/v1/call_logs?call_id=eq.call-1',
+      method: 'PATCH',
+      headers: { Authorization: 'Bearer user-token', Prefer: 'return=minimal' },
+    });
+    expect(JSON.parse(update.body)).toMatchObject({ status: 'answered', duration: 42 });
+    expect(JSON.parse(update.body).ended_at).toMatch(/Z$/);
+    expect(t.service.callId).toBeNull();
+    expect(t.events).toEqual(['connected', 'connection_lost']);
+  });
+
+  it('an outgoing call nobody answered yet is written missed', async () => {
+    const t = setup();
+    await t.service.startCall('video', 'bob');
+    await t.clock.flush();
+    t.pageExit.hide();
+    expect(t.pageExit.sent.map((r) => r.method)).toEqual(['POST', 'PATCH']);
+    expect(JSON.parse(t.pageExit.sent[1]?.body ?? '')).toMatchObject({
+      status: 'missed',
+      duration: 0,
+    });
+  });
+
+  it.each([
+    ['a ringing call nobody else knows is answered here', null],
+    ['without a token', 'no token'],
+  ])('sends nothing for %s', async (_name, variant) => {
+    const t = setup({ token: variant ? null : undefined });
+    if (variant) await t.service.startCall('voice', 'bob');
+    else t.service.handleIncomingCall(offer());
+    await t.clock.flush();
+    t.pageExit.hide();
+    expect(t.pageExit.sent).toEqual([]);
   });
 });

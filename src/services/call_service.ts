@@ -2,6 +2,7 @@ import type { Clock, Timer } from '../core/clock.ts';
 import { systemClock } from '../core/clock.ts';
 import { Logger } from '../core/logger.ts';
 import type { Subscription } from '../core/stream.ts';
+import { LocalDateTime } from '../models/date_time.ts';
 import type { JsonMap } from '../models/json_fields.ts';
 import type { SignalingMessage } from '../models/signaling_message.ts';
 import { SignalingType } from '../models/signaling_message.ts';
@@ -10,6 +11,7 @@ import type { MediaCapture, VideoConstraints } from '../platform/media_capture.t
 import { MediaAccessError, permissionNotGranted } from '../platform/media_errors.ts';
 import { MediaRenderer } from '../platform/media_renderer.ts';
 import type { MediaStreamLike, MediaTrackLike } from '../platform/media_stream.ts';
+import type { PageExit } from '../platform/page_exit.ts';
 import type {
   IceCandidateInit,
   PeerConnection,
@@ -17,6 +19,12 @@ import type {
   PeerConnectionFactory,
 } from '../platform/peer_connection.ts';
 import type { RemoteAudioPlayer } from '../platform/remote_media.ts';
+import {
+  broadcastRequest,
+  callLogUpdateRequest,
+  type ExitEndpoint,
+  type PreparedBroadcast,
+} from './exit_requests.ts';
 import type { FunctionsBackend, IceServerConfig, IceSettings } from './ice_server_service.ts';
 import { IceServerService } from './ice_server_service.ts';
 import type { SignalingService } from './signaling_service.ts';
@@ -34,7 +42,13 @@ export interface CallLogWriter {
 
 export type CallSignaling = Pick<
   SignalingService,
-  'onSignalReceived' | 'sendOffer' | 'sendAnswer' | 'sendIceCandidate' | 'sendHangup' | 'sendReject'
+  | 'onSignalReceived'
+  | 'sendOffer'
+  | 'sendAnswer'
+  | 'sendIceCandidate'
+  | 'sendHangup'
+  | 'sendReject'
+  | 'prepareHangup'
 >;
 
 export interface SessionUser {
@@ -53,6 +67,8 @@ export interface CallPlatform {
   peerConnections: PeerConnectionFactory;
   audioOutput: AudioOutput;
   remoteAudio: RemoteAudioPlayer;
+  /** The page's last moment, where a live call still says goodbye. */
+  pageExit?: PageExit;
 }
 
 export interface CallServiceOptions {
@@ -62,6 +78,8 @@ export interface CallServiceOptions {
   clock?: Clock;
   iceServers?: { getIceServers(): Promise<IceServerConfig> };
   newCallId?: () => string;
+  /** Where the requests of a page that closes during a call go. */
+  exitEndpoint?: ExitEndpoint;
 }
 
 /** Raised by a start or answer whose call ended while it waited. */
@@ -76,7 +94,29 @@ export class CallEndedError extends Error {
 interface CallSession {
   readonly callId: string;
   ending: Promise<void> | null;
+  /** Settles when the call ends or is replaced, so that no step of it waits on. */
+  readonly over: Promise<void>;
+  finish(): void;
+  /** The callee has sent its answer, or the caller has applied it. */
+  answered: boolean;
+  /** The caller is applying an answer; any later one is ignored. */
+  answerTaken: boolean;
+  /** The other side knows of the call: a closing page must hang up. */
+  live: boolean;
+  exitHangup: PreparedBroadcast | null;
+  /** What the person chose, also before the capture has finished. */
+  microphoneEnabled: boolean;
+  cameraEnabled: boolean;
 }
+
+/** An ICE candidate kept for an offer that has arrived but is not taken in yet. */
+interface EarlyCandidates {
+  readonly callId: string;
+  readonly senderId: string;
+  readonly signals: SignalingMessage[];
+}
+
+const maxEarlyCandidates = 64;
 
 const connectionTimeoutMs = 25_000;
 
@@ -135,6 +175,10 @@ export class CallService {
   private connectionTimer: Timer | null = null;
   private connected = false;
   private pendingCandidates: SignalingMessage[] = [];
+  private early: EarlyCandidates | null = null;
+  private earlySubscription: Subscription | null = null;
+  private readonly exitEndpoint: ExitEndpoint | null;
+  private readonly stopPageExit: () => void;
 
   constructor(
     readonly currentUserId: string,
@@ -147,6 +191,9 @@ export class CallService {
     this.iceServerService =
       options.iceServers ?? new IceServerService(options.backend, options.settings);
     this.newCallId = options.newCallId ?? (() => crypto.randomUUID());
+    this.exitEndpoint = options.exitEndpoint ?? null;
+    this.stopPageExit =
+      this.platform.pageExit?.onPageHide(() => this._handlePageExit()) ?? (() => {});
   }
 
   get callId(): string | null {
@@ -164,6 +211,31 @@ export class CallService {
   setDependencies(callLogService: CallLogWriter, signaling: CallSignaling): void {
     this.callLogService = callLogService;
     this.signaling = signaling;
+    this.earlySubscription?.cancel();
+    // Candidates of an offer reach the stream before the controller has taken the offer in
+    // (it first looks the caller up); they are kept from the moment the offer arrives.
+    this.earlySubscription = signaling.onSignalReceived.listen((message) =>
+      this._keepEarlyCandidate(message),
+    );
+  }
+
+  _keepEarlyCandidate(message: SignalingMessage): void {
+    if (message.callType === 'group_voice' || message.callId === this._callId) return;
+    if (message.type === SignalingType.offer) {
+      this.early = { callId: message.callId, senderId: message.senderId, signals: [] };
+      return;
+    }
+    const early = this.early;
+    if (
+      message.type !== SignalingType.iceCandidate ||
+      early?.callId !== message.callId ||
+      early.senderId !== message.senderId ||
+      early.signals.length >= maxEarlyCandidates
+    ) {
+      return;
+    }
+    early.signals.push(message);
+    log.info(`Buffered ICE candidate (PC not ready yet, buffer size: ${early.signals.length})`);
   }
 
   async initializeRenderers(): Promise<void> {
@@ -191,28 +263,38 @@ export class CallService {
     try {
       void this.sendPush(receiverId, callId, callType);
       try {
-        await this.callLogService?.createCallLog(callId, callType, this.currentUserId, receiverId);
+        await this.until(
+          session,
+          Promise.resolve(
+            this.callLogService?.createCallLog(callId, callType, this.currentUserId, receiverId),
+          ),
+        );
       } catch (error) {
+        if (error instanceof CallEndedError) throw error;
         log.error('Continuing call without persisted call log', error);
       }
       this.assertCurrent(session);
-      await this.initializeRenderers();
+      await this.until(session, this.initializeRenderers());
       this.assertCurrent(session);
       const stream = await this.acquireMedia(session, callType);
       const pc = await this.preparePeerConnection(session, stream);
-      const offer = await pc.createOffer();
+      const offer = await this.until(session, pc.createOffer());
       this.assertCurrent(session);
-      await pc.setLocalDescription(offer);
+      await this.until(session, pc.setLocalDescription(offer));
       this.assertCurrent(session);
-      await this.requireSignaling().sendOffer(
-        callId,
-        wireCallType(callType),
-        { sdp: offer.sdp ?? null, type: offer.type },
-        this.currentUserId,
-        receiverId,
+      await this.until(
+        session,
+        this.requireSignaling().sendOffer(
+          callId,
+          wireCallType(callType),
+          { sdp: offer.sdp ?? null, type: offer.type },
+          this.currentUserId,
+          receiverId,
+        ),
       );
       this.assertCurrent(session);
       this._listenToSignals();
+      this.goLive(session, receiverId);
       log.info(`Offer sent to ${receiverId}`);
       return callId;
     } catch (error) {
@@ -229,6 +311,11 @@ export class CallService {
         // A new call replaces whatever the previous one left behind.
         this.releaseNow();
         this.beginSession(offer.callId);
+        const early = this.early;
+        if (early?.callId === offer.callId && early.senderId === offer.senderId) {
+          this.pendingCandidates = early.signals;
+        }
+        this.early = null;
       }
       this.pendingOffer = offer;
       this._callType = offer.callType.includes('video') ? 'video' : 'voice';
@@ -250,29 +337,37 @@ export class CallService {
     try {
       const callType = offer.callType.includes('video') ? 'video' : 'voice';
       this._callType = callType;
-      await this.initializeRenderers();
+      await this.until(session, this.initializeRenderers());
       this.assertCurrent(session);
       const stream = await this.acquireMedia(session, callType);
       const pc = await this.preparePeerConnection(session, stream);
       const payload = offer.payload ?? {};
-      await pc.setRemoteDescription({
-        type: textOrNull(payload.type) ?? 'offer',
-        sdp: textOrNull(payload.sdp),
-      });
+      await this.until(
+        session,
+        pc.setRemoteDescription({
+          type: textOrNull(payload.type) ?? 'offer',
+          sdp: textOrNull(payload.sdp),
+        }),
+      );
       this.assertCurrent(session);
-      const answer = await pc.createAnswer();
+      const answer = await this.until(session, pc.createAnswer());
       this.assertCurrent(session);
-      await pc.setLocalDescription(answer);
+      await this.until(session, pc.setLocalDescription(answer));
       this.assertCurrent(session);
-      await this.requireSignaling().sendAnswer(
-        offer.callId,
-        offer.callType,
-        { sdp: answer.sdp ?? null, type: answer.type },
-        this.currentUserId,
-        offer.senderId,
+      await this.until(
+        session,
+        this.requireSignaling().sendAnswer(
+          offer.callId,
+          offer.callType,
+          { sdp: answer.sdp ?? null, type: answer.type },
+          this.currentUserId,
+          offer.senderId,
+        ),
       );
       this.assertCurrent(session);
       this.pendingOffer = null;
+      session.answered = true;
+      this.goLive(session, offer.senderId);
       await this._flushPendingCandidates();
       log.info('Answer sent, waiting for ICE connection');
     } catch (error) {
@@ -285,13 +380,21 @@ export class CallService {
 
   async handleAnswer(answer: SignalingMessage): Promise<void> {
     const pc = this.peerConnection;
-    if (!pc) return;
+    const session = this.session;
+    if (!pc || !session) return;
+    if (session.answerTaken) {
+      // A second device of the callee answered too; the first answer stands.
+      log.info('Ignored a second answer to the call');
+      return;
+    }
+    session.answerTaken = true;
     try {
       const payload = answer.payload ?? {};
       await pc.setRemoteDescription({
         type: textOrNull(payload.type) ?? 'answer',
         sdp: textOrNull(payload.sdp),
       });
+      session.answered = true;
       log.info('Remote answer applied, waiting for ICE');
     } catch (error) {
       log.error('Failed to handle answer', error);
@@ -307,57 +410,59 @@ export class CallService {
     const reason = options?.reason ?? 'ended';
     if (options?.callId !== undefined && options.callId !== this._callId) return;
     const session = this.session;
-    if (session?.ending) return session.ending;
-    const ending = this.runEnd(reason);
-    if (session) session.ending = ending;
-    return ending;
+    if (!session) {
+      log.info(`Ending call ${this._callId} (reason: ${reason})`);
+      this.releaseNow();
+      return;
+    }
+    if (session.ending) return session.ending;
+    return this.beginEnding(session, () => this.runEnd(session, reason));
   }
 
-  private async runEnd(reason: string): Promise<void> {
-    const callId = this._callId;
+  private async runEnd(session: CallSession, reason: string): Promise<void> {
+    const callId = session.callId;
     const remoteUserId = this.remoteUserId;
+    const callType = this._callType;
     log.info(`Ending call ${callId} (reason: ${reason})`);
     try {
-      if (callId !== null && remoteUserId !== null && this.signaling) {
+      if (remoteUserId !== null && this.signaling) {
         await this.signaling.sendHangup(
           callId,
-          wireCallType(this._callType),
+          wireCallType(callType),
           this.currentUserId,
           remoteUserId,
         );
       }
-      if (callId !== null) {
-        try {
-          await this.callLogService?.updateCallLog(
-            callId,
-            this.connectedSeconds(),
-            reason === 'ended' ? 'answered' : reason,
-          );
-        } catch (error) {
-          log.error('Continuing call cleanup without call log update', error);
-        }
+      try {
+        const outcome = this.outcomeOf(session, reason);
+        await this.callLogService?.updateCallLog(callId, outcome.duration, outcome.status);
+      } catch (error) {
+        log.error('Continuing call cleanup without call log update', error);
       }
-      await this._cleanupResources();
+      this.releaseSession(session);
     } catch (error) {
       log.error('Error ending call', error);
-      await this._cleanupResources();
+      this.releaseSession(session);
     }
   }
 
   async rejectCall(): Promise<void> {
     const session = this.session;
-    if (session?.ending) return session.ending;
-    const rejecting = this.runReject();
-    if (session) session.ending = rejecting;
-    return rejecting;
+    if (!session) {
+      log.info(`Rejecting call ${this._callId}`);
+      this.releaseNow();
+      return;
+    }
+    if (session.ending) return session.ending;
+    return this.beginEnding(session, () => this.runReject(session));
   }
 
-  private async runReject(): Promise<void> {
-    const callId = this._callId;
+  private async runReject(session: CallSession): Promise<void> {
+    const callId = session.callId;
     const offer = this.pendingOffer;
     log.info(`Rejecting call ${callId}`);
     try {
-      if (callId !== null && offer) {
+      if (offer) {
         await this.requireSignaling().sendReject(
           callId,
           offer.callType,
@@ -369,48 +474,115 @@ export class CallService {
     } catch (error) {
       log.error('Error rejecting call', error);
     }
-    this.pendingOffer = null;
-    await this._cleanupResources();
+    this.releaseSession(session);
+  }
+
+  /**
+   * Another device of this user answered or rejected the ringing call: this one lets it go
+   * without a word to the caller and without a write.
+   */
+  settleElsewhere(callId: string): void {
+    const session = this.session;
+    if (!session || session.callId !== callId || session.ending || !this.pendingOffer) return;
+    log.info(`Call ${callId} was taken on another device`);
+    this.releaseNow();
   }
 
   private async _handleRemoteHangup(): Promise<void> {
     const session = this.session;
     if (!session || session.ending) return;
-    session.ending = (async () => {
+    return this.beginEnding(session, async () => {
       log.info('Remote peer hung up');
-      const callId = this._callId;
-      // A call this side never answered is the caller's to log: its reason (a time-out, say)
-      // must not be overwritten with "answered" by whichever write lands last.
-      if (callId !== null && this.pendingOffer === null) {
-        try {
-          await this.callLogService?.updateCallLog(callId, this.connectedSeconds(), 'answered');
-        } catch (error) {
-          log.error('Continuing remote hangup without call log update', error);
-        }
+      // A call nobody answered ends as missed on both sides, whoever hung up.
+      const outcome = this.outcomeOf(session, 'ended');
+      try {
+        await this.callLogService?.updateCallLog(session.callId, outcome.duration, outcome.status);
+      } catch (error) {
+        log.error('Continuing remote hangup without call log update', error);
       }
-      await this._cleanupResources();
-      this.raise('remote_hangup');
-    })();
-    return session.ending;
+      if (this.releaseSession(session)) this.raise('remote_hangup');
+    });
   }
 
   private async _handleRemoteReject(): Promise<void> {
     const session = this.session;
     if (!session || session.ending) return;
-    session.ending = (async () => {
+    return this.beginEnding(session, async () => {
       log.info('Call was rejected by remote peer');
-      const callId = this._callId;
-      if (callId !== null) {
-        try {
-          await this.callLogService?.updateCallLog(callId, 0, 'rejected');
-        } catch (error) {
-          log.error('Continuing remote reject without call log update', error);
-        }
+      try {
+        await this.callLogService?.updateCallLog(session.callId, 0, 'rejected');
+      } catch (error) {
+        log.error('Continuing remote reject without call log update', error);
       }
-      await this._cleanupResources();
-      this.raise('remote_reject');
-    })();
-    return session.ending;
+      if (this.releaseSession(session)) this.raise('remote_reject');
+    });
+  }
+
+  /** What the log says of a call that ends now. */
+  private outcomeOf(session: CallSession, reason: string): { status: string; duration: number } {
+    if (!session.answered) return { status: 'missed', duration: 0 };
+    return {
+      status: reason === 'ended' ? 'answered' : reason,
+      duration: this.connectedSeconds(),
+    };
+  }
+
+  private beginEnding(session: CallSession, run: () => Promise<void>): Promise<void> {
+    // The steps waiting in a start or an answer give up; the end reads the call's fields now,
+    // before anything can replace them.
+    session.finish();
+    const ending = run();
+    session.ending = ending;
+    return ending;
+  }
+
+  /**
+   * The clean-up of one call: only while it is still the current one, since a newer call may
+   * have replaced it during the awaited writes. True when it released something.
+   */
+  private releaseSession(session: CallSession): boolean {
+    if (this.session !== session) return false;
+    this.releaseNow();
+    return true;
+  }
+
+  /** The call's goodbye from a page that is being closed: keep-alive requests, then release. */
+  _handlePageExit(): void {
+    const session = this.session;
+    if (!session?.live || session.ending) return;
+    const endpoint = this.exitEndpoint;
+    const pageExit = this.platform.pageExit;
+    log.info(`Page closing during call ${session.callId}`);
+    if (endpoint && pageExit) {
+      const hangup = session.exitHangup && broadcastRequest(endpoint, session.exitHangup);
+      if (hangup) pageExit.send(hangup);
+      const outcome = this.outcomeOf(session, 'ended');
+      const update = callLogUpdateRequest(endpoint, {
+        callId: session.callId,
+        status: outcome.status,
+        duration: outcome.duration,
+        endedAt: LocalDateTime.fromMillisecondsSinceEpoch(this.clock.now()).toUtcIso8601String(),
+      });
+      if (update) pageExit.send(update);
+    }
+    session.finish();
+    this.releaseNow();
+    this.raise('connection_lost');
+  }
+
+  /** The other side knows of the call from now on; its hang-up is sealed for a closing page. */
+  private goLive(session: CallSession, remoteUserId: string): void {
+    session.live = true;
+    const signaling = this.signaling;
+    if (!signaling || !this.exitEndpoint) return;
+    signaling
+      .prepareHangup(session.callId, wireCallType(this._callType), this.currentUserId, remoteUserId)
+      .then(
+        (prepared) => {
+          session.exitHangup = prepared;
+        },
+        (error: unknown) => log.warn('Could not prepare the hang-up for a closing page', error),
+      );
   }
 
   _listenToSignals(): void {
@@ -476,11 +648,14 @@ export class CallService {
     }
   }
 
+  /** Also before the capture has finished: the captured tracks then start as chosen. */
   setMicrophoneEnabled(enabled: boolean): void {
+    if (this.session) this.session.microphoneEnabled = enabled;
     for (const track of this.localStream?.getAudioTracks() ?? []) track.enabled = enabled;
   }
 
   setCameraEnabled(enabled: boolean): void {
+    if (this.session) this.session.cameraEnabled = enabled;
     for (const track of this.localStream?.getVideoTracks() ?? []) track.enabled = enabled;
   }
 
@@ -574,7 +749,10 @@ export class CallService {
   }
 
   async _createPeerConnection(): Promise<PeerConnection> {
-    const servers = await this._iceServers();
+    return this.createPeerConnectionWith(await this._iceServers());
+  }
+
+  private createPeerConnectionWith(servers: IceServerConfig): PeerConnection {
     const config: PeerConnectionConfig = { ...servers, sdpSemantics: 'unified-plan' };
     const forceTurnRelay = this.settings.forceTurnRelay;
     if (forceTurnRelay) config.iceTransportPolicy = 'relay';
@@ -632,6 +810,7 @@ export class CallService {
   _markConnected(): void {
     if (this.connected) return;
     this.connected = true;
+    if (this.session) this.session.answered = true;
     this.connectionTimer?.cancel();
     this.connectionTimer = null;
     this.connectedAt = this.clock.now();
@@ -659,6 +838,10 @@ export class CallService {
 
   /** Ends a call that is still running when the service is dropped (sign-out, say). */
   async dispose(): Promise<void> {
+    this.stopPageExit();
+    this.earlySubscription?.cancel();
+    this.earlySubscription = null;
+    this.early = null;
     if (this.session) await this.endCall();
     else this.releaseNow();
   }
@@ -666,6 +849,7 @@ export class CallService {
   // ---- helpers ----
 
   private releaseNow(): void {
+    this.session?.finish();
     this.session = null;
     this.connectionTimer?.cancel();
     this.connectionTimer = null;
@@ -696,7 +880,22 @@ export class CallService {
   }
 
   private beginSession(callId: string): CallSession {
-    const session: CallSession = { callId, ending: null };
+    let finish = () => {};
+    const over = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const session: CallSession = {
+      callId,
+      ending: null,
+      over,
+      finish,
+      answered: false,
+      answerTaken: false,
+      live: false,
+      exitHangup: null,
+      microphoneEnabled: true,
+      cameraEnabled: true,
+    };
     this.session = session;
     this._callId = callId;
     return session;
@@ -706,16 +905,35 @@ export class CallService {
     if (this.session !== session || session.ending) throw new CallEndedError();
   }
 
+  /** Waits for `step` unless the call ends first, so that an end never leaves a flow hanging. */
+  private until<T>(session: CallSession, step: Promise<T>): Promise<T> {
+    return Promise.race([
+      step,
+      session.over.then(() => {
+        throw new CallEndedError();
+      }),
+    ]);
+  }
+
   /** Captures media for the call; a capture that outlives its call is stopped at once. */
   private async acquireMedia(
     session: CallSession,
     callType: 'voice' | 'video',
   ): Promise<MediaStreamLike> {
-    const stream = await this._getUserMedia(callType);
+    const capture = this._getUserMedia(callType);
+    let stream: MediaStreamLike;
+    try {
+      stream = await this.until(session, capture);
+    } catch (error) {
+      if (error instanceof CallEndedError) capture.then(stopTracks, () => {});
+      throw error;
+    }
     if (this.session !== session || session.ending) {
       stopTracks(stream);
       throw new CallEndedError();
     }
+    for (const track of stream.getAudioTracks()) track.enabled = session.microphoneEnabled;
+    for (const track of stream.getVideoTracks()) track.enabled = session.cameraEnabled;
     this.localStream = stream;
     this.localRenderer.srcObject = stream;
     return stream;
@@ -725,12 +943,9 @@ export class CallService {
     session: CallSession,
     stream: MediaStreamLike,
   ): Promise<PeerConnection> {
-    const pc = await this._createPeerConnection();
-    if (this.session !== session || session.ending) {
-      if (this.peerConnection === pc) this.peerConnection = null;
-      pc.close();
-      throw new CallEndedError();
-    }
+    const servers = await this.until(session, this._iceServers());
+    this.assertCurrent(session);
+    const pc = this.createPeerConnectionWith(servers);
     this._startConnectionTimer();
     for (const track of stream.getTracks()) pc.addTrack(track, stream);
     return pc;

@@ -800,16 +800,16 @@ describe('ICE failure', () => {
 });
 
 describe('controls', () => {
-  it('mute switches the microphone tracks only during a call', async () => {
+  it('mute switches the microphone tracks, also when chosen before the microphone started', async () => {
     const h = new Harness('anna');
     h.service.setMuted(true);
     await h.service.join(callId);
-    expect(h.micStream.tracks[0]?.enabled).toBe(true);
-
-    h.service.setMuted(true);
     expect(h.micStream.tracks[0]?.enabled).toBe(false);
+
     h.service.setMuted(false);
     expect(h.micStream.tracks[0]?.enabled).toBe(true);
+    h.service.setMuted(true);
+    expect(h.micStream.tracks[0]?.enabled).toBe(false);
     expect(h.signaling.sent).toEqual([]);
   });
 

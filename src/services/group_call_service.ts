@@ -161,6 +161,8 @@ export class GroupCallService {
   onSpeakingLevelsChanged: ((levels: ReadonlyMap<string, number>) => void) | null = null;
 
   private statsTimer: Timer | null = null;
+  /** Chosen by the person, also before the microphone has started. */
+  private muted = false;
   private readonly platform: GroupCallPlatform;
   private readonly clock: Clock;
   private readonly remoteAudio = new Map<string, RemoteAudioPlayer>();
@@ -203,6 +205,7 @@ export class GroupCallService {
         stopStream(stream);
         return;
       }
+      for (const track of stream.getAudioTracks()) track.enabled = !this.muted;
       this.localStream = stream;
       this._startStatsTracker();
       log.info('Local audio stream acquired successfully');
@@ -277,6 +280,7 @@ export class GroupCallService {
   }
 
   setMuted(muted: boolean): void {
+    this.muted = muted;
     if (!this.localStream) return;
     for (const track of this.localStream.getAudioTracks()) track.enabled = !muted;
   }

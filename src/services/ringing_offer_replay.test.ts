@@ -17,7 +17,16 @@ class FakeSignaling implements ReplaySignaling {
   readonly onSignalReceived = this.incoming.stream;
   readonly sent: string[] = [];
   readonly offers: { callId: string; payload: JsonMap; options: unknown }[] = [];
-  async initialize() {}
+  readonly notices = new StreamController<never>();
+  readonly onDeviceNotice = this.notices.stream;
+  async initialize() {
+    return 1;
+  }
+  async leaveOwnChannel() {}
+  async sendDeviceNotice() {}
+  async prepareHangup(): Promise<never> {
+    throw new Error('not used here');
+  }
   async sendOffer(
     callId: string,
     _callType: string,

@@ -14,7 +14,11 @@ import type { SignalingService } from './signaling_service.ts';
 export type ReplaySignaling = Pick<
   SignalingService,
   | 'initialize'
+  | 'leaveOwnChannel'
   | 'onSignalReceived'
+  | 'onDeviceNotice'
+  | 'sendDeviceNotice'
+  | 'prepareHangup'
   | 'sendOffer'
   | 'sendAnswer'
   | 'sendIceCandidate'
@@ -101,8 +105,27 @@ export class RingingOfferReplay implements ReplaySignaling {
     });
   }
 
-  initialize(userId: string): Promise<void> {
+  initialize(userId: string): Promise<number> {
     return this.signaling.initialize(userId);
+  }
+
+  leaveOwnChannel(generation: number): Promise<void> {
+    return this.signaling.leaveOwnChannel(generation);
+  }
+
+  get onDeviceNotice(): ReplaySignaling['onDeviceNotice'] {
+    return this.signaling.onDeviceNotice;
+  }
+
+  sendDeviceNotice(...args: Parameters<ReplaySignaling['sendDeviceNotice']>): Promise<void> {
+    return this.signaling.sendDeviceNotice(...args);
+  }
+
+  /** A hang-up sealed for a closing page: the call is over for this side too. */
+  prepareHangup(
+    ...args: Parameters<ReplaySignaling['prepareHangup']>
+  ): ReturnType<ReplaySignaling['prepareHangup']> {
+    return this.signaling.prepareHangup(...args);
   }
 
   async sendOffer(

@@ -15,7 +15,9 @@ import { SignalingService } from './signaling_service.ts';
 
 class FakeChannel implements SignalingChannel {
   readonly listeners: Array<(message: BroadcastMessage) => void> = [];
+  readonly deviceListeners: Array<(message: BroadcastMessage) => void> = [];
   readonly sent: Array<Record<string, unknown>> = [];
+  readonly sentEvents: string[] = [];
   statusCallback: ((status: string, error?: Error) => void) | undefined;
   subscribed = 0;
   unsubscribed = false;
@@ -23,8 +25,8 @@ class FakeChannel implements SignalingChannel {
   constructor(readonly name: string) {}
 
   on(_type: 'broadcast', filter: { event: string }, callback: (m: BroadcastMessage) => void) {
-    expect(filter.event).toBe('signal');
-    this.listeners.push(callback);
+    expect(['signal', 'device']).toContain(filter.event);
+    (filter.event === 'signal' ? this.listeners : this.deviceListeners).push(callback);
     return this;
   }
 
@@ -35,7 +37,8 @@ class FakeChannel implements SignalingChannel {
   }
 
   async send(message: { type: 'broadcast'; event: string; payload: Record<string, unknown> }) {
-    expect(message).toMatchObject({ type: 'broadcast', event: 'signal' });
+    expect(message.type).toBe('broadcast');
+    this.sentEvents.push(message.event);
     this.sent.push(message.payload);
     return 'ok';
   }
@@ -48,6 +51,11 @@ class FakeChannel implements SignalingChannel {
   deliver(payload: unknown) {
     for (const listener of this.listeners)
       listener({ type: 'broadcast', event: 'signal', payload });
+  }
+
+  deliverDevice(payload: unknown) {
+    for (const listener of this.deviceListeners)
+      listener({ type: 'broadcast', event: 'device', payload });
   }
 }
 
@@ -289,6 +297,38 @@ describe('SignalingService sending', () => {
     expect(fresh.sent).toHaveLength(1);
   });
 
+  it('keeps a confirmed channel through a socket drop, so sends go over the socket again', async () => {
+    const realtime = new FakeRealtime();
+    const service = new SignalingService(realtime, { clock: new FakeClock() });
+    const first = service.sendOffer('call-1', '1on1_voice', {}, 'alice', 'bob');
+    const channel = await sendStarted(realtime, 'signaling:bob');
+    channel.statusCallback?.('SUBSCRIBED');
+    await first;
+    // The socket drops: the client reports the error and later joins the channel again.
+    channel.statusCallback?.('CHANNEL_ERROR', new Error('socket closed'));
+    channel.statusCallback?.('SUBSCRIBED');
+    await service.sendHangup('call-1', '1on1_voice', 'alice', 'bob');
+    expect(channel.unsubscribed).toBe(false);
+    expect(realtime.named('signaling:bob')).toHaveLength(1);
+    expect(channel.sent).toHaveLength(2);
+  });
+
+  it('seals a hang-up ahead of time for a closing page', async () => {
+    const service = new SignalingService(new FakeRealtime(), { clock: new FakeClock() });
+    const prepared = await service.prepareHangup('call-1', '1on1_video', 'alice', 'bob');
+    expect(prepared.topic).toBe('signaling:bob');
+    expect(prepared.event).toBe('signal');
+    expect(prepared.payload).toMatchObject({
+      call_id: 'call-1',
+      sender_id: 'alice',
+      receiver_id: 'bob',
+    });
+    const body = JSON.parse(
+      await crypto.decryptPayload(prepared.payload.encrypted as string, 'call-1'),
+    );
+    expect(body).toMatchObject({ type: 'hangup', call_type: '1on1_video', sender_id: 'alice' });
+  });
+
   it('marks a busy reply as a group signal whatever call it answers', async () => {
     const realtime = new FakeRealtime();
     const service = new SignalingService(realtime, { clock: new FakeClock() });
@@ -316,6 +356,57 @@ describe('SignalingService sending', () => {
       await crypto.decryptPayload(channel.sent[0]?.encrypted as string, 'g-1'),
     );
     expect(body).toMatchObject({ caller_name: 'Alice', caller_avatar: 'https://a.test/a.png' });
+  });
+});
+
+describe('SignalingService between devices of one user', () => {
+  it("tells the user's other devices on its own topic, under an event signals never use", async () => {
+    const realtime = new FakeRealtime();
+    const tab1 = new SignalingService(realtime, { deviceId: 'tab-1' });
+    const tab2 = new SignalingService(realtime, { deviceId: 'tab-2' });
+    await tab1.initialize('alice');
+    await tab2.initialize('alice');
+    const [own1, own2] = realtime.named('signaling:alice') as [FakeChannel, FakeChannel];
+    const signals = collect(tab2.onSignalReceived);
+    const notices = collect(tab2.onDeviceNotice);
+    const echoes = collect(tab1.onDeviceNotice);
+
+    await tab1.sendDeviceNotice('call-1', 'answered');
+    expect(own1.sentEvents).toEqual(['device']);
+    const envelope = own1.sent[0] as Record<string, unknown>;
+    // The topic accepts only envelopes that name their real sender.
+    expect(envelope).toMatchObject({ call_id: 'call-1', sender_id: 'alice' });
+    // The realtime service hands it to the other sockets of the topic, and to nobody else.
+    own2.deliverDevice(envelope);
+    own1.deliverDevice(envelope);
+    await vi.waitFor(() => expect(notices.values).toHaveLength(1));
+    expect(notices.values[0]).toEqual({ callId: 'call-1', outcome: 'answered', deviceId: 'tab-1' });
+    expect(signals.values).toEqual([]);
+    expect(echoes.values).toEqual([]);
+  });
+
+  it('sends no notice before its own channel is open', async () => {
+    const realtime = new FakeRealtime();
+    const service = new SignalingService(realtime);
+    await service.sendDeviceNotice('call-1', 'rejected');
+    expect(realtime.channels).toEqual([]);
+  });
+});
+
+describe('SignalingService own channel', () => {
+  it('leaves its own channel for the reader that opened it, not for an older one', async () => {
+    const realtime = new FakeRealtime();
+    const service = new SignalingService(realtime);
+    const first = await service.initialize('alice');
+    const second = await service.initialize('alice');
+    const [, current] = realtime.named('signaling:alice') as [FakeChannel, FakeChannel];
+    await service.leaveOwnChannel(first);
+    expect(current.unsubscribed).toBe(false);
+    await service.leaveOwnChannel(second);
+    expect(current.unsubscribed).toBe(true);
+    // Nothing is left to tell other devices through.
+    await service.sendDeviceNotice('call-1', 'answered');
+    expect(current.sent).toEqual([]);
   });
 });
 

@@ -8,6 +8,7 @@ import { LocalDateTime } from '../models/date_time.ts';
 import type { JsonMap } from '../models/json_fields.ts';
 import { SignalingMessage, SignalingType } from '../models/signaling_message.ts';
 import { EncryptionService } from './encryption_service.ts';
+import type { PreparedBroadcast } from './exit_requests.ts';
 
 /** A broadcast as a listener receives it. */
 export interface BroadcastMessage {
@@ -42,6 +43,18 @@ export interface PayloadCipher {
 
 const subscriptionWaitMs = 4000;
 const signalEvent = 'signal';
+// Notes between the devices of one user travel on that user's own topic under an event of their
+// own: peers that listen only for signals never see them.
+const deviceEvent = 'device';
+
+/** What one device of the user did with an incoming call, as its other devices hear it. */
+export type DeviceOutcome = 'answered' | 'rejected';
+
+export interface DeviceNotice {
+  readonly callId: string;
+  readonly outcome: DeviceOutcome;
+  readonly deviceId: string;
+}
 
 const log = new Logger('SignalingService');
 
@@ -49,6 +62,7 @@ const log = new Logger('SignalingService');
 interface PendingPeer {
   readonly channel: SignalingChannel;
   readonly waiters: Set<(outcome: { error: Error } | null) => void>;
+  confirmed: boolean;
 }
 
 function channelName(userId: string): string {
@@ -62,6 +76,14 @@ export class SignalingService {
   private currentUserId: string | null = null;
   private disposed = false;
   private ownChannel: SignalingChannel | null = null;
+  private ownGeneration = 0;
+  /** Tells this page's notes from those of the user's other devices. */
+  readonly deviceId: string;
+  private readonly deviceNotices = new StreamController<DeviceNotice>();
+  private readonly noticeDelivery = new OrderedDelivery<DeviceNotice | null>((result) => {
+    if (!result.ok) log.error('Error handling device notice', result.error);
+    else if (result.value && !this.deviceNotices.isClosed) this.deviceNotices.add(result.value);
+  });
   private readonly peerChannels = new Map<string, SignalingChannel>();
   private readonly pendingPeers = new Map<string, PendingPeer>();
   private readonly incoming = new StreamController<SignalingMessage>();
@@ -71,19 +93,33 @@ export class SignalingService {
     else log.error('Error handling incoming signal payload', result.error);
   });
 
-  constructor(backend: RealtimeBackend, options?: { cipher?: PayloadCipher; clock?: Clock }) {
+  constructor(
+    backend: RealtimeBackend,
+    options?: { cipher?: PayloadCipher; clock?: Clock; deviceId?: string },
+  ) {
     this.backend = backend;
     this.cipher = options?.cipher ?? new EncryptionService();
     this.clock = options?.clock ?? systemClock;
+    this.deviceId = options?.deviceId ?? globalThis.crypto.randomUUID();
   }
 
   get onSignalReceived(): Stream<SignalingMessage> {
     return this.incoming.stream;
   }
 
-  async initialize(userId: string): Promise<void> {
+  /** What the user's other devices did with incoming calls. */
+  get onDeviceNotice(): Stream<DeviceNotice> {
+    return this.deviceNotices.stream;
+  }
+
+  /**
+   * Opens the own channel; gives a number that `leaveOwnChannel` takes, so that a reader that is
+   * done with the channel never closes one that a later `initialize` opened.
+   */
+  async initialize(userId: string): Promise<number> {
     try {
       this.currentUserId = userId;
+      const generation = ++this.ownGeneration;
       if (this.ownChannel) {
         const previous = this.ownChannel;
         this.ownChannel = null;
@@ -93,14 +129,78 @@ export class SignalingService {
         .channel(channelName(userId))
         .on('broadcast', { event: signalEvent }, (message) =>
           this._handleIncomingPayload(message.payload),
+        )
+        .on('broadcast', { event: deviceEvent }, (message) =>
+          this._handleDeviceNotice(message.payload),
         );
       this.ownChannel = channel;
       channel.subscribe();
       log.info(`Initialised Supabase Realtime signaling channel for user: ${userId}`);
+      return generation;
     } catch (error) {
       log.error('Initialisation failed', error);
       throw error;
     }
+  }
+
+  /** Leaves the own channel (at sign-out) unless it was opened again since `generation`. */
+  async leaveOwnChannel(generation: number): Promise<void> {
+    if (generation !== this.ownGeneration || !this.ownChannel) return;
+    const own = this.ownChannel;
+    this.ownChannel = null;
+    const userId = this.currentUserId;
+    this.currentUserId = null;
+    try {
+      await own.unsubscribe();
+      log.info(`Left signaling channel of user: ${userId}`);
+    } catch (error) {
+      log.warn('Failed to leave own signaling channel', error);
+    }
+  }
+
+  /** Tells the user's other devices what this one did with an incoming call; never fails. */
+  async sendDeviceNotice(callId: string, outcome: DeviceOutcome): Promise<void> {
+    const channel = this.ownChannel;
+    const userId = this.currentUserId;
+    if (!channel || !userId) return;
+    try {
+      const body = JSON.stringify({ call_id: callId, outcome, device_id: this.deviceId });
+      const payload = {
+        encrypted: await this.cipher.encryptPayload(body, callId),
+        call_id: callId,
+        sender_id: userId,
+        receiver_id: userId,
+        timestamp: this.localNow().toIso8601String(),
+      };
+      await channel.send({ type: 'broadcast', event: deviceEvent, payload });
+      log.info(`Told other devices: ${outcome} (call: ${callId})`);
+    } catch (error) {
+      log.warn('Failed to tell other devices', error);
+    }
+  }
+
+  _handleDeviceNotice(payload: unknown): void {
+    try {
+      const envelope = (payload ?? {}) as Record<string, unknown>;
+      const { encrypted, call_id: callId } = envelope;
+      if (typeof encrypted !== 'string' || typeof callId !== 'string') return;
+      this.noticeDelivery.submit(this.decodeNotice(encrypted, callId));
+    } catch (error) {
+      log.error('Error handling device notice', error);
+    }
+  }
+
+  private async decodeNotice(encrypted: string, callId: string): Promise<DeviceNotice | null> {
+    const json = JSON.parse(await this.cipher.decryptPayload(encrypted, callId)) as Record<
+      string,
+      unknown
+    >;
+    const { outcome, device_id: deviceId } = json;
+    if (json.call_id !== callId || typeof deviceId !== 'string') return null;
+    if (outcome !== 'answered' && outcome !== 'rejected') return null;
+    if (deviceId === this.deviceId) return null;
+    log.info(`Another device ${outcome} call ${callId}`);
+    return { callId, outcome, deviceId };
   }
 
   _handleIncomingPayload(payload: unknown): void {
@@ -140,17 +240,7 @@ export class SignalingService {
 
   async sendSignal(receiverId: string, message: SignalingMessage): Promise<void> {
     try {
-      const encrypted = await this.cipher.encryptPayload(
-        JSON.stringify(message.toJson()),
-        message.callId,
-      );
-      const envelope = {
-        encrypted,
-        call_id: message.callId,
-        sender_id: message.senderId,
-        receiver_id: receiverId,
-        timestamp: this.localNow().toIso8601String(),
-      };
+      const envelope = await this.sealEnvelope(receiverId, message);
       const channel = await this._getOrSubscribeChannel(receiverId);
       // A channel that is not joined yet delivers through the HTTP broadcast endpoint.
       await channel.send({ type: 'broadcast', event: signalEvent, payload: envelope });
@@ -161,6 +251,49 @@ export class SignalingService {
       log.error('Failed to send signal', error);
       throw error;
     }
+  }
+
+  private async sealEnvelope(
+    receiverId: string,
+    message: SignalingMessage,
+  ): Promise<Record<string, unknown>> {
+    const encrypted = await this.cipher.encryptPayload(
+      JSON.stringify(message.toJson()),
+      message.callId,
+    );
+    return {
+      encrypted,
+      call_id: message.callId,
+      sender_id: message.senderId,
+      receiver_id: receiverId,
+      timestamp: this.localNow().toIso8601String(),
+    };
+  }
+
+  /**
+   * A hang-up sealed ahead of time, for a page that is being closed: it can then still be sent
+   * without waiting for the encryption.
+   */
+  async prepareHangup(
+    callId: string,
+    callType: string,
+    senderId: string,
+    receiverId: string,
+  ): Promise<PreparedBroadcast> {
+    const message = new SignalingMessage({
+      callId,
+      type: SignalingType.hangup,
+      payload: null,
+      senderId,
+      callType,
+      receiverId,
+      timestamp: this.localNow(),
+    });
+    return {
+      topic: channelName(receiverId),
+      event: signalEvent,
+      payload: await this.sealEnvelope(receiverId, message),
+    };
   }
 
   /**
@@ -191,23 +324,26 @@ export class SignalingService {
 
   private subscribePeer(userId: string): PendingPeer {
     const channel = this.backend.channel(channelName(userId));
-    const pending: PendingPeer = { channel, waiters: new Set() };
+    const pending: PendingPeer = { channel, waiters: new Set(), confirmed: false };
     this.pendingPeers.set(userId, pending);
     const settle = (outcome: { error: Error } | null) => {
       for (const waiter of [...pending.waiters]) waiter(outcome);
     };
     channel.subscribe((status, error) => {
       if (status === 'SUBSCRIBED') {
+        pending.confirmed = true;
         if (this.pendingPeers.get(userId) === pending) this.pendingPeers.delete(userId);
         if (this.disposed) void channel.unsubscribe().catch(() => {});
         else this.peerChannels.set(userId, channel);
         settle(null);
-      } else if (error) {
+      } else if (error && !pending.confirmed) {
         if (this.pendingPeers.get(userId) === pending) this.pendingPeers.delete(userId);
         settle({ error });
         // Drop the failed channel so the next send starts a fresh subscription.
         void channel.unsubscribe().catch(() => {});
       }
+      // A confirmed channel that errors (the socket dropped) stays: the client joins it again
+      // once the socket is back, and meanwhile its sends go over HTTP.
     });
     return pending;
   }
@@ -305,7 +441,9 @@ export class SignalingService {
       for (const pending of this.pendingPeers.values()) await pending.channel.unsubscribe();
       this.pendingPeers.clear();
       this.delivery.close();
+      this.noticeDelivery.close();
       this.incoming.close();
+      this.deviceNotices.close();
       this.currentUserId = null;
       log.info('Disposed');
     } catch (error) {

@@ -64,8 +64,8 @@ export interface AvatarWidgetProps {
   showOnlineIndicator: boolean;
   /** The call screens show the initials when a picture fails; lists leave the circle empty. */
   initialsOnError?: boolean;
-  /** The accessible name; the display name when absent. */
-  label?: string;
+  /** The accessible name; the display name when absent; null when the caller names the picture. */
+  label?: string | null;
 }
 
 export function AvatarWidget({
@@ -92,8 +92,9 @@ export function AvatarWidget({
     <div
       className={styles.avatar}
       style={{ width: size, height: size }}
-      role="img"
-      aria-label={label ?? (name.trim() || '?')}
+      {...(label === null
+        ? { 'aria-hidden': true }
+        : { role: 'img', 'aria-label': label ?? (name.trim() || '?') })}
       data-avatar-color={argbToCss(color)}
     >
       <div className={styles.circle} style={{ background, fontSize: radius * 0.7 }}>

@@ -187,7 +187,7 @@ describe('GroupCallScreenView when people decline or leave', () => {
     const user = userEvent.setup();
     const actions = setup({ elapsed: 42 }, []);
     expect(screen.getByRole('status').textContent).toBe('Semua peserta telah keluar');
-    await user.click(screen.getByRole('button', { name: 'Tinggalkan Panggilan' }));
+    await user.click(screen.getByRole('button', { name: 'Keluar dari Panggilan' }));
     expect(actions.onLeaveGroupCall).toHaveBeenCalledTimes(1);
     // The call itself goes on until the user leaves: its time and controls stay.
     expect(screen.getByRole('timer').textContent).toBe('00:42');

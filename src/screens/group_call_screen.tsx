@@ -84,7 +84,7 @@ export function GroupCallScreenView({
               icon={<CallIcon name="callEnd" size={20} color="currentColor" />}
               onClick={onLeaveGroupCall}
             >
-              Tinggalkan Panggilan
+              Keluar dari Panggilan
             </FilledButton>
           </div>
         ) : (

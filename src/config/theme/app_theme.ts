@@ -342,6 +342,7 @@ export function textPairs(): readonly TextPair[] {
       backdrop: t.background,
     },
     { where: 'declined invitee on a group card', text: t.dangerLight, background: 0xff0b1222 },
+    { where: '"Akhiri" under the end button', text: t.dangerLight, background: t.surface },
     { where: 'text button in teal on dialogs', text: t.primaryLight, background: t.surface },
     { where: 'sign-in button label', text: t.ink, background: 0xffffffff },
     { where: 'product name in the bar', text: t.primary, background: t.surface, large: true },

@@ -158,6 +158,8 @@ export class AppTheme {
   static readonly emeraldStrong: Argb = fillForText(AppTheme.emerald, AppTheme.textPrimary);
   // Danger as text on cards, menus and dialogs, where the role's own value reads too dim.
   static readonly dangerLight: Argb = textOnDark(AppTheme.danger, AppTheme.surface);
+  // Hint text on the input fill, a little lighter than secondary text.
+  static readonly hintText: Argb = textOnDark(AppTheme.textSecondary, AppTheme.outline);
 
   static get palette(): Record<PaletteRole, Argb> {
     return {
@@ -293,6 +295,7 @@ export function derivedColors(): Record<string, Argb> {
     '--color-info-strong': AppTheme.infoStrong,
     '--color-emerald-strong': AppTheme.emeraldStrong,
     '--color-danger-light': AppTheme.dangerLight,
+    '--color-hint': AppTheme.hintText,
   };
 }
 
@@ -343,6 +346,13 @@ export function textPairs(): readonly TextPair[] {
     },
     { where: 'declined invitee on a group card', text: t.dangerLight, background: 0xff0b1222 },
     { where: '"Akhiri" under the end button', text: t.dangerLight, background: t.surface },
+    { where: 'hint in a text field', text: t.hintText, background: t.outline },
+    {
+      where: 'kind of an incoming call in its pill',
+      text: t.primaryLight,
+      background: withOpacity(t.primary, 0.15),
+      backdrop: t.surface,
+    },
     { where: 'text button in teal on dialogs', text: t.primaryLight, background: t.surface },
     { where: 'sign-in button label', text: t.ink, background: 0xffffffff },
     { where: 'product name in the bar', text: t.primary, background: t.surface, large: true },

@@ -108,6 +108,61 @@ describe('the app’s screens in Chromium', () => {
     expect(await field.inputValue()).toBe('');
   });
 
+  it.each([
+    [412, 915],
+    [360, 640],
+  ])(
+    'at %ix%i each contact shows its whole name and three named 48 px targets',
+    async (width, height) => {
+      const { page } = anaUser;
+      await page.setViewportSize({ width, height });
+      try {
+        const rows = await contactRows(page).evaluateAll((elements) =>
+          elements.map((row) => {
+            const name = row.querySelector('p') as HTMLElement;
+            const buttons = [...row.querySelectorAll('button')].map((button) => {
+              const box = button.getBoundingClientRect();
+              // Each corner of the target, just inside it, is the button itself.
+              const corners = [
+                [box.left + 3, box.top + 3],
+                [box.right - 3, box.top + 3],
+                [box.left + 3, box.bottom - 3],
+                [box.right - 3, box.bottom - 3],
+              ].map(([x, y]) =>
+                button.contains(document.elementFromPoint(x as number, y as number)),
+              );
+              return {
+                label: button.getAttribute('aria-label'),
+                size: [Math.round(box.width), Math.round(box.height)],
+                corners,
+              };
+            });
+            return {
+              name: name.textContent,
+              clipped: name.scrollHeight > name.clientHeight + 1,
+              buttons,
+            };
+          }),
+        );
+        expect(rows.length).toBe(2);
+        for (const row of rows) {
+          expect(row.clipped, `${row.name} is cut at ${width} px`).toBe(false);
+          expect(row.buttons.map((b) => b.label)).toEqual([
+            `Panggilan Suara dengan ${row.name}`,
+            `Panggilan Video dengan ${row.name}`,
+            `Buka Obrolan Tessaro dengan ${row.name}`,
+          ]);
+          for (const button of row.buttons) {
+            expect(button.size).toEqual([48, 48]);
+            expect(button.corners).toEqual([true, true, true, true]);
+          }
+        }
+      } finally {
+        await page.setViewportSize({ width: 412, height: 915 });
+      }
+    },
+  );
+
   it('the history tab lists the calls with their outcome, and offers to clear them', async () => {
     const insert = (row: [string, string, string, string, number | null, string]) =>
       serviceQuery(

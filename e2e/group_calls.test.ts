@@ -316,6 +316,45 @@ describe('a group invitation to someone whose app is closed', () => {
   });
 });
 
+describe('a group call that the others decline or leave', () => {
+  it('shows the decline on the inviter’s card, then drops it, and says when everyone has gone', async () => {
+    // The inviter comes last, so its list already holds both of the others.
+    const oki = await openGroupUser(harness, account('Oki'));
+    const putri = await openGroupUser(harness, account('Putri'));
+    const rina = await openGroupUser(harness, account('Rina'));
+    try {
+      await inviteFromPicker(rina.page, ['Oki', 'Putri']);
+      await oki.page.getByText('Mengundang Anda ke Panggilan Grup...').waitFor({ timeout: 20_000 });
+      await oki.page.getByRole('button', { name: 'Tolak' }).click();
+      await expect
+        .poll(() => cardStatuses(rina.page, ['Oki', 'Putri']), {
+          timeout: 20_000,
+          message: `Rina sees Oki decline\n${logOf([rina, oki])}`,
+        })
+        .toEqual({ Oki: 'Menolak', Putri: 'Memanggil...' });
+      // A moment later the card goes; the one still being called stays.
+      await expect
+        .poll(() => cardStatuses(rina.page, ['Oki', 'Putri']), { timeout: 10_000 })
+        .toEqual({ Oki: null, Putri: 'Memanggil...' });
+
+      await answerInvitation(putri.page);
+      await expect
+        .poll(() => cardStatuses(rina.page, ['Putri']), { timeout: 30_000 })
+        .toEqual({ Putri: 'Terhubung' });
+      await groupScreen(putri.page).getByRole('button', { name: 'Tinggalkan panggilan' }).click();
+
+      const alone = groupScreen(rina.page).getByRole('status');
+      await expect
+        .poll(() => alone.textContent().catch(() => null), { timeout: 20_000 })
+        .toBe('Semua peserta telah keluar');
+      await groupScreen(rina.page).getByRole('button', { name: 'Keluar dari Panggilan' }).click();
+      await rina.page.getByRole('heading', { name: 'Kontak Saya' }).waitFor({ timeout: 20_000 });
+    } finally {
+      await closeAll(oki.context, putri.context, rina.context);
+    }
+  });
+});
+
 describe('a group call of eight in Chromium', () => {
   it('forms the full mesh of 28 links with audio on each', async () => {
     const names = ['Hadi', 'Indah', 'Joko', 'Kartika', 'Lukas', 'Maya', 'Nanda'];

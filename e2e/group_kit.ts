@@ -342,7 +342,7 @@ export async function answerInvitation(page: Page, timeoutMs = 20_000): Promise<
   await groupScreen(page).waitFor({ timeout: timeoutMs });
 }
 
-export type CardStatus = 'Memanggil...' | 'Berbicara...' | 'Terhubung' | null;
+export type CardStatus = 'Memanggil...' | 'Menolak' | 'Berbicara...' | 'Terhubung' | null;
 
 /** Each named participant's status line on the page's group call screen; null for no card. */
 export async function cardStatuses(
@@ -358,8 +358,9 @@ export async function cardStatuses(
       );
       const lines = card ? [...card.querySelectorAll('p')].map((p) => p.textContent ?? '') : [];
       result[name] =
-        lines.find((line) => ['Memanggil...', 'Berbicara...', 'Terhubung'].includes(line)) ??
-        (card ? '' : null);
+        lines.find((line) =>
+          ['Memanggil...', 'Menolak', 'Berbicara...', 'Terhubung'].includes(line),
+        ) ?? (card ? '' : null);
     }
     return result;
   }, names) as Promise<Record<string, CardStatus>>;

@@ -110,6 +110,31 @@ describe('one-to-one calls in Chromium', () => {
     expect(after.map((m) => m.connectionState)).toEqual(['closed', 'closed']);
   });
 
+  it('a camera turned off shows its owner with "Kamera mati" on the other side, and back', async () => {
+    const users = (await connectedCall('video')) as [BrowserUser, BrowserUser];
+    const [caller, callee] = users;
+    const screen = callScreen(caller.page);
+    await waitUntil(
+      () => remoteVideoWidth(caller.page, callee.account.name),
+      (w) => w > 0,
+      { what: `${callee.account.name}'s picture on ${caller.account.name}'s screen` },
+    );
+    // Connected video names the other side over the picture.
+    await screen.getByRole('heading', { name: callee.account.name }).waitFor();
+    expect(await screen.getByText('Kamera mati').count()).toBe(0);
+
+    await callScreen(callee.page).getByRole('button', { name: 'Kamera' }).click();
+    await screen.getByText('Kamera mati').waitFor({ timeout: 10_000 });
+    expect(await screen.getByRole('img', { name: callee.account.name }).count()).toBe(1);
+    // The one who turned it off still sees the other's picture.
+    expect(await callScreen(callee.page).getByText('Kamera mati').count()).toBe(0);
+
+    await callScreen(callee.page).getByRole('button', { name: 'Kamera' }).click();
+    await screen.getByText('Kamera mati').waitFor({ state: 'detached', timeout: 10_000 });
+    await hangUp(caller);
+    await Promise.all(users.map((u) => untilHome(u)));
+  });
+
   it('a video call plays the remote picture on both sides and logs its duration', async () => {
     const users = (await connectedCall('video')) as [BrowserUser, BrowserUser];
     const [caller, callee] = users;

@@ -17,6 +17,8 @@ import { type RoutePages, RouterView } from './router/router_view.tsx';
 import { HomeScreen } from './screens/home_screen.tsx';
 import { LoginScreen } from './screens/login_screen.tsx';
 import './styles/global_styles.ts';
+import styles from './app.module.css';
+import { Spinner } from './widgets/buttons.tsx';
 
 // The call screens load on first use, so the login route stays small on a slow network.
 const CallScreen = lazy(async () => ({
@@ -32,8 +34,17 @@ const IncomingGroupCallScreen = lazy(async () => ({
   default: (await import('./screens/incoming_group_call_screen.tsx')).IncomingGroupCallScreen,
 }));
 
+// While a call screen's code arrives, its dark backdrop and a spinner, not an empty page.
 const callPage = (screen: ReactNode) => () => (
-  <Suspense fallback={<div className="call-loading" />}>{screen}</Suspense>
+  <Suspense
+    fallback={
+      <div className={styles.callLoading}>
+        <Spinner size={36} color="var(--color-primary-light)" label="Memuat panggilan" />
+      </div>
+    }
+  >
+    {screen}
+  </Suspense>
 );
 
 const pages: RoutePages = {

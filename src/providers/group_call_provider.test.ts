@@ -27,6 +27,7 @@ import {
   signalingServiceProvider,
 } from './call_provider.ts';
 import {
+  declinedCardMs,
   type GroupCallEngine,
   GroupCallNotifier,
   type GroupCallSignaling,
@@ -98,6 +99,20 @@ class FakeSignaling implements GroupCallSignaling {
   readonly onSignalReceived = this.controller.stream;
   readonly offers: SentOffer[] = [];
   readonly busy: Array<{ callId: string; senderId: string; receiverId: string }> = [];
+  readonly rejects: Array<{
+    callId: string;
+    callType: string;
+    senderId: string;
+    receiverId: string;
+  }> = [];
+  async sendReject(
+    callId: string,
+    callType: string,
+    senderId: string,
+    receiverId: string,
+  ): Promise<void> {
+    this.rejects.push({ callId, callType, senderId, receiverId });
+  }
   async sendOffer(
     callId: string,
     callType: string,
@@ -319,6 +334,8 @@ describe('invitations', () => {
     await h.clock.advance(1);
     expect(h.state).toEqual(new GroupCallState());
     expect(h.signaling.busy).toEqual([]);
+    // Nobody said no: the inviter is not told of a decline.
+    expect(h.signaling.rejects).toEqual([]);
     expect(h.engine.calls).toEqual([]);
   });
 
@@ -393,14 +410,18 @@ describe('invitations', () => {
     if (before === 'ringing') expect(h.state.callId).toBe('call-a');
   });
 
-  it('declining sends nothing, ends, and is reset 2 seconds later', async () => {
+  it('declining tells the inviter with a reject, ends, and is reset 2 seconds later', async () => {
     const h = new Harness();
     await ringing(h);
+    h.notifier.rejectIncomingCall();
     h.notifier.rejectIncomingCall();
 
     expect(h.state.status).toBe('ended');
     await h.clock.advance(2_000);
     expect(h.state.status).toBe('idle');
+    expect(h.signaling.rejects).toEqual([
+      { callId: 'call-a', callType: 'group_voice', senderId: 'me', receiverId: 'anna' },
+    ]);
     expect(h.signaling.offers).toEqual([]);
     expect(h.signaling.busy).toEqual([]);
   });
@@ -728,6 +749,56 @@ describe('during a call', () => {
     await h.receive(hangup);
     await h.receive(invite('bima', 'x', { callType: '1on1_voice' }));
     expect(h.engine.signals).toEqual([offer, hangup]);
+  });
+
+  it('shows an invitee who declines as declined, then drops the card', async () => {
+    const h = new Harness();
+    await started(h);
+    await h.receive(invite('bima', 'group-1', { type: SignalingType.reject }));
+
+    expect(h.state.participants.get('bima')).toMatchObject({ hasDeclined: true, hasJoined: false });
+    expect(h.state.participants.get('carla')?.hasDeclined).toBe(false);
+    expect(h.engine.signals).toEqual([]);
+    expect(logs.messages()).toContain('Group call invite declined by: bima');
+
+    await h.clock.advance(declinedCardMs - 1);
+    expect(h.state.participants.has('bima')).toBe(true);
+    await h.clock.advance(1);
+    expect(h.participants()).toEqual([
+      ['me', true],
+      ['carla', false],
+    ]);
+  });
+
+  it.each([
+    ['another call', () => invite('bima', 'other', { type: SignalingType.reject })],
+    [
+      'someone already in the call',
+      () => invite('dewi', 'group-1', { type: SignalingType.reject }),
+    ],
+  ])('ignores a reject from %s', async (_case, signal) => {
+    const h = new Harness();
+    await started(h);
+    h.channel.show(p('me'), p('dewi'));
+    const before = h.participants();
+    await h.receive(signal());
+    await h.clock.advance(declinedCardMs);
+    expect(h.participants()).toEqual(before);
+    expect([...h.state.participants.values()].some((x) => x.hasDeclined)).toBe(false);
+  });
+
+  it('a declined card pending when the call is left is not dropped into the next call', async () => {
+    const h = new Harness();
+    await started(h);
+    await h.receive(invite('bima', 'group-1', { type: SignalingType.reject }));
+    await h.notifier.leaveGroupCall();
+    await h.clock.advance(2_000);
+    await h.notifier.startGroupCall([bima]);
+    await h.clock.advance(declinedCardMs);
+    expect(h.participants()).toEqual([
+      ['me', true],
+      ['bima', false],
+    ]);
   });
 
   it('marks speakers above 0.05 and republishes on every report', async () => {

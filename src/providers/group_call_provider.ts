@@ -37,6 +37,7 @@ export interface GroupParticipantInit {
   isSpeaking?: boolean;
   isMuted?: boolean;
   hasJoined?: boolean;
+  hasDeclined?: boolean;
 }
 
 /** One person of a group call. */
@@ -47,6 +48,8 @@ export class GroupParticipant {
   readonly isSpeaking: boolean;
   readonly isMuted: boolean;
   readonly hasJoined: boolean;
+  /** An invitee who turned the invitation down; the card goes a moment later. */
+  readonly hasDeclined: boolean;
 
   constructor(init: GroupParticipantInit) {
     this.userId = init.userId;
@@ -55,6 +58,7 @@ export class GroupParticipant {
     this.isSpeaking = init.isSpeaking ?? false;
     this.isMuted = init.isMuted ?? false;
     this.hasJoined = init.hasJoined ?? false;
+    this.hasDeclined = init.hasDeclined ?? false;
     Object.freeze(this);
   }
 
@@ -153,6 +157,7 @@ export interface GroupCallSignaling {
     options?: { callerName?: string | null; callerAvatar?: string | null },
   ): Promise<void>;
   sendBusy(callId: string, senderId: string, receiverId: string): Promise<void>;
+  sendReject(callId: string, callType: string, senderId: string, receiverId: string): Promise<void>;
   /** What the user's other devices did with invitations, where the service tells it. */
   readonly onDeviceNotice?: Stream<DeviceNotice>;
   sendDeviceNotice?(callId: string, outcome: DeviceOutcome): Promise<void>;
@@ -189,6 +194,8 @@ const ringingTimeoutMs = 45_000;
 const presenceWaitMs = 5_000;
 const resetDelayMs = 2_000;
 const elapsedTickMs = 1_000;
+/** How long a declined invitee's card stays before it is dropped. */
+export const declinedCardMs = 3_000;
 const unknownName = 'Seseorang';
 const busyOneToOnePhases = new Set(['calling', 'ringing', 'connecting', 'connected']);
 
@@ -224,6 +231,7 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
   private elapsedTimer: Timer | null = null;
   private ringingTimer: Timer | null = null;
   private resetTimer: Timer | null = null;
+  private readonly declinedTimers = new Map<string, Timer>();
   // Every new call (started, rung, reset or left) gets a new number; a step that resumes after
   // an await goes on only while its number is still the current one.
   private callSeq = 0;
@@ -329,15 +337,23 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
     }
   }
 
-  /** Declines the ringing invitation; the inviter is not told and simply never sees a join. */
+  /**
+   * Declines the ringing invitation. A person's no goes to the inviter as a reject, which an
+   * inviter's mesh that does not know it simply drops; a timeout tells nobody.
+   */
   rejectIncomingCall(): void {
     // Only a ringing call can be declined: from a call in progress this would leave media running.
     if (this.state.status !== GroupCallStatus.ringing) return;
     const timedOut = this.ringingTimer === null;
     this._cancelRingingTimer();
     // Every device rings out on its own; only a person's no is news to the others.
-    if (!timedOut && this.state.callId !== null) {
-      this._tellOtherDevices(this.state.callId, 'rejected');
+    const { callId, initiatorId } = this.state;
+    if (!timedOut && callId !== null) {
+      this._tellOtherDevices(callId, 'rejected');
+      const me = this._identity().id;
+      if (initiatorId !== null && me !== '') {
+        detach(this.signaling.sendReject(callId, groupCallType, me, initiatorId));
+      }
     }
     this.publish(this.state.copyWith({ status: GroupCallStatus.ended }));
     this._scheduleReset();
@@ -390,6 +406,7 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
     this.callSeq++;
     this._cancelElapsedTimer();
     this._cancelRingingTimer();
+    this._cancelDeclinedTimers();
     void this._unsubscribePresence();
     this.publish(new GroupCallState());
   }
@@ -400,6 +417,7 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
     this.callSeq++;
     this._cancelElapsedTimer();
     this._cancelRingingTimer();
+    this._cancelDeclinedTimers();
     this.resetTimer?.cancel();
     this.resetTimer = null;
     this.signalSubscription?.cancel();
@@ -431,6 +449,10 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
         }
         return;
       case GroupCallStatus.connected:
+        if (signal.type === SignalingType.reject && signal.callId === state.callId) {
+          this._handleDeclined(signal.senderId);
+          return;
+        }
         detach(this.engine.handleGroupSignal(signal));
         return;
       case GroupCallStatus.idle:
@@ -647,6 +669,34 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
   private _cancelElapsedTimer(): void {
     this.elapsedTimer?.cancel();
     this.elapsedTimer = null;
+  }
+
+  private _cancelDeclinedTimers(): void {
+    for (const timer of this.declinedTimers.values()) timer.cancel();
+    this.declinedTimers.clear();
+  }
+
+  /** An invitee still being called said no: show it, then drop the card. */
+  private _handleDeclined(userId: string): void {
+    const participant = this.state.participants.get(userId);
+    if (!participant || participant.hasJoined || participant.hasDeclined) return;
+    log.info(`Group call invite declined by: ${userId}`);
+    const next = new Map(this.state.participants);
+    next.set(userId, new GroupParticipant({ ...participant, hasDeclined: true }));
+    this.publish(this.state.copyWith({ participants: next }));
+    const seq = this.callSeq;
+    this.declinedTimers.set(
+      userId,
+      this.clock.setTimeout(() => {
+        this.declinedTimers.delete(userId);
+        if (!this._isCurrent(seq)) return;
+        const current = this.state.participants.get(userId);
+        if (!current?.hasDeclined || current.hasJoined) return;
+        const remaining = new Map(this.state.participants);
+        remaining.delete(userId);
+        this.publish(this.state.copyWith({ participants: remaining }));
+      }, declinedCardMs),
+    );
   }
 
   private _identity(): LocalIdentity {

@@ -139,14 +139,14 @@ describe('CallScreenView', () => {
     expect(screen.getByRole('img', { name: 'ani' }).textContent).toBe('A');
   });
 
-  it('shows the picture and falls back to the letter when it fails to load', () => {
+  it('shows the picture and falls back to the initials of the lists when it fails to load', () => {
     setup({ remoteAvatar: 'https://img.example/budi.png' });
     const avatar = screen.getByRole('img', { name: 'Budi Santoso' });
     const picture = avatar.querySelector('img') as HTMLImageElement;
     expect(picture.src).toBe('https://img.example/budi.png');
     fireEvent.error(picture);
     expect(avatar.querySelector('img')).toBeNull();
-    expect(avatar.textContent).toBe('B');
+    expect(avatar.textContent).toBe('BS');
   });
 
   it('breathes the avatar until connected and holds it still afterwards', () => {
@@ -191,6 +191,40 @@ describe('CallScreenView', () => {
     rerender({ callState: 'ended' });
     expect(container.querySelector('video')).toBeNull();
     expect(statusLine().textContent).toBe('Panggilan Berakhir');
+  });
+
+  it('names the other side during a connected video call, and shows them with "Kamera mati" while their camera is off', () => {
+    const remote = { id: 'remote' } as unknown as MediaStream;
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() => Promise.resolve());
+    let report: ((off: boolean) => void) | null = null;
+    const watched: unknown[] = [];
+    const stop = vi.fn();
+    const watchCamera = vi.fn((video: HTMLVideoElement, stream: MediaStream, onChange) => {
+      watched.push(video.getAttribute('aria-label'), stream);
+      report = onChange;
+      return stop;
+    });
+    const { rerender, unmount } = setup(
+      { callState: 'connected', callType: 'video' },
+      { remoteStream: remote, watchCamera },
+    );
+    expect(watched).toEqual(['Video Budi Santoso', remote]);
+    expect(screen.getByRole('heading', { name: 'Budi Santoso' })).toBeTruthy();
+    expect(screen.queryByText('Kamera mati')).toBeNull();
+
+    act(() => report?.(true));
+    expect(screen.getByRole('status').textContent).toBe('Kamera mati');
+    expect(screen.getByRole('img', { name: 'Budi Santoso' }).textContent).toBe('BS');
+    expect(screen.getAllByRole('heading', { name: 'Budi Santoso' })).toHaveLength(1);
+
+    act(() => report?.(false));
+    expect(screen.queryByText('Kamera mati')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Budi Santoso' })).toBeTruthy();
+
+    rerender({ callState: 'ended' });
+    expect(stop).toHaveBeenCalledTimes(1);
+    unmount();
+    vi.restoreAllMocks();
   });
 
   it('keeps the camera buttons of a video call in every phase', () => {

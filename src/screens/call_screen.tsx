@@ -5,9 +5,11 @@ import { useController, useEntryState } from '../core/use_entry.ts';
 import { type AlertSound, browserAlertSound } from '../platform/alert_sound.ts';
 import { AlertSoundLoop } from '../platform/alert_sound_loop.ts';
 import type { MediaRenderer } from '../platform/media_renderer.ts';
+import { type RemoteCameraWatch, watchRemoteCamera } from '../platform/remote_camera.ts';
 import { attachVideoStream } from '../platform/video_element.ts';
 import { browserWakeLock, type WakeLock } from '../platform/wake_lock.ts';
 import { callProvider } from '../providers/call_provider.ts';
+import { AvatarWidget } from '../widgets/avatar_widget.tsx';
 import { CallControls, CallIcon, type CallIconName } from '../widgets/call_controls.tsx';
 import styles from './call_screen.module.css';
 
@@ -39,6 +41,8 @@ export interface CallScreenViewProps {
   clock?: Clock;
   alertSound?: AlertSound;
   wakeLock?: WakeLock;
+  /** Tells from the remote pictures whether the other side's camera is off. */
+  watchCamera?: RemoteCameraWatch;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -88,12 +92,6 @@ export function buildCallStatus(state: CallViewState): CallStatusLine {
   }
 }
 
-/** The letter shown without a picture: the name's first character, U without a name. */
-export function avatarLetter(name: string | null): string {
-  const first = Array.from((name ?? '').trim())[0];
-  return first ? first.toUpperCase() : 'U';
-}
-
 const toneColor: Record<StatusTone, string> = {
   textSecondary: 'var(--color-text-secondary)',
   accent: 'var(--color-accent)',
@@ -114,6 +112,7 @@ export function CallScreenView({
   clock = systemClock,
   alertSound = browserAlertSound(),
   wakeLock = browserWakeLock(),
+  watchCamera = watchRemoteCamera,
   ...actions
 }: CallScreenViewProps) {
   const isVideo = state.callType === 'video';
@@ -138,6 +137,8 @@ export function CallScreenView({
 
   const status = buildCallStatus(state);
   const showVideo = isVideo && isConnected;
+  const [remoteCameraOff, setRemoteCameraOff] = useState(false);
+  const remoteName = state.remoteName ?? 'Unknown';
 
   return (
     <main
@@ -150,9 +151,31 @@ export function CallScreenView({
           <StreamVideo
             stream={remoteStream}
             className={styles.remoteVideo}
-            label={`Video ${state.remoteName ?? 'Unknown'}`}
+            label={`Video ${remoteName}`}
+            watchCamera={watchCamera}
+            onCameraOff={setRemoteCameraOff}
           />
           <div className={styles.shade} aria-hidden="true" />
+          {remoteCameraOff ? (
+            <section className={styles.cameraOff}>
+              <div className={styles.cameraOffAvatar} role="img" aria-label={remoteName}>
+                <AvatarWidget
+                  imageUrl={state.remoteAvatar}
+                  name={remoteName}
+                  radius={56}
+                  isOnline={false}
+                  showOnlineIndicator={false}
+                  initialsOnError
+                  label={null}
+                />
+              </div>
+              <h1 className={styles.name}>{remoteName}</h1>
+              <p className={styles.cameraOffText} role="status">
+                <CallIcon name="videocamOff" size={18} />
+                Kamera mati
+              </p>
+            </section>
+          ) : null}
           <div className={styles.localFrame}>
             <StreamVideo stream={localStream} className={styles.localVideo} label="Kamera Anda" />
           </div>
@@ -165,6 +188,7 @@ export function CallScreenView({
               {formatDuration(state.elapsed)}
             </span>
           </div>
+          {remoteCameraOff ? null : <h1 className={styles.videoName}>{remoteName}</h1>}
           <div className={styles.spacer} />
         </>
       ) : (
@@ -174,11 +198,19 @@ export function CallScreenView({
             data-connected={isConnected}
             data-breathing={!isConnected}
             role="img"
-            aria-label={state.remoteName ?? 'Unknown'}
+            aria-label={remoteName}
           >
-            <PictureOrLetter url={state.remoteAvatar} name={state.remoteName} />
+            <AvatarWidget
+              imageUrl={state.remoteAvatar}
+              name={remoteName}
+              radius={71}
+              isOnline={false}
+              showOnlineIndicator={false}
+              initialsOnError
+              label={null}
+            />
           </div>
-          <h1 className={styles.name}>{state.remoteName ?? 'Unknown'}</h1>
+          <h1 className={styles.name}>{remoteName}</h1>
           <p
             className={styles.status}
             style={{ color: toneColor[status.tone] }}
@@ -215,27 +247,19 @@ export function CallScreenView({
   );
 }
 
-function PictureOrLetter({ url, name }: { url: string | null; name: string | null }) {
-  const [failed, setFailed] = useState<string | null>(null);
-  if (url && failed !== url) {
-    return <img className={styles.picture} src={url} alt="" onError={() => setFailed(url)} />;
-  }
-  return (
-    <span className={styles.letter} aria-hidden="true">
-      {avatarLetter(name)}
-    </span>
-  );
-}
-
 /** Remote sound plays through its own audio element, so both pictures stay silent. */
 function StreamVideo({
   stream,
   className,
   label,
+  watchCamera,
+  onCameraOff,
 }: {
   stream: MediaStream | null;
   className: string | undefined;
   label: string;
+  watchCamera?: RemoteCameraWatch;
+  onCameraOff?: (off: boolean) => void;
 }) {
   const ref = useRef<HTMLVideoElement>(null);
   useEffect(() => {
@@ -244,6 +268,15 @@ function StreamVideo({
     attachVideoStream(element, stream, { muted: true });
     return () => attachVideoStream(element, null, { muted: true });
   }, [stream]);
+  useEffect(() => {
+    const element = ref.current;
+    if (!element || !stream || !watchCamera || !onCameraOff) return;
+    const stop = watchCamera(element, stream, onCameraOff);
+    return () => {
+      stop();
+      onCameraOff(false);
+    };
+  }, [stream, watchCamera, onCameraOff]);
   return <video ref={ref} className={className} muted playsInline autoPlay aria-label={label} />;
 }
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalDateTime } from '../models/date_time.ts';
 import { UserModel } from '../models/user_model.ts';
 import type { ContactsViewProps } from './contacts_screen.tsx';
-import { ContactsView } from './contacts_screen.tsx';
+import { ContactsView, downloadUnavailableText } from './contacts_screen.tsx';
 
 afterEach(cleanup);
 
@@ -24,13 +24,13 @@ function renderContacts(overrides: Partial<ContactsViewProps> = {}) {
     onLaunchTessaro: vi.fn(),
     onDownloadAndInstallTessaro: vi.fn(),
     onOpenTessaroDownloadPage: vi.fn(),
+    isTessaroDownloadAvailable: true,
     ...overrides,
   };
   const view = render(<ContactsView {...props} />);
   return { props, ...view };
 }
 
-const groupSwitch = () => document.querySelector('[aria-pressed]') as HTMLElement;
 const pick = (n: number) =>
   fireEvent.click(screen.getByRole('checkbox', { name: `Pilih Kontak ${n}` }));
 const groupButton = () => screen.queryByRole('button', { name: /^Telepon Grup/ });
@@ -88,22 +88,23 @@ describe('ContactsView', () => {
   it('starts voice and video calls with the contact', () => {
     const { props } = renderContacts();
     const row = screen.getByTestId('contact-c2');
-    fireEvent.click(within(row).getByRole('button', { name: 'Panggilan Suara' }));
-    fireEvent.click(within(row).getByRole('button', { name: 'Panggilan Video' }));
+    fireEvent.click(within(row).getByRole('button', { name: 'Panggilan Suara dengan Kontak 2' }));
+    fireEvent.click(within(row).getByRole('button', { name: 'Panggilan Video dengan Kontak 2' }));
     expect(props.onStartCall).toHaveBeenNthCalledWith(1, nine[1], 'voice');
     expect(props.onStartCall).toHaveBeenNthCalledWith(2, nine[1], 'video');
   });
 
-  it('switches the group picker on and off, announcing its state and emptying the selection', () => {
+  it('switches the group picker on and off, announcing its state by its name and emptying the selection', () => {
     renderContacts();
     expect(screen.getByRole('heading', { name: 'Kontak Saya' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Panggilan Grup' }));
-    expect(groupSwitch().getAttribute('aria-pressed')).toBe('true');
+    // The name says the state, so a pressed state would say it twice.
+    const cancel = screen.getByRole('button', { name: 'Batal' });
+    expect(cancel.hasAttribute('aria-pressed')).toBe(false);
     pick(1);
     pick(2);
     expect(screen.getByRole('heading', { name: 'Pilih Kontak (2/7)' })).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Batal' }));
-    expect(groupSwitch().getAttribute('aria-pressed')).toBe('false');
+    fireEvent.click(cancel);
     fireEvent.click(screen.getByRole('button', { name: 'Panggilan Grup' }));
     expect(screen.getByRole('heading', { name: 'Pilih Kontak (0/7)' })).toBeTruthy();
     expect(groupButton()).toBeNull();
@@ -122,7 +123,7 @@ describe('ContactsView', () => {
     );
     const message = screen.getByRole('status');
     expect(message.textContent).toBe('Maksimal panggilan grup adalah 8 orang (Anda + 7 kontak).');
-    expect(message.style.background).toBe('var(--color-danger)');
+    expect(message.style.background).toBe('var(--color-danger-strong)');
     pick(3);
     expect(screen.getByRole('heading', { name: 'Pilih Kontak (6/7)' })).toBeTruthy();
   });
@@ -170,7 +171,7 @@ describe('ContactsView', () => {
     await act(async () => {
       fireEvent.click(
         within(screen.getByTestId('contact-c3')).getByRole('button', {
-          name: 'Buka Obrolan Tessaro',
+          name: 'Buka Obrolan Tessaro dengan Kontak 3',
         }),
       );
     });
@@ -183,7 +184,7 @@ describe('ContactsView', () => {
     await act(async () => {
       fireEvent.click(
         within(screen.getByTestId('contact-c1')).getByRole('button', {
-          name: 'Buka Obrolan Tessaro',
+          name: 'Buka Obrolan Tessaro dengan Kontak 1',
         }),
       );
     });
@@ -210,8 +211,21 @@ describe('ContactsView', () => {
     expect(props.onDownloadAndInstallTessaro).toHaveBeenCalledTimes(1);
     const message = screen.getByRole('status');
     expect(message.textContent).toBe('Memulai unduhan latar belakang untuk Tessaro APK...');
-    expect(message.style.background).toBe('var(--color-info)');
+    expect(message.style.background).toBe('var(--color-info-strong)');
   });
+
+  it.each(['Pasang Otomatis (Rekomendasi)', 'Unduh Manual (Browser)'])(
+    'says the download is not available when no host is set ("%s")',
+    async (button) => {
+      const { dialog, props } = await openInstaller({ isTessaroDownloadAvailable: false });
+      fireEvent.click(within(dialog).getByRole('button', { name: button }));
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(screen.getByRole('status').textContent).toBe(downloadUnavailableText);
+      expect(screen.queryByText(/Memulai unduhan/)).toBeNull();
+      expect(props.onDownloadAndInstallTessaro).not.toHaveBeenCalled();
+      expect(props.onOpenTessaroDownloadPage).not.toHaveBeenCalled();
+    },
+  );
 
   it('opens the download page or just closes from the installer', async () => {
     const first = await openInstaller();

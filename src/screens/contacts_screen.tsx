@@ -33,18 +33,27 @@ export interface ContactsViewProps {
   onDownloadAndInstallTessaro: () => void;
   /** Opens the companion's download page when the platform can. */
   onOpenTessaroDownloadPage: () => void;
+  /** False when the build names no download host: then nothing can be downloaded. */
+  isTessaroDownloadAvailable: boolean;
 }
+
+export const downloadUnavailableText = 'Unduhan Tessaro tidak tersedia saat ini.';
 
 function buildLoadingSkeleton() {
   return (
     <div className={states.skeletonList} role="progressbar" aria-label="Memuat kontak">
       {Array.from({ length: 8 }, (_, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: fixed placeholder rows
-        <div key={i} className={states.skeletonRow} data-testid="skeleton-row">
+        <div key={i} className={styles.skeletonCard} data-testid="skeleton-row">
           <SkeletonBone width={52} height={52} round />
           <div className={states.skeletonText}>
             <SkeletonBone width="55%" height={14} />
             <SkeletonBone width="28%" height={10} />
+          </div>
+          <div className={styles.skeletonActions}>
+            <SkeletonBone className={styles.skeletonButton} />
+            <SkeletonBone className={styles.skeletonButton} />
+            <SkeletonBone className={styles.skeletonButton} />
           </div>
         </div>
       ))}
@@ -79,6 +88,7 @@ export function ContactsView({
   onLaunchTessaro,
   onDownloadAndInstallTessaro,
   onOpenTessaroDownloadPage,
+  isTessaroDownloadAvailable,
 }: ContactsViewProps) {
   const [searchQuery, setSearchQuery] = useState('');
   const [isGroupCallMode, setGroupCallMode] = useState(false);
@@ -117,7 +127,7 @@ export function ContactsView({
     } else {
       showMessage(
         'Maksimal panggilan grup adalah 8 orang (Anda + 7 kontak).',
-        'var(--color-danger)',
+        'var(--color-danger-strong)',
       );
     }
   };
@@ -147,7 +157,9 @@ export function ContactsView({
   };
 
   const count = selectedContactIds.length;
-  const switchRgb = isGroupCallMode ? 'var(--rgb-danger)' : 'var(--rgb-emerald)';
+  const switchRgb = isGroupCallMode ? 'var(--rgb-danger-light)' : 'var(--rgb-emerald)';
+
+  const fabShown = isGroupCallMode && count > 0 && state.status === 'data';
 
   let body: ReactNode;
   if (state.status === 'loading') body = buildLoadingSkeleton();
@@ -197,7 +209,6 @@ export function ContactsView({
             type="button"
             className={styles.groupSwitch}
             style={{ '--switch-rgb': switchRgb } as CSSProperties}
-            aria-pressed={isGroupCallMode}
             onClick={toggleGroupCallMode}
           >
             <Icon name={isGroupCallMode ? 'close' : 'groupAdd'} size={18} color="currentColor" />
@@ -236,7 +247,7 @@ export function ContactsView({
 
       {body}
 
-      {isGroupCallMode && count > 0 && state.status === 'data' ? (
+      {fabShown && state.status === 'data' ? (
         <button type="button" className={styles.fab} onClick={() => startGroupCall(state.items)}>
           <Icon name="call" size={22} color="currentColor" />
           {`Telepon Grup (${count})`}
@@ -257,13 +268,17 @@ export function ContactsView({
           <div className={styles.installerButtons}>
             <FilledButton
               fullWidth
-              color="var(--color-info)"
+              color="var(--color-info-strong)"
               icon={<Icon name="download" size={20} color="currentColor" />}
               onClick={() => {
                 setInstallerOpen(false);
+                if (!isTessaroDownloadAvailable) {
+                  showMessage(downloadUnavailableText, 'var(--color-danger-strong)');
+                  return;
+                }
                 showMessage(
                   'Memulai unduhan latar belakang untuk Tessaro APK...',
-                  'var(--color-info)',
+                  'var(--color-info-strong)',
                 );
                 onDownloadAndInstallTessaro();
               }}
@@ -275,7 +290,8 @@ export function ContactsView({
               icon={<Icon name="openInBrowser" size={20} color="currentColor" />}
               onClick={() => {
                 setInstallerOpen(false);
-                onOpenTessaroDownloadPage();
+                if (isTessaroDownloadAvailable) onOpenTessaroDownloadPage();
+                else showMessage(downloadUnavailableText, 'var(--color-danger-strong)');
               }}
             >
               Unduh Manual (Browser)
@@ -290,7 +306,9 @@ export function ContactsView({
           </div>
         </AppDialog>
       ) : null}
-      {snackbar}
+      <div className={styles.snackbarSlot} data-above-fab={fabShown}>
+        {snackbar}
+      </div>
     </div>
   );
 }
@@ -323,6 +341,7 @@ export function ContactsScreen() {
       onOpenTessaroDownloadPage={() => {
         tandem.openDownloadPage();
       }}
+      isTessaroDownloadAvailable={tandem.downloadUrl !== null}
     />
   );
 }

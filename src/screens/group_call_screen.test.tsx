@@ -161,7 +161,7 @@ describe('GroupCallScreenView', () => {
 
   it('sends the taps to the controller, in bar order mute, leave, speaker', async () => {
     const user = userEvent.setup();
-    const actions = setup();
+    const actions = setup({}, [person('a', 'Ani')]);
     const buttons = screen.getAllByRole('button');
     expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual([
       'Bisukan mikrofon',
@@ -172,6 +172,36 @@ describe('GroupCallScreenView', () => {
     expect(actions.onToggleMute).toHaveBeenCalledTimes(1);
     expect(actions.onLeaveGroupCall).toHaveBeenCalledTimes(1);
     expect(actions.onToggleSpeaker).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('GroupCallScreenView when people decline or leave', () => {
+  it('shows an invitee who declined as "Menolak"', () => {
+    setup({}, [person('a', 'Ani'), person('b', 'Budi', { hasJoined: false, hasDeclined: true })]);
+    expect(within(card('Budi')).getByText('Menolak')).toBeTruthy();
+    expect(within(card('Budi')).queryByText('Memanggil...')).toBeNull();
+    expect(within(card('Ani')).getByText('Terhubung')).toBeTruthy();
+  });
+
+  it('says everybody has left and offers to leave once no card is left', async () => {
+    const user = userEvent.setup();
+    const actions = setup({ elapsed: 42 }, []);
+    expect(screen.getByRole('status').textContent).toBe('Semua peserta telah keluar');
+    await user.click(screen.getByRole('button', { name: 'Keluar dari Panggilan' }));
+    expect(actions.onLeaveGroupCall).toHaveBeenCalledTimes(1);
+    // The call itself goes on until the user leaves: its time and controls stay.
+    expect(screen.getByRole('timer').textContent).toBe('00:42');
+    expect(screen.getByRole('button', { name: 'Tinggalkan panggilan' })).toBeTruthy();
+  });
+
+  it('keeps the bars their own row under the status, speaking or not', () => {
+    const { rerender } = setup({}, [person('a', 'Ani')]);
+    const row = () => card('Ani').querySelector(':scope > span:last-child');
+    const status = within(card('Ani')).getByText('Terhubung');
+    expect(row()?.previousElementSibling).toBe(status);
+    rerender({}, [person('a', 'Ani', { isSpeaking: true })]);
+    expect(row()?.previousElementSibling?.textContent).toBe('Berbicara...');
+    expect(row()?.children).toHaveLength(4);
   });
 });
 

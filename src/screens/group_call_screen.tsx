@@ -1,7 +1,7 @@
-import { useState } from 'react';
 import { useController, useEntryState } from '../core/use_entry.ts';
 import { groupCallProvider } from '../providers/group_call_provider.ts';
-import { getInitials } from '../widgets/avatar_widget.tsx';
+import { AvatarWidget } from '../widgets/avatar_widget.tsx';
+import { FilledButton } from '../widgets/buttons.tsx';
 import { CallIcon } from '../widgets/call_controls.tsx';
 import styles from './group_call_screen.module.css';
 
@@ -15,6 +15,8 @@ export interface GroupParticipantView {
   readonly isSpeaking: boolean;
   readonly isMuted: boolean;
   readonly hasJoined: boolean;
+  /** Turned the invitation down; the controller drops the card a moment later. */
+  readonly hasDeclined?: boolean;
 }
 
 /** The fields of the group call record that the screen draws. */
@@ -71,7 +73,23 @@ export function GroupCallScreenView({
       </header>
 
       <section className={styles.gridArea} aria-label="Peserta">
-        {buildParticipantsGrid([...state.participants.values()])}
+        {state.participants.size === 0 ? (
+          <div className={styles.alone}>
+            <CallIcon name="group" size={44} color="var(--color-text-secondary)" />
+            <p className={styles.aloneText} role="status">
+              Semua peserta telah keluar
+            </p>
+            <FilledButton
+              color="var(--color-danger-strong)"
+              icon={<CallIcon name="callEnd" size={20} color="currentColor" />}
+              onClick={onLeaveGroupCall}
+            >
+              Keluar dari Panggilan
+            </FilledButton>
+          </div>
+        ) : (
+          buildParticipantsGrid([...state.participants.values()])
+        )}
       </section>
 
       <div className={styles.controls}>
@@ -122,22 +140,41 @@ function buildParticipantsGrid(participants: readonly GroupParticipantView[]) {
   );
 }
 
-function statusOf(p: GroupParticipantView): { text: string; speaking: boolean } {
-  if (!p.hasJoined) return { text: 'Memanggil...', speaking: false };
-  if (p.isSpeaking) return { text: 'Berbicara...', speaking: true };
-  return { text: 'Terhubung', speaking: false };
+type CardStatus = 'calling' | 'declined' | 'speaking' | 'connected';
+
+function statusOf(p: GroupParticipantView): { text: string; kind: CardStatus } {
+  if (!p.hasJoined && p.hasDeclined) return { text: 'Menolak', kind: 'declined' };
+  if (!p.hasJoined) return { text: 'Memanggil...', kind: 'calling' };
+  if (p.isSpeaking) return { text: 'Berbicara...', kind: 'speaking' };
+  return { text: 'Terhubung', kind: 'connected' };
 }
 
 function ParticipantCard({ participant: p }: { participant: GroupParticipantView }) {
   const status = statusOf(p);
   const speaking = p.hasJoined && p.isSpeaking;
   return (
-    <li className={styles.card} data-speaking={speaking} aria-label={p.displayName.trim() || '?'}>
+    <li
+      className={styles.card}
+      data-speaking={speaking}
+      data-declined={status.kind === 'declined'}
+      aria-label={p.displayName.trim() || '?'}
+    >
       <div className={styles.avatar} data-speaking={speaking}>
-        <PictureOrInitials url={p.avatarUrl} name={p.displayName} />
+        <AvatarWidget
+          imageUrl={p.avatarUrl}
+          name={p.displayName}
+          radius={38}
+          isOnline={false}
+          showOnlineIndicator={false}
+          initialsOnError
+        />
       </div>
       <p className={styles.name}>{p.displayName}</p>
-      <p className={styles.status} data-speaking={status.speaking}>
+      <p
+        className={styles.status}
+        data-status={status.kind}
+        data-speaking={status.kind === 'speaking'}
+      >
         {status.text}
       </p>
       {p.isMuted ? (
@@ -145,11 +182,10 @@ function ParticipantCard({ participant: p }: { participant: GroupParticipantView
           <CallIcon name="micOff" size={14} color="#fff" />
         </span>
       ) : null}
-      {speaking ? (
-        <span className={styles.bars} aria-hidden="true" data-bars="">
-          {[0, 1, 2, 3].map(buildAudioWaveBar)}
-        </span>
-      ) : null}
+      {/* The bars' row is always there, so they never land on the status text. */}
+      <span className={styles.bars} aria-hidden="true" data-bars={speaking ? '' : undefined}>
+        {speaking ? [0, 1, 2, 3].map(buildAudioWaveBar) : null}
+      </span>
     </li>
   );
 }
@@ -158,34 +194,6 @@ const barHeights = [8, 16, 12, 6];
 
 function buildAudioWaveBar(index: number) {
   return <span key={index} className={styles.bar} style={{ height: barHeights[index] }} />;
-}
-
-/** Also used by the ringing screen of a group invitation. */
-export function PictureOrInitials({
-  url,
-  name,
-  className,
-}: {
-  url: string | null | undefined;
-  name: string | null | undefined;
-  className?: string | undefined;
-}) {
-  const [failed, setFailed] = useState<string | null>(null);
-  if (url && failed !== url) {
-    return (
-      <img
-        className={`${styles.picture} ${className ?? ''}`}
-        src={url}
-        alt=""
-        onError={() => setFailed(url)}
-      />
-    );
-  }
-  return (
-    <span className={`${styles.initials} ${className ?? ''}`} aria-hidden="true">
-      {getInitials(name ?? '')}
-    </span>
-  );
 }
 
 /** The route's screen: draws the group controller's record and sends it every tap. */

@@ -112,7 +112,8 @@ describe('HomeView', () => {
   it('signs out from the account menu after confirming, closing the dialog first', () => {
     const { props } = renderHome();
     const account = screen.getByRole('button', { name: 'Akun' });
-    expect(account.textContent).toBe('A');
+    // The same initials avatar as the contact list.
+    expect(account.textContent).toBe('AW');
     fireEvent.click(account);
     const menu = screen.getByRole('menu');
     expect(within(menu).getByText('ani wijaya')).toBeTruthy();
@@ -126,6 +127,44 @@ describe('HomeView', () => {
     // The sign-out never completes here: the dialog is gone all the same.
     expect(props.onSignOut).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('the account menu takes the focus, answers the arrow keys and gives the focus back', () => {
+    renderHome();
+    const account = screen.getByRole('button', { name: 'Akun' });
+    account.focus();
+    fireEvent.keyDown(account, { key: 'ArrowDown' });
+    const item = screen.getByRole('menuitem', { name: 'Keluar' });
+    expect(document.activeElement).toBe(item);
+    for (const key of ['ArrowDown', 'ArrowUp', 'End', 'Home']) {
+      fireEvent.keyDown(item, { key });
+      expect(document.activeElement).toBe(item);
+    }
+    fireEvent.keyDown(item, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(account);
+  });
+
+  it('a dialog keeps Tab inside while open and returns the focus when it closes', () => {
+    renderHome();
+    const account = screen.getByRole('button', { name: 'Akun' });
+    fireEvent.click(account);
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Keluar' }));
+    const dialog = screen.getByRole('dialog', { name: 'Keluar?' });
+    expect(document.activeElement).toBe(dialog);
+    const [cancel, confirm] = within(dialog).getAllByRole('button') as [HTMLElement, HTMLElement];
+    fireEvent.keyDown(dialog, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(confirm);
+    fireEvent.keyDown(confirm, { key: 'Tab' });
+    expect(document.activeElement).toBe(cancel);
+    fireEvent.keyDown(cancel, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(confirm);
+    // Focus sent behind the dialog comes back to it.
+    account.focus();
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    fireEvent.click(cancel);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(account);
   });
 
   it('dismissing the account menu does nothing', () => {

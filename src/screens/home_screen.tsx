@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { KeyboardEvent as ReactKeyboardEvent, ReactNode } from 'react';
 import { useEffect, useId, useRef, useState } from 'react';
 import { useController, useEntryState } from '../core/use_entry.ts';
 import type { UserModel } from '../models/user_model.ts';
@@ -6,6 +6,7 @@ import { authStateProvider } from '../providers/auth_provider.ts';
 import { callLogProvider } from '../providers/call_log_provider.ts';
 import { notificationPermissionProvider } from '../providers/notification_permission_provider.ts';
 import { ConfirmDialog } from '../widgets/app_dialog.tsx';
+import { AvatarWidget } from '../widgets/avatar_widget.tsx';
 import { IconButton } from '../widgets/buttons.tsx';
 import { Icon } from '../widgets/icons.tsx';
 import { OngoingCallBar } from '../widgets/ongoing_call_bar.tsx';
@@ -37,31 +38,61 @@ function easeOutCubic(t: number): number {
   return 1 - (1 - t) ** 3;
 }
 
+/** Arrow keys, Home and End move between the entries of an open menu, going round at the ends. */
+function moveInMenu(menu: HTMLElement, key: string): boolean {
+  const items = [...menu.querySelectorAll<HTMLElement>('[role="menuitem"]')];
+  if (items.length === 0) return false;
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  let next: number;
+  if (key === 'ArrowDown') next = (at + 1) % items.length;
+  else if (key === 'ArrowUp') next = at <= 0 ? items.length - 1 : at - 1;
+  else if (key === 'Home') next = 0;
+  else if (key === 'End') next = items.length - 1;
+  else return false;
+  items[next]?.focus();
+  return true;
+}
+
 function AccountButton({ user, onLogout }: { user: UserModel; onLogout: () => void }) {
   const [open, setOpen] = useState(false);
   const anchor = useRef<HTMLDivElement>(null);
+  const button = useRef<HTMLButtonElement>(null);
+  const menu = useRef<HTMLDivElement>(null);
   const menuId = useId();
 
   useEffect(() => {
     if (!open) return;
+    // Opening moves the focus to the first entry, as a menu of the platform does.
+    menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
     const onPointer = (event: PointerEvent) => {
       if (!anchor.current?.contains(event.target as Node)) setOpen(false);
     };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setOpen(false);
-    };
     document.addEventListener('pointerdown', onPointer);
-    document.addEventListener('keydown', onKey);
     return () => {
       document.removeEventListener('pointerdown', onPointer);
-      document.removeEventListener('keydown', onKey);
     };
   }, [open]);
 
-  const initial = Array.from(user.displayName.trim())[0]?.toUpperCase() ?? '?';
+  const close = (returnFocus: boolean) => {
+    setOpen(false);
+    if (returnFocus) button.current?.focus();
+  };
+
+  const onMenuKey = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      close(true);
+    } else if (event.key === 'Tab') {
+      close(false);
+    } else if (menu.current && moveInMenu(menu.current, event.key)) {
+      event.preventDefault();
+    }
+  };
+
   return (
     <div className={styles.menuAnchor} ref={anchor}>
       <button
+        ref={button}
         type="button"
         className={styles.accountButton}
         aria-label="Akun"
@@ -69,13 +100,32 @@ function AccountButton({ user, onLogout }: { user: UserModel; onLogout: () => vo
         aria-expanded={open}
         aria-controls={open ? menuId : undefined}
         onClick={() => setOpen(!open)}
+        onKeyDown={(event) => {
+          if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+            event.preventDefault();
+            setOpen(true);
+          }
+        }}
       >
-        <span className={styles.accountCircle}>
-          {user.avatarUrl ? <img src={user.avatarUrl} alt="" /> : initial}
+        <span className={styles.accountCircle} aria-hidden="true">
+          <AvatarWidget
+            imageUrl={user.avatarUrl}
+            name={user.displayName}
+            radius={17}
+            isOnline={false}
+            showOnlineIndicator={false}
+          />
         </span>
       </button>
       {open ? (
-        <div className={styles.menu} role="menu" id={menuId} aria-label="Akun">
+        <div
+          ref={menu}
+          className={styles.menu}
+          role="menu"
+          id={menuId}
+          aria-label="Akun"
+          onKeyDown={onMenuKey}
+        >
           <div className={styles.menuHeader} role="presentation">
             <div className={styles.menuName}>{user.displayName}</div>
             <div className={styles.menuEmail}>{user.email}</div>
@@ -87,7 +137,7 @@ function AccountButton({ user, onLogout }: { user: UserModel; onLogout: () => vo
             className={styles.menuItem}
             value="logout"
             onClick={() => {
-              setOpen(false);
+              close(true);
               onLogout();
             }}
           >

@@ -5,8 +5,8 @@ import { type AlertSound, browserAlertSound } from '../platform/alert_sound.ts';
 import { AlertSoundLoop } from '../platform/alert_sound_loop.ts';
 import { browserVibration, type Vibration } from '../platform/vibration.ts';
 import { callProvider } from '../providers/call_provider.ts';
+import { AvatarWidget } from '../widgets/avatar_widget.tsx';
 import { CallIcon, type CallIconName } from '../widgets/call_controls.tsx';
-import { avatarLetter } from './call_screen.tsx';
 import styles from './incoming_call_screen.module.css';
 
 /** The fields of the one-to-one call record that the ringing screen draws. */
@@ -104,7 +104,15 @@ export function IncomingCallScreenView({
             </>
           ) : null}
           <div className={styles.avatar} role="img" aria-label={name}>
-            <PictureOrLetter url={state.remoteAvatar} name={state.remoteName} />
+            <AvatarWidget
+              imageUrl={state.remoteAvatar}
+              name={name}
+              radius={59}
+              isOnline={false}
+              showOnlineIndicator={false}
+              initialsOnError
+              label={null}
+            />
           </div>
         </div>
         <h1 className={styles.name}>{name}</h1>
@@ -162,18 +170,6 @@ function buildActionButton(
         {label}
       </span>
     </div>
-  );
-}
-
-function PictureOrLetter({ url, name }: { url: string | null; name: string | null }) {
-  const [failed, setFailed] = useState<string | null>(null);
-  if (url && failed !== url) {
-    return <img className={styles.picture} src={url} alt="" onError={() => setFailed(url)} />;
-  }
-  return (
-    <span className={styles.letter} aria-hidden="true">
-      {avatarLetter(name)}
-    </span>
   );
 }
 

@@ -1,8 +1,9 @@
 import type { CSSProperties } from 'react';
 import { useController, useEntryState } from '../core/use_entry.ts';
 import { groupCallProvider } from '../providers/group_call_provider.ts';
+import { AvatarWidget } from '../widgets/avatar_widget.tsx';
 import { CallIcon, type CallIconName } from '../widgets/call_controls.tsx';
-import { type GroupCallPhase, PictureOrInitials } from './group_call_screen.tsx';
+import type { GroupCallPhase } from './group_call_screen.tsx';
 import styles from './incoming_group_call_screen.module.css';
 
 /** The fields of the group call record that the ringing screen draws. */
@@ -46,8 +47,15 @@ export function IncomingGroupCallScreenView({
       <section className={styles.inviter}>
         <div className={styles.stage}>
           {pulseScales.map(buildPulseRing)}
-          <div className={styles.avatar} role="img" aria-label={name}>
-            <PictureOrInitials url={state.initiatorAvatarUrl} name={name} />
+          <div className={styles.avatar}>
+            <AvatarWidget
+              imageUrl={state.initiatorAvatarUrl}
+              name={name}
+              radius={61}
+              isOnline={false}
+              showOnlineIndicator={false}
+              initialsOnError
+            />
           </div>
         </div>
         <p className={styles.name}>{name}</p>

@@ -14,7 +14,37 @@ export interface AppDialogProps {
   className?: string;
 }
 
-/** A modal dialog over a dimmed barrier; it takes the focus and gives it back when it closes. */
+const focusableSelector = [
+  'a[href]',
+  'button:not([disabled])',
+  'input:not([disabled])',
+  'select:not([disabled])',
+  'textarea:not([disabled])',
+  '[tabindex]:not([tabindex="-1"])',
+].join(',');
+
+/** Tab and Shift+Tab go round the dialog's own controls and never leave it while it is open. */
+function keepFocusInside(dialog: HTMLElement, event: KeyboardEvent): void {
+  const focusable = [...dialog.querySelectorAll<HTMLElement>(focusableSelector)];
+  const first = focusable[0];
+  const last = focusable.at(-1);
+  if (!first || !last) {
+    event.preventDefault();
+    dialog.focus();
+    return;
+  }
+  const active = document.activeElement;
+  const inside = active instanceof Node && dialog.contains(active);
+  if (event.shiftKey && (!inside || active === first || active === dialog)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (!inside || active === last)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+/** A modal dialog over a dimmed barrier; it holds the focus while open and gives it back after. */
 export function AppDialog({ onDismiss, title, children, actions, className }: AppDialogProps) {
   const titleId = useId();
   const dialog = useRef<HTMLDivElement>(null);
@@ -26,10 +56,20 @@ export function AppDialog({ onDismiss, title, children, actions, className }: Ap
     dialog.current?.focus();
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') dismiss.current();
+      else if (event.key === 'Tab' && dialog.current) keepFocusInside(dialog.current, event);
     };
+    // Focus that reaches the page behind some other way (a click, a script) is brought back.
+    const onFocusIn = (event: FocusEvent) => {
+      const element = dialog.current;
+      if (element && event.target instanceof Node && !element.contains(event.target)) {
+        element.focus();
+      }
+    };
+    document.addEventListener('focusin', onFocusIn);
     document.addEventListener('keydown', onKey);
     return () => {
       document.removeEventListener('keydown', onKey);
+      document.removeEventListener('focusin', onFocusIn);
       previous?.focus?.();
     };
   }, []);
@@ -91,7 +131,7 @@ export function ConfirmDialog({
           <TextButton color="var(--color-text-secondary)" onClick={onCancel}>
             {cancelLabel}
           </TextButton>
-          <TextButton color="var(--color-danger)" onClick={onConfirm}>
+          <TextButton color="var(--color-danger-light)" onClick={onConfirm}>
             {confirmLabel}
           </TextButton>
         </>

@@ -1,7 +1,14 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { argbToCss } from '../config/theme/app_theme.ts';
-import { AvatarWidget, avatarColors, getAvatarColor, getInitials } from './avatar_widget.tsx';
+import { AppTheme, argbToCss, minTextContrast } from '../config/theme/app_theme.ts';
+import { contrastRatio } from '../config/theme/contrast.ts';
+import {
+  AvatarWidget,
+  avatarColors,
+  avatarGradientStops,
+  getAvatarColor,
+  getInitials,
+} from './avatar_widget.tsx';
 
 afterEach(cleanup);
 
@@ -52,6 +59,47 @@ describe('AvatarWidget', () => {
     expect(avatar.style.width).toBe('40px');
     expect(avatar.dataset.avatarColor).toBe(argbToCss(getAvatarColor('blue sky')));
     expect((avatar.firstElementChild as HTMLElement).style.fontSize).toBe('14px');
+  });
+
+  it.each(avatarColors.map((color) => [argbToCss(color), color]))(
+    'white initials read at 4.5:1 on the whole %s gradient, also at its light end',
+    (_css, color) => {
+      const [from, to] = avatarGradientStops(color);
+      for (const backdrop of [AppTheme.background, AppTheme.surface]) {
+        expect(contrastRatio(AppTheme.textPrimary, from, backdrop)).toBeGreaterThanOrEqual(
+          minTextContrast,
+        );
+        expect(contrastRatio(AppTheme.textPrimary, to, backdrop)).toBeGreaterThanOrEqual(
+          minTextContrast,
+        );
+      }
+    },
+  );
+
+  it('draws the gradient it checks', () => {
+    const { container } = render(
+      <AvatarWidget name="Ani" radius={26} isOnline={false} showOnlineIndicator={false} />,
+    );
+    const [from] = avatarGradientStops(getAvatarColor('Ani'));
+    const circle = container.querySelector<HTMLElement>('[role="img"] > div');
+    expect(circle?.style.background).toContain(argbToCss(from));
+    expect(argbToCss(from)).not.toBe(argbToCss(getAvatarColor('Ani')));
+  });
+
+  it('on the call screens falls back to the initials when the picture fails', () => {
+    const { container } = render(
+      <AvatarWidget
+        imageUrl="https://example.test/a.png"
+        name="Ani Lestari"
+        radius={38}
+        isOnline={false}
+        showOnlineIndicator={false}
+        initialsOnError
+      />,
+    );
+    fireEvent.error(container.querySelector('img') as HTMLImageElement);
+    expect(container.querySelector('img')).toBeNull();
+    expect(screen.getByRole('img', { name: 'Ani Lestari' }).textContent).toBe('AL');
   });
 
   it('shows "?" for a blank name', () => {

@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { argbToCss, withOpacity } from '../config/theme/app_theme.ts';
+import { AppTheme, argbToCss, withOpacity } from '../config/theme/app_theme.ts';
+import { fillForText } from '../config/theme/contrast.ts';
 import { Logger } from '../core/logger.ts';
 import styles from './avatar_widget.module.css';
 
@@ -46,12 +47,25 @@ export function getAvatarColor(name: string): number {
   return avatarColors[nameHash(name) % avatarColors.length] as number;
 }
 
+/**
+ * The gradient's stops behind the white initials: the name's colour, darkened where white would
+ * not read on it (amber, emerald and the light teal would be near 2:1), then the same at 70 %.
+ */
+export function avatarGradientStops(color: number): [number, number] {
+  const fill = fillForText(color, AppTheme.textPrimary);
+  return [fill, withOpacity(fill, 0.7)];
+}
+
 export interface AvatarWidgetProps {
   imageUrl?: string | null;
   name: string;
   radius: number;
   isOnline: boolean;
   showOnlineIndicator: boolean;
+  /** The call screens show the initials when a picture fails; lists leave the circle empty. */
+  initialsOnError?: boolean;
+  /** The accessible name; the display name when absent; null when the caller names the picture. */
+  label?: string | null;
 }
 
 export function AvatarWidget({
@@ -60,26 +74,31 @@ export function AvatarWidget({
   radius,
   isOnline,
   showOnlineIndicator,
+  initialsOnError = false,
+  label,
 }: AvatarWidgetProps) {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
 
   const size = radius * 2;
   const color = getAvatarColor(name);
-  const background = imageUrl
+  const showPicture = Boolean(imageUrl) && !(initialsOnError && failedUrl === imageUrl);
+  const [from, to] = avatarGradientStops(color);
+  const background = showPicture
     ? 'var(--color-outline)'
-    : `linear-gradient(135deg, ${argbToCss(color)}, ${argbToCss(withOpacity(color, 0.7))})`;
+    : `linear-gradient(135deg, ${argbToCss(from)}, ${argbToCss(to)})`;
   const dot = radius * 0.5;
 
   return (
     <div
       className={styles.avatar}
       style={{ width: size, height: size }}
-      role="img"
-      aria-label={name.trim() || '?'}
+      {...(label === null
+        ? { 'aria-hidden': true }
+        : { role: 'img', 'aria-label': label ?? (name.trim() || '?') })}
       data-avatar-color={argbToCss(color)}
     >
       <div className={styles.circle} style={{ background, fontSize: radius * 0.7 }}>
-        {imageUrl ? (
+        {showPicture && imageUrl ? (
           <img
             className={styles.image}
             src={imageUrl}

@@ -120,14 +120,16 @@ export function useTooltip() {
 }
 
 export interface IconButtonProps extends Omit<NativeButton, 'aria-label' | 'title'> {
-  /** The accessible name, also shown as the tooltip. */
+  /** Shown as the tooltip; also the accessible name unless `label` gives a fuller one. */
   tooltip: string;
+  label?: string;
   children: ReactNode;
   wrapClassName?: string;
 }
 
 export function IconButton({
   tooltip,
+  label,
   children,
   className,
   wrapClassName,
@@ -140,7 +142,7 @@ export function IconButton({
     <span className={cx(styles.iconButtonWrap, wrapClassName)}>
       <button
         type={type}
-        aria-label={tooltip}
+        aria-label={label ?? tooltip}
         className={cx(styles.iconButton, className)}
         {...handlers}
         onClick={(event) => {

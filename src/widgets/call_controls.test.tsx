@@ -33,11 +33,10 @@ describe('CallControls', () => {
     expect(names()).toEqual(expected);
   });
 
-  it('labels the mute button Unmute exactly while muted and announces each toggle state', () => {
+  it('labels the mute button Unmute exactly while muted and announces each toggle state once', () => {
     renderControls({ isVideo: true, isMuted: true, isSpeakerOn: true, isCameraOff: false });
-    expect(screen.getByRole('button', { name: 'Unmute' }).getAttribute('aria-pressed')).toBe(
-      'true',
-    );
+    // Mute says its state by its name, so it carries no pressed state as well.
+    expect(screen.getByRole('button', { name: 'Unmute' }).hasAttribute('aria-pressed')).toBe(false);
     expect(screen.queryByRole('button', { name: 'Mute' })).toBeNull();
     const speaker = screen.getByRole('button', { name: 'Speaker' });
     expect(speaker.getAttribute('aria-pressed')).toBe('true');

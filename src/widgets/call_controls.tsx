@@ -86,6 +86,7 @@ export function CallControls(props: CallControlsProps) {
         props.isMuted,
         props.isMuted ? 'Unmute' : 'Mute',
         props.onToggleMute,
+        true,
       )}
       {buildControlButton(
         'primary',
@@ -116,19 +117,23 @@ export function CallControls(props: CallControlsProps) {
   );
 }
 
-/** `active` null: a plain button that is never highlighted. */
+/**
+ * `active` null: a plain button that is never highlighted. A toggle whose label already names its
+ * state (`labelSaysState`) announces no pressed state besides, or it would say it twice.
+ */
 function buildControlButton(
   accent: Accent,
   icon: CallIconName,
   active: boolean | null,
   label: string,
   onClick: () => void,
+  labelSaysState = false,
 ) {
   return (
     <button
       type="button"
       className={styles.control}
-      aria-pressed={active ?? undefined}
+      aria-pressed={labelSaysState ? undefined : (active ?? undefined)}
       data-active={active === true}
       style={{ '--accent': `var(--rgb-${accent})` } as CSSProperties}
       onClick={onClick}

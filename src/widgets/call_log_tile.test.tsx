@@ -61,10 +61,9 @@ describe('CallLogTile', () => {
       />,
     );
     expect(screen.getByText('Sari').style.color).toBe('var(--color-danger)');
-    expect(screen.getByText('Panggilan tak terjawab').style.color).toBe(
-      'rgb(var(--rgb-danger) / 0.8)',
-    );
-    expect(screen.getByText('Hari ini 09:15').style.color).toBe('rgb(var(--rgb-danger) / 0.7)');
+    // Full strength: at reduced opacity the small texts fall below 4.5:1 on the page.
+    expect(screen.getByText('Panggilan tak terjawab').style.color).toBe('var(--color-danger)');
+    expect(screen.getByText('Hari ini 09:15').style.color).toBe('var(--color-danger)');
     expect(iconColor(container, 'callMissed')).toBe('var(--color-danger)');
   });
 

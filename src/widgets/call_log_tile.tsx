@@ -74,7 +74,7 @@ export function CallLogTile({
           <Icon name={typeIcon} size={14} color="var(--color-text-secondary)" />
           <span
             className={styles.status}
-            style={{ color: missed ? 'rgb(var(--rgb-danger) / 0.8)' : undefined }}
+            style={{ color: missed ? 'var(--color-danger)' : undefined }}
           >
             {status}
           </span>
@@ -85,7 +85,7 @@ export function CallLogTile({
         <span
           className={styles.time}
           style={{
-            color: missed ? 'rgb(var(--rgb-danger) / 0.7)' : 'rgb(var(--rgb-text-secondary) / 0.7)',
+            color: missed ? 'var(--color-danger)' : 'var(--color-text-secondary)',
           }}
         >
           {time}

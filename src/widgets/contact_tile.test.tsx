@@ -29,11 +29,13 @@ function renderTile(overrides: Partial<ContactTileProps> = {}) {
 describe('ContactTile', () => {
   it('runs the action of each of its three buttons', () => {
     const { props } = renderTile();
-    fireEvent.click(screen.getByRole('button', { name: 'Panggilan Suara' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Panggilan Suara dengan Budi Santoso' }));
     expect(props.onVoiceCall).toHaveBeenCalledTimes(1);
-    fireEvent.click(screen.getByRole('button', { name: 'Panggilan Video' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Panggilan Video dengan Budi Santoso' }));
     expect(props.onVideoCall).toHaveBeenCalledTimes(1);
-    fireEvent.click(screen.getByRole('button', { name: 'Buka Obrolan Tessaro' }));
+    fireEvent.click(
+      screen.getByRole('button', { name: 'Buka Obrolan Tessaro dengan Budi Santoso' }),
+    );
     expect(props.onOpenChat).toHaveBeenCalledTimes(1);
     expect(props.onSelectionChanged).not.toHaveBeenCalled();
   });
@@ -56,8 +58,12 @@ describe('ContactTile', () => {
 
   it('in selection mode shows a check box instead of the buttons, and no presence dot', () => {
     const { container } = renderTile({ isSelectionMode: true });
-    expect(screen.queryByRole('button', { name: 'Panggilan Suara' })).toBeNull();
-    expect(screen.queryByRole('button', { name: 'Buka Obrolan Tessaro' })).toBeNull();
+    expect(
+      screen.queryByRole('button', { name: 'Panggilan Suara dengan Budi Santoso' }),
+    ).toBeNull();
+    expect(
+      screen.queryByRole('button', { name: 'Buka Obrolan Tessaro dengan Budi Santoso' }),
+    ).toBeNull();
     expect(container.querySelector('[data-online]')).toBeNull();
     expect(screen.getByText('Online')).toBeTruthy();
     expect(screen.getByRole('checkbox', { name: 'Pilih Budi Santoso' })).toHaveProperty(

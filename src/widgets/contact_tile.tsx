@@ -17,11 +17,21 @@ export interface ContactTileProps {
   onSelectionChanged: (selected: boolean) => void;
 }
 
-/** A rounded square tinted with its colour; `rgb` is a palette role's "r g b" variable. */
-function buildCallButton(rgb: string, icon: IconName, onTap: () => void, tooltip: string) {
+/**
+ * A rounded square tinted with its colour inside a full 48 px target; `rgb` is a palette role's
+ * "r g b" variable. Screen readers hear whom the button is for, the tooltip stays short.
+ */
+function buildCallButton(
+  rgb: string,
+  icon: IconName,
+  onTap: () => void,
+  tooltip: string,
+  name: string,
+) {
   return (
     <IconButton
       tooltip={tooltip}
+      label={`${tooltip} dengan ${name.trim() || '?'}`}
       className={styles.callButton}
       wrapClassName={styles.callButtonWrap}
       style={{ '--tint': `var(${rgb})` } as CSSProperties}
@@ -96,9 +106,27 @@ export function ContactTile({
         </span>
       ) : (
         <div className={styles.actions}>
-          {buildCallButton('--rgb-success', 'call', onVoiceCall, 'Panggilan Suara')}
-          {buildCallButton('--rgb-info', 'videocam', onVideoCall, 'Panggilan Video')}
-          {buildCallButton('--rgb-info', 'chat', onOpenChat, 'Buka Obrolan Tessaro')}
+          {buildCallButton(
+            '--rgb-success',
+            'call',
+            onVoiceCall,
+            'Panggilan Suara',
+            user.displayName,
+          )}
+          {buildCallButton(
+            '--rgb-info',
+            'videocam',
+            onVideoCall,
+            'Panggilan Video',
+            user.displayName,
+          )}
+          {buildCallButton(
+            '--rgb-info',
+            'chat',
+            onOpenChat,
+            'Buka Obrolan Tessaro',
+            user.displayName,
+          )}
         </div>
       )}
     </div>

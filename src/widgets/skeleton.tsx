@@ -5,15 +5,19 @@ export function SkeletonBone({
   width,
   height,
   round = false,
+  className,
 }: {
-  width: number | string;
-  height: number;
+  width?: number | string;
+  height?: number;
   round?: boolean;
+  /** Sizes and corners from a style sheet, where they follow the screen's width. */
+  className?: string;
 }) {
+  const radius = round ? '50%' : height === undefined ? undefined : Math.min(8, height / 2);
   return (
     <span
-      className={styles.bone}
-      style={{ width, height, borderRadius: round ? '50%' : Math.min(8, height / 2) }}
+      className={className ? `${styles.bone} ${className}` : styles.bone}
+      style={{ width, height, borderRadius: radius }}
     />
   );
 }

@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { createPortal } from 'react-dom';
 import styles from './app_dialog.module.css';
 
 const visibleMs = 4000;
@@ -11,7 +10,10 @@ interface SnackbarMessage {
   background: string;
 }
 
-/** A short floating message; a new one replaces the one shown. */
+/**
+ * A short floating message; a new one replaces the one shown. It is drawn where the screen puts
+ * the node, so the screen keeps it clear of its own floating button and of the tab bar.
+ */
 export function useSnackbar(): [(text: string, background: string) => void, ReactNode] {
   const [message, setMessage] = useState<SnackbarMessage | null>(null);
   const counter = useRef(0);
@@ -27,18 +29,15 @@ export function useSnackbar(): [(text: string, background: string) => void, Reac
     return () => clearTimeout(timer);
   }, [message]);
 
-  const node = message
-    ? createPortal(
-        <div
-          key={message.id}
-          role="status"
-          className={styles.snackbar}
-          style={{ background: message.background }}
-        >
-          {message.text}
-        </div>,
-        document.body,
-      )
-    : null;
+  const node = message ? (
+    <div
+      key={message.id}
+      role="status"
+      className={styles.snackbar}
+      style={{ background: message.background }}
+    >
+      {message.text}
+    </div>
+  ) : null;
   return [show, node];
 }

@@ -1,7 +1,17 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { PaletteRole, TextRole } from './app_theme.ts';
-import { AppTheme, argbToCss, paletteVariable, withOpacity } from './app_theme.ts';
+import {
+  AppTheme,
+  argbToCss,
+  derivedColors,
+  minLargeTextContrast,
+  minTextContrast,
+  paletteVariable,
+  textPairs,
+  withOpacity,
+} from './app_theme.ts';
+import { contrastRatio, fillForText, shade } from './contrast.ts';
 
 const css = readFileSync(new URL('./app_theme.css', import.meta.url), 'utf8');
 
@@ -70,5 +80,42 @@ describe('withOpacity', () => {
 
   it('writes translucent colours as CSS rgb with alpha', () => {
     expect(argbToCss(withOpacity(AppTheme.danger, 0.1))).toBe('rgb(239 68 68 / 0.102)');
+  });
+});
+
+describe('contrast of the theme', () => {
+  it.each([
+    [0xffffffff, 0xff000000, 21],
+    [0xff767676, 0xffffffff, 4.54],
+    [AppTheme.textPrimary, AppTheme.emerald, 2.42],
+    // Translucent text is seen over what is under it.
+    [withOpacity(AppTheme.danger, 0.7), AppTheme.background, 2.86],
+  ])('contrast of %s on %s is %s', (text, background, ratio) => {
+    expect(contrastRatio(text, background)).toBeCloseTo(ratio, 2);
+  });
+
+  it.each(textPairs().map((pair) => [pair.where, pair] as const))(
+    '%s reaches the WCAG AA ratio',
+    (_where, pair) => {
+      const needed = pair.large ? minLargeTextContrast : minTextContrast;
+      expect(contrastRatio(pair.text, pair.background, pair.backdrop)).toBeGreaterThanOrEqual(
+        needed,
+      );
+    },
+  );
+
+  it.each(Object.entries(derivedColors()))('the CSS variable %s carries %s', (name, argb) => {
+    expect(cssVariable(name)).toBe(argbToCss(argb));
+    const rgb = [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff].join(' ');
+    expect(cssVariable(name.replace('--color-', '--rgb-'))).toBe(rgb);
+  });
+
+  it('keeps the hue of a darkened fill and darkens no more than needed', () => {
+    const fill = fillForText(AppTheme.emerald, AppTheme.textPrimary);
+    expect(contrastRatio(AppTheme.textPrimary, fill)).toBeGreaterThanOrEqual(minTextContrast);
+    expect(contrastRatio(AppTheme.textPrimary, shade(fill, -0.05))).toBeLessThan(4.7);
+    const [r, g, b] = [16, 8, 0].map((s) => (fill >>> s) & 0xff) as [number, number, number];
+    expect(g).toBeGreaterThan(b);
+    expect(b).toBeGreaterThan(r);
   });
 });

@@ -1,3 +1,7 @@
+import { fillForText, textOnDark } from './contrast.ts';
+
+export { minLargeTextContrast, minTextContrast } from './contrast.ts';
+
 /** A colour as a 32-bit ARGB value (0xAARRGGBB). */
 export type Argb = number;
 
@@ -147,6 +151,16 @@ export class AppTheme {
   static readonly ink: Argb = 0xff1f2937;
   static readonly googleBlue: Argb = 0xff4285f4;
 
+  // Fills that carry text: the role's colour darkened just enough for `textPrimary` to read on it.
+  static readonly primaryStrong: Argb = fillForText(AppTheme.primary, AppTheme.textPrimary);
+  static readonly dangerStrong: Argb = fillForText(AppTheme.danger, AppTheme.textPrimary);
+  static readonly infoStrong: Argb = fillForText(AppTheme.info, AppTheme.textPrimary);
+  static readonly emeraldStrong: Argb = fillForText(AppTheme.emerald, AppTheme.textPrimary);
+  // Danger as text on cards, menus and dialogs, where the role's own value reads too dim.
+  static readonly dangerLight: Argb = textOnDark(AppTheme.danger, AppTheme.surface);
+  // Hint text on the input fill, a little lighter than secondary text.
+  static readonly hintText: Argb = textOnDark(AppTheme.textSecondary, AppTheme.outline);
+
   static get palette(): Record<PaletteRole, Argb> {
     return {
       primary: AppTheme.primary,
@@ -271,6 +285,78 @@ export class AppTheme {
     }
     return theme;
   }
+}
+
+/** Derived colours that the CSS carries beside the palette, by variable name. */
+export function derivedColors(): Record<string, Argb> {
+  return {
+    '--color-primary-strong': AppTheme.primaryStrong,
+    '--color-danger-strong': AppTheme.dangerStrong,
+    '--color-info-strong': AppTheme.infoStrong,
+    '--color-emerald-strong': AppTheme.emeraldStrong,
+    '--color-danger-light': AppTheme.dangerLight,
+    '--color-hint': AppTheme.hintText,
+  };
+}
+
+export interface TextPair {
+  readonly where: string;
+  readonly text: Argb;
+  readonly background: Argb;
+  /** What lies under a translucent background. */
+  readonly backdrop?: Argb;
+  readonly large?: boolean;
+}
+
+/** The text and background pairs the screens draw, by where they are drawn. */
+export function textPairs(): readonly TextPair[] {
+  const t = AppTheme;
+  return [
+    { where: 'main text on the page', text: t.textPrimary, background: t.background },
+    { where: 'main text on cards and bars', text: t.textPrimary, background: t.surface },
+    { where: 'secondary text on the page', text: t.textSecondary, background: t.background },
+    { where: 'secondary text on cards', text: t.textSecondary, background: t.surface },
+    { where: 'login footnote', text: t.textSecondary, background: t.background },
+    { where: 'call history time', text: t.textSecondary, background: t.background },
+    { where: 'missed call name, status and time', text: t.danger, background: t.background },
+    {
+      where: 'filled button label ("Coba Lagi")',
+      text: t.textPrimary,
+      background: t.primaryStrong,
+    },
+    { where: 'group call button label', text: t.textPrimary, background: t.emeraldStrong },
+    { where: 'error snackbar', text: t.textPrimary, background: t.dangerStrong },
+    { where: 'information snackbar', text: t.textPrimary, background: t.infoStrong },
+    { where: 'installer button label', text: t.textPrimary, background: t.infoStrong },
+    { where: 'selected tab label', text: t.primaryLight, background: t.surface },
+    { where: 'unselected tab label', text: t.textSecondary, background: t.surface },
+    { where: 'online presence line', text: t.success, background: t.surface },
+    { where: 'danger text on dialogs and menus', text: t.dangerLight, background: t.surface },
+    {
+      where: 'group switch "Batal"',
+      text: t.dangerLight,
+      background: withOpacity(t.dangerLight, 0.12),
+      backdrop: t.background,
+    },
+    {
+      where: 'group switch "Panggilan Grup"',
+      text: t.emerald,
+      background: withOpacity(t.emerald, 0.12),
+      backdrop: t.background,
+    },
+    { where: 'declined invitee on a group card', text: t.dangerLight, background: 0xff0b1222 },
+    { where: '"Akhiri" under the end button', text: t.dangerLight, background: t.surface },
+    { where: 'hint in a text field', text: t.hintText, background: t.outline },
+    {
+      where: 'kind of an incoming call in its pill',
+      text: t.primaryLight,
+      background: withOpacity(t.primary, 0.15),
+      backdrop: t.surface,
+    },
+    { where: 'text button in teal on dialogs', text: t.primaryLight, background: t.surface },
+    { where: 'sign-in button label', text: t.ink, background: 0xffffffff },
+    { where: 'product name in the bar', text: t.primary, background: t.surface, large: true },
+  ];
 }
 
 /** The colour with its opacity replaced; alpha is opacity × 255 to the nearest whole number. */

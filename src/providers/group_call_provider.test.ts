@@ -1075,7 +1075,7 @@ describe('container entries', () => {
     return { container, auth, signaling, channels, micTrack, closed };
   }
 
-  it('a replaced sign-in state releases the microphone and links of the running call', async () => {
+  it('signing out releases the microphone and links of the running call', async () => {
     const { container, auth, channels, micTrack, closed } = setup();
     const first = container.controller(groupCallProvider);
     const engine = container.read(groupCallServiceProvider);
@@ -1084,7 +1084,7 @@ describe('container entries', () => {
     await new FakeClock().flush();
     expect(engine.peerConnections.size).toBe(1);
 
-    auth.replace(new AuthState({ isLoggedIn: true, user: me }));
+    auth.replace(new AuthState());
 
     expect(micTrack.stopped).toBe(true);
     expect(closed).toEqual([true]);

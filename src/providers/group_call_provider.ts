@@ -13,7 +13,7 @@ import { isSpeakingLevel } from '../services/group_call_policy.ts';
 import { GroupCallService, groupCallType } from '../services/group_call_service.ts';
 import { IceServerService } from '../services/ice_server_service.ts';
 import type { DeviceNotice, DeviceOutcome } from '../services/signaling_service.ts';
-import { authStateProvider } from './auth_provider.ts';
+import { signedInRecord, signedInUserIdProvider } from './auth_provider.ts';
 import { backendClientProvider } from './backend_provider.ts';
 import {
   callPlatformProvider,
@@ -722,17 +722,17 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
 }
 
 /**
- * The mesh engine of the signed-in user, made anew on every sign-in change and on a new
- * signaling service. The container disposes the replaced engine, which releases the microphone
+ * The mesh engine of the signed-in user, made anew when another user (or nobody) signs in and on
+ * a new signaling service. The container disposes the replaced engine, which releases the microphone
  * and the peer connections of a call it still runs.
  */
 export const groupCallServiceProvider = entry<GroupCallService>(
   'groupCallServiceProvider',
   (ref) => {
-    const auth = ref.watch(authStateProvider);
+    const userId = ref.watch(signedInUserIdProvider);
     const signaling = ref.watch(signalingServiceProvider);
     const platform = ref.read(callPlatformProvider);
-    return new GroupCallService(auth.user?.id ?? '', signaling, {
+    return new GroupCallService(userId ?? '', signaling, {
       iceServerService: new IceServerService(ref.read(backendClientProvider), AppConfig),
       peerConnections: platform.peerConnections,
       microphone: {
@@ -746,13 +746,17 @@ export const groupCallServiceProvider = entry<GroupCallService>(
 );
 
 export const groupCallProvider = controllerEntry('groupCallProvider', (ref) => {
-  const auth = ref.watch(authStateProvider);
   const signaling = ref.watch(ringingOfferReplayProvider);
-  const notifier = new GroupCallNotifier(auth, ref.watch(groupCallServiceProvider), signaling, {
-    presence: ref.read(backendClientProvider),
-    // Read when an invitation arrives; following it would rebuild this controller.
-    oneToOnePhase: () => ref.read(callProvider).callState,
-  });
+  const notifier = new GroupCallNotifier(
+    signedInRecord(ref),
+    ref.watch(groupCallServiceProvider),
+    signaling,
+    {
+      presence: ref.read(backendClientProvider),
+      // Read when an invitation arrives; following it would rebuild this controller.
+      oneToOnePhase: () => ref.read(callProvider).callState,
+    },
+  );
   // Invitations of a call this user has left are not sent again.
   const stop = notifier.subscribe((state) => {
     if (state.status === GroupCallStatus.ended && state.callId) signaling.forgetCall(state.callId);

@@ -35,6 +35,7 @@ import {
   type GroupPresenceChannel,
   groupCallProvider,
   groupCallServiceProvider,
+  presenceRejoinGraceMs,
 } from './group_call_provider.ts';
 
 // ---- fakes of the engine, the signaling service and the presence channels ----
@@ -50,6 +51,7 @@ class Deferred<T> {
 
 class FakeEngine implements GroupCallEngine {
   readonly calls: string[] = [];
+  isLinkUp?: (peerId: string) => boolean;
   readonly signals: SignalingMessage[] = [];
   joinGate: Deferred<void> | null = null;
   joinError: Error | null = null;
@@ -702,6 +704,47 @@ describe('presence sync', () => {
     expect(h.participants()).toEqual(participants);
     expect(h.engine.peerCalls('discovered')).toEqual(discovered);
     expect(h.engine.peerCalls('left')).toEqual(left);
+  });
+
+  describe('a participant whose link is up when its presence goes', () => {
+    async function linked() {
+      const h = new Harness();
+      const up = new Set<string>(['bima']);
+      h.engine.isLinkUp = (peerId: string) => up.has(peerId);
+      await started(h);
+      h.channel.show(p('me'), p('bima'));
+      return { h, up };
+    }
+
+    it('stays through a rejoin inside the grace and is not linked again', async () => {
+      const { h } = await linked();
+      h.channel.show(p('me'));
+      await h.clock.advance(presenceRejoinGraceMs - 1);
+      h.channel.show(p('me'), p('bima'));
+      await h.clock.advance(presenceRejoinGraceMs * 2);
+
+      expect(h.participants()).toContainEqual(['bima', true]);
+      expect(h.engine.peerCalls('discovered')).toEqual(['bima']);
+      expect(h.engine.peerCalls('left')).toEqual([]);
+    });
+
+    it('leaves when the grace runs out without its presence', async () => {
+      const { h } = await linked();
+      h.channel.show(p('me'));
+      await h.clock.advance(presenceRejoinGraceMs - 1);
+      expect(h.engine.peerCalls('left')).toEqual([]);
+
+      await h.clock.advance(1);
+      expect(h.participants()).not.toContainEqual(['bima', true]);
+      expect(h.engine.peerCalls('left')).toEqual(['bima']);
+    });
+
+    it('whose link is down leaves at once', async () => {
+      const { h, up } = await linked();
+      up.clear();
+      h.channel.show(p('me'));
+      expect(h.engine.peerCalls('left')).toEqual(['bima']);
+    });
   });
 
   it('reads names, pictures and mute flags from the payloads', async () => {

@@ -297,6 +297,40 @@ describe('a one-to-one call lives through the life of a phone', () => {
   });
 });
 
+describe('the app comes back as it was left', () => {
+  const harness = lifecycleHarness();
+
+  it('home keeps its tab and the login never shows again on return or beside a second tab', async () => {
+    const [user] = await open(harness(), ['Kiki', 'Lala']);
+    const { page } = user;
+    await page.getByRole('tab', { name: 'Riwayat' }).click();
+    // Notes every moment the login screen is on the page from now on.
+    await page.evaluate(() => {
+      const seen = { login: 0 };
+      (window as unknown as { __seen: typeof seen }).__seen = seen;
+      new MutationObserver(() => {
+        if (document.querySelector('[aria-label="Masuk dengan Google"]')) seen.login++;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+
+    await leaveAndComeBack(user);
+    const second = await openSecondTab(harness(), user);
+    await bringBack(page);
+    await second.close();
+    await freezeAndResume(user, 2_000);
+    // Time for the backend client's events of each return to be handled.
+    await page.waitForTimeout(2_000);
+
+    expect(pathOf(page)).toBe('/home');
+    expect(await page.getByRole('tab', { name: 'Riwayat' }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
+    expect(
+      await page.evaluate(() => (window as unknown as { __seen: { login: number } }).__seen.login),
+    ).toBe(0);
+  });
+});
+
 describe('a call lives through access-token refreshes', () => {
   // A token this short is refreshed at every tick of the client's timer (half a minute) and at
   // every return to the page.

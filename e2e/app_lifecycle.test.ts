@@ -243,24 +243,30 @@ describe('a one-to-one call lives through the life of a phone', () => {
     await endAndCheckHistories(harness(), [caller, callee], connectedAt);
   });
 
-  it('a ringing call outlives the callee freezing, and a second tab of the callee rings nothing over it', async () => {
+  it('a ringing call outlives the callee freezing, and a second tab of the callee takes none of it', async () => {
     const [caller, callee] = await open(harness(), ['Eka', 'Fajar']);
     await placeCall(caller, callee.account.name, 'voice');
     await untilRinging(callee, caller.account.name);
 
     await freezeAndResume(callee, 3_000);
     await untilRinging(callee, caller.account.name);
+    // The second tab stays open behind the first while the call is answered there.
     const second = await openSecondTab(harness(), callee);
-    expect(await incomingScreen(second).count()).toBe(0);
     await bringBack(callee.page);
-    await second.close();
     await untilRinging(callee, caller.account.name);
     expect(await callScreen(caller.page).count()).toBe(1);
 
     await answer(callee);
     await untilMediaFlows([caller, callee], 'voice');
     const connectedAt = Date.now();
-    await caller.page.waitForTimeout(2_000);
+    await waitUntil(
+      async () => (await incomingScreen(second).count()) + (await callScreen(second).count()),
+      (screens) => screens === 0,
+      { what: "the second tab out of the first tab's call" },
+    );
+    const before = await mediaOf([caller, callee]);
+    await second.close();
+    await untilSameCallFlows([caller, callee], before);
     await endAndCheckHistories(harness(), [caller, callee], connectedAt);
   });
 

@@ -400,7 +400,7 @@ describe('a group call lives through the life of a phone', () => {
     }
   }
 
-  it('an invitation rings in a hidden app; the call outlives leaving, a freeze and a second tab', async () => {
+  it('an invitation rings in a hidden app; the call outlives leaving, a freeze, a second tab and a socket drop', async () => {
     const h = harness();
     const bima = await openGroupUser(h, freshAccount('Bima'));
     const ayu = await openGroupUser(h, freshAccount('Ayu'));
@@ -436,6 +436,15 @@ describe('a group call lives through the life of a phone', () => {
     expect(await groupScreen(second).count()).toBe(0);
     await bringBack(ayu.page);
     await second.close();
+    await untilSameLinksFlow(users, before);
+    // Every socket cut at once: presence goes and comes back, the links stay.
+    const realtime = h.backend.realtime;
+    expect(realtime.dropAllSockets?.()).toBeGreaterThanOrEqual(2);
+    await waitUntil(
+      async () => realtime.stats?.().sockets ?? 0,
+      (n) => n >= 2,
+      { what: 'both pages reconnected' },
+    );
     await untilSameLinksFlow(users, before);
     for (const user of users) {
       await groupScreen(user.page).waitFor({ timeout: 10_000 });

@@ -2,7 +2,7 @@
 // client, and a look at the tables past the access rules.
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { type KalvoServer, startServer } from '../server/app.ts';
+import { type KalvoServer, type ServerOptions, startServer } from '../server/app.ts';
 import { asRole } from '../server/db/database.ts';
 
 export type { KalvoServer };
@@ -14,9 +14,11 @@ export interface TestAccount {
   readonly picture?: string;
 }
 
+export type BackendOptions = Pick<ServerOptions, 'accessTokenLifetimeSeconds'>;
+
 /** A fresh backend in memory on a free port. */
-export function startBackend(): Promise<KalvoServer> {
-  return startServer({ port: 0, dataDir: null });
+export function startBackend(options: BackendOptions = {}): Promise<KalvoServer> {
+  return startServer({ ...options, port: 0, dataDir: null });
 }
 
 /** A backend client for Node: realtime over `ws`, the session kept in memory only. */

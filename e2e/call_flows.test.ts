@@ -180,23 +180,38 @@ describe('call flows through the screens', () => {
     const away = await inboundMedia(caller.page);
     expect(away.connectionState).toBe('connected');
 
+    // As Chromium does when the app is left and brought back: the document's state changes, then
+    // "visibilitychange" fires at the document and bubbles to the window, where the backend
+    // client listens too.
     await caller.page.evaluate(() => {
       const set = (state: DocumentVisibilityState) => {
         Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
-        document.dispatchEvent(new Event('visibilitychange'));
+        Object.defineProperty(document, 'hidden', {
+          value: state === 'hidden',
+          configurable: true,
+        });
+        document.dispatchEvent(new Event('visibilitychange', { bubbles: true }));
       };
       set('hidden');
       set('visible');
       delete (document as { visibilityState?: unknown }).visibilityState;
+      delete (document as { hidden?: unknown }).hidden;
     });
     await callScreen(caller.page).waitFor({ timeout: 10_000 });
     expect(new URL(caller.page.url()).pathname).toBe('/call');
     const back = await untilElapsed(caller, 1);
     await untilElapsed(caller, back + 1);
-    expect((await inboundMedia(caller.page)).audioPackets).toBeGreaterThan(away.audioPackets);
+    const media = await inboundMedia(caller.page);
+    expect(media.audioPackets).toBeGreaterThan(away.audioPackets);
+    // The same call, not a new one.
+    expect(media.peers).toBe(away.peers);
+    // Long enough for the backend client's session recovery on return to have been handled.
+    await untilElapsed(caller, back + 3);
+    expect(new URL(caller.page.url()).pathname).toBe('/call');
 
     await hangUp(caller);
     await Promise.all([untilHome(caller), untilHome(callee)]);
+    await openHistory(callee, caller.account.name, /, Panggilan masuk, \d+d, /);
   });
 
   it('a call survives the server dropping every realtime socket: media, reconnect, hang-up', async () => {

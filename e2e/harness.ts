@@ -10,6 +10,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { build } from 'vite';
 import { inject } from 'vitest';
 import {
+  type BackendOptions,
   type KalvoServer,
   nodeClient,
   signInAccount,
@@ -227,12 +228,16 @@ export interface Harness {
 export interface HarnessOptions {
   /** Extra or replaced `.env` entries. */
   readonly env?: Readonly<Record<string, string>>;
+  /** Settings of the backend, e.g. a short access-token lifetime. */
+  readonly backend?: BackendOptions;
+  /** The browser to drive; default `launchChromium`. */
+  readonly launch?: () => Promise<Browser>;
 }
 
 /** A backend, the app served against it and a browser. */
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const dir = await appBuild();
-  const backend = await startBackend();
+  const backend = await startBackend(options.backend);
   const env = {
     SUPABASE_URL: backend.url,
     SUPABASE_ANON_KEY: backend.anonKey,
@@ -242,7 +247,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const started: { app?: AppServer; browser?: Browser } = {};
   try {
     started.app = await serveApp(dir, env);
-    started.browser = await launchChromium();
+    started.browser = await (options.launch ?? launchChromium)();
   } catch (error) {
     await started.app?.close();
     await backend.close();

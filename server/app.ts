@@ -45,6 +45,8 @@ export interface ServerOptions {
   readonly jwtSecret?: string;
   /** Web Push delivery; the key pair is kept in `<dataDir>/vapid-keys.json`. */
   readonly webPush?: Partial<Omit<WebPushOptions, 'keys'>>;
+  /** How long an access token lasts; default an hour. Short ones make clients refresh often. */
+  readonly accessTokenLifetimeSeconds?: number;
   /** Where failures of the server itself are reported; default the console. */
   readonly log?: (message: string, error?: unknown) => void;
 }
@@ -87,7 +89,12 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
     options.publicUrl ?? `http://${loopbackHosts.has(host) ? 'localhost' : host}:${port}`
   ).replace(/\/+$/, '');
 
-  const tokens = new TokenService(jwtSecret, `${url}/auth/v1`);
+  const tokens = new TokenService(
+    jwtSecret,
+    `${url}/auth/v1`,
+    undefined,
+    options.accessTokenLifetimeSeconds,
+  );
   const identity = await IdentityProvider.open({
     dataDir,
     issuer: `${url}/identity/v1`,

@@ -171,6 +171,33 @@ describe('refresh tokens', () => {
   });
 });
 
+describe('access-token lifetime', () => {
+  it('is the configured one, at sign-in and at every refresh', async () => {
+    const short = await startServer({
+      port: 0,
+      dataDir: null,
+      log: () => {},
+      accessTokenLifetimeSeconds: 60,
+    });
+    try {
+      const supabase = createClient(short.url, short.anonKey, {
+        realtime: { transport: WebSocket as never },
+        auth: { persistSession: false, autoRefreshToken: false },
+      });
+      const token = await short.identity.issueIdToken({ email: 'eka@example.com', name: 'Eka' });
+      const signedIn = await supabase.auth.signInWithIdToken({ provider: 'google', token });
+      const refreshed = await supabase.auth.refreshSession();
+      for (const session of [signedIn.data.session, refreshed.data.session]) {
+        expect(session?.expires_in).toBe(60);
+        const claims = decodeJwt(session?.access_token ?? '');
+        expect((claims.exp ?? 0) - (claims.iat ?? 0)).toBe(60);
+      }
+    } finally {
+      await short.close();
+    }
+  });
+});
+
 describe('current user and sign-out', () => {
   it('gives the user of a session and ends it on sign-out', async () => {
     const { supabase, session, user } = await signIn('gita@example.com', 'Gita');

@@ -4,7 +4,7 @@ import { Router } from '../http/router.ts';
 import { AuthStore, type AuthUser, type LogoutScope } from './auth_store.ts';
 import type { JwtClaims } from './claims.ts';
 import { IdTokenError, type IdTokenVerifier } from './id_token_verifier.ts';
-import { accessTokenLifetimeSeconds, type TokenService } from './token_service.ts';
+import type { TokenService } from './token_service.ts';
 
 const logoutScopes = new Set<LogoutScope>(['global', 'local', 'others']);
 
@@ -173,7 +173,7 @@ export class AuthApi {
     return json({
       access_token: token,
       token_type: 'bearer',
-      expires_in: accessTokenLifetimeSeconds,
+      expires_in: this.tokens.accessTokenLifetimeSeconds,
       expires_at: expiresAt,
       refresh_token: refreshToken,
       user: userJson(user),

@@ -3,7 +3,7 @@ import type { JwtClaims, TokenVerifier } from './claims.ts';
 
 const keyIssuer = 'supabase';
 const keyLifetimeSeconds = 10 * 365 * 24 * 3600;
-export const accessTokenLifetimeSeconds = 3600;
+export const defaultAccessTokenLifetimeSeconds = 3600;
 
 const roles = new Set(['anon', 'authenticated', 'service_role']);
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -26,6 +26,7 @@ export class TokenService {
     secret: string,
     private readonly authIssuer: string,
     private readonly nowSeconds: () => number = () => Math.floor(Date.now() / 1000),
+    readonly accessTokenLifetimeSeconds: number = defaultAccessTokenLifetimeSeconds,
   ) {
     this.key = new TextEncoder().encode(secret);
     this.anonKey = this.signKey('anon');
@@ -45,7 +46,7 @@ export class TokenService {
   /** An access token and its expiry (unix seconds). */
   async signAccessToken(input: AccessTokenInput): Promise<{ token: string; expiresAt: number }> {
     const iat = this.nowSeconds();
-    const expiresAt = iat + accessTokenLifetimeSeconds;
+    const expiresAt = iat + this.accessTokenLifetimeSeconds;
     const token = await new SignJWT({
       email: input.email ?? '',
       phone: '',

@@ -1,13 +1,16 @@
 import { afterEach, describe, expect, expectTypeOf, it } from 'vitest';
 import {
   Container,
+  type ControllerEntry,
   controllerEntry,
   type Entry,
   entry,
   overrideWith,
   overrideWithFactory,
   type Ref,
+  type Selection,
   StateController,
+  select,
 } from './container.ts';
 import { captureLogs } from './logger.ts';
 
@@ -210,6 +213,127 @@ describe('Container', () => {
       ['call', 101, 100],
     ]);
     expect(container.controller(call)).not.toBe(firstCall);
+  });
+
+  describe('a selection of a controller state', () => {
+    /** A sign-in record: the user's id and a profile that changes without a new user. */
+    interface Session {
+      readonly userId: string | null;
+      readonly name: string;
+    }
+    class SessionController extends StateController<Session> {
+      constructor() {
+        super({ userId: null, name: '' });
+      }
+      set(next: Session) {
+        this.state = next;
+      }
+    }
+
+    type SessionEntry = ControllerEntry<SessionController, Session>;
+
+    function setup(reads: (ref: Ref, session: SessionEntry) => string) {
+      const journal: string[] = [];
+      const sessionEntry: SessionEntry = controllerEntry('session', () => new SessionController());
+      const engine = resourceEntry('engine', journal, (ref) => `(${reads(ref, sessionEntry)})`);
+      const screen = resourceEntry('screen', journal, (ref) => `(${ref.watch(engine).label})`);
+      const container = new Container();
+      container.subscribe(screen, () => {});
+      container.read(screen);
+      const set = (next: Session) => container.controller(sessionEntry).set(next);
+      return {
+        journal,
+        container,
+        sessionEntry,
+        set,
+        builds: () => container.read(screen).label,
+      };
+    }
+
+    const userId = (state: Session) => state.userId;
+    it('rebuilds its watcher (and what is built on it) only when the selected value changes', () => {
+      let selection: Selection<string | null> | null = null;
+      const { journal, set, builds } = setup((ref, session) => {
+        selection ??= select(session, userId);
+        return String(ref.watch(selection));
+      });
+      expect(builds()).toBe('screen(engine(null))');
+
+      const states: Session[] = [
+        { userId: null, name: 'loading' },
+        { userId: 'ana', name: 'Ana' },
+        { userId: 'ana', name: 'Ana Baru' },
+        { userId: 'ana', name: 'Ana Baru' },
+        { userId: 'bima', name: 'Bima' },
+        { userId: null, name: '' },
+      ];
+      const seen = states.map((state) => {
+        set(state);
+        return builds();
+      });
+
+      expect(seen).toEqual([
+        'screen(engine(null))',
+        'screen(engine(ana))',
+        'screen(engine(ana))',
+        'screen(engine(ana))',
+        'screen(engine(bima))',
+        'screen(engine(null))',
+      ]);
+      expect(journal.filter((line) => line.startsWith('dispose'))).toEqual([
+        'dispose screen(engine(null))',
+        'dispose engine(null)',
+        'dispose screen(engine(ana))',
+        'dispose engine(ana)',
+        'dispose screen(engine(bima))',
+        'dispose engine(bima)',
+      ]);
+    });
+
+    it('compares with the given equality', () => {
+      let selection: Selection<string> | null = null;
+      const { set, builds } = setup((ref, session) => {
+        selection ??= select(
+          session,
+          (state) => state.name,
+          (a, b) => a.toLowerCase() === b.toLowerCase(),
+        );
+        return ref.watch(selection);
+      });
+      set({ userId: 'ana', name: 'Ana' });
+      expect(builds()).toBe('screen(engine(Ana))');
+      set({ userId: 'ana', name: 'ANA' });
+      expect(builds()).toBe('screen(engine(Ana))');
+    });
+
+    it('is rebuilt on every state when the same entry also watches the whole state', () => {
+      let selection: Selection<string | null> | null = null;
+      const { set, builds } = setup((ref, session) => {
+        selection ??= select(session, userId);
+        return `${ref.watch(selection)} ${ref.watch(session).name}`;
+      });
+      set({ userId: 'ana', name: 'Ana' });
+      set({ userId: 'ana', name: 'Ana Baru' });
+      expect(builds()).toBe('screen(engine(ana Ana Baru))');
+    });
+
+    it('is rebuilt when the watched controller itself is rebuilt', () => {
+      let selection: Selection<string | null> | null = null;
+      const { journal, container, sessionEntry } = setup((ref, session) => {
+        selection ??= select(session, userId);
+        return String(ref.watch(selection));
+      });
+      journal.length = 0;
+      container.invalidate(sessionEntry);
+      expect(journal).toContain('dispose engine(null)');
+      expect(journal).toContain('create engine(null)');
+    });
+
+    it('is refused for a plain entry, which has no states', () => {
+      expect(() => select(entry('plain', () => 1) as never, () => 1)).toThrow(
+        'Only a controller entry has states',
+      );
+    });
   });
 
   it('shows a listener the rebuilt dependents, never a stale one', () => {

@@ -1,6 +1,7 @@
 // The shared container: each entry is made on first read and shared; an entry made from others
 // is thrown away (and its resources released at once) when one of them is replaced, and made
-// again straight away if someone follows it, else on its next read.
+// again straight away if someone follows it, else on its next read. An entry that watches only a
+// selection of a controller's state is rebuilt only when that selection changes.
 import { Logger } from './logger.ts';
 
 const log = new Logger('Container');
@@ -80,6 +81,14 @@ export interface ControllerEntry<C extends Controller<S>, S> {
 
 export type StateOf<C> = C extends Controller<infer S> ? S : never;
 
+declare const selectionType: unique symbol;
+
+/** A value derived from a controller entry's state; see `select`. */
+export interface Selection<R> {
+  readonly name: string;
+  readonly [selectionType]: R;
+}
+
 type AnyEntry = Entry<unknown> | ControllerEntry<Controller<unknown>, unknown>;
 type Listener<S> = (previous: S | undefined, next: S) => void;
 
@@ -88,6 +97,8 @@ export interface Ref {
   watch<T>(e: Entry<T>): T;
   /** The state; this entry is rebuilt on every new state of `e` and when `e` is rebuilt. */
   watch<S>(e: ControllerEntry<Controller<S>, S>): S;
+  /** The selected value; rebuilt when a new state selects an unequal value, or `e` is rebuilt. */
+  watch<R>(s: Selection<R>): R;
   /** No dependency. */
   read<T>(e: Entry<T>): T;
   read<S>(e: ControllerEntry<Controller<S>, S>): S;
@@ -111,6 +122,37 @@ class EntryDefinition {
 
 export function entry<T>(name: string, create: (ref: Ref) => T): Entry<T> {
   return new EntryDefinition(name, 'value', create) as unknown as Entry<T>;
+}
+
+class SelectionDefinition {
+  constructor(
+    readonly definition: EntryDefinition,
+    readonly selector: (state: unknown) => unknown,
+    readonly equals: (a: unknown, b: unknown) => boolean,
+  ) {}
+
+  get name(): string {
+    return `${this.definition.name}.select`;
+  }
+}
+
+/**
+ * A part of a controller entry's state to watch: the watcher is rebuilt only when a new state
+ * gives a selection that `equals` (default `Object.is`) finds different, or when the entry
+ * itself is rebuilt. Make it once (a module constant) and share it.
+ */
+export function select<S, R>(
+  e: ControllerEntry<Controller<S>, S>,
+  selector: (state: S) => R,
+  equals: (a: R, b: R) => boolean = Object.is,
+): Selection<R> {
+  const definition = definitionOf(e as AnyEntry);
+  if (definition.kind !== 'controller') throw new Error('Only a controller entry has states');
+  return new SelectionDefinition(
+    definition,
+    selector as (state: unknown) => unknown,
+    equals as (a: unknown, b: unknown) => boolean,
+  ) as unknown as Selection<R>;
 }
 
 export function controllerEntry<C extends Controller<S>, S = StateOf<C>>(
@@ -190,6 +232,12 @@ interface EntryNode {
   readonly subscribers: Set<SubscriberRecord>;
 }
 
+/** What a watcher took from one dependency: the whole of it, or some selections. */
+interface Edge {
+  whole: boolean;
+  readonly selections: Array<{ readonly selection: SelectionDefinition; readonly value: unknown }>;
+}
+
 /** One built instance of an entry. */
 interface Element {
   readonly node: EntryNode;
@@ -200,6 +248,8 @@ interface Element {
   order: number;
   readonly dependencies: Set<Element>;
   readonly dependents: Set<Element>;
+  /** How each dependent watches this element. */
+  readonly edges: Map<Element, Edge>;
   disposers: Array<() => void>;
   unsubscribeState: (() => void) | null;
 }
@@ -384,6 +434,7 @@ export class Container {
         order: Number.POSITIVE_INFINITY,
         dependencies: new Set(),
         dependents: new Set(),
+        edges: new Map(),
         disposers: [],
         unsubscribeState: null,
       };
@@ -445,16 +496,32 @@ export class Container {
         throw new Error(`${name} was disposed; its ref can no longer be used`);
       }
     };
-    const resolve = (e: AnyEntry) => {
+    const resolveDefinition = (definition: EntryDefinition) => {
       assertUsable();
-      return this._run(() => this._elementFor(definitionOf(e)));
+      return this._run(() => this._elementFor(definition));
     };
+    const resolve = (e: AnyEntry) => resolveDefinition(definitionOf(e));
     const ref: Ref = {
-      watch: (e: AnyEntry) => {
-        const dependency = resolve(e);
+      watch: (e: AnyEntry | SelectionDefinition) => {
+        const selection = e instanceof SelectionDefinition ? e : null;
+        const dependency = selection
+          ? resolveDefinition(selection.definition)
+          : resolve(e as AnyEntry);
         element.dependencies.add(dependency);
         dependency.dependents.add(element);
-        return this._valueOf(dependency);
+        let edge = dependency.edges.get(element);
+        if (!edge) {
+          edge = { whole: selection === null, selections: [] };
+          dependency.edges.set(element, edge);
+        }
+        const state = this._valueOf(dependency);
+        if (!selection) {
+          edge.whole = true;
+          return state;
+        }
+        const value = selection.selector(state);
+        edge.selections.push({ selection, value });
+        return value;
       },
       read: (e: AnyEntry) => this._valueOf(resolve(e)),
       controller: (e: AnyEntry) => resolve(e).value,
@@ -478,7 +545,22 @@ export class Container {
     const node = element.node;
     const previous = node.lastState;
     node.lastState = next;
-    this._propagate([...element.dependents], { node, previous, next });
+    const affected = [...element.dependents].filter((d) =>
+      this._isAffected(element.edges.get(d), next),
+    );
+    this._propagate(affected, { node, previous, next });
+  }
+
+  // A selector that throws counts as a change, so the rebuild meets the failure.
+  private _isAffected(edge: Edge | undefined, next: unknown): boolean {
+    if (!edge || edge.whole) return true;
+    return edge.selections.some(({ selection, value }) => {
+      try {
+        return !selection.equals(value, selection.selector(next));
+      } catch {
+        return true;
+      }
+    });
   }
 
   /**
@@ -549,9 +631,13 @@ export class Container {
     for (const callback of disposers) {
       runGuarded(`Disposing ${element.node.definition.name} failed`, callback);
     }
-    for (const dependency of element.dependencies) dependency.dependents.delete(element);
+    for (const dependency of element.dependencies) {
+      dependency.dependents.delete(element);
+      dependency.edges.delete(element);
+    }
     element.dependencies.clear();
     element.dependents.clear();
+    element.edges.clear();
   }
 
   private _disposeElement(element: Element): void {

@@ -1,7 +1,7 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { AppConfig } from '../config/app_config.ts';
 import { systemClock } from '../core/clock.ts';
-import { controllerEntry, entry, StateController } from '../core/container.ts';
+import { controllerEntry, entry, type Ref, StateController, select } from '../core/container.ts';
 import type { UserModel } from '../models/user_model.ts';
 import { createGoogleSignIn } from '../platform/google_sign_in_factory.ts';
 import { defaultPushClient } from '../platform/push_client_factory.ts';
@@ -54,6 +54,14 @@ export class AuthState {
 /** The parts of the backend's authentication client the controller follows. */
 export type AuthEvents = Pick<SupabaseClient['auth'], 'getSession' | 'onAuthStateChange'>;
 
+/** Events that, for the user already signed in, only refresh the profile. */
+const quietRefreshEvents = new Set<string>(['SIGNED_IN', 'TOKEN_REFRESHED', 'USER_UPDATED']);
+
+/** The signed-in user's id, or null while nobody is signed in. */
+export function signedInUserId(state: AuthState): string | null {
+  return state.isLoggedIn ? (state.user?.id ?? null) : null;
+}
+
 /** What a failure says about itself, for the texts shown to the user. */
 function describe(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -66,6 +74,8 @@ function describe(error: unknown): string {
 /** Holds the sign-in state that the router and every user-bound entry read. */
 export class AuthNotifier extends StateController<AuthState> {
   private readonly unsubscribe: () => void;
+  /** The sign-in under way: the restored session and the client's event for it share one. */
+  private pendingSignIn: { readonly userId: string; readonly done: Promise<void> } | null = null;
 
   constructor(
     private readonly authService: AuthService,
@@ -133,18 +143,38 @@ export class AuthNotifier extends StateController<AuthState> {
     const { data } = this.auth.onAuthStateChange((event, session) => {
       // Not awaited: the client holds its session lock while it runs this callback, and the
       // profile reads below need that lock.
-      if (event === 'SIGNED_IN' && session) {
+      // The client says "signed in" again for the same user when a page comes back to the
+      // front or another tab opens; only another user is a new sign-in.
+      const sameUser = session !== null && this._isCurrentUser(session.user.id);
+      if (event === 'SIGNED_IN' && session && !sameUser) {
         void this._handleSignedIn(session);
       } else if (event === 'SIGNED_OUT') {
         this.publish(new AuthState());
-      } else if (event === 'USER_UPDATED' && session && this.state.isLoggedIn) {
+      } else if (quietRefreshEvents.has(event) && session && sameUser && this.state.isLoggedIn) {
         void this._refreshUserProfile(session.user.id);
       }
     });
     return () => data.subscription.unsubscribe();
   }
 
-  async _handleSignedIn(session: Session): Promise<void> {
+  /** Signed in as `userId`, or about to be. */
+  private _isCurrentUser(userId: string): boolean {
+    return this.state.isLoggedIn
+      ? this.state.user?.id === userId
+      : this.pendingSignIn?.userId === userId;
+  }
+
+  _handleSignedIn(session: Session): Promise<void> {
+    const userId = session.user.id;
+    if (this.pendingSignIn?.userId === userId) return this.pendingSignIn.done;
+    const done = this._loadSignedInProfile(session).finally(() => {
+      if (this.pendingSignIn?.done === done) this.pendingSignIn = null;
+    });
+    this.pendingSignIn = { userId, done };
+    return done;
+  }
+
+  private async _loadSignedInProfile(session: Session): Promise<void> {
     try {
       this.publish(this.state.copyWith({ isLoading: true, clearError: true }));
       const profile = await this.authService.getOrCreateUserProfile(session.user);
@@ -158,7 +188,10 @@ export class AuthNotifier extends StateController<AuthState> {
   async _refreshUserProfile(userId: string): Promise<void> {
     try {
       const profile = await this.authService.getUserProfile(userId);
-      if (profile) this.publish(this.state.copyWith({ user: profile }));
+      // Someone else may have signed in meanwhile.
+      if (profile && this.state.isLoggedIn && this.state.user?.id === userId) {
+        this.publish(this.state.copyWith({ user: profile }));
+      }
     } catch {
       // A refresh that fails keeps the profile already shown.
     }
@@ -202,3 +235,18 @@ export const authStateProvider = controllerEntry(
       ref.watch(backendClientProvider).auth,
     ),
 );
+
+/**
+ * What every entry bound to the signed-in user watches: the user's id, not the whole record, so
+ * a profile refresh for the same user rebuilds no engine, router or list.
+ */
+export const signedInUserIdProvider = select(authStateProvider, signedInUserId);
+
+/**
+ * The sign-in record for an entry bound to the signed-in user: the entry is rebuilt when the
+ * user's id changes, and keeps the record it was made with otherwise.
+ */
+export function signedInRecord(ref: Ref): AuthState {
+  ref.watch(signedInUserIdProvider);
+  return ref.read(authStateProvider);
+}

@@ -3,7 +3,7 @@ import { controllerEntry, StateController } from '../core/container.ts';
 import type { CallLogModel } from '../models/call_log_model.ts';
 import { CallLogService } from '../services/call_log_service.ts';
 import { AsyncValue } from './async_value.ts';
-import { authStateProvider } from './auth_provider.ts';
+import { signedInUserIdProvider } from './auth_provider.ts';
 import { backendClientProvider } from './backend_provider.ts';
 import { callProvider } from './call_provider.ts';
 
@@ -108,10 +108,9 @@ export class CallLogNotifier extends StateController<CallLogState> {
 }
 
 export const callLogProvider = controllerEntry('callLogProvider', (ref) => {
-  const auth = ref.watch(authStateProvider);
   const call = ref.read(callProvider);
   const notifier = new CallLogNotifier({
-    userId: auth.user?.id ?? null,
+    userId: ref.watch(signedInUserIdProvider),
     service: new CallLogService(ref.read(backendClientProvider)),
     callPhase: call.callState,
     liveCallId: call.isActive ? call.callId : null,

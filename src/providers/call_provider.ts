@@ -23,7 +23,7 @@ import { showMissedCallNotification } from '../services/notification_service.ts'
 import { RingingOfferReplay } from '../services/ringing_offer_replay.ts';
 import type { DeviceNotice, DeviceOutcome } from '../services/signaling_service.ts';
 import { SignalingService } from '../services/signaling_service.ts';
-import { authStateProvider } from './auth_provider.ts';
+import { signedInRecord, signedInUserIdProvider } from './auth_provider.ts';
 import { backendClientProvider } from './backend_provider.ts';
 
 export const CallState = {
@@ -657,13 +657,13 @@ export const callLogServiceProvider = entry<CallLogService>(
 );
 
 /**
- * The engine for the signed-in user, made anew on every sign-in change. The container disposes
- * the previous one, which ends a call it still runs.
+ * The engine for the signed-in user, made anew when another user (or nobody) signs in. The
+ * container disposes the previous one, which ends a call it still runs.
  */
 export const callServiceProvider = entry<CallService>('callServiceProvider', (ref) => {
-  const auth = ref.watch(authStateProvider);
+  const userId = ref.watch(signedInUserIdProvider);
   const backend = ref.read(backendClientProvider);
-  const service = new CallService(auth.user?.id ?? '', {
+  const service = new CallService(userId ?? '', {
     backend,
     settings: AppConfig,
     platform: ref.read(callPlatformProvider),
@@ -701,7 +701,7 @@ export const callProvider = controllerEntry(
   'callProvider',
   (ref) =>
     new CallNotifier(
-      ref.watch(authStateProvider),
+      signedInRecord(ref),
       ref.watch(callServiceProvider),
       ref.watch(ringingOfferReplayProvider),
       {

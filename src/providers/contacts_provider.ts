@@ -2,7 +2,7 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { controllerEntry, StateController } from '../core/container.ts';
 import { UserModel } from '../models/user_model.ts';
 import { AsyncValue } from './async_value.ts';
-import { authStateProvider } from './auth_provider.ts';
+import { signedInUserIdProvider } from './auth_provider.ts';
 import { backendClientProvider } from './backend_provider.ts';
 import { ringingOfferReplayProvider } from './call_provider.ts';
 
@@ -233,8 +233,10 @@ export function onlineTransitions(
 }
 
 export const contactsProvider = controllerEntry('contactsProvider', (ref) => {
-  const auth = ref.watch(authStateProvider);
-  const notifier = new ContactsNotifier(ref.read(backendClientProvider), auth.user?.id ?? null);
+  const notifier = new ContactsNotifier(
+    ref.read(backendClientProvider),
+    ref.watch(signedInUserIdProvider),
+  );
   // A callee who comes online while a call to them still rings is offered it again.
   const replay = ref.read(ringingOfferReplayProvider);
   ref.onDispose(notifier.subscribe(onlineTransitions((id) => replay.peerOnline(id))));

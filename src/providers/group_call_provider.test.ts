@@ -35,6 +35,7 @@ import {
   type GroupPresenceChannel,
   groupCallProvider,
   groupCallServiceProvider,
+  presenceRejoinGraceMs,
 } from './group_call_provider.ts';
 
 // ---- fakes of the engine, the signaling service and the presence channels ----
@@ -50,6 +51,7 @@ class Deferred<T> {
 
 class FakeEngine implements GroupCallEngine {
   readonly calls: string[] = [];
+  isLinkUp?: (peerId: string) => boolean;
   readonly signals: SignalingMessage[] = [];
   joinGate: Deferred<void> | null = null;
   joinError: Error | null = null;
@@ -704,6 +706,47 @@ describe('presence sync', () => {
     expect(h.engine.peerCalls('left')).toEqual(left);
   });
 
+  describe('a participant whose link is up when its presence goes', () => {
+    async function linked() {
+      const h = new Harness();
+      const up = new Set<string>(['bima']);
+      h.engine.isLinkUp = (peerId: string) => up.has(peerId);
+      await started(h);
+      h.channel.show(p('me'), p('bima'));
+      return { h, up };
+    }
+
+    it('stays through a rejoin inside the grace and is not linked again', async () => {
+      const { h } = await linked();
+      h.channel.show(p('me'));
+      await h.clock.advance(presenceRejoinGraceMs - 1);
+      h.channel.show(p('me'), p('bima'));
+      await h.clock.advance(presenceRejoinGraceMs * 2);
+
+      expect(h.participants()).toContainEqual(['bima', true]);
+      expect(h.engine.peerCalls('discovered')).toEqual(['bima']);
+      expect(h.engine.peerCalls('left')).toEqual([]);
+    });
+
+    it('leaves when the grace runs out without its presence', async () => {
+      const { h } = await linked();
+      h.channel.show(p('me'));
+      await h.clock.advance(presenceRejoinGraceMs - 1);
+      expect(h.engine.peerCalls('left')).toEqual([]);
+
+      await h.clock.advance(1);
+      expect(h.participants()).not.toContainEqual(['bima', true]);
+      expect(h.engine.peerCalls('left')).toEqual(['bima']);
+    });
+
+    it('whose link is down leaves at once', async () => {
+      const { h, up } = await linked();
+      up.clear();
+      h.channel.show(p('me'));
+      expect(h.engine.peerCalls('left')).toEqual(['bima']);
+    });
+  });
+
   it('reads names, pictures and mute flags from the payloads', async () => {
     const h = new Harness();
     await started(h);
@@ -1075,7 +1118,7 @@ describe('container entries', () => {
     return { container, auth, signaling, channels, micTrack, closed };
   }
 
-  it('a replaced sign-in state releases the microphone and links of the running call', async () => {
+  it('signing out releases the microphone and links of the running call', async () => {
     const { container, auth, channels, micTrack, closed } = setup();
     const first = container.controller(groupCallProvider);
     const engine = container.read(groupCallServiceProvider);
@@ -1084,7 +1127,7 @@ describe('container entries', () => {
     await new FakeClock().flush();
     expect(engine.peerConnections.size).toBe(1);
 
-    auth.replace(new AuthState({ isLoggedIn: true, user: me }));
+    auth.replace(new AuthState());
 
     expect(micTrack.stopped).toBe(true);
     expect(closed).toEqual([true]);

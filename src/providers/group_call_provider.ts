@@ -13,7 +13,7 @@ import { isSpeakingLevel } from '../services/group_call_policy.ts';
 import { GroupCallService, groupCallType } from '../services/group_call_service.ts';
 import { IceServerService } from '../services/ice_server_service.ts';
 import type { DeviceNotice, DeviceOutcome } from '../services/signaling_service.ts';
-import { authStateProvider } from './auth_provider.ts';
+import { signedInRecord, signedInUserIdProvider } from './auth_provider.ts';
 import { backendClientProvider } from './backend_provider.ts';
 import {
   callPlatformProvider,
@@ -137,6 +137,8 @@ export interface GroupCallEngine {
   leave(): Promise<void>;
   handlePeerDiscovered(peerId: string): Promise<void>;
   handlePeerLeft(peerId: string): Promise<void>;
+  /** Whether the link to the peer is up; an engine without it counts every link as down. */
+  isLinkUp?(peerId: string): boolean;
   handleGroupSignal(signal: SignalingMessage): Promise<void>;
   setMuted(muted: boolean): void;
   setSpeakerEnabled(enabled: boolean): void;
@@ -192,6 +194,11 @@ export interface GroupCallNotifierOptions {
 
 const ringingTimeoutMs = 45_000;
 const presenceWaitMs = 5_000;
+/**
+ * How long a participant whose link is up stays after its presence went: a socket that dropped
+ * (or a page that was frozen) takes the presence away until it reconnects and tracks again.
+ */
+export const presenceRejoinGraceMs = 10_000;
 const resetDelayMs = 2_000;
 const elapsedTickMs = 1_000;
 /** How long a declined invitee's card stays before it is dropped. */
@@ -223,6 +230,11 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
   private readonly presence: GroupPresenceBackend;
   private readonly oneToOnePhase: () => string;
   private readonly clock: Clock;
+  /** Participants kept through a presence rejoin, until when. */
+  private readonly rejoinGraces = new Map<
+    string,
+    { readonly until: number; readonly timer: Timer }
+  >();
   private readonly newCallId: () => string;
 
   private presenceChannel: GroupPresenceChannel | null = null;
@@ -565,6 +577,7 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
   }
 
   async _unsubscribePresence(): Promise<void> {
+    this._endRejoinGrace();
     const channel = this.presenceChannel;
     if (!channel) return;
     this.presenceChannel = null;
@@ -592,6 +605,7 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
       const next = new Map(current);
       for (const [userId, participant] of current) {
         if (participant.hasJoined && !payloads.has(userId)) {
+          if (this._keptThroughRejoin(userId, channel)) continue;
           log.info(`Presence leave detected for: ${userId}`);
           next.delete(userId);
           detach(this.engine.handlePeerLeft(userId));
@@ -599,6 +613,7 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
       }
       for (const [userId, payload] of payloads) {
         if (userId === localId) continue;
+        this._endRejoinGrace(userId);
         const existing = next.get(userId);
         next.set(
           userId,
@@ -623,6 +638,33 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
       this.publish(this.state.copyWith({ participants: next }));
     } catch (error) {
       log.error('Error synchronizing presences', error);
+    }
+  }
+
+  /**
+   * True while a participant whose presence went is kept for its rejoin: its link is up and the
+   * grace has not run out. The first absence starts the grace; its end syncs again.
+   */
+  private _keptThroughRejoin(userId: string, channel: GroupPresenceChannel): boolean {
+    const grace = this.rejoinGraces.get(userId);
+    if (grace) {
+      if (this.clock.now() < grace.until) return true;
+      this._endRejoinGrace(userId);
+      return false;
+    }
+    if (!this.engine.isLinkUp?.(userId)) return false;
+    const timer = this.clock.setTimeout(() => {
+      if (this.mounted) this._syncPresences(channel);
+    }, presenceRejoinGraceMs);
+    this.rejoinGraces.set(userId, { until: this.clock.now() + presenceRejoinGraceMs, timer });
+    return true;
+  }
+
+  private _endRejoinGrace(userId?: string): void {
+    for (const [id, grace] of this.rejoinGraces) {
+      if (userId !== undefined && id !== userId) continue;
+      grace.timer.cancel();
+      this.rejoinGraces.delete(id);
     }
   }
 
@@ -722,17 +764,17 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
 }
 
 /**
- * The mesh engine of the signed-in user, made anew on every sign-in change and on a new
- * signaling service. The container disposes the replaced engine, which releases the microphone
+ * The mesh engine of the signed-in user, made anew when another user (or nobody) signs in and on
+ * a new signaling service. The container disposes the replaced engine, which releases the microphone
  * and the peer connections of a call it still runs.
  */
 export const groupCallServiceProvider = entry<GroupCallService>(
   'groupCallServiceProvider',
   (ref) => {
-    const auth = ref.watch(authStateProvider);
+    const userId = ref.watch(signedInUserIdProvider);
     const signaling = ref.watch(signalingServiceProvider);
     const platform = ref.read(callPlatformProvider);
-    return new GroupCallService(auth.user?.id ?? '', signaling, {
+    return new GroupCallService(userId ?? '', signaling, {
       iceServerService: new IceServerService(ref.read(backendClientProvider), AppConfig),
       peerConnections: platform.peerConnections,
       microphone: {
@@ -746,13 +788,17 @@ export const groupCallServiceProvider = entry<GroupCallService>(
 );
 
 export const groupCallProvider = controllerEntry('groupCallProvider', (ref) => {
-  const auth = ref.watch(authStateProvider);
   const signaling = ref.watch(ringingOfferReplayProvider);
-  const notifier = new GroupCallNotifier(auth, ref.watch(groupCallServiceProvider), signaling, {
-    presence: ref.read(backendClientProvider),
-    // Read when an invitation arrives; following it would rebuild this controller.
-    oneToOnePhase: () => ref.read(callProvider).callState,
-  });
+  const notifier = new GroupCallNotifier(
+    signedInRecord(ref),
+    ref.watch(groupCallServiceProvider),
+    signaling,
+    {
+      presence: ref.read(backendClientProvider),
+      // Read when an invitation arrives; following it would rebuild this controller.
+      oneToOnePhase: () => ref.read(callProvider).callState,
+    },
+  );
   // Invitations of a call this user has left are not sent again.
   const stop = notifier.subscribe((state) => {
     if (state.status === GroupCallStatus.ended && state.callId) signaling.forgetCall(state.callId);

@@ -169,6 +169,8 @@ export class GroupCallService {
   // Candidates can only be added once the connection knows the peer's description.
   private readonly describedPeers = new Set<string>();
   private readonly iceFailures = new Map<string, number>();
+  /** Peers whose link is up: ICE connected or completed. */
+  private readonly linksUp = new Set<string>();
   // Bumped by every join and leave, and per peer by its departure, so that a step that resumes
   // after an await can tell that its call or its link is gone.
   private generation = 0;
@@ -255,6 +257,11 @@ export class GroupCallService {
     }
   }
 
+  /** Whether media can flow to and from the peer right now. */
+  isLinkUp(peerId: string): boolean {
+    return this.linksUp.has(peerId);
+  }
+
   async handlePeerLeft(peerId: string): Promise<void> {
     log.info(`Handling peer left: ${peerId}`);
     this._releasePeer(peerId);
@@ -322,7 +329,12 @@ export class GroupCallService {
     pc.onIceConnectionStateChange = (state) => {
       if (this.peerConnections.get(peerId) !== pc) return;
       log.info(`ICE state for peer ${peerId}: ${state}`);
-      if (state === 'connected' || state === 'completed') this.iceFailures.delete(peerId);
+      if (state === 'connected' || state === 'completed') {
+        this.iceFailures.delete(peerId);
+        this.linksUp.add(peerId);
+      } else {
+        this.linksUp.delete(peerId);
+      }
       if (state === 'failed') {
         log.info(`ICE connection failed for peer ${peerId}. Attempting reconnect...`);
         void this._recoverPeer(peerId, pc);
@@ -554,6 +566,7 @@ export class GroupCallService {
     if (pc) closeQuietly(pc);
     this.describedPeers.delete(peerId);
     this.iceFailures.delete(peerId);
+    this.linksUp.delete(peerId);
     this._stopRemoteAudio(peerId);
     const stream = this.remoteStreams.get(peerId);
     this.remoteStreams.delete(peerId);
@@ -571,6 +584,7 @@ export class GroupCallService {
     this.statsTimer = null;
     for (const pc of this.peerConnections.values()) closeQuietly(pc);
     this.peerConnections.clear();
+    this.linksUp.clear();
     for (const peerId of [...this.remoteAudio.keys()]) this._stopRemoteAudio(peerId);
     for (const stream of this.remoteStreams.values()) stopStream(stream);
     this.remoteStreams.clear();

@@ -337,6 +337,11 @@ async function write(
     mutation,
     represent ? { stripNulls: representation.stripNulls } : null,
   );
+  // Hosted projects refuse to change a whole table through the API, whoever asks.
+  if (statement !== null && mutation.kind !== 'insert' && plan.filters.length === 0) {
+    const verb = mutation.kind === 'update' ? 'UPDATE' : 'DELETE';
+    throw new RestError(400, '21000', `${verb} requires a WHERE clause`);
+  }
   const row = await asRole(context.db, context.claims, async (tx): Promise<ResultRow> => {
     await prepare(tx);
     if (mutation.kind === 'update' && mutation.payload.columns.length > 0) {

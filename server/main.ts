@@ -13,7 +13,7 @@ writeFileSync(
   clientConfig,
   `${JSON.stringify({ url: server.url, anonKey: server.anonKey, googleClientId: server.googleClientId }, null, 2)}\n`,
 );
-chmodSync(clientConfig, 0o644);
+chmodSync(clientConfig, 0o600);
 console.log(`Kalvo backend listening on ${server.url}`);
 
 let stopping = false;

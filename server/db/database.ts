@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -161,6 +162,7 @@ export async function openDatabase(options: {
   migrationsDir?: string;
 }): Promise<Database> {
   const pgdata = options.dataDir ? join(options.dataDir, 'pgdata') : null;
+  if (options.dataDir) mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   if (pgdata) checkCluster(pgdata);
   const thread = await DatabaseThread.start({
     pgdata,

@@ -22,6 +22,30 @@ export type Transaction = Queryable;
 export interface SqlClient extends Queryable {
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
+  /**
+   * Runs `steps` in one transaction in a single exchange with the database, so that it never waits
+   * on this thread between statements. Committed unless a step fails or `guard` refuses the count
+   * of the last step.
+   */
+  unit(steps: readonly Step[], guard?: Guard): Promise<UnitResult>;
+}
+
+export interface Step {
+  readonly sql: string;
+  readonly params?: readonly unknown[];
+}
+
+/** When the last step's count is outside these bounds, the unit is rolled back. */
+export interface Guard {
+  /** The affected rows, or a numeric column of the step's first row. */
+  readonly count: { readonly affectedRows: true } | { readonly column: string };
+  readonly exactly?: number;
+  readonly atMost?: number;
+}
+
+export interface UnitResult {
+  readonly results: Results[];
+  readonly committed: boolean;
 }
 
 export interface Database {
@@ -42,6 +66,7 @@ export interface OpenOptions {
 export type Request =
   | { id: number; kind: 'query'; tx: number | null; sql: string; params: unknown[] }
   | { id: number; kind: 'exec'; tx: number | null; sql: string }
+  | { id: number; kind: 'unit'; steps: readonly Step[]; guard: Guard | null }
   | { id: number; kind: 'begin' }
   | { id: number; kind: 'end'; tx: number; commit: boolean }
   | { id: number; kind: 'flushes' }
@@ -133,6 +158,10 @@ class DatabaseThread implements SqlClient {
   query = this.direct.query;
   exec = this.direct.exec;
 
+  unit(steps: readonly Step[], guard?: Guard): Promise<UnitResult> {
+    return this.call<UnitResult>({ kind: 'unit', steps, guard: guard ?? null });
+  }
+
   async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
     const tx = await this.call<number>({ kind: 'begin' });
     let result: T;
@@ -176,6 +205,17 @@ export async function openDatabase(options: {
   };
 }
 
+function roleStep(claims: JwtClaims): Step {
+  // The role name comes from a closed set, never from the token's raw text.
+  const role = (
+    { anon: 'anon', authenticated: 'authenticated', service_role: 'service_role' } as const
+  )[claims.role];
+  return {
+    sql: "select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)",
+    params: [JSON.stringify(claims), role],
+  };
+}
+
 /**
  * Runs `work` in one transaction as the role of `claims` with the claims visible to policies
  * through `auth.jwt()` and `auth.uid()`, as the hosted REST layer does. Any failure rolls back.
@@ -185,13 +225,20 @@ export async function asRole<T>(
   claims: JwtClaims,
   work: (tx: Transaction) => Promise<T>,
 ): Promise<T> {
+  const step = roleStep(claims);
   return db.pg.transaction(async (tx) => {
-    await tx.query("select set_config('request.jwt.claims', $1, true)", [JSON.stringify(claims)]);
-    // The role name comes from a closed set, never from the token's raw text.
-    const role = (
-      { anon: 'anon', authenticated: 'authenticated', service_role: 'service_role' } as const
-    )[claims.role];
-    await tx.exec(`set local role ${role}`);
+    await tx.query(step.sql, [...(step.params ?? [])]);
     return work(tx);
   });
+}
+
+/** `unit` as the role of `claims`, as `asRole` sets it; the results leave out the role's step. */
+export async function unitAsRole(
+  db: Database,
+  claims: JwtClaims,
+  steps: readonly Step[],
+  guard?: Guard,
+): Promise<UnitResult> {
+  const { results, committed } = await db.pg.unit([roleStep(claims), ...steps], guard);
+  return { results: results.slice(1), committed };
 }

@@ -3,9 +3,17 @@
 import { fsyncSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
-import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { PGlite, type Results, type Transaction } from '@electric-sql/pglite';
 import { NodeFS } from '@electric-sql/pglite/nodefs';
-import type { OpenOptions, Reply, Request, WireError } from './database.ts';
+import type {
+  Guard,
+  OpenOptions,
+  Reply,
+  Request,
+  Step,
+  UnitResult,
+  WireError,
+} from './database.ts';
 
 const port = parentPort;
 if (!port) throw new Error('database_worker.ts runs as a worker thread');
@@ -135,6 +143,36 @@ ready.then(
     port.postMessage({ id: 0, ok: false, error: wireError(error) } satisfies Reply),
 );
 
+function refuses(guard: Guard, result: { rows: unknown[]; affectedRows?: number } | undefined) {
+  const count =
+    'column' in guard.count
+      ? Number((result?.rows[0] as Record<string, unknown> | undefined)?.[guard.count.column])
+      : (result?.affectedRows ?? 0);
+  return (
+    (guard.exactly !== undefined && count !== guard.exactly) ||
+    (guard.atMost !== undefined && count > guard.atMost)
+  );
+}
+
+async function unit(pg: PGlite, steps: readonly Step[], guard: Guard | null): Promise<UnitResult> {
+  let refused: UnitResult | null = null;
+  try {
+    return await pg.transaction(async (tx) => {
+      const results: Results[] = [];
+      for (const step of steps)
+        results.push(await tx.query<Record<string, unknown>>(step.sql, [...(step.params ?? [])]));
+      if (guard && refuses(guard, results.at(-1))) {
+        refused = { results, committed: false };
+        throw rollback;
+      }
+      return { results, committed: true };
+    });
+  } catch (error) {
+    if (error === rollback && refused) return refused;
+    throw error;
+  }
+}
+
 function transactionOf(id: number): OpenTransaction {
   const open = transactions.get(id);
   if (!open) throw new Error('The transaction has already ended');
@@ -174,6 +212,8 @@ async function handle(request: Request): Promise<unknown> {
       const target = request.tx === null ? pg : transactionOf(request.tx).tx;
       return target.exec(request.sql);
     }
+    case 'unit':
+      return unit(pg, request.steps, request.guard);
     case 'begin':
       return begin(pg);
     case 'end': {

@@ -188,11 +188,12 @@ describe('a server killed with SIGKILL', () => {
     });
   }
 
-  it('keeps every write it acknowledged, and its lock does not block the next start', async () => {
+  it('keeps its directory from others, every write it acknowledged, and no lock behind', async () => {
     const dir = tempDir();
     const tokens = new TokenService(secret, 'unused');
     const keys = { anon: await tokens.anonKey, service: await tokens.serviceRoleKey };
     const { child, url } = await launch(dir);
+    await expect(start(dir)).rejects.toThrow(`in use by another Kalvo backend (pid ${child.pid})`);
     const acknowledged: string[] = [];
     let killed = false;
     const exited = new Promise((resolve) => child.once('exit', resolve));

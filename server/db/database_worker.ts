@@ -18,16 +18,16 @@ import type {
 const port = parentPort;
 if (!port) throw new Error('database_worker.ts runs as a worker thread');
 
-/**
- * The Node filesystem of the database with fsync passed through. Its stock form answers every
- * fsync with success without flushing, so a commit survived a crash of the process but not a
- * power cut.
- */
 let flushes = 0;
 
 // biome-ignore lint/suspicious/noExplicitAny: the runtime's filesystem operations are untyped.
 type FsOps = Record<string, (...args: any[]) => any>;
 
+/**
+ * The Node filesystem of the database with fsync passed through. Its stock form answers every
+ * fsync with success without flushing, so a commit survived a crash of the process but not a
+ * power cut.
+ */
 class FlushingNodeFS extends NodeFS {
   override async init(pg: PGlite, options: Parameters<NodeFS['init']>[1]) {
     const result = await super.init(pg, options);
@@ -48,6 +48,7 @@ class FlushingNodeFS extends NodeFS {
         ops.setattr = (target: unknown, attr: { mode?: number }) =>
           setattr(target, attr.mode === undefined ? attr : { ...attr, mode: attr.mode & ~0o077 });
       }
+      // A failed flush is thrown, never reported to the database as done.
       streamOps.fsync = (stream: { nfd: number }) => {
         fsyncSync(stream.nfd);
         flushes++;

@@ -9,13 +9,17 @@ export interface ServerProcess {
   readonly url: string;
   readonly wsUrl: string;
   readonly anonKey: string;
+  /** The secret the server signs tokens with. */
+  readonly secret: string;
   userToken(sub: string): Promise<string>;
   rssBytes(): Promise<number>;
   stop(): Promise<void>;
 }
 
 /** Runs the realtime server, or a bare echo server, in a child process of its own. */
-export async function startServerProcess(mode: 'realtime' | 'echo'): Promise<ServerProcess> {
+export async function startServerProcess(
+  mode: 'realtime' | 'echo' | 'full',
+): Promise<ServerProcess> {
   const secret = randomBytes(32).toString('hex');
   const child: ChildProcess = fork(
     fileURLToPath(new URL('./server_child.ts', import.meta.url)),
@@ -35,10 +39,11 @@ export async function startServerProcess(mode: 'realtime' | 'echo'): Promise<Ser
   return {
     url,
     wsUrl:
-      mode === 'realtime'
+      mode !== 'echo'
         ? `ws://127.0.0.1:${ready.port}/realtime/v1/websocket?apikey=${ready.anonKey}&vsn=2.0.0`
         : `ws://127.0.0.1:${ready.port}/`,
     anonKey: ready.anonKey,
+    secret,
     userToken: (sub) => signToken(key, { sub, role: 'authenticated' }, 3600),
     rssBytes: () =>
       new Promise((resolve) => {

@@ -9,6 +9,7 @@ import { IdTokenVerifier } from './auth/id_token_verifier.ts';
 import { loadJwtSecret } from './auth/jwt_secret.ts';
 import { TokenService } from './auth/token_service.ts';
 import { defaultGoogleClientId, defaultPort, defaultTurnTtlSeconds } from './config.ts';
+import { claimDataDir } from './db/data_dir.ts';
 import { asRole, type Database, openDatabase } from './db/database.ts';
 import { toRequestListener } from './http/node_adapter.ts';
 import { bearerToken, json, notFound, restError } from './http/responses.ts';
@@ -73,8 +74,16 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
   const host = options.host ?? '127.0.0.1';
   const dataDir = options.dataDir ?? null;
   const googleClientId = options.googleClientId ?? defaultGoogleClientId;
-  const jwtSecret = loadJwtSecret({ dataDir, configured: options.jwtSecret });
-  const db = await openDatabase({ dataDir });
+  const lock = dataDir ? claimDataDir(dataDir) : null;
+  let db: Database;
+  let jwtSecret: string;
+  try {
+    jwtSecret = loadJwtSecret({ dataDir, configured: options.jwtSecret });
+    db = await openDatabase({ dataDir });
+  } catch (error) {
+    lock?.release();
+    throw error;
+  }
 
   let handler: ((request: Request) => Promise<Response>) | null = null;
   const httpServer = createServer();
@@ -82,6 +91,7 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
     await listen(httpServer, options.port ?? defaultPort, host);
   } catch (error) {
     await db.close();
+    lock?.release();
     throw error;
   }
   const port = (httpServer.address() as AddressInfo).port;
@@ -216,6 +226,7 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
           httpServer.closeAllConnections();
         });
         await db.close();
+        lock?.release();
       })();
       return closing;
     },

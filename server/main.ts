@@ -1,11 +1,18 @@
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startServer } from './app.ts';
+import { type KalvoServer, startServer } from './app.ts';
 import { readServerConfig } from './config.ts';
 
 // Runs the local backend until SIGINT or SIGTERM.
 const config = readServerConfig();
-const server = await startServer(config);
+let server: KalvoServer;
+try {
+  server = await startServer(config);
+} catch (error) {
+  // A refusal (the data directory in use by another server, or damaged) is for the person starting it.
+  console.error(`Kalvo backend could not start: ${error instanceof Error ? error.message : error}`);
+  process.exit(1);
+}
 
 // What the app's .env needs; all of it is public (the anon key is the client's key).
 const clientConfig = join(config.dataDir, 'client-config.json');
@@ -13,7 +20,7 @@ writeFileSync(
   clientConfig,
   `${JSON.stringify({ url: server.url, anonKey: server.anonKey, googleClientId: server.googleClientId }, null, 2)}\n`,
 );
-chmodSync(clientConfig, 0o644);
+chmodSync(clientConfig, 0o600);
 console.log(`Kalvo backend listening on ${server.url}`);
 
 let stopping = false;

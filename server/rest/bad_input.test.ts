@@ -129,6 +129,28 @@ describe('requests outside the subset', () => {
     expect(JSON.parse(response.text).code).toBe(code);
   });
 
+  it.each([
+    ['PATCH', 'UPDATE', '/call_logs', '{"status":"missed"}', 'authenticated'],
+    ['DELETE', 'DELETE', '/call_logs', undefined, 'authenticated'],
+    ['PATCH', 'UPDATE', '/users', '{"is_online":false}', 'service_role'],
+    ['DELETE', 'DELETE', '/users?select=id', undefined, 'service_role'],
+  ] as const)(
+    'refuses an unfiltered %s with 21000 and changes nothing (%s, %s)',
+    async (method, verb, path, body, role) => {
+      const before = await snapshot(server.db);
+      const claims: JwtClaims = role === 'service_role' ? { role } : { role, sub: budi };
+      const response = await call(method, path, { body, headers: json, claims });
+      expect(response.status).toBe(400);
+      expect(JSON.parse(response.text)).toEqual({
+        code: '21000',
+        details: null,
+        hint: null,
+        message: `${verb} requires a WHERE clause`,
+      });
+      expect(await snapshot(server.db)).toBe(before);
+    },
+  );
+
   it('refuses a delete affecting more rows than max-affected allows, and keeps them', async () => {
     await server.db.pg.query(
       `insert into public.call_logs (call_id, caller_id, receiver_id, call_type, status, started_at)

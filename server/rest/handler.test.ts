@@ -246,6 +246,75 @@ describe('call logs', () => {
     }
   });
 
+  describe('keeps the times plausible', () => {
+    const minute = 60_000;
+    // As the app writes them: UTC with milliseconds and the Z designator.
+    const at = (offsetMs: number) => new Date(Date.now() + offsetMs).toISOString();
+    const row = (startedAt: string) => ({
+      call_id: crypto.randomUUID(),
+      caller_id: ani,
+      receiver_id: budi,
+      call_type: 'voice',
+      status: 'ongoing',
+      started_at: startedAt,
+    });
+
+    it.each([
+      ['now', at(0), null],
+      ['a phone clock two minutes ahead', at(2 * minute), null],
+      ['ten minutes ahead', at(10 * minute), '23514'],
+      ['a year ahead', at(365 * 24 * 60 * minute), '23514'],
+    ])('inserts a start of %s', async (_, startedAt, code) => {
+      const { error } = await asAni.from('call_logs').insert(row(startedAt));
+      expect(error?.code ?? null).toBe(code);
+    });
+
+    it('refuses a batch with one row ahead and keeps none of it', async () => {
+      const { error, status } = await asAni
+        .from('call_logs')
+        .insert([row(at(0)), row(at(0)), row(at(24 * 60 * minute))]);
+      expect({ code: error?.code, status }).toEqual({ code: '23514', status: 400 });
+      const { rows } = await server.db.pg.query('select 1 from public.call_logs');
+      expect(rows).toHaveLength(1);
+    });
+
+    it.each([
+      ['a negative duration', { duration: -1, ended_at: at(0) }, '23514'],
+      ['an end ten minutes ahead', { duration: 0, ended_at: at(10 * minute) }, '23514'],
+      [
+        'an end long before the start',
+        { duration: 0, ended_at: '2026-01-05T07:00:00.000Z' },
+        '23514',
+      ],
+      [
+        'an end at the start, in whole seconds',
+        { duration: 0, ended_at: '2026-01-05T08:00:00Z' },
+        null,
+      ],
+    ])('records the outcome with %s', async (_, change, code) => {
+      const { error } = await asBudi
+        .from('call_logs')
+        .update({ status: 'answered', ...change })
+        .eq('call_id', budiCitraCall);
+      expect(error?.code ?? null).toBe(code);
+    });
+
+    it("takes an end a few seconds before the start (the other phone's clock) as the start", async () => {
+      await server.db.pg.query(
+        "update public.call_logs set started_at = '2026-01-05T08:00:00.500Z', ended_at = null",
+      );
+      const { error } = await asBudi
+        .from('call_logs')
+        .update({ status: 'rejected', ended_at: '2026-01-05T07:59:57.000Z', duration: 0 })
+        .eq('call_id', budiCitraCall);
+      expect(error).toBeNull();
+      const { rows } = await server.db.pg.query<{ ended_at: Date }>(
+        'select ended_at from public.call_logs',
+      );
+      expect(rows[0]?.ended_at.toISOString()).toBe('2026-01-05T08:00:00.500Z');
+    });
+  });
+
   it('pages the history: own rows in the window, newest first, 50 at most', async () => {
     await seedHistory(60);
     const { data, error, status } = await asAni

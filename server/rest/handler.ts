@@ -1,5 +1,5 @@
 import type { JwtClaims } from '../auth/claims.ts';
-import { asRole, type Database, type Transaction } from '../db/database.ts';
+import { type Database, type Guard, type Step, unitAsRole } from '../db/database.ts';
 import { Catalog, hasColumn, type Relation } from './catalog.ts';
 import { parseQuery, type QueryPlan } from './query_parser.ts';
 import {
@@ -269,10 +269,8 @@ function singleCheck(representation: Representation, n: number): void {
   }
 }
 
-async function prepare(tx: Transaction): Promise<void> {
-  // Answers render times in UTC, as a hosted project does.
-  await tx.query("select set_config('TimeZone', 'UTC', true)");
-}
+// Answers render times in UTC, as a hosted project does.
+const utc: Step = { sql: "select set_config('TimeZone', 'UTC', true)" };
 
 async function read(
   request: Request,
@@ -290,13 +288,9 @@ async function read(
     count: prefs.count,
     stripNulls: representation.stripNulls,
   });
-  const row = await asRole(context.db, context.claims, async (tx) => {
-    await prepare(tx);
-    const result = await tx.query<ResultRow>(statement.sql, statement.params);
-    const row = result.rows[0] as ResultRow;
-    singleCheck(representation, row.n);
-    return row;
-  });
+  const { results } = await unitAsRole(context.db, context.claims, [utc, statement]);
+  const row = results.at(-1)?.rows[0] as ResultRow;
+  singleCheck(representation, row.n);
   const total = row.total ?? null;
   const headers: Record<string, string> = {
     'content-type': jsonType,
@@ -337,33 +331,44 @@ async function write(
     mutation,
     represent ? { stripNulls: representation.stripNulls } : null,
   );
-  const row = await asRole(context.db, context.claims, async (tx): Promise<ResultRow> => {
-    await prepare(tx);
-    if (mutation.kind === 'update' && mutation.payload.columns.length > 0) {
-      const check = buildPayloadCheck(relation, mutation.payload);
-      await tx.query(check.sql, check.params);
-    }
-    let row: ResultRow;
-    if (statement === null) {
-      row = { body: '[]', first: null, n: 0 };
-    } else if (represent) {
-      row = (await tx.query<ResultRow>(statement.sql, statement.params)).rows[0] as ResultRow;
-    } else {
-      const result = await tx.query(statement.sql, statement.params);
-      row = { body: '[]', first: null, n: result.affectedRows ?? 0 };
-    }
-    // Throwing here rolls the write back, so a refused answer never leaves a change behind.
-    singleCheck(representation, row.n);
-    if (prefs.maxAffected !== null && row.n > prefs.maxAffected) {
-      throw new RestError(
-        400,
-        'PGRST124',
-        'Query result exceeds max-affected preference constraint',
-        `The query affects ${row.n} rows`,
-      );
-    }
-    return row;
-  });
+  // Hosted projects refuse to change a whole table through the API, whoever asks.
+  if (statement !== null && mutation.kind !== 'insert' && plan.filters.length === 0) {
+    const verb = mutation.kind === 'update' ? 'UPDATE' : 'DELETE';
+    throw new RestError(400, '21000', `${verb} requires a WHERE clause`);
+  }
+  const steps: Step[] = [utc];
+  if (mutation.kind === 'update' && mutation.payload.columns.length > 0) {
+    steps.push(buildPayloadCheck(relation, mutation.payload));
+  }
+  if (statement !== null) steps.push(statement);
+  // A refused count rolls the write back, so a refused answer never leaves a change behind.
+  const guard: Guard | undefined =
+    statement === null
+      ? undefined
+      : {
+          count: represent ? { column: 'n' } : { affectedRows: true },
+          exactly: representation.single ? 1 : undefined,
+          atMost: prefs.maxAffected ?? undefined,
+        };
+  const { results, committed } = await unitAsRole(context.db, context.claims, steps, guard);
+  let row: ResultRow;
+  if (statement === null) {
+    row = { body: '[]', first: null, n: 0 };
+  } else if (represent) {
+    row = results.at(-1)?.rows[0] as ResultRow;
+  } else {
+    row = { body: '[]', first: null, n: results.at(-1)?.affectedRows ?? 0 };
+  }
+  singleCheck(representation, row.n);
+  if (prefs.maxAffected !== null && row.n > prefs.maxAffected) {
+    throw new RestError(
+      400,
+      'PGRST124',
+      'Query result exceeds max-affected preference constraint',
+      `The query affects ${row.n} rows`,
+    );
+  }
+  if (!committed) throw new Error('The write was rolled back without a refusal to answer with');
   const headers: Record<string, string> = {
     'content-type': jsonType,
     'content-range': contentRange(0, row.n, prefs.count ? row.n : null),

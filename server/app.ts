@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { createLocalJWKSet } from 'jose';
 import { addCorsHeaders, corsHeaders } from '../supabase/functions/_shared/cors.ts';
 import { handleIceToken } from '../supabase/functions/ice-token/handler.ts';
@@ -106,7 +107,7 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
     // How often the header and request timeouts are looked at: they are this much late at most.
     connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
   });
-  limitConnectionsPerAddress(httpServer, limits.maxConnectionsPerAddress);
+  guardConnections(httpServer, limits.maxConnectionsPerAddress, limits.headersTimeoutMs);
   try {
     await listen(httpServer, options.port ?? defaultPort, host);
   } catch (error) {
@@ -301,9 +302,14 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
   };
 }
 
-/** Refuses connections from an address that already holds `max` of them. */
-function limitConnectionsPerAddress(server: Server, max: number): void {
+/**
+ * Refuses connections from an address that already holds `max` of them, and closes one that
+ * sends no request within `firstRequestMs` (the header timeout only covers a head once begun).
+ */
+function guardConnections(server: Server, max: number, firstRequestMs: number): void {
   const open = new Map<string, number>();
+  const waiting = new WeakMap<Socket | Duplex, ReturnType<typeof setTimeout>>();
+  const started = (socket: Socket | Duplex) => clearTimeout(waiting.get(socket));
   server.on('connection', (socket) => {
     const address = socket.remoteAddress ?? '';
     const count = open.get(address) ?? 0;
@@ -312,12 +318,19 @@ function limitConnectionsPerAddress(server: Server, max: number): void {
       return;
     }
     open.set(address, count + 1);
+    const timer = setTimeout(() => socket.destroy(), firstRequestMs);
+    timer.unref();
+    waiting.set(socket, timer);
     socket.once('close', () => {
+      clearTimeout(timer);
       const left = (open.get(address) ?? 1) - 1;
       if (left > 0) open.set(address, left);
       else open.delete(address);
     });
   });
+  server.on('request', (req) => started(req.socket));
+  server.on('checkContinue', (req) => started(req.socket));
+  server.on('upgrade', (_req, socket) => started(socket));
 }
 
 /** Rows in a REST insert body: one for an object, its length for an array. */

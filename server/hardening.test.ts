@@ -14,7 +14,7 @@ beforeAll(async () => {
     dataDir: null,
     log: (message) => logged.push(message),
     limits: {
-      headersTimeoutMs: 300,
+      headersTimeoutMs: 1_000,
       maxConnectionsPerAddress: 40,
       sendFcmPerMinute: 3,
       callLogRowsPerMinute: 5,
@@ -89,14 +89,17 @@ describe('upgrade requests', () => {
 });
 
 describe('connections', () => {
-  it('closes a connection that sends its request head too slowly', async () => {
-    const { closed } = await rawExchange('GET /health HTTP/1.1\r\nHost: loc');
+  it.each([
+    ['sends its request head too slowly', 'GET /health HTTP/1.1\r\nHost: loc'],
+    ['sends nothing at all', ''],
+  ])('closes a connection that %s', async (_case, text) => {
+    const { closed } = await rawExchange(text);
     expect(closed).toBe(true);
   });
 
   it('refuses connections from one address past the cap, and serves again once they close', async () => {
     const held: Socket[] = [];
-    // Idle connections that have sent part of a head count until the header timeout cuts them.
+    // Idle connections count until the header timeout cuts them.
     for (let i = 0; i < 40; i++) {
       const socket = connect(port(), '127.0.0.1');
       socket.on('error', () => {});

@@ -118,6 +118,9 @@ describe('the local push client against the backend', () => {
       isVisible: () => true,
       requestPermission: async () => 'granted',
       toServiceWorker: async () => {},
+      subscribeWebPush: async () => {
+        throw new Error('Registration failed - push service not available');
+      },
     };
     await expect(new PushClientLocal(server.url, host).getToken()).rejects.toThrow('401');
   });

@@ -27,6 +27,8 @@ const result = await runSoak(server, {
   durationMs: SECONDS * 1000,
   presenceFillerBytes: 3_000,
   broadcastBytes: 16 * 1024,
+  slowSocketBytes: 64 * 1024 * 1024,
+  minPushes: 2_000,
 });
 const loaded = memory();
 await server.close();

@@ -24,16 +24,11 @@ it('stays answering and within its memory bound under sockets, presence, pushes 
     users: 40,
     durationMs: 3_000,
     presenceFillerBytes: 3_000,
-    broadcastBytes: 16 * 1024,
+    broadcastBytes: 1_024,
+    slowSocketBytes: 64 * 1024 * 1024,
+    minPushes: 2_000,
   });
   const after = process.memoryUsage();
-  console.log(
-    JSON.stringify(result),
-    server.push.stats(),
-    server.realtime.stats?.(),
-    (after.heapUsed - before.heapUsed) / MB,
-    (after.rss - before.rss) / MB,
-  );
 
   expect(result.healthProbes).toBeGreaterThan(0);
   expect(result.healthFailures).toBe(0);
@@ -42,8 +37,7 @@ it('stays answering and within its memory bound under sockets, presence, pushes 
   // never reads is mostly absorbed by the kernel's buffers in a run this short; the adapter's
   // own test shows it cut.)
   expect(result.slowSocketDropped).toBe(true);
-  // What the pushes leave behind is one device's bounded queue, whatever was sent.
-  expect(result.pushesSent).toBeGreaterThan(1_000);
+  // Thousands of pushes leave behind one device's bounded queue.
   expect(server.push.stats().queued).toBeLessThanOrEqual(50);
   // Presence held is 40 payloads of about 3 kB; the heap may hold garbage not yet collected, so
   // the bound is loose, but far below what unbounded buffers reach in the same time.

@@ -12,6 +12,13 @@ export interface SoakOptions {
   /** Bytes of filler in each presence payload (kept under the presence limit). */
   readonly presenceFillerBytes: number;
   readonly broadcastBytes: number;
+  /**
+   * What is sent towards the socket that never reads, whatever the time it takes: past the
+   * kernel's socket buffers and the server's own bound, so that its dropping does not depend on
+   * how fast the machine is.
+   */
+  readonly slowSocketBytes: number;
+  readonly minPushes: number;
 }
 
 export interface SoakResult {
@@ -49,11 +56,18 @@ export async function runSoak(server: KalvoServer, options: SoakOptions): Promis
     }),
   );
 
-  // The slow consumer: joined like the rest, but its reads stop at once.
+  // The slow consumer: joined like the rest, and to a topic of its own that one sender floods;
+  // its reads stop at once.
   const slow = await openSocket(wsUrl);
-  await request(slow, '1', 'realtime:soak', 'phx_join', {
-    config: { presence: { enabled: true } },
-    access_token: (sessions[0] as Session).accessToken,
+  for (const topic of ['realtime:soak', 'realtime:soak-slow']) {
+    await request(slow, '1', topic, 'phx_join', {
+      config: { presence: { enabled: true } },
+      access_token: (sessions[0] as Session).accessToken,
+    });
+  }
+  const flooder = sockets[1] as WebSocket;
+  await request(flooder, '1', 'realtime:soak-slow', 'phx_join', {
+    access_token: (sessions[1] as Session).accessToken,
   });
   let slowSocketDropped = false;
   (slow as unknown as { _socket: Socket })._socket.pause();
@@ -106,15 +120,30 @@ export async function runSoak(server: KalvoServer, options: SoakOptions): Promis
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
   };
+  const floodLoop = async () => {
+    const payload = { blob: 'f'.repeat(64 * 1024) };
+    const frame = JSON.stringify([
+      '1',
+      null,
+      'realtime:soak-slow',
+      'broadcast',
+      { type: 'broadcast', event: 'flood', payload },
+    ]);
+    for (let sent = 0; sent < options.slowSocketBytes; sent += frame.length) {
+      flooder.send(frame);
+      // Paced by the flooder's own socket, so the client side holds little at a time.
+      while (flooder.bufferedAmount > 1024 * 1024) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      broadcasts += 1;
+    }
+  };
   const pushLoop = async () => {
-    const data = {
-      type: 'incoming_call',
-      caller_name: 'z'.repeat(150),
-      call_id: 'c',
-      call_type: 'voice',
-    };
-    while (Date.now() < deadline) {
-      for (let i = 0; i < 200; i++) {
+    // Near the data limit, and at least `minPushes` however slow the machine: the device's queue
+    // must meet its bound.
+    const data = { type: 'incoming_call', caller_name: 'z'.repeat(1_900) };
+    while (Date.now() < deadline || pushesSent < options.minPushes) {
+      for (let i = 0; i < 500; i++) {
         await server.push.send({ token: device, data, priority: 'high', ttlSeconds: 60 });
         pushesSent += 1;
       }
@@ -149,7 +178,14 @@ export async function runSoak(server: KalvoServer, options: SoakOptions): Promis
     }
   };
 
-  await Promise.all([presenceLoop(), broadcastLoop(), pushLoop(), restLoop(), healthLoop()]);
+  await Promise.all([
+    presenceLoop(),
+    broadcastLoop(),
+    floodLoop(),
+    pushLoop(),
+    restLoop(),
+    healthLoop(),
+  ]);
   // When the server lets go of a consumer that never reads is its own choice in time; once the
   // slow socket reads again it finds out whether it was dropped.
   const slowClosed = new Promise<void>((resolve) => slow.once('close', () => resolve()));

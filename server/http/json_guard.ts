@@ -22,15 +22,3 @@ export function jsonDepthExceeds(text: string | Uint8Array, maxDepth: number): b
   }
   return false;
 }
-
-/** The depth of an already parsed value, for payloads that did not come as JSON text. */
-export function valueDepthExceeds(value: unknown, maxDepth: number): boolean {
-  const stack: [unknown, number][] = [[value, 0]];
-  while (stack.length > 0) {
-    const [item, depth] = stack.pop() as [unknown, number];
-    if (item === null || typeof item !== 'object' || ArrayBuffer.isView(item)) continue;
-    if (depth + 1 > maxDepth) return true;
-    for (const child of Object.values(item)) stack.push([child, depth + 1]);
-  }
-  return false;
-}

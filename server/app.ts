@@ -56,7 +56,7 @@ export interface ServerOptions {
   readonly accessCode?: string | null;
   /**
    * Origins of the app, the only pages the account chooser hands tokens to (besides pages on the
-   * chooser's own origin). Default: http://localhost:5173 and http://127.0.0.1:5173.
+   * chooser's own host). Default: http://localhost:5173 and http://127.0.0.1:5173.
    */
   readonly appOrigins?: readonly string[];
   /** Bounds on what clients may make the server hold or do; see limits.ts. */

@@ -247,6 +247,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const started: { app?: AppServer; browser?: Browser } = {};
   try {
     started.app = await serveApp(dir, env);
+    backend.identity.allowOrigin(started.app.url);
     started.browser = await (options.launch ?? launchChromium)();
   } catch (error) {
     await started.app?.close();

@@ -1,6 +1,7 @@
 // One-to-one calls between real browsers over the local backend: fake camera and microphone,
 // real WebRTC on loopback, and the call-log row each way out of a call leaves behind.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { serviceQuery } from './backend_kit.ts';
 import {
   answer,
   callLogs,
@@ -210,10 +211,19 @@ describe('one-to-one calls in Chromium', () => {
 
     await placeCall(caller, callee.account.name, 'voice');
     // The offer went out to nobody; the push waits on the server for the device.
+    // The log keeps no message bodies: the push is told by the callee's device token.
+    const [stored] = await serviceQuery<{ fcm_token: string | null }>(
+      harness.backend,
+      'select fcm_token from public.users where id = $1',
+      [callee.session?.user.id],
+    );
     await waitUntil(
       async () => harness.backend.push.deliveries(),
       (sent) =>
-        sent.some((d) => d.data.caller_name === caller.account.name && d.delivered === 'queued'),
+        sent.some(
+          (d) =>
+            d.token === stored?.fcm_token && d.type === 'incoming_call' && d.delivered === 'queued',
+        ),
       { what: 'the push of the call, queued for the closed app' },
     );
 

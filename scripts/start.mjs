@@ -3,6 +3,7 @@
 // both. `npm start -- --lan` (or KALVO_LAN=1) serves the app over HTTPS to other devices on the
 // local network, with the backend behind the same origin.
 import { spawn } from 'node:child_process';
+import { randomInt } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { ensureDependencies, root } from './deps.mjs';
@@ -92,7 +93,13 @@ function writeEnvWhenAbsent() {
   }
 }
 
-run('backend', process.execPath, [bin('tsx'), 'server/main.ts']);
+// On the network anyone could sign in as anyone: the chooser asks for a code the backend prints.
+const accessCode = lan
+  ? process.env.KALVO_ACCESS_CODE || String(randomInt(0, 1_000_000)).padStart(6, '0')
+  : process.env.KALVO_ACCESS_CODE;
+run('backend', process.execPath, [bin('tsx'), 'server/main.ts'], {
+  ...(accessCode ? { KALVO_ACCESS_CODE: accessCode } : {}),
+});
 if (!(await waitForHealth(60_000))) {
   if (!stopping) console.error(`The backend did not answer at ${healthUrl}`);
   stopAll(1);

@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { createLocalJWKSet } from 'jose';
 import { addCorsHeaders, corsHeaders } from '../supabase/functions/_shared/cors.ts';
 import { handleIceToken } from '../supabase/functions/ice-token/handler.ts';
@@ -11,9 +12,10 @@ import { TokenService } from './auth/token_service.ts';
 import { defaultGoogleClientId, defaultPort, defaultTurnTtlSeconds } from './config.ts';
 import { claimDataDir } from './db/data_dir.ts';
 import { asRole, type Database, openDatabase } from './db/database.ts';
-import { toRequestListener } from './http/node_adapter.ts';
+import { checkContinueListener, toRequestListener } from './http/node_adapter.ts';
 import { bearerToken, json, notFound, restError } from './http/responses.ts';
 import { IdentityProvider } from './identity/identity_provider.ts';
+import { type Limits, RateLimiter, resolveLimits } from './limits.ts';
 import { LocalPushService } from './push/local_push_service.ts';
 import { loadVapidKeys } from './push/vapid_keys.ts';
 import {
@@ -50,6 +52,15 @@ export interface ServerOptions {
   readonly accessTokenLifetimeSeconds?: number;
   /** Where failures of the server itself are reported; default the console. */
   readonly log?: (message: string, error?: unknown) => void;
+  /** When set, the account chooser signs in only people who type this code. */
+  readonly accessCode?: string | null;
+  /**
+   * Origins of the app, the only pages the account chooser hands tokens to (besides pages on the
+   * chooser's own host). Default: http://localhost:5173 and http://127.0.0.1:5173.
+   */
+  readonly appOrigins?: readonly string[];
+  /** Bounds on what clients may make the server hold or do; see limits.ts. */
+  readonly limits?: Partial<Limits>;
 }
 
 export interface KalvoServer {
@@ -66,6 +77,8 @@ export interface KalvoServer {
 }
 
 const loopbackHosts = new Set(['127.0.0.1', '::1', 'localhost', '0.0.0.0', '::']);
+export const defaultAppOrigins = ['http://localhost:5173', 'http://127.0.0.1:5173'];
+const minute = 60_000;
 
 /** Starts the local backend: auth, REST, realtime, functions, identity and push on one port. */
 export async function startServer(options: ServerOptions = {}): Promise<KalvoServer> {
@@ -84,9 +97,17 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
     lock?.release();
     throw error;
   }
+  const limits = resolveLimits(options.limits);
 
   let handler: ((request: Request) => Promise<Response>) | null = null;
-  const httpServer = createServer();
+  const httpServer = createServer({
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // How often the header and request timeouts are looked at: they are this much late at most.
+    connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+  });
+  guardConnections(httpServer, limits.maxConnectionsPerAddress, limits.headersTimeoutMs);
   try {
     await listen(httpServer, options.port ?? defaultPort, host);
   } catch (error) {
@@ -109,19 +130,44 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
     dataDir,
     issuer: `${url}/identity/v1`,
     clientIds: [googleClientId],
+    accessCode: options.accessCode ?? null,
+    appOrigins: options.appOrigins ?? defaultAppOrigins,
+    accessCodeFailuresPerMinute: limits.accessCodeFailuresPerMinute,
   });
   const idTokens = new IdTokenVerifier(
     [{ issuer: identity.issuer, keys: createLocalJWKSet(identity.jwks()) }],
     googleClientId,
   );
-  const auth = new AuthApi(db, tokens, idTokens);
-  const push = new LocalPushService();
+  const auth = new AuthApi(db, tokens, idTokens, {
+    reuseIntervalMs: limits.refreshReuseIntervalMs,
+  });
+  const verifyUser = (token: string) => auth.verifyUser(token);
+  const push = new LocalPushService({
+    limits,
+    authenticate: async (request) => {
+      const token = bearerToken(request);
+      return token ? ((await verifyUser(token))?.id ?? null) : null;
+    },
+  });
   const webPush = new WebPushSender({
     ...options.webPush,
     subject: options.webPush?.subject ?? defaultVapidSubject,
     keys: loadVapidKeys({ dataDir }),
   });
-  const realtime = attachRealtime(httpServer, { verifyToken: tokens.verifyToken });
+  const realtime = attachRealtime(httpServer, {
+    verifyToken: tokens.verifyToken,
+    idleTimeoutMs: limits.socketIdleTimeoutMs,
+    maxChannelsPerSocket: limits.maxChannelsPerSocket,
+    maxPayloadBytes: limits.maxBroadcastBytes,
+    maxPresenceBytes: limits.maxPresenceBytes,
+    maxTotalPresenceBytes: limits.maxTotalPresenceBytes,
+    maxSocketsPerUser: limits.maxSocketsPerUser,
+    maxBufferedBytes: limits.maxSocketBufferedBytes,
+    maxJsonDepth: limits.maxJsonDepth,
+    log,
+  });
+  const sendFcmRate = new RateLimiter(limits.sendFcmPerMinute, minute);
+  const callLogRate = new RateLimiter(limits.callLogRowsPerMinute, minute);
   const [anonKey, serviceRoleKey] = await Promise.all([tokens.anonKey, tokens.serviceRoleKey]);
 
   const turn = options.turn
@@ -132,7 +178,6 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
       }
     : null;
   const stunUrls = options.stunUrls ?? [];
-  const verifyUser = (token: string) => auth.verifyUser(token);
   const functions = new Map<string, (request: Request) => Promise<Response>>([
     ['ice-token', (request) => handleIceToken(request, { verifyUser, turn, stunUrls })],
     [
@@ -143,6 +188,8 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
           lookupToken: (receiverId) => lookupPushToken(db, receiverId),
           sender: pushRouter(webPush, push),
           log,
+          maxFieldChars: limits.maxPushFieldChars,
+          allow: (userId) => sendFcmRate.take(userId),
         }),
     ],
   ]);
@@ -160,6 +207,16 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
         if (!token) return restError(401, 'PGRST302', 'Anonymous access is disabled');
         const claims = await tokens.verifyToken(token);
         if (!claims) return restError(401, 'PGRST301', 'JWT is invalid or expired');
+        if (request.method === 'POST' && /^\/call_logs\/?$/.test(rest) && claims.sub) {
+          const rows = await countRows(request);
+          if (!callLogRate.take(claims.sub, rows)) {
+            return json(
+              { code: '429', details: null, hint: null, message: 'Too many call-log rows' },
+              429,
+              { 'Retry-After': String(callLogRate.retryAfterSeconds(claims.sub, rows)) },
+            );
+          }
+        }
         return handleRest(request, rest, { db, claims });
       }
       case '/realtime/v1': {
@@ -195,16 +252,28 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
     if (request.method === 'OPTIONS') {
       return new Response(null, { status: 204, headers: corsHeaders });
     }
-    return addCorsHeaders(await route(request));
+    let response: Response;
+    try {
+      response = await route(request);
+    } catch (error) {
+      // Answered here rather than by the adapter so that a browser can read the failure.
+      log('Request failed', error);
+      response = json({ message: 'Internal server error' }, 500);
+    }
+    return addCorsHeaders(response);
   };
-  httpServer.on(
-    'request',
-    toRequestListener(
-      (request) =>
-        handler ? handler(request) : Promise.resolve(json({ message: 'Starting' }, 503)),
-      { baseUrl: url, onError: (error) => log('Request failed', error) },
-    ),
+  const listener = toRequestListener(
+    (request) => (handler ? handler(request) : Promise.resolve(json({ message: 'Starting' }, 503))),
+    {
+      baseUrl: url,
+      onError: (error) => log('Request failed', error),
+      maxBodyBytes: limits.maxBodyBytes,
+      maxJsonDepth: limits.maxJsonDepth,
+      streamStallTimeoutMs: limits.streamStallTimeoutMs,
+    },
   );
+  httpServer.on('request', listener);
+  httpServer.on('checkContinue', checkContinueListener(listener, limits.maxBodyBytes));
 
   let closing: Promise<void> | null = null;
   return {
@@ -231,6 +300,47 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
       return closing;
     },
   };
+}
+
+/**
+ * Refuses connections from an address that already holds `max` of them, and closes one that
+ * sends no request within `firstRequestMs` (the header timeout only covers a head once begun).
+ */
+function guardConnections(server: Server, max: number, firstRequestMs: number): void {
+  const open = new Map<string, number>();
+  const waiting = new WeakMap<Socket | Duplex, ReturnType<typeof setTimeout>>();
+  const started = (socket: Socket | Duplex) => clearTimeout(waiting.get(socket));
+  server.on('connection', (socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = open.get(address) ?? 0;
+    if (count >= max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count + 1);
+    const timer = setTimeout(() => socket.destroy(), firstRequestMs);
+    timer.unref();
+    waiting.set(socket, timer);
+    socket.once('close', () => {
+      clearTimeout(timer);
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+  server.on('request', (req) => started(req.socket));
+  server.on('checkContinue', (req) => started(req.socket));
+  server.on('upgrade', (_req, socket) => started(socket));
+}
+
+/** Rows in a REST insert body: one for an object, its length for an array. */
+async function countRows(request: Request): Promise<number> {
+  try {
+    const body: unknown = await request.clone().json();
+    return Array.isArray(body) ? Math.max(1, body.length) : 1;
+  } catch {
+    return 1;
+  }
 }
 
 function listen(server: Server, port: number, host: string): Promise<void> {

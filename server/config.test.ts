@@ -12,6 +12,8 @@ describe('readServerConfig', () => {
       turn: { urls: [], secret: '', ttlSeconds: 3600 },
       stunUrls: [],
       jwtSecret: undefined,
+      accessCode: null,
+      appOrigins: ['http://localhost:5173', 'http://127.0.0.1:5173'],
     });
   });
 
@@ -28,6 +30,8 @@ describe('readServerConfig', () => {
         KALVO_TURN_TTL_SECONDS: '120',
         KALVO_STUN_URLS: 'stun:s.example:3478',
         KALVO_JWT_SECRET: 'x'.repeat(40),
+        KALVO_ACCESS_CODE: '123456',
+        KALVO_APP_ORIGINS: 'https://kalvo.example, http://localhost:4000',
       },
       '/srv/kalvo',
     );
@@ -44,7 +48,13 @@ describe('readServerConfig', () => {
       },
       stunUrls: ['stun:s.example:3478'],
       jwtSecret: 'x'.repeat(40),
+      accessCode: '123456',
+      appOrigins: ['https://kalvo.example', 'http://localhost:4000'],
     });
+    expect(readServerConfig({ KALVO_APP_PORT: '4173' }).appOrigins).toEqual([
+      'http://localhost:4173',
+      'http://127.0.0.1:4173',
+    ]);
   });
 
   it.each([

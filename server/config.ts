@@ -4,6 +4,7 @@ import type { ServerOptions } from './app.ts';
 export const defaultPort = 54321;
 export const defaultGoogleClientId = 'kalvo-local.apps.localhost';
 export const defaultTurnTtlSeconds = 3600;
+export const defaultAppPort = 5173;
 
 function list(value: string | undefined): string[] {
   return (value ?? '')
@@ -15,6 +16,14 @@ function list(value: string | undefined): string[] {
 function text(value: string | undefined): string | undefined {
   const trimmed = value?.trim();
   return trimmed ? trimmed : undefined;
+}
+
+/** The app's pages the account chooser may hand tokens to. */
+function appOrigins(env: Readonly<Record<string, string | undefined>>): string[] {
+  const configured = list(env.KALVO_APP_ORIGINS);
+  if (configured.length > 0) return configured;
+  const port = text(env.KALVO_APP_PORT) ?? String(defaultAppPort);
+  return [`http://localhost:${port}`, `http://127.0.0.1:${port}`];
 }
 
 /** The server's settings from its own environment (never from the app's .env). */
@@ -45,5 +54,7 @@ export function readServerConfig(
     },
     stunUrls: list(env.KALVO_STUN_URLS),
     jwtSecret: text(env.KALVO_JWT_SECRET),
+    accessCode: text(env.KALVO_ACCESS_CODE) ?? null,
+    appOrigins: appOrigins(env),
   };
 }

@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type KalvoServer, startServer } from './app.ts';
@@ -5,9 +6,15 @@ import { readServerConfig } from './config.ts';
 
 // Runs the local backend until SIGINT or SIGTERM.
 const config = readServerConfig();
+// Served beyond this machine, the sign-in page would let anyone on the network be anyone: only
+// people who can read this terminal get the code it asks for.
+const loopback = ['127.0.0.1', '::1', 'localhost', undefined];
+const accessCode =
+  config.accessCode ??
+  (loopback.includes(config.host) ? null : String(randomInt(0, 1_000_000)).padStart(6, '0'));
 let server: KalvoServer;
 try {
-  server = await startServer(config);
+  server = await startServer({ ...config, accessCode });
 } catch (error) {
   // A refusal (the data directory in use by another server, or damaged) is for the person starting it.
   console.error(`Kalvo backend could not start: ${error instanceof Error ? error.message : error}`);
@@ -22,6 +29,7 @@ writeFileSync(
 );
 chmodSync(clientConfig, 0o600);
 console.log(`Kalvo backend listening on ${server.url}`);
+if (accessCode) console.log(`Sign-in access code: ${accessCode}`);
 
 let stopping = false;
 const stop = (signal: string) => {

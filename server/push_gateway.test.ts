@@ -1,4 +1,6 @@
+import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { type KalvoServer, startServer } from './app.ts';
 
 let server: KalvoServer;
@@ -22,7 +24,17 @@ async function readUntil(reader: ReadableStreamDefaultReader<Uint8Array>, needle
 
 it('streams pushes to an open page over HTTP and queues them once the page has gone', async () => {
   const headers = { apikey: server.anonKey };
-  const register = await fetch(`${server.url}/push/v1/register`, { method: 'POST', headers });
+  const supabase = createClient(server.url, server.anonKey, {
+    realtime: { transport: WebSocket as never },
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+  const idToken = await server.identity.issueIdToken({ email: 'gate@example.com', name: 'G' });
+  const { data } = await supabase.auth.signInWithIdToken({ provider: 'google', token: idToken });
+  const register = await fetch(`${server.url}/push/v1/register`, {
+    method: 'POST',
+    headers: { ...headers, Authorization: `Bearer ${data.session?.access_token}` },
+  });
+  expect(register.status).toBe(201);
   const { token } = (await register.json()) as { token: string };
   const page = new AbortController();
   const stream = await fetch(`${server.url}/push/v1/stream?token=${token}`, {

@@ -147,22 +147,55 @@ describe('refresh tokens', () => {
     expect(hashes).toContain(createHash('sha256').update(session.refresh_token).digest('hex'));
   });
 
-  it('treats reuse of a rotated token as theft and ends the whole session', async () => {
-    const { session } = await signIn('fajar@example.com', 'Fajar');
-    const legit = client();
-    const rotated = await legit.auth.refreshSession({ refresh_token: session.refresh_token });
-    expect(rotated.error).toBeNull();
-
-    const replay = await client().auth.refreshSession({ refresh_token: session.refresh_token });
-    expect(replay.data.session).toBeNull();
-    expect(replay.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
-
+  it('gives two refreshes of one token at once the same successor', async () => {
+    const { session } = await signIn('farah@example.com', 'Farah');
+    const [a, b] = await Promise.all([
+      client().auth.refreshSession({ refresh_token: session.refresh_token }),
+      client().auth.refreshSession({ refresh_token: session.refresh_token }),
+    ]);
+    expect([a.error, b.error]).toEqual([null, null]);
+    expect(a.data.session?.refresh_token).toBe(b.data.session?.refresh_token);
+    const user = await client().auth.getUser(b.data.session?.access_token);
+    expect(user.error).toBeNull();
     const next = await client().auth.refreshSession({
-      refresh_token: rotated.data.session?.refresh_token ?? '',
+      refresh_token: a.data.session?.refresh_token ?? '',
     });
-    expect(next.error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
-    const user = await client().auth.getUser(rotated.data.session?.access_token);
-    expect(user.error?.name).toBe('AuthSessionMissingError');
+    expect(next.error).toBeNull();
+  });
+
+  it('treats reuse of a rotated token past the grace interval as theft and ends the whole session', async () => {
+    const strict = await startServer({
+      port: 0,
+      dataDir: null,
+      log: () => {},
+      limits: { refreshReuseIntervalMs: 50 },
+    });
+    try {
+      const strictClient = () =>
+        createClient(strict.url, strict.anonKey, {
+          realtime: { transport: WebSocket as never },
+          auth: { persistSession: false, autoRefreshToken: false },
+        });
+      const token = await strict.identity.issueIdToken({ email: 'fajar@example.com', name: 'F' });
+      const { data } = await strictClient().auth.signInWithIdToken({ provider: 'google', token });
+      const refreshToken = data.session?.refresh_token ?? '';
+      const rotated = await strictClient().auth.refreshSession({ refresh_token: refreshToken });
+      expect(rotated.error).toBeNull();
+      await new Promise((resolve) => setTimeout(resolve, 60));
+
+      const replay = await strictClient().auth.refreshSession({ refresh_token: refreshToken });
+      expect(replay.data.session).toBeNull();
+      expect(replay.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
+
+      const next = await strictClient().auth.refreshSession({
+        refresh_token: rotated.data.session?.refresh_token ?? '',
+      });
+      expect(next.error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
+      const user = await strictClient().auth.getUser(rotated.data.session?.access_token);
+      expect(user.error?.name).toBe('AuthSessionMissingError');
+    } finally {
+      await strict.close();
+    }
   });
 
   it('refuses an unknown refresh token', async () => {

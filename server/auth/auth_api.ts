@@ -17,8 +17,9 @@ export class AuthApi {
     db: Database,
     private readonly tokens: TokenService,
     private readonly idTokens: IdTokenVerifier,
+    options: { reuseIntervalMs?: number; now?: () => number } = {},
   ) {
-    this.store = new AuthStore(db);
+    this.store = new AuthStore(db, options.reuseIntervalMs ?? 0, options.now);
     this.router
       .add('POST', '/token', (request) => this.token(request))
       .add('GET', '/user', (request) => this.user(request))

@@ -78,9 +78,30 @@ function iso(value: Date | null): string | null {
   return value ? value.toISOString() : null;
 }
 
+/** A trade of a refresh token, remembered for a short while: hash of the old one → the new one. */
+interface RecentTrade {
+  readonly userId: string;
+  readonly sessionId: string;
+  readonly successor: string;
+  readonly at: number;
+}
+
+// At most this many recent trades are remembered; beyond it a reuse is treated as a replay.
+const maxRecentTrades = 10_000;
+
 /** Users, sessions and refresh tokens in the auth schema, under the server's own rights. */
 export class AuthStore {
-  constructor(private readonly db: Database) {}
+  private readonly recentTrades = new Map<string, RecentTrade>();
+
+  /**
+   * `reuseIntervalMs`: a refresh token presented again this soon after its trade gets the same
+   * successor, as two tabs refreshing one session at once do; later it counts as a replay.
+   */
+  constructor(
+    private readonly db: Database,
+    private readonly reuseIntervalMs = 0,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** Finds the user of an external identity, or creates it; refreshes e-mail and metadata. */
   async signInIdentity(
@@ -147,9 +168,13 @@ export class AuthStore {
 
   /**
    * Trades a refresh token for its successor. Presenting a token that was already traded means it
-   * leaked or was replayed, so the whole session is revoked.
+   * leaked or was replayed, so the whole session is revoked, unless it was traded only moments
+   * ago: then it gets the successor it was traded for.
    */
   async rotateRefreshToken(token: string): Promise<RotationResult> {
+    const hash = hashToken(token);
+    const at = this.now();
+    this.forgetOldTrades(at);
     return this.db.pg.transaction(async (tx) => {
       const found = await tx.query<{
         id: number;
@@ -161,12 +186,25 @@ export class AuthStore {
         `select t.id, t.session_id, t.revoked, s.user_id, s.revoked_at is not null as session_revoked
          from auth.refresh_tokens t join auth.sessions s on s.id = t.session_id
          where t.token_hash = $1 for update`,
-        [hashToken(token)],
+        [hash],
       );
       const row = found.rows[0];
       if (!row) return { kind: 'not_found' } as const;
       if (row.session_revoked) return { kind: 'session_revoked' } as const;
       if (row.revoked) {
+        const recent = this.recentTrades.get(hash);
+        if (
+          recent &&
+          recent.sessionId === row.session_id &&
+          at - recent.at < this.reuseIntervalMs
+        ) {
+          return {
+            kind: 'rotated',
+            userId: recent.userId,
+            sessionId: recent.sessionId,
+            refreshToken: recent.successor,
+          } as const;
+        }
         await this.revokeSessionIn(tx, row.session_id);
         return { kind: 'reused' } as const;
       }
@@ -175,6 +213,18 @@ export class AuthStore {
         row.session_id,
       ]);
       const refreshToken = await this.insertRefreshToken(tx, row.session_id, row.id);
+      if (this.reuseIntervalMs > 0) {
+        if (this.recentTrades.size >= maxRecentTrades) {
+          const oldest = this.recentTrades.keys().next().value;
+          if (oldest !== undefined) this.recentTrades.delete(oldest);
+        }
+        this.recentTrades.set(hash, {
+          userId: row.user_id,
+          sessionId: row.session_id,
+          successor: refreshToken,
+          at,
+        });
+      }
       return {
         kind: 'rotated',
         userId: row.user_id,
@@ -182,6 +232,14 @@ export class AuthStore {
         refreshToken,
       } as const;
     });
+  }
+
+  private forgetOldTrades(at: number): void {
+    // In insertion order, so the oldest come first.
+    for (const [hash, trade] of this.recentTrades) {
+      if (at - trade.at < this.reuseIntervalMs) break;
+      this.recentTrades.delete(hash);
+    }
   }
 
   async getUser(userId: string): Promise<AuthUser | null> {

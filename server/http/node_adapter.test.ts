@@ -1,5 +1,5 @@
 import { createServer, request as httpRequest, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type FetchHandler, maxBodyBytes, toRequestListener } from './node_adapter.ts';
 
@@ -73,5 +73,41 @@ describe('toRequestListener', () => {
     expect(response.status).toBe(500);
     expect(await response.text()).not.toContain('hunter2');
     expect(errors).toHaveLength(1);
+  });
+});
+
+describe('streamed responses', () => {
+  it('stop pulling from the body while the client reads nothing, and cut it after the stall timeout', async () => {
+    let pulled = 0;
+    const cancelled = new Promise<void>((resolve) => {
+      const created = createServer(
+        toRequestListener(
+          async () =>
+            new Response(
+              new ReadableStream<Uint8Array>({
+                pull(controller) {
+                  pulled += 64 * 1024;
+                  controller.enqueue(new Uint8Array(64 * 1024));
+                },
+                cancel: () => resolve(),
+              }),
+              { headers: { 'content-type': 'text/event-stream' } },
+            ),
+          { baseUrl: 'http://localhost', streamStallTimeoutMs: 500 },
+        ),
+      );
+      server = created;
+      created.listen(0, '127.0.0.1', () => {
+        const port = (created.address() as AddressInfo).port;
+        const socket = connect(port, '127.0.0.1');
+        socket.on('error', () => {});
+        socket.write('GET /stream HTTP/1.1\r\nHost: localhost\r\n\r\n');
+        socket.once('data', () => socket.pause());
+      });
+    });
+    await cancelled;
+    // Without back-pressure the body is read as fast as memory allows; with it, only what the
+    // kernel's socket buffers take (tens of megabytes at most) is pulled.
+    expect(pulled).toBeLessThan(128 * 1024 * 1024);
   });
 });

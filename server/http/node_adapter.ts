@@ -1,25 +1,60 @@
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
+import { defaultLimits } from '../limits.ts';
+import { jsonDepthExceeds } from './json_guard.ts';
 import { json } from './responses.ts';
 
-export const maxBodyBytes = 1024 * 1024;
-// Past this much discarded input the connection is cut instead of drained.
-const maxDrainBytes = 16 * maxBodyBytes;
+export const maxBodyBytes = defaultLimits.maxBodyBytes;
 
 export type FetchHandler = (request: Request) => Promise<Response>;
 
+export interface AdapterOptions {
+  readonly baseUrl: string;
+  readonly onError?: (error: unknown) => void;
+  readonly maxBodyBytes?: number;
+  readonly maxJsonDepth?: number;
+  /** A streamed response whose client reads nothing for this long is cut. */
+  readonly streamStallTimeoutMs?: number;
+}
+
 class BodyTooLargeError extends Error {}
 class RequestAbortedError extends Error {}
+class BadRequestError extends Error {}
 
 /**
  * Serves a web-standard handler on node:http. Bodies above `maxBodyBytes` get 413 without
- * reaching the handler; a handler that throws gets a 500 whose body tells nothing about why.
+ * reaching the handler, bodies nested too deeply 400; a handler that throws gets a 500 whose body
+ * tells nothing about why.
  */
-export function toRequestListener(
-  handler: FetchHandler,
-  options: { baseUrl: string; onError?: (error: unknown) => void },
+export function toRequestListener(handler: FetchHandler, options: AdapterOptions): RequestListener {
+  return (req, res) => {
+    serve(req, res, handler, options).catch((error: unknown) => {
+      options.onError?.(error);
+      res.destroy();
+    });
+  };
+}
+
+/**
+ * For "Expect: 100-continue": a body declared too large is refused before the client sends it;
+ * anything else is told to go on and served by `listener`.
+ */
+export function checkContinueListener(
+  listener: RequestListener,
+  limit: number = maxBodyBytes,
 ): RequestListener {
   return (req, res) => {
-    void serve(req, res, handler, options);
+    if (Number(req.headers['content-length'] ?? 0) > limit) {
+      const body = JSON.stringify({ message: 'Request body too large' });
+      res.writeHead(413, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': String(Buffer.byteLength(body)),
+        connection: 'close',
+      });
+      res.end(body);
+      return;
+    }
+    res.writeContinue();
+    listener(req, res);
   };
 }
 
@@ -27,14 +62,14 @@ async function serve(
   req: IncomingMessage,
   res: ServerResponse,
   handler: FetchHandler,
-  options: { baseUrl: string; onError?: (error: unknown) => void },
+  options: AdapterOptions,
 ): Promise<void> {
   let response: Response;
   // Long-lived responses (event streams) end when the client goes away.
   const gone = new AbortController();
   res.on('close', () => gone.abort());
   try {
-    const request = await toRequest(req, options.baseUrl, gone.signal);
+    const request = await toRequest(req, options.baseUrl, gone.signal, options);
     response = await handler(request);
   } catch (error) {
     if (error instanceof RequestAbortedError) {
@@ -43,13 +78,15 @@ async function serve(
     }
     if (error instanceof BodyTooLargeError) {
       response = json({ message: 'Request body too large' }, 413, { Connection: 'close' });
+    } else if (error instanceof BadRequestError) {
+      response = json({ message: error.message }, 400);
     } else {
       options.onError?.(error);
       response = json({ message: 'Internal server error' }, 500);
     }
   }
   try {
-    await writeResponse(res, response, req.method === 'HEAD');
+    await writeResponse(res, response, req.method === 'HEAD', options.streamStallTimeoutMs);
   } catch (error) {
     options.onError?.(error);
     res.destroy();
@@ -60,19 +97,33 @@ export async function toRequest(
   req: IncomingMessage,
   baseUrl: string,
   signal?: AbortSignal,
+  limits: { maxBodyBytes?: number; maxJsonDepth?: number } = {},
 ): Promise<Request> {
   // Only the path and query of the request line are used: the Host header is the client's word.
   const target = new URL(baseUrl);
-  const parsed = new URL(req.url ?? '/', 'http://placeholder');
+  let parsed: URL;
+  try {
+    parsed = new URL(req.url ?? '/', 'http://placeholder');
+  } catch {
+    throw new BadRequestError('Malformed request target');
+  }
   target.pathname = parsed.pathname;
   target.search = parsed.search;
   const headers = new Headers();
-  for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
-    headers.append(req.rawHeaders[i] as string, req.rawHeaders[i + 1] as string);
+  try {
+    for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
+      headers.append(req.rawHeaders[i] as string, req.rawHeaders[i + 1] as string);
+    }
+  } catch {
+    throw new BadRequestError('Malformed header');
   }
   const method = req.method ?? 'GET';
   const hasBody = method !== 'GET' && method !== 'HEAD';
-  const body = hasBody ? await readBody(req) : undefined;
+  const body = hasBody ? await readBody(req, limits.maxBodyBytes ?? maxBodyBytes) : undefined;
+  // Every body this server takes is JSON; one nested past the limit would fail wherever it goes.
+  if (body?.length && jsonDepthExceeds(body, limits.maxJsonDepth ?? defaultLimits.maxJsonDepth)) {
+    throw new BadRequestError('JSON nested too deeply');
+  }
   return new Request(target, {
     method,
     headers,
@@ -81,18 +132,19 @@ export async function toRequest(
   });
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
+// The rest of a body over the limit is read and discarded, so that the client is still reading
+// when the 413 comes instead of meeting a reset; the request timeout bounds how long that takes.
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? 0);
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let total = 0;
-    let tooLarge = declared > maxBodyBytes;
+    let tooLarge = declared > limit;
     req.on('data', (chunk: Buffer) => {
       total += chunk.length;
-      if (total > maxBodyBytes) tooLarge = true;
+      if (total > limit) tooLarge = true;
       if (tooLarge) {
         chunks.length = 0;
-        if (total > maxDrainBytes) req.destroy();
         return;
       }
       chunks.push(chunk);
@@ -112,6 +164,7 @@ export async function writeResponse(
   res: ServerResponse,
   response: Response,
   headOnly: boolean,
+  stallTimeoutMs: number = defaultLimits.streamStallTimeoutMs,
 ): Promise<void> {
   const headers: Record<string, string | string[]> = {};
   response.headers.forEach((value, name) => {
@@ -120,7 +173,7 @@ export async function writeResponse(
   const cookies = response.headers.getSetCookie();
   if (cookies.length > 0) headers['set-cookie'] = cookies;
   if (!headOnly && response.body && headers['content-type']?.includes('text/event-stream')) {
-    await streamResponse(res, response, headers);
+    await streamResponse(res, response, headers, stallTimeoutMs);
     return;
   }
   const body =
@@ -130,11 +183,16 @@ export async function writeResponse(
   res.end(body ?? undefined);
 }
 
-/** Writes each chunk as it comes; the body is cancelled when the client disconnects. */
+/**
+ * Writes each chunk as it comes, and reads the next only once the client has taken the last: a
+ * client that stops reading leaves the chunks in the body's own queue, where its producer sees
+ * them, and is cut after `stallTimeoutMs`. The body is cancelled when the client disconnects.
+ */
 async function streamResponse(
   res: ServerResponse,
   response: Response,
   headers: Record<string, string | string[]>,
+  stallTimeoutMs: number,
 ): Promise<void> {
   res.writeHead(response.status, response.statusText || undefined, headers);
   res.flushHeaders();
@@ -146,9 +204,29 @@ async function streamResponse(
     for (;;) {
       const { done, value } = await reader.read();
       if (done || res.destroyed) break;
-      res.write(value);
+      if (!res.write(value) && !(await drained(res, stallTimeoutMs))) {
+        res.destroy();
+        break;
+      }
     }
   } finally {
     res.end();
   }
+}
+
+/** True once `res` has room again; false when it closed or stayed full for `timeoutMs`. */
+function drained(res: ServerResponse, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const done = (ok: boolean) => {
+      clearTimeout(timer);
+      res.off('drain', onDrain);
+      res.off('close', onClose);
+      resolve(ok);
+    };
+    const onDrain = () => done(true);
+    const onClose = () => done(false);
+    const timer = setTimeout(() => done(false), timeoutMs);
+    res.on('drain', onDrain);
+    res.on('close', onClose);
+  });
 }

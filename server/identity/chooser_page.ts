@@ -4,6 +4,8 @@ export function chooserPage(options: {
   clientId: string;
   origin: string;
   tokenUrl: string;
+  /** Ask for the access code shown where the server runs. */
+  askAccessCode?: boolean;
 }): string {
   // Embedded in a script element: "<" is escaped so no value can close the element.
   const config = JSON.stringify({
@@ -11,6 +13,11 @@ export function chooserPage(options: {
     origin: options.origin,
     tokenUrl: options.tokenUrl,
   }).replace(/</g, '\\u003c');
+  const codeField = options.askAccessCode
+    ? `<label for="code">Access code</label>
+    <input id="code" name="code" type="text" inputmode="numeric" autocomplete="off" required>
+    <p class="hint">Shown in the terminal where Kalvo was started.</p>`
+    : '';
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -47,6 +54,7 @@ export function chooserPage(options: {
   #continue { background: #6366f1; color: #fff; }
   #continue:disabled { opacity: 0.6; cursor: default; }
   #status { min-height: 20px; margin: 12px 0 0; color: #fca5a5; font-size: 14px; }
+  .hint { margin: 6px 0 16px; color: #94a3b8; font-size: 13px; }
 </style>
 </head>
 <body>
@@ -54,6 +62,7 @@ export function chooserPage(options: {
   <div class="card">
     <h1>Choose an account</h1>
     <p class="sub">to continue to Kalvo</p>
+    ${codeField}
     <ul id="accounts" aria-label="Accounts used before"></ul>
     <p class="or" id="or" hidden>or use another account</p>
     <form id="form" novalidate>
@@ -78,6 +87,7 @@ export function chooserPage(options: {
   const nameInput = document.getElementById('name');
   const status = document.getElementById('status');
   const continueButton = document.getElementById('continue');
+  const codeInput = document.getElementById('code');
 
   function remembered() {
     try {
@@ -102,12 +112,21 @@ export function chooserPage(options: {
 
   async function signIn(email, name) {
     status.textContent = '';
+    const request = { client_id: config.clientId, email, name };
+    if (codeInput) {
+      request.access_code = codeInput.value.trim();
+      if (!request.access_code) {
+        status.textContent = 'Enter the access code';
+        codeInput.focus();
+        return;
+      }
+    }
     continueButton.disabled = true;
     try {
       const response = await fetch(config.tokenUrl, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ client_id: config.clientId, email, name }),
+        body: JSON.stringify(request),
       });
       const body = await response.json().catch(() => ({}));
       if (!response.ok || typeof body.id_token !== 'string') {

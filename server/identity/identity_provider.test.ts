@@ -34,8 +34,11 @@ function authorizeUrl(params: Record<string, string>): string {
 }
 
 /** Loads the chooser as a popup would: with an opener to post to and the page's own storage. */
-async function openChooser(storedAccounts?: string) {
-  const url = authorizeUrl({ client_id: server.googleClientId, origin: appOrigin });
+async function openChooser(storedAccounts?: string, on: KalvoServer = server) {
+  const url = `${on.url}/identity/v1/authorize?${new URLSearchParams({
+    client_id: on.googleClientId,
+    origin: appOrigin,
+  })}`;
   const html = await (await fetch(url)).text();
   const postMessage = vi.fn();
   const close = vi.fn();
@@ -115,6 +118,18 @@ describe('account chooser', () => {
     expect(await response.text()).not.toContain('<script');
   });
 
+  it.each([
+    ['another site', 'https://attacker.example', 400],
+    ['another port of this machine', 'http://localhost:8080', 400],
+    ["the chooser's own host (the app served in front of it)", 'own', 200],
+  ])('for an opener on %s answers %i', async (_case, origin, expected) => {
+    const own = new URL(server.url).origin;
+    const response = await fetch(
+      authorizeUrl({ client_id: server.googleClientId, origin: origin === 'own' ? own : origin }),
+    );
+    expect(response.status).toBe(expected);
+  });
+
   it('refuses an unknown client id on the page and on the token endpoint', async () => {
     const page = await fetch(authorizeUrl({ client_id: 'other.apps.example', origin: appOrigin }));
     expect(page.status).toBe(400);
@@ -146,6 +161,54 @@ describe('account chooser', () => {
     expect(policy).toContain("frame-ancestors 'none'");
     expect(policy).toMatch(/script-src 'nonce-[^']+'/);
     expect(response.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('access code', () => {
+  let coded: KalvoServer;
+  beforeAll(async () => {
+    coded = await startServer({
+      port: 0,
+      dataDir: null,
+      log: () => {},
+      accessCode: '482913',
+      limits: { accessCodeFailuresPerMinute: 3 },
+    });
+  });
+  afterAll(async () => {
+    await coded.close();
+  });
+
+  const token = (accessCode?: string) =>
+    fetch(`${coded.url}/identity/v1/token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        client_id: coded.googleClientId,
+        email: 'lan@example.com',
+        name: 'L',
+        ...(accessCode === undefined ? {} : { access_code: accessCode }),
+      }),
+    });
+
+  it('is asked for on the page and sent with the sign-in', async () => {
+    const { body, postMessage } = await openChooser(undefined, coded);
+    (getByLabelText(body, 'Email') as HTMLInputElement).value = 'lan@example.com';
+    getByRole(body, 'button', { name: 'Continue' }).click();
+    expect(getByRole(body, 'alert').textContent).toBe('Enter the access code');
+    (getByLabelText(body, 'Access code') as HTMLInputElement).value = '482 913';
+    getByRole(body, 'button', { name: 'Continue' }).click();
+    await vi.waitFor(() => expect(postMessage).toHaveBeenCalledTimes(1));
+    expect(postMessage.mock.calls[0]?.[0]).toMatchObject({ idToken: expect.any(String) });
+  });
+
+  it('refuses a missing or wrong code, and every code while wrong ones pour in', async () => {
+    expect((await token()).status).toBe(403);
+    expect((await token('000000')).status).toBe(403);
+    expect((await token('482913')).status).toBe(200);
+    expect((await token('111111')).status).toBe(403);
+    expect((await token('222222')).status).toBe(429);
+    expect((await token('482913')).status).toBe(429);
   });
 });
 

@@ -1,7 +1,8 @@
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { type JSONWebKeySet, SignJWT } from 'jose';
 import { json } from '../http/responses.ts';
 import { Router } from '../http/router.ts';
+import { RateLimiter } from '../limits.ts';
 import { chooserPage, errorPage } from './chooser_page.ts';
 import { type IdentityKey, loadIdentityKey } from './identity_key.ts';
 
@@ -21,14 +22,36 @@ const maxNameLength = 100;
  * The local stand-in for Google sign-in: an account chooser served as a popup page, and ID tokens
  * signed with this provider's own key, verifiable through its published key set.
  */
+export interface IdentityOptions {
+  readonly dataDir: string | null;
+  readonly issuer: string;
+  readonly clientIds: readonly string[];
+  /** When set, tokens are issued over HTTP only to someone who gives this code. */
+  readonly accessCode?: string | null;
+  /**
+   * The pages the chooser hands tokens to, besides those on the chooser's own host (the app
+   * served in front of the backend, as in LAN mode).
+   */
+  readonly appOrigins?: readonly string[];
+  /** Wrong access codes taken per minute from all clients together; more are refused. */
+  readonly accessCodeFailuresPerMinute?: number;
+}
+
 export class IdentityProvider {
   private readonly router = new Router();
+  private readonly accessCodeHash: Buffer | null;
+  private readonly appOrigins: Set<string>;
+  private readonly failures: RateLimiter;
 
   private constructor(
     private readonly key: IdentityKey,
     readonly issuer: string,
     private readonly clientIds: readonly string[],
+    options: IdentityOptions,
   ) {
+    this.accessCodeHash = options.accessCode ? digest(options.accessCode) : null;
+    this.appOrigins = new Set(options.appOrigins ?? []);
+    this.failures = new RateLimiter(options.accessCodeFailuresPerMinute ?? 10, 60_000);
     this.router
       .add('GET', '/authorize', (request) => this.authorize(request))
       .add('POST', '/token', (request) => this.token(request))
@@ -46,13 +69,14 @@ export class IdentityProvider {
   }
 
   /** `issuer` is `<public url>/identity/v1`; tokens are only issued over HTTP to `clientIds`. */
-  static async open(options: {
-    dataDir: string | null;
-    issuer: string;
-    clientIds: readonly string[];
-  }): Promise<IdentityProvider> {
+  static async open(options: IdentityOptions): Promise<IdentityProvider> {
     const key = await loadIdentityKey(options.dataDir);
-    return new IdentityProvider(key, options.issuer, options.clientIds);
+    return new IdentityProvider(key, options.issuer, options.clientIds, options);
+  }
+
+  /** Adds a page the chooser may hand tokens to, for an app served on a port chosen at run time. */
+  allowOrigin(origin: string): void {
+    this.appOrigins.add(origin);
   }
 
   jwks(): JSONWebKeySet {
@@ -88,6 +112,19 @@ export class IdentityProvider {
     return this.router.handle(request, path);
   }
 
+  /** Null when `given` is the access code (or none is needed), else the refusal to answer. */
+  private checkAccessCode(given: unknown): Response | null {
+    if (this.accessCodeHash === null) return null;
+    // While too many wrong codes are coming in, every code is refused: guessing stays slow.
+    if (!this.failures.has('all')) {
+      return json({ error: 'Too many wrong access codes; wait a minute' }, 429);
+    }
+    const typed = typeof given === 'string' ? given : '';
+    if (typed.trim() !== '' && timingSafeEqual(digest(typed), this.accessCodeHash)) return null;
+    this.failures.take('all');
+    return json({ error: 'Wrong access code' }, 403);
+  }
+
   /** Stable per e-mail, and reveals nothing about it without the provider's key. */
   private subjectFor(email: string): string {
     return createHmac('sha256', this.key.subjectKey).update(email).digest('hex').slice(0, 32);
@@ -99,8 +136,19 @@ export class IdentityProvider {
     const origin = params.get('origin') ?? '';
     if (!this.clientIds.includes(clientId)) return htmlError('Unknown client_id');
     if (!isWebOrigin(origin)) return htmlError('origin must be an http or https origin');
+    // The token goes to the opener named here: only the app's own pages may be named.
+    const ownHost = request.headers.get('host');
+    if (!this.appOrigins.has(origin) && new URL(origin).host !== ownHost) {
+      return htmlError('origin is not one of this app');
+    }
     const nonce = randomBytes(16).toString('base64');
-    const html = chooserPage({ nonce, clientId, origin, tokenUrl: './token' });
+    const html = chooserPage({
+      nonce,
+      clientId,
+      origin,
+      tokenUrl: './token',
+      askAccessCode: this.accessCodeHash !== null,
+    });
     return new Response(html, {
       headers: {
         'Content-Type': 'text/html; charset=utf-8',
@@ -127,10 +175,17 @@ export class IdentityProvider {
     } catch {
       return json({ error: 'Invalid request body' }, 400);
     }
-    const { client_id: clientId, email, name } = (body ?? {}) as Record<string, unknown>;
+    const {
+      client_id: clientId,
+      email,
+      name,
+      access_code: accessCode,
+    } = (body ?? {}) as Record<string, unknown>;
     if (typeof clientId !== 'string' || !this.clientIds.includes(clientId)) {
       return json({ error: 'Unknown client_id' }, 400);
     }
+    const refused = this.checkAccessCode(accessCode);
+    if (refused) return refused;
     if (
       typeof email !== 'string' ||
       email.trim().length > maxEmailLength ||
@@ -144,6 +199,10 @@ export class IdentityProvider {
     const idToken = await this.issueIdToken({ email, name: name ?? '' }, { audience: clientId });
     return json({ id_token: idToken }, 200, { 'Cache-Control': 'no-store' });
   }
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text.replace(/[\s-]/g, '')).digest();
 }
 
 /** True for exactly "http(s)://host[:port]", the only form a postMessage target may take here. */

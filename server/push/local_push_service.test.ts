@@ -1,24 +1,30 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PushMessage } from '../../supabase/functions/_shared/push_sender.ts';
-import { LocalPushService } from './local_push_service.ts';
+import { type LocalPushOptions, LocalPushService } from './local_push_service.ts';
 
 const base = 'http://localhost/push/v1';
 
-function setup() {
+// The bearer token of a request names its user here; the server checks real sessions.
+const authenticate = async (request: Request) =>
+  /^Bearer (user-\w+)$/.exec(request.headers.get('authorization') ?? '')?.[1] ?? null;
+
+function setup(options: Partial<LocalPushOptions> = {}) {
   let clock = Date.parse('2025-03-01T10:00:00Z');
-  const push = new LocalPushService({ now: () => clock });
-  const call = (method: string, path: string, body?: unknown) =>
+  const push = new LocalPushService({ now: () => clock, authenticate, ...options });
+  const call = (method: string, path: string, body?: unknown, user?: string) =>
     push.handle(
       new Request(`${base}${path}`, {
         method,
-        ...(body === undefined
-          ? {}
-          : { body: JSON.stringify(body), headers: { 'content-type': 'application/json' } }),
+        headers: {
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+          ...(user ? { authorization: `Bearer ${user}` } : {}),
+        },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
       }),
       path.split('?')[0] as string,
     );
-  const register = async () => {
-    const response = await call('POST', '/register');
+  const register = async (user = 'user-a') => {
+    const response = await call('POST', '/register', undefined, user);
     expect(response.status).toBe(201);
     return ((await response.json()) as { token: string }).token;
   };
@@ -89,12 +95,7 @@ describe('LocalPushService', () => {
       },
     ]);
     expect(s.push.deliveries()).toEqual([
-      {
-        token,
-        data: incomingCall(token).data,
-        at: Date.parse('2025-03-01T10:00:00Z'),
-        delivered: 'stream',
-      },
+      { token, type: 'incoming_call', at: Date.parse('2025-03-01T10:00:00Z'), delivered: 'stream' },
     ]);
     expect((await s.pending(token)).body.messages).toEqual([]);
   });
@@ -166,6 +167,82 @@ describe('LocalPushService', () => {
     expect((await s.pending(token)).status).toBe(404);
     await expect(s.push.send(incomingCall(token))).rejects.toThrow();
     expect(s.push.deliveries()).toEqual([]);
+  });
+
+  it('registers devices only for a signed-in user', async () => {
+    const s = setup();
+    service = s.push;
+    const response = await s.call('POST', '/register');
+    expect(response.status).toBe(401);
+    expect(s.push.stats().devices).toBe(0);
+  });
+
+  it("replaces a user's longest idle device past the per-user cap, and nobody else's", async () => {
+    const s = setup({ limits: { maxDevicesPerUser: 2 } });
+    service = s.push;
+    const other = await s.register('user-b');
+    const first = await s.register();
+    const second = await s.register();
+    await s.pending(first); // first is now the more recently used of the two
+    const third = await s.register();
+    expect((await s.pending(second)).status).toBe(404);
+    for (const token of [first, third, other]) expect((await s.pending(token)).status).toBe(200);
+  });
+
+  it('makes room by dropping the longest idle device when full, never one with a stream', async () => {
+    const s = setup({ limits: { maxDevices: 2 } });
+    service = s.push;
+    const live = await s.register('user-a');
+    const stream = await s.call('GET', `/stream?token=${live}`);
+    const idle = await s.register('user-b');
+    const late = await s.register('user-c');
+    expect((await s.pending(idle)).status).toBe(404);
+    expect((await s.pending(late)).status).toBe(200);
+    await (stream.body as ReadableStream<Uint8Array>).cancel();
+    expect((await s.pending(live)).status).toBe(200);
+  });
+
+  it('forgets devices idle past the limit and drops expired messages on its sweep', async () => {
+    const s = setup({ limits: { deviceIdleMs: 60_000 } });
+    service = s.push;
+    const stale = await s.register();
+    const busy = await s.register();
+    await s.push.send(incomingCall(busy, 30));
+    s.advance(31_000);
+    s.push.sweep();
+    expect(s.push.stats()).toEqual({ devices: 2, queued: 0, streams: 0 });
+    await s.pending(busy);
+    s.advance(31_000);
+    s.push.sweep();
+    expect((await s.pending(stale)).status).toBe(404);
+    expect((await s.pending(busy)).status).toBe(200);
+  });
+
+  it('refuses data past its size limit', async () => {
+    const s = setup({ limits: { maxPushDataBytes: 200 } });
+    service = s.push;
+    const token = await s.register();
+    const big = {
+      ...incomingCall(token),
+      data: { type: 'incoming_call', caller_name: 'x'.repeat(300) },
+    };
+    await expect(s.push.send(big)).rejects.toThrow('too large');
+    expect(s.push.stats().queued).toBe(0);
+  });
+
+  it('ends a stream whose reader falls behind and queues what follows', async () => {
+    const s = setup({ limits: { maxStreamQueuedBytes: 1024 } });
+    service = s.push;
+    const token = await s.register();
+    const stream = await s.call('GET', `/stream?token=${token}`);
+    // Nobody reads the body: after about a kilobyte the stream is given up.
+    for (let i = 0; i < 20; i++) await s.push.send(incomingCall(token));
+    const delivered = s.push.deliveries().map((d) => d.delivered);
+    expect(delivered.filter((d) => d === 'stream').length).toBeLessThan(10);
+    expect(delivered.at(-1)).toBe('queued');
+    expect(s.push.stats().streams).toBe(0);
+    const { events } = await readEvents(stream.body as ReadableStream<Uint8Array>, 20);
+    expect(events.length).toBe(delivered.filter((d) => d === 'stream').length);
   });
 
   it.each([

@@ -47,7 +47,7 @@ async function signedIn(email: string) {
     .from('users')
     .upsert({ id: data.session.user.id, email, display_name: email }, { onConflict: 'id' });
   if (rowError) throw rowError;
-  return { client, id: data.session.user.id };
+  return { client, id: data.session.user.id, session: data.session };
 }
 
 async function publishedKey(): Promise<string> {
@@ -130,7 +130,10 @@ describe('Web Push delivery', () => {
   it('a token of the local push service still goes to the local service', async () => {
     const callee = await signedIn('dini@example.com');
     const caller = await signedIn('edo@example.com');
-    const register = await fetch(`${server.url}/push/v1/register`, { method: 'POST' });
+    const register = await fetch(`${server.url}/push/v1/register`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${callee.session.access_token}` },
+    });
     const { token } = (await register.json()) as { token: string };
     await callee.client.from('users').update({ fcm_token: token }).eq('id', callee.id);
     const { error } = await caller.client.functions.invoke('send-fcm', {
@@ -140,7 +143,7 @@ describe('Web Push delivery', () => {
     expect(pushService.received).toHaveLength(0);
     expect(server.push.deliveries().at(-1)).toMatchObject({
       token,
-      data: { call_id: 'c-local' },
+      type: 'incoming_call',
       delivered: 'queued',
     });
   });

@@ -1,11 +1,19 @@
 /** Phoenix channel frames in the two serializer versions the client offers. */
+import { jsonDepthExceeds } from '../http/json_guard.ts';
+import { defaultLimits } from '../limits.ts';
 
 export type SerializerVersion = '1.0.0' | '2.0.0';
 
+/**
+ * A client's reference for a push: any JSON value, as Phoenix takes it, and echoed back
+ * unchanged; null when there is none. The official client sends strings.
+ */
+export type Ref = unknown;
+
 /** One frame from a client, whatever its serializer. */
 export interface ClientMessage {
-  readonly joinRef: string | null;
-  readonly ref: string | null;
+  readonly joinRef: Ref;
+  readonly ref: Ref;
   readonly topic: string;
   readonly event: string;
   readonly payload: unknown;
@@ -15,8 +23,8 @@ export interface ClientMessage {
 
 /** One frame for a client; broadcasts of raw bytes can only travel as binary (kind 4). */
 export interface ServerMessage {
-  readonly joinRef: string | null;
-  readonly ref: string | null;
+  readonly joinRef: Ref;
+  readonly ref: Ref;
   readonly topic: string;
   readonly event: string;
   readonly payload: unknown;
@@ -27,20 +35,27 @@ export interface EncodedFrame {
   readonly binary: boolean;
 }
 
+/** Phoenix's own binary push: a client event whose payload is raw bytes. */
+const KIND_PHOENIX_PUSH = 0;
 const KIND_PUSH = 3;
 const KIND_BROADCAST = 4;
 const ENCODING_BINARY = 0;
 const ENCODING_JSON = 1;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-const isRef = (value: unknown): value is string | null =>
-  value === null || value === undefined || typeof value === 'string';
-
-const asRef = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+const asRef = (value: unknown): Ref => (value === undefined ? null : value);
 
 /** Decodes a client frame; null when the frame is not one the protocol knows. */
-export function decodeClientFrame(data: Buffer, isBinary: boolean): ClientMessage | null {
-  if (isBinary) return decodeBinaryPush(data);
+export function decodeClientFrame(
+  data: Buffer,
+  isBinary: boolean,
+  maxJsonDepth: number = defaultLimits.maxJsonDepth,
+): ClientMessage | null {
+  if (isBinary) {
+    if (data[0] === KIND_PHOENIX_PUSH) return decodePhoenixPush(data);
+    return decodeBinaryPush(data, maxJsonDepth);
+  }
+  if (jsonDepthExceeds(data, maxJsonDepth)) return null;
   let parsed: unknown;
   try {
     parsed = JSON.parse(data.toString('utf8'));
@@ -52,15 +67,12 @@ export function decodeClientFrame(data: Buffer, isBinary: boolean): ClientMessag
   if (Array.isArray(parsed)) {
     if (parsed.length !== 5) return null;
     const [joinRef, ref, topic, event, payload] = parsed as unknown[];
-    if (!isRef(joinRef) || !isRef(ref) || typeof topic !== 'string' || typeof event !== 'string') {
-      return null;
-    }
+    if (typeof topic !== 'string' || typeof event !== 'string') return null;
     return { joinRef: asRef(joinRef), ref: asRef(ref), topic, event, payload };
   }
   if (parsed !== null && typeof parsed === 'object') {
     const m = parsed as Record<string, unknown>;
-    if (!isRef(m.join_ref) || !isRef(m.ref) || typeof m.topic !== 'string') return null;
-    if (typeof m.event !== 'string') return null;
+    if (typeof m.topic !== 'string' || typeof m.event !== 'string') return null;
     return {
       joinRef: asRef(m.join_ref),
       ref: asRef(m.ref),
@@ -72,7 +84,33 @@ export function decodeClientFrame(data: Buffer, isBinary: boolean): ClientMessag
   return null;
 }
 
-function decodeBinaryPush(data: Buffer): ClientMessage | null {
+/** Kind 0: sizes of join ref, ref, topic and event, those fields, then the payload's bytes. */
+function decodePhoenixPush(data: Buffer): ClientMessage | null {
+  if (data.length < 5) return null;
+  let offset = 5;
+  const fields: string[] = [];
+  for (let i = 1; i <= 4; i++) {
+    const size = data[i] as number;
+    if (offset + size > data.length) return null;
+    try {
+      fields.push(utf8.decode(data.subarray(offset, offset + size)));
+    } catch {
+      return null;
+    }
+    offset += size;
+  }
+  const [joinRef, ref, topic, event] = fields as [string, string, string, string];
+  return {
+    joinRef: joinRef === '' ? null : joinRef,
+    ref: ref === '' ? null : ref,
+    topic,
+    event,
+    payload: new Uint8Array(data.subarray(offset)),
+    binaryPayloadSize: data.length - offset,
+  };
+}
+
+function decodeBinaryPush(data: Buffer, maxJsonDepth: number): ClientMessage | null {
   if (data.length < 7 || data[0] !== KIND_PUSH) return null;
   const joinRefSize = data[1] as number;
   const refSize = data[2] as number;
@@ -102,6 +140,7 @@ function decodeBinaryPush(data: Buffer): ClientMessage | null {
   const body = data.subarray(offset);
   let userPayload: unknown;
   if (encoding === ENCODING_JSON) {
+    if (jsonDepthExceeds(body, maxJsonDepth)) return null;
     try {
       userPayload = JSON.parse(utf8.decode(body));
     } catch {

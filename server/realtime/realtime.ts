@@ -2,6 +2,8 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { JwtClaims, TokenVerifier } from '../auth/claims.ts';
+import { jsonDepthExceeds } from '../http/json_guard.ts';
+import { defaultLimits } from '../limits.ts';
 import { broadcastRefusal, isUserClaims } from './access_rules.ts';
 import type { SerializerVersion } from './frame_codec.ts';
 import { RealtimeConnection } from './realtime_connection.ts';
@@ -27,72 +29,117 @@ export interface RealtimeDeps {
   now?: () => number;
   maxChannelsPerSocket?: number;
   maxPayloadBytes?: number;
+  maxPresenceBytes?: number;
+  maxTotalPresenceBytes?: number;
+  maxSocketsPerUser?: number;
+  maxBufferedBytes?: number;
+  maxJsonDepth?: number;
+  /** Where failures inside a handler are reported. */
+  log?: (message: string, error?: unknown) => void;
 }
 
 export const REALTIME_SOCKET_PATH = '/realtime/v1/websocket';
 
-const KIB = 1024;
+// A socket closed on shutdown that does not answer the close frame this soon is cut.
+const closeHandshakeMs = 1_000;
 
-/** Serves /realtime/v1/websocket on the given HTTP server. */
+/**
+ * Serves /realtime/v1/websocket on the given HTTP server, and answers every other upgrade
+ * request with 404: this is the server's only upgrade handler.
+ */
 export function attachRealtime(server: Server, deps: RealtimeDeps): RealtimeService {
   const now = deps.now ?? Date.now;
-  const idleTimeoutMs = deps.idleTimeoutMs ?? 60_000;
-  const maxPayloadBytes = deps.maxPayloadBytes ?? 256 * KIB;
+  const log = deps.log ?? ((message: string, error?: unknown) => console.error(message, error));
+  const idleTimeoutMs = deps.idleTimeoutMs ?? defaultLimits.socketIdleTimeoutMs;
+  const maxPayloadBytes = deps.maxPayloadBytes ?? defaultLimits.maxBroadcastBytes;
+  const maxJsonDepth = deps.maxJsonDepth ?? defaultLimits.maxJsonDepth;
   const limits = {
-    maxChannels: deps.maxChannelsPerSocket ?? 100,
+    maxChannels: deps.maxChannelsPerSocket ?? defaultLimits.maxChannelsPerSocket,
     maxPayloadBytes,
-    maxBufferedBytes: 16 * 1024 * KIB,
+    maxPresenceBytes: deps.maxPresenceBytes ?? defaultLimits.maxPresenceBytes,
+    maxSocketsPerUser: deps.maxSocketsPerUser ?? defaultLimits.maxSocketsPerUser,
+    maxBufferedBytes: deps.maxBufferedBytes ?? defaultLimits.maxSocketBufferedBytes,
+    maxJsonDepth,
   };
-  const hub = new RealtimeHub(now);
+  const hub = new RealtimeHub(now, {
+    maxTotalPresenceBytes: deps.maxTotalPresenceBytes ?? defaultLimits.maxTotalPresenceBytes,
+    log,
+  });
   const connections = new Set<RealtimeConnection>();
   // Frames a little over the payload limit still get an answer; far larger ones end the socket.
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * maxPayloadBytes });
 
   const reject = (socket: Duplex, status: string) => {
-    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    if (socket.destroyed) return;
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () =>
+      socket.destroy(),
+    );
+    // A client that never reads must not keep the descriptor.
+    setTimeout(() => socket.destroy(), closeHandshakeMs).unref();
   };
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(request.url ?? '/', 'http://localhost');
-    if (url.pathname !== REALTIME_SOCKET_PATH && url.pathname !== `${REALTIME_SOCKET_PATH}/`) {
-      return; // another upgrade handler's path
+    try {
+      socket.on('error', () => socket.destroy());
+      upgrade(request, socket, head);
+    } catch (error) {
+      log('Upgrade failed', error);
+      socket.destroy();
     }
-    socket.on('error', () => socket.destroy());
+  };
+
+  const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    let url: URL;
+    try {
+      url = new URL(request.url ?? '/', 'http://localhost');
+    } catch {
+      return reject(socket, '400 Bad Request');
+    }
+    if (url.pathname !== REALTIME_SOCKET_PATH && url.pathname !== `${REALTIME_SOCKET_PATH}/`) {
+      return reject(socket, '404 Not Found');
+    }
     const vsnParam = url.searchParams.get('vsn');
     const vsn: SerializerVersion | null =
       vsnParam === null || vsnParam === '1.0.0' ? '1.0.0' : vsnParam === '2.0.0' ? '2.0.0' : null;
     if (!vsn) return reject(socket, '400 Bad Request');
     const apiKey = url.searchParams.get('apikey') ?? '';
-    void verifySafely(deps.verifyToken, apiKey).then((claims) => {
-      if (!claims) return reject(socket, '401 Unauthorized');
-      if (socket.destroyed) return;
-      wss.handleUpgrade(request, socket, head, (ws) => {
-        const connection = new RealtimeConnection(
-          ws,
-          vsn,
-          apiKey,
-          hub,
-          deps.verifyToken,
-          limits,
-          now,
-        );
-        connections.add(connection);
-        ws.on('close', () => connections.delete(connection));
+    void verifySafely(deps.verifyToken, apiKey)
+      .then((claims) => {
+        if (!claims) return reject(socket, '401 Unauthorized');
+        if (socket.destroyed) return;
+        wss.handleUpgrade(request, socket, head, (ws) => {
+          const connection = new RealtimeConnection(ws, vsn, apiKey, hub, deps.verifyToken, {
+            limits,
+            now,
+            log,
+          });
+          connections.add(connection);
+          ws.on('close', () => connections.delete(connection));
+        });
+      })
+      .catch((error: unknown) => {
+        log('Upgrade failed', error);
+        socket.destroy();
       });
-    });
   };
   server.on('upgrade', onUpgrade);
 
   const sweep = setInterval(() => {
     const at = now();
     for (const connection of connections) {
-      if (at - connection.lastSeen > idleTimeoutMs) {
+      try {
+        if (at - connection.lastSeen > idleTimeoutMs) {
+          connection.terminate();
+          connections.delete(connection);
+          continue;
+        }
+        for (const sub of [...connection.channels.values()]) {
+          if (sub.expiresAt <= at) connection.closeChannelWithError(sub, 'Token has expired');
+        }
+      } catch (error) {
+        log('Realtime sweep failed', error);
         connection.terminate();
         connections.delete(connection);
-        continue;
-      }
-      for (const sub of [...connection.channels.values()]) {
-        if (sub.expiresAt <= at) connection.closeChannelWithError(sub, 'Token has expired');
       }
     }
   }, deps.sweepIntervalMs ?? 1_000);
@@ -108,6 +155,8 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): RealtimeServ
       if (declared > bodyLimit) return json(413, { error: 'Payload too large' });
       const text = await request.text();
       if (Buffer.byteLength(text) > bodyLimit) return json(413, { error: 'Payload too large' });
+      if (jsonDepthExceeds(text, maxJsonDepth))
+        return json(400, { error: 'JSON nested too deeply' });
       let body: unknown;
       try {
         body = JSON.parse(text);
@@ -152,7 +201,10 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): RealtimeServ
     async close() {
       clearInterval(sweep);
       server.off('upgrade', onUpgrade);
-      for (const connection of connections) connection.terminate();
+      // Clients told the server is going away reconnect later instead of reporting an error.
+      await Promise.all(
+        [...connections].map((c) => c.close(1001, 'server shutting down', closeHandshakeMs)),
+      );
       connections.clear();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },

@@ -14,8 +14,17 @@ import type { RealtimeHub, Subscription } from './realtime_hub.ts';
 export interface ConnectionLimits {
   readonly maxChannels: number;
   readonly maxPayloadBytes: number;
+  readonly maxPresenceBytes: number;
+  readonly maxSocketsPerUser: number;
   /** A socket that lets this much pile up unsent is too slow to keep. */
   readonly maxBufferedBytes: number;
+  readonly maxJsonDepth: number;
+}
+
+export interface ConnectionContext {
+  readonly limits: ConnectionLimits;
+  readonly now: () => number;
+  readonly log: (message: string, error?: unknown) => void;
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
@@ -27,6 +36,9 @@ export class RealtimeConnection {
   lastSeen: number;
   private closed = false;
   private queue: Promise<void> = Promise.resolve();
+  private readonly limits: ConnectionLimits;
+  private readonly now: () => number;
+  private readonly log: (message: string, error?: unknown) => void;
 
   constructor(
     private readonly ws: WebSocket,
@@ -34,11 +46,13 @@ export class RealtimeConnection {
     private readonly apiKey: string,
     private readonly hub: RealtimeHub,
     private readonly verifyToken: TokenVerifier,
-    private readonly limits: ConnectionLimits,
-    private readonly now: () => number,
+    context: ConnectionContext,
   ) {
-    this.lastSeen = now();
-    ws.on('message', (data, isBinary) => this.receive(toBuffer(data), isBinary));
+    this.limits = context.limits;
+    this.now = context.now;
+    this.log = context.log;
+    this.lastSeen = this.now();
+    ws.on('message', (data, isBinary) => this.receive(data, isBinary));
     ws.on('close', () => this.dispose());
     ws.on('error', () => this.terminate());
   }
@@ -62,6 +76,23 @@ export class RealtimeConnection {
     this.dispose();
   }
 
+  /** Ends the socket with a close frame; one that does not answer within `timeoutMs` is cut. */
+  close(code: number, reason: string, timeoutMs: number): Promise<void> {
+    this.dispose();
+    if (this.ws.readyState === this.ws.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.ws.terminate();
+        resolve();
+      }, timeoutMs);
+      this.ws.once('close', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      this.ws.close(code, reason);
+    });
+  }
+
   expire(sub: Subscription): void {
     this.closeChannelWithError(sub, 'Token has expired');
   }
@@ -81,15 +112,31 @@ export class RealtimeConnection {
     });
   }
 
-  private receive(data: Buffer, isBinary: boolean): void {
+  private receive(raw: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
     if (this.closed) return;
     this.lastSeen = this.now();
-    const message = decodeClientFrame(data, isBinary);
+    let message: ClientMessage | null;
+    let size: number;
+    try {
+      const data = toBuffer(raw);
+      size = data.length;
+      message = decodeClientFrame(data, isBinary, this.limits.maxJsonDepth);
+    } catch (error) {
+      this.log('Realtime frame failed', error);
+      return;
+    }
     if (!message) return;
+    const received = message;
     this.queue = this.queue
-      .then(() => this.handle(message, data.length))
-      .catch(() => {
-        // One bad frame must not take the socket down; the client hears nothing for it.
+      .then(() => this.handle(received, size))
+      .catch((error: unknown) => {
+        // One bad frame must not take the socket down; its sender hears that it failed.
+        this.log('Realtime frame failed', error);
+        try {
+          this.reply(received, 'error', { reason: 'internal error' });
+        } catch {
+          // nothing more to tell
+        }
       });
   }
 
@@ -115,7 +162,7 @@ export class RealtimeConnection {
       case 'broadcast':
         return this.broadcast(message, frameSize);
       case 'presence':
-        return this.presence(message, frameSize);
+        return this.presence(message);
       default: {
         const sub = this.channels.get(message.topic);
         this.reply(message, 'error', { reason: sub ? 'unknown event' : 'unmatched topic' });
@@ -151,6 +198,9 @@ export class RealtimeConnection {
     const previous = this.channels.get(message.topic);
     if (!previous && this.channels.size >= this.limits.maxChannels) {
       return refuse(`too many channels: at most ${this.limits.maxChannels} per connection`);
+    }
+    if (!this.hub.mayJoinAs(this, claims.sub, this.limits.maxSocketsPerUser)) {
+      return refuse(`too many connections: at most ${this.limits.maxSocketsPerUser} per user`);
     }
     if (previous) {
       this.channels.delete(message.topic);
@@ -212,7 +262,7 @@ export class RealtimeConnection {
     if (sub.ack) this.reply(message, 'ok', {});
   }
 
-  private presence(message: ClientMessage, frameSize: number) {
+  private presence(message: ClientMessage) {
     const sub = this.channels.get(message.topic);
     if (!sub) return this.reply(message, 'error', { reason: 'unmatched topic' });
     const body = isObject(message.payload) ? message.payload : {};
@@ -221,14 +271,18 @@ export class RealtimeConnection {
       return this.reply(message, 'ok', {});
     }
     if (body.event !== 'track') return this.reply(message, 'error', { reason: 'unknown event' });
-    if (this.tooLarge(body.payload, frameSize, undefined)) {
-      return this.reply(message, 'error', { reason: 'payload too large' });
-    }
     const refusal = presenceRefusal(body.payload, sub.claims.sub);
     if (refusal) return this.reply(message, 'error', { reason: refusal });
+    // Presence is kept for as long as the member stays, so it is measured exactly.
+    const size = Buffer.byteLength(JSON.stringify(body.payload));
+    if (size > this.limits.maxPresenceBytes) {
+      return this.reply(message, 'error', { reason: 'payload too large' });
+    }
     // A client that tracks without a presence listener still needs the state before diffs.
     this.hub.sendPresenceState(sub);
-    this.hub.track(sub, body.payload as Record<string, unknown>);
+    if (!this.hub.track(sub, body.payload as Record<string, unknown>, size)) {
+      return this.reply(message, 'error', { reason: 'presence is full' });
+    }
     this.reply(message, 'ok', {});
   }
 
@@ -251,7 +305,7 @@ export class RealtimeConnection {
 
   private reply(message: ClientMessage, status: 'ok' | 'error', response: unknown): void {
     // A push without a ref has nobody waiting for its answer.
-    if (message.ref === null) return;
+    if (message.ref === null || message.ref === undefined) return;
     this.send({
       joinRef: message.joinRef,
       ref: message.ref,

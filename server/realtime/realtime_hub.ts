@@ -3,6 +3,7 @@ import { topicOwner, type UserClaims } from './access_rules.ts';
 import {
   type EncodedFrame,
   encodeServerFrame,
+  type Ref,
   type SerializerVersion,
   type ServerMessage,
 } from './frame_codec.ts';
@@ -19,7 +20,7 @@ export interface FrameSink {
 export interface Subscription {
   readonly sink: FrameSink;
   readonly topic: string;
-  readonly joinRef: string | null;
+  readonly joinRef: Ref;
   readonly self: boolean;
   readonly ack: boolean;
   readonly presenceKey: string;
@@ -27,7 +28,14 @@ export interface Subscription {
   /** Epoch ms at which the token of this membership runs out. */
   expiresAt: number;
   presenceStateSent: boolean;
-  tracked: { ref: string; meta: Record<string, unknown> } | null;
+  tracked: Tracked | null;
+}
+
+interface Tracked {
+  readonly ref: string;
+  readonly meta: Record<string, unknown>;
+  /** What the payload counts against the presence budget. */
+  readonly bytes: number;
 }
 
 type Metas = Record<string, { metas: Record<string, unknown>[] }>;
@@ -43,18 +51,46 @@ interface Topic {
   flushScheduled: boolean;
 }
 
+export interface HubOptions {
+  /** All tracked presence payloads together, in bytes of their JSON. */
+  readonly maxTotalPresenceBytes?: number;
+  readonly log?: (message: string, error?: unknown) => void;
+}
+
 /** Topics, their members and their presence; routes every broadcast under the access rules. */
 export class RealtimeHub {
   private readonly topics = new Map<string, Topic>();
   private readonly refPrefix = randomBytes(4).toString('base64url');
   private refCounter = 0;
+  /** user id → socket → memberships of that socket as that user */
+  private readonly socketsByUser = new Map<string, Map<FrameSink, number>>();
+  private presenceBytes = 0;
+  private readonly maxTotalPresenceBytes: number;
+  private readonly log: (message: string, error?: unknown) => void;
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly now: () => number = Date.now,
+    options: HubOptions = {},
+  ) {
+    this.maxTotalPresenceBytes = options.maxTotalPresenceBytes ?? Number.POSITIVE_INFINITY;
+    this.log = options.log ?? (() => {});
+  }
+
+  /** True when `sink` already speaks as `userId`, or the user has fewer than `max` sockets. */
+  mayJoinAs(sink: FrameSink, userId: string, max: number): boolean {
+    const sockets = this.socketsByUser.get(userId);
+    return !sockets || sockets.has(sink) || sockets.size < max;
+  }
+
+  /** Bytes of presence payloads held now. */
+  presenceSize(): number {
+    return this.presenceBytes;
+  }
 
   subscribe(
     sink: FrameSink,
     topic: string,
-    joinRef: string | null,
+    joinRef: Ref,
     claims: UserClaims,
     options: { self: boolean; ack: boolean; presenceKey: string },
   ): Subscription {
@@ -72,6 +108,12 @@ export class RealtimeHub {
       tracked: null,
     };
     this.topicFor(topic).subs.add(sub);
+    let sockets = this.socketsByUser.get(claims.sub);
+    if (!sockets) {
+      sockets = new Map();
+      this.socketsByUser.set(claims.sub, sockets);
+    }
+    sockets.set(sink, (sockets.get(sink) ?? 0) + 1);
     return sub;
   }
 
@@ -80,6 +122,12 @@ export class RealtimeHub {
     if (!topic?.subs.has(sub)) return;
     this.untrack(sub);
     topic.subs.delete(sub);
+    const sockets = this.socketsByUser.get(sub.claims.sub);
+    const count = sockets?.get(sub.sink) ?? 0;
+    if (sockets && count <= 1) {
+      sockets.delete(sub.sink);
+      if (sockets.size === 0) this.socketsByUser.delete(sub.claims.sub);
+    } else sockets?.set(sub.sink, count - 1);
     if (topic.subs.size === 0 && !topic.flushScheduled) this.topics.delete(topic.name);
   }
 
@@ -100,10 +148,14 @@ export class RealtimeHub {
     });
   }
 
-  track(sub: Subscription, payload: Record<string, unknown>): void {
+  /** Tracks `payload` (of `bytes` as JSON) for the member; false when presence is full. */
+  track(sub: Subscription, payload: Record<string, unknown>, bytes: number): boolean {
+    const previous = sub.tracked;
+    if (this.presenceBytes - (previous?.bytes ?? 0) + bytes > this.maxTotalPresenceBytes) {
+      return false;
+    }
     const topic = this.topicFor(sub.topic);
     const ref = `${this.refPrefix}${(++this.refCounter).toString(36)}`;
-    const previous = sub.tracked;
     const meta: Record<string, unknown> = { ...payload, phx_ref: ref };
     if (previous) {
       meta.phx_ref_prev = previous.ref;
@@ -115,9 +167,11 @@ export class RealtimeHub {
       topic.presences.set(sub.presenceKey, byRef);
     }
     byRef.set(ref, meta);
-    sub.tracked = { ref, meta };
+    sub.tracked = { ref, meta, bytes };
+    this.presenceBytes += bytes;
     addMeta(topic.pendingJoins, sub.presenceKey, meta);
     this.scheduleDiff(topic);
+    return true;
   }
 
   untrack(sub: Subscription): void {
@@ -166,13 +220,10 @@ export class RealtimeHub {
     return topic;
   }
 
-  private removePresence(
-    topic: Topic,
-    key: string,
-    tracked: { ref: string; meta: Record<string, unknown> },
-  ): void {
+  private removePresence(topic: Topic, key: string, tracked: Tracked): void {
     const byRef = topic.presences.get(key);
     if (!byRef?.delete(tracked.ref)) return;
+    this.presenceBytes -= tracked.bytes;
     if (byRef.size === 0) topic.presences.delete(key);
     addMeta(topic.pendingLeaves, key, tracked.meta);
   }
@@ -187,13 +238,18 @@ export class RealtimeHub {
       const diff = { joins: topic.pendingJoins, leaves: topic.pendingLeaves };
       topic.pendingJoins = emptyMetas();
       topic.pendingLeaves = emptyMetas();
-      if (Object.keys(diff.joins).length > 0 || Object.keys(diff.leaves).length > 0) {
-        this.fanOut(
-          topic,
-          { joinRef: null, ref: null, topic: topic.name, event: 'presence_diff', payload: diff },
-          // A member that has not had the state yet would get the diff applied twice.
-          (sub) => sub.presenceStateSent,
-        );
+      try {
+        if (Object.keys(diff.joins).length > 0 || Object.keys(diff.leaves).length > 0) {
+          this.fanOut(
+            topic,
+            { joinRef: null, ref: null, topic: topic.name, event: 'presence_diff', payload: diff },
+            // A member that has not had the state yet would get the diff applied twice.
+            (sub) => sub.presenceStateSent,
+          );
+        }
+      } catch (error) {
+        // Outside any request: nobody else would catch it, and the process would stop.
+        this.log('Presence flush failed', error);
       }
       if (topic.subs.size === 0 && this.topics.get(topic.name) === topic) {
         this.topics.delete(topic.name);

@@ -32,6 +32,11 @@ export interface PushClient {
    * worker, which registers the handler there; a page only makes sure that worker is installed.
    */
   onBackgroundMessage(handler: BackgroundMessageHandler): void;
+  /**
+   * Gives the headers that show who is signed in, for a network that registers devices only for
+   * a signed-in user (the local one).
+   */
+  authorize?(headers: () => Promise<Readonly<Record<string, string>>>): void;
 }
 
 /** Reads a message in the shape both networks deliver (FCM's `MessagePayload` and the local one). */

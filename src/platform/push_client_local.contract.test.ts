@@ -44,6 +44,15 @@ function fetchEventSource(url: string, opened: (ok: boolean) => void): PushEvent
   };
 }
 
+let ownerToken: Promise<string> | null = null;
+/** The user signed in on the test devices: registering a device needs one. */
+function deviceOwnerToken(): Promise<string> {
+  ownerToken ??= signInAccount(server, { email: 'owner@example.com', name: 'O' }).then(
+    ({ session }) => session.access_token,
+  );
+  return ownerToken;
+}
+
 const clients: PushClientLocal[] = [];
 afterEach(() => {
   for (const client of clients.splice(0)) client.close();
@@ -71,6 +80,7 @@ function device() {
     },
   };
   const client = new PushClientLocal(server.url, host);
+  client.authorize(async () => ({ Authorization: `Bearer ${await deviceOwnerToken()}` }));
   clients.push(client);
   const received: RemoteMessage[] = [];
   client.onMessage.listen((message) => received.push(message));
@@ -99,6 +109,22 @@ const incoming = (callId: string) => ({
 });
 
 describe('the local push client against the backend', () => {
+  it('cannot register a device without a signed-in user', async () => {
+    const host: LocalPushHost = {
+      fetch: (url, init) => fetch(url, init),
+      openStream: () => ({ addEventListener: () => {}, close: () => {} }),
+      readToken: () => null,
+      writeToken: () => {},
+      isVisible: () => true,
+      requestPermission: async () => 'granted',
+      toServiceWorker: async () => {},
+      subscribeWebPush: async () => {
+        throw new Error('Registration failed - push service not available');
+      },
+    };
+    await expect(new PushClientLocal(server.url, host).getToken()).rejects.toThrow('401');
+  });
+
   it('a call sent while no stream is open is picked up when the device asks for its token', async () => {
     const first = device();
     const token = (await first.client.getToken()) as string;

@@ -98,6 +98,7 @@ export class PushClientLocal implements PushClient {
   private token: string | null = null;
   private stream: PushEventSource | null = null;
   private background: BackgroundMessageHandler | null = null;
+  private authHeaders: () => Promise<Readonly<Record<string, string>>> = async () => ({});
 
   readonly onTokenRefresh = this.tokenRefresh.stream;
   readonly onMessage = this.messages.stream;
@@ -111,6 +112,10 @@ export class PushClientLocal implements PushClient {
   }
 
   async initializeApp(): Promise<void> {}
+
+  authorize(headers: () => Promise<Readonly<Record<string, string>>>): void {
+    this.authHeaders = headers;
+  }
 
   async requestPermission(): Promise<PushPermissionStatus> {
     return permissionFrom(await this.host.requestPermission());
@@ -154,7 +159,11 @@ export class PushClientLocal implements PushClient {
       else pending = ((await response.json()) as { messages?: unknown[] }).messages ?? [];
     }
     if (token === null) {
-      const response = await this.host.fetch(`${this.base}/register`, { method: 'POST' });
+      // A device is registered for the user signed in on it.
+      const response = await this.host.fetch(`${this.base}/register`, {
+        method: 'POST',
+        headers: { ...(await this.authHeaders()) },
+      });
       if (!response.ok) throw new Error(`Push service answered ${response.status}`);
       token = ((await response.json()) as { token: string }).token;
       this.host.writeToken(token);

@@ -161,10 +161,7 @@ describe('sign-in against the backend', () => {
       body: { receiver_id: user.id, caller_name: 'Budi', call_id: 'c-1', call_type: 'voice' },
     });
     expect(error).toBeNull();
-    expect(server.push.deliveries().at(-1)).toMatchObject({
-      token,
-      data: { type: 'incoming_call', caller_name: 'Budi', call_id: 'c-1', call_type: 'voice' },
-    });
+    expect(server.push.deliveries().at(-1)).toMatchObject({ token, type: 'incoming_call' });
   });
 
   it('a restored session rewrites the row and drops the old token until notifications are up', async () => {

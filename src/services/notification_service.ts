@@ -221,7 +221,13 @@ export class NotificationService {
   constructor(
     private readonly push: PushClient,
     private readonly backend: SupabaseClient,
-  ) {}
+  ) {
+    push.authorize?.(async (): Promise<Record<string, string>> => {
+      const { data } = await backend.auth.getSession();
+      const token = data.session?.access_token;
+      return token ? { Authorization: `Bearer ${token}` } : {};
+    });
+  }
 
   /** The notification permission as last learnt; none before `initialize` asked. */
   get permissionStatus(): PushPermissionStatus | null {

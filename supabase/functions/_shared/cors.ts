@@ -15,7 +15,17 @@ export async function withCors(
 ): Promise<Response> {
   if (request.method === 'OPTIONS')
     return new Response(null, { status: 204, headers: corsHeaders });
-  const response = await handle(request);
+  let response: Response;
+  try {
+    response = await handle(request);
+  } catch (error) {
+    // Without CORS headers a browser reports any failure as a CORS error.
+    console.error('Function failed', error instanceof Error ? error.message : '');
+    response = new Response(JSON.stringify({ error: 'Internal error' }), {
+      status: 500,
+      headers: { 'Content-Type': 'application/json' },
+    });
+  }
   return addCorsHeaders(response);
 }
 

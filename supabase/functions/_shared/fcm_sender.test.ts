@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { jwtVerify } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FcmError, FcmSender, type ServiceAccount } from './fcm_sender.ts';
+import { FcmError, FcmSender, parseServiceAccount, type ServiceAccount } from './fcm_sender.ts';
 
 const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
 const deviceToken = 'device-token-123';
@@ -155,5 +155,23 @@ describe('FcmSender', () => {
     expect(failure).toBeInstanceOf(FcmError);
     expect(failure).toMatchObject({ status: 404, fcmStatus: 'NOT_FOUND' });
     expect((failure as Error).message).not.toContain(deviceToken);
+  });
+});
+
+describe('parseServiceAccount', () => {
+  it.each([
+    [undefined, 'FCM_SERVICE_ACCOUNT is not set'],
+    ['  ', 'FCM_SERVICE_ACCOUNT is not set'],
+    ['{project_id:', 'FCM_SERVICE_ACCOUNT is not JSON'],
+    ['{"project_id":"p"}', 'FCM_SERVICE_ACCOUNT lacks client_email, private_key'],
+  ])('explains what is wrong with %j', (text, problem) => {
+    const parsed = parseServiceAccount(text);
+    expect(parsed.account).toBeNull();
+    expect(parsed.problem).toContain(problem);
+  });
+
+  it('reads a complete key file', () => {
+    const key = { project_id: 'p', client_email: 'e@p.iam', private_key: 'k', extra: 1 };
+    expect(parseServiceAccount(JSON.stringify(key))).toEqual({ account: key, problem: null });
   });
 });

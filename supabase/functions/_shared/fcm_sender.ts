@@ -9,6 +9,31 @@ export interface ServiceAccount {
   readonly token_uri?: string;
 }
 
+/**
+ * Reads the service account from the text of `FCM_SERVICE_ACCOUNT`: the account, or what is wrong
+ * with the setting in words a deployer can act on.
+ */
+export function parseServiceAccount(
+  text: string | undefined,
+): { account: ServiceAccount; problem: null } | { account: null; problem: string } {
+  const fail = (problem: string) => ({ account: null, problem }) as const;
+  if (!text?.trim()) {
+    return fail('FCM_SERVICE_ACCOUNT is not set: set it to the service account key JSON');
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return fail('FCM_SERVICE_ACCOUNT is not JSON: set it to the service account key file');
+  }
+  const fields = (parsed ?? {}) as Record<string, unknown>;
+  const missing = ['project_id', 'client_email', 'private_key'].filter(
+    (key) => typeof fields[key] !== 'string' || fields[key] === '',
+  );
+  if (missing.length > 0) return fail(`FCM_SERVICE_ACCOUNT lacks ${missing.join(', ')}`);
+  return { account: parsed as ServiceAccount, problem: null };
+}
+
 export interface FcmSenderOptions {
   readonly fetch?: typeof fetch;
   /** Where the send API lives; the tests point it at a local server. */

@@ -17,14 +17,24 @@ export function bearerToken(request: Request): string | null {
   return match?.[1] ?? null;
 }
 
-/** The signed-in user of the request, or the 401 to answer with. */
+/**
+ * The signed-in user of the request, or the answer to give: 401 for no valid user, 503 when the
+ * auth service could not tell.
+ */
 export async function requireUser(
   request: Request,
   verifyUser: UserVerifier,
+  log?: (message: string, error?: unknown) => void,
 ): Promise<{ readonly id: string } | Response> {
   const token = bearerToken(request);
   if (!token) return errorResponse(401, 'Missing authorization header');
-  const user = await verifyUser(token);
+  let user: { readonly id: string } | null;
+  try {
+    user = await verifyUser(token);
+  } catch (error) {
+    log?.('Auth service unavailable', error);
+    return errorResponse(503, 'Auth service unavailable; try again shortly');
+  }
   return user ?? errorResponse(401, 'Invalid or expired JWT');
 }
 

@@ -116,4 +116,45 @@ describe('send-fcm', () => {
     expect(log).toHaveBeenCalledTimes(1);
     expect(JSON.stringify(log.mock.calls)).not.toContain(deviceToken);
   });
+
+  it('answers 503 when the auth service cannot tell who calls, and sends nothing', async () => {
+    const { sender, send } = setup({
+      verifyUser: async () => Promise.reject(new Error('Auth service answered 502')),
+    });
+    const response = await send(validBody);
+    expect(response.status).toBe(503);
+    expect(await response.json()).toEqual({ error: 'Auth service unavailable; try again shortly' });
+    expect(sender.sent).toEqual([]);
+  });
+
+  it.each(['caller_name', 'call_id', 'call_type'])(
+    'answers 400 for a %s past the field length',
+    async (key) => {
+      const { sender, send } = setup({ maxFieldChars: 40 });
+      const response = await send({ ...validBody, [key]: 'x'.repeat(41) });
+      expect(response.status).toBe(400);
+      expect(await response.json()).toEqual({ error: `${key} is longer than 40 characters` });
+      expect(sender.sent).toEqual([]);
+    },
+  );
+
+  it('answers 429 when the caller is over their rate', async () => {
+    const allow = vi.fn(() => false);
+    const { sender, send } = setup({ allow });
+    expect((await send(validBody)).status).toBe(429);
+    expect(allow).toHaveBeenCalledWith(caller);
+    expect(sender.sent).toEqual([]);
+  });
+
+  it('names a missing credential to signed-in callers, logging it once', async () => {
+    const { log, send } = setup({ misconfigured: 'FCM_SERVICE_ACCOUNT is not set' });
+    expect((await send(validBody, 'anon-key')).status).toBe(401);
+    const first = await send(validBody);
+    await send(validBody);
+    expect(first.status).toBe(500);
+    expect(await first.json()).toEqual({
+      error: 'Push is not configured: FCM_SERVICE_ACCOUNT is not set',
+    });
+    expect(log).toHaveBeenCalledTimes(1);
+  });
 });

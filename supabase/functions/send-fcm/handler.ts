@@ -14,16 +14,33 @@ export interface SendFcmDeps {
   readonly sender: PushSender;
   /** Failures only; never given a token. */
   readonly log?: (message: string, error?: unknown) => void;
+  /** Longest text of each field; push networks carry a few kilobytes at most. */
+  readonly maxFieldChars?: number;
+  /** False when the caller has sent too many pushes lately. */
+  readonly allow?: (userId: string) => boolean;
+  /** Why sending cannot work at all (a missing credential), told at every request. */
+  readonly misconfigured?: string | null;
 }
 
 const bodyKeys = ['receiver_id', 'caller_name', 'call_id', 'call_type'] as const;
 export const incomingCallTtlSeconds = 60;
+export const defaultMaxFieldChars = 200;
+// A misconfiguration is logged at the first request, not at every one.
+const reported = new WeakSet<SendFcmDeps>();
 
 /** Wakes the receiver's device for an incoming call with a high-priority data message. */
 export async function handleSendFcm(request: Request, deps: SendFcmDeps): Promise<Response> {
   if (request.method !== 'POST') return errorResponse(405, 'Method not allowed');
-  const user = await requireUser(request, deps.verifyUser);
+  const user = await requireUser(request, deps.verifyUser, deps.log);
   if (user instanceof Response) return user;
+  if (deps.misconfigured) {
+    if (!reported.has(deps)) deps.log?.(deps.misconfigured);
+    reported.add(deps);
+    return errorResponse(500, `Push is not configured: ${deps.misconfigured}`);
+  }
+  if (deps.allow && !deps.allow(user.id)) {
+    return errorResponse(429, 'Too many calls; try again in a minute');
+  }
 
   let body: unknown;
   try {
@@ -40,6 +57,10 @@ export async function handleSendFcm(request: Request, deps: SendFcmDeps): Promis
       return errorResponse(400, `Missing ${key}`);
     }
     if (typeof fields[key] !== 'string') return errorResponse(400, `${key} must be text`);
+    const maxChars = deps.maxFieldChars ?? defaultMaxFieldChars;
+    if ((fields[key] as string).length > maxChars) {
+      return errorResponse(400, `${key} is longer than ${maxChars} characters`);
+    }
   }
   const { receiver_id, caller_name, call_id, call_type } = fields as Record<
     (typeof bodyKeys)[number],

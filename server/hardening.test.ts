@@ -1,0 +1,214 @@
+import { connect, type Socket } from 'node:net';
+import { createClient, type FunctionsHttpError } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { type KalvoServer, startServer } from './app.ts';
+
+// Each finding below once stopped the process, leaked a descriptor or grew memory without bound.
+let server: KalvoServer;
+const logged: string[] = [];
+
+beforeAll(async () => {
+  server = await startServer({
+    port: 0,
+    dataDir: null,
+    log: (message) => logged.push(message),
+    limits: {
+      headersTimeoutMs: 1_000,
+      maxConnectionsPerAddress: 40,
+      sendFcmPerMinute: 3,
+      callLogRowsPerMinute: 5,
+    },
+  });
+});
+afterAll(async () => {
+  await server.close();
+});
+
+const port = () => Number(new URL(server.url).port);
+
+/** Writes `text` on a fresh connection and gives what came back once the server closed it. */
+function rawExchange(text: string, timeoutMs = 5_000): Promise<{ reply: string; closed: boolean }> {
+  return new Promise((resolve) => {
+    const socket = connect(port(), '127.0.0.1');
+    let reply = '';
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve({ reply, closed: false });
+    }, timeoutMs);
+    socket.on('data', (chunk) => {
+      reply += chunk.toString();
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve({ reply, closed: true });
+    });
+    socket.write(text);
+  });
+}
+
+async function healthy(): Promise<boolean> {
+  const response = await fetch(`${server.url}/health`);
+  return response.ok;
+}
+
+async function signedIn(email: string) {
+  const client = createClient(server.url, server.anonKey, {
+    realtime: { transport: WebSocket as never },
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+  const token = await server.identity.issueIdToken({ email, name: 'Tester' });
+  const { data, error } = await client.auth.signInWithIdToken({ provider: 'google', token });
+  if (error || !data.session) throw error ?? new Error('no session');
+  return { client, session: data.session };
+}
+
+const upgrade = (target: string) =>
+  `GET ${target} HTTP/1.1\r\nHost: localhost\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+  'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n';
+
+describe('upgrade requests', () => {
+  it('answers a target that is no URL with 400 and keeps serving', async () => {
+    const { reply, closed } = await rawExchange(upgrade('//['));
+    expect(reply).toMatch(/^HTTP\/1\.1 400/);
+    expect(closed).toBe(true);
+    expect(await healthy()).toBe(true);
+  });
+
+  it('answers and closes an upgrade to any other path, so none holds a descriptor', async () => {
+    const results = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => rawExchange(upgrade(`/other/${i}`))),
+    );
+    for (const { reply, closed } of results) {
+      expect(reply).toMatch(/^HTTP\/1\.1 404/);
+      expect(closed).toBe(true);
+    }
+    expect(await healthy()).toBe(true);
+  });
+});
+
+describe('connections', () => {
+  it.each([
+    ['sends its request head too slowly', 'GET /health HTTP/1.1\r\nHost: loc'],
+    ['sends nothing at all', ''],
+  ])('closes a connection that %s', async (_case, text) => {
+    const { closed } = await rawExchange(text);
+    expect(closed).toBe(true);
+  });
+
+  it('refuses connections from one address past the cap, and serves again once they close', async () => {
+    const held: Socket[] = [];
+    // Idle connections count until the header timeout cuts them.
+    for (let i = 0; i < 40; i++) {
+      const socket = connect(port(), '127.0.0.1');
+      socket.on('error', () => {});
+      await new Promise((resolve) => socket.once('connect', resolve));
+      held.push(socket);
+    }
+    const refused = await rawExchange('GET /health HTTP/1.1\r\nHost: localhost\r\n\r\n', 2_000);
+    expect(refused).toEqual({ reply: '', closed: true });
+    for (const socket of held) socket.destroy();
+    await vi.waitFor(async () => expect(await healthy()).toBe(true));
+  });
+});
+
+describe('bodies', () => {
+  it('answers a 30 MB upload with 413 rather than a reset', async () => {
+    const response = await fetch(`${server.url}/functions/v1/send-fcm`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: new Uint8Array(30 * 1024 * 1024).fill(120),
+    });
+    expect(response.status).toBe(413);
+  });
+
+  it('refuses a body declared too large before it is sent when the client asks first', async () => {
+    const { reply } = await rawExchange(
+      'POST /rest/v1/users HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n' +
+        'Content-Length: 5000000\r\nExpect: 100-continue\r\n\r\n',
+    );
+    expect(reply).toMatch(/^HTTP\/1\.1 413/);
+    expect(reply).not.toContain('100 Continue');
+  });
+
+  it.each([['/functions/v1/send-fcm'], ['/rest/v1/users'], ['/realtime/v1/api/broadcast']])(
+    'refuses JSON nested past the depth limit at %s',
+    async (path) => {
+      const deep = `${'['.repeat(5000)}${']'.repeat(5000)}`;
+      const response = await fetch(`${server.url}${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', apikey: server.anonKey },
+        body: deep,
+      });
+      expect(response.status).toBe(400);
+    },
+  );
+});
+
+describe('error boundary', () => {
+  it('answers a handler that throws with a 500 a browser can read, and logs it', async () => {
+    const spy = vi.spyOn(server.push, 'handle').mockRejectedValueOnce(new Error('boom'));
+    const before = logged.length;
+    const response = await fetch(`${server.url}/push/v1/pending?token=x`);
+    spy.mockRestore();
+    expect(response.status).toBe(500);
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    expect(logged.slice(before)).toContain('Request failed');
+  });
+});
+
+describe('push', () => {
+  it('registers a device only for a signed-in user', async () => {
+    const anonymous = await fetch(`${server.url}/push/v1/register`, { method: 'POST' });
+    expect(anonymous.status).toBe(401);
+    const { session } = await signedIn('pusher@example.com');
+    const registered = await fetch(`${server.url}/push/v1/register`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${session.access_token}` },
+    });
+    expect(registered.status).toBe(201);
+  });
+
+  it('refuses send-fcm fields past their length, and rate-limits each caller', async () => {
+    const { client } = await signedIn('ringer@example.com');
+    const body = {
+      receiver_id: '66666666-7777-4888-9999-000000000000',
+      caller_name: 'R',
+      call_id: 'c',
+      call_type: 'voice',
+    };
+    const status = async (payload: Record<string, string>) => {
+      const { error } = await client.functions.invoke('send-fcm', { body: payload });
+      return (error as FunctionsHttpError | null)?.context.status ?? 200;
+    };
+    expect(await status({ ...body, caller_name: 'x'.repeat(100_000) })).toBe(400);
+    // The receiver has no token (404), but every call counts towards the caller's limit.
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push(await status(body));
+    expect(statuses).toEqual([404, 404, 429, 429]);
+    const other = await signedIn('other-ringer@example.com');
+    const { error } = await other.client.functions.invoke('send-fcm', { body });
+    expect((error as FunctionsHttpError).context.status).toBe(404);
+  });
+});
+
+describe('call history', () => {
+  it('rate-limits the rows one user inserts, counting every row of a batch', async () => {
+    const { client, session } = await signedIn('logger@example.com');
+    const row = (i: number) => ({
+      call_id: `c-${i}`,
+      caller_id: session.user.id,
+      receiver_id: session.user.id,
+      call_type: 'voice',
+      status: 'missed',
+      started_at: new Date().toISOString(),
+    });
+    const batch = await client
+      .from('call_logs')
+      .insert(Array.from({ length: 50 }, (_, i) => row(i)));
+    expect(batch.status).toBe(429);
+    const one = await client.from('call_logs').insert(row(1000));
+    expect(one.status).not.toBe(429);
+  });
+});

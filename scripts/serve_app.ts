@@ -1,0 +1,77 @@
+// `npm start`'s app half: builds the app when its inputs changed since the last build, then serves
+// the build. With KALVO_LAN=1 it serves phones on the network over HTTPS, with the local backend
+// behind the same origin.
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { build } from 'vite';
+import { listenLan, listenLocal } from './app_listener.ts';
+import { createAppHandler, hasBuild } from './app_server.ts';
+import { buildInputsStamp, readBuildStamp, writeBuildStamp } from './build_stamp.ts';
+import { requestOrigin, withLocalBackendAt } from './env_asset_plugin.ts';
+import {
+  ensureLanCertificate,
+  lanAddresses,
+  lanInstructions,
+  localBackendUrl,
+} from './lan_plugin.ts';
+
+const root = resolve(import.meta.dirname, '..');
+const outDir = resolve(root, 'dist');
+const envFile = resolve(root, '.env');
+const port = Number(process.env.KALVO_APP_PORT || 5173);
+const lan = process.env.KALVO_LAN === '1';
+
+/** Builds into `outDir` unless the build there was made from the same inputs. */
+async function ensureBuild(): Promise<void> {
+  const stamp = buildInputsStamp(root);
+  if (hasBuild(outDir) && readBuildStamp(outDir) === stamp) {
+    console.log('App build is up to date');
+    return;
+  }
+  console.log('Building the app…');
+  const started = Date.now();
+  process.env.NODE_ENV = 'production';
+  await build({
+    root,
+    mode: 'production',
+    configFile: resolve(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+  writeBuildStamp(outDir, stamp);
+  console.log(`Built the app in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+}
+
+await ensureBuild();
+
+const handler = createAppHandler({
+  dir: outDir,
+  envText: (request) => {
+    if (!existsSync(envFile)) return null;
+    const text = readFileSync(envFile, 'utf8');
+    if (!lan) return text;
+    // A phone reaches the backend through this server, at the origin it used.
+    const origin = requestOrigin(request);
+    return origin === null ? text : withLocalBackendAt(text, origin);
+  },
+  backendUrl: lan ? localBackendUrl(process.env) : null,
+});
+
+if (lan) {
+  const addresses = lanAddresses();
+  const dataDir = resolve(root, process.env.KALVO_DATA_DIR || '.data');
+  const certificate = ensureLanCertificate(dataDir, [
+    'localhost',
+    '127.0.0.1',
+    '::1',
+    ...addresses,
+  ]);
+  const listening = await listenLan(handler, port, certificate);
+  console.log(`  App: https://localhost:${listening.port}/`);
+  console.log(
+    lanInstructions(addresses, listening.port, certificate, root, { authorityPage: true }),
+  );
+} else {
+  const listening = await listenLocal(handler, port);
+  console.log(`  App: http://localhost:${listening.port}/`);
+}

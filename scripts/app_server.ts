@@ -11,6 +11,7 @@ import {
 import { extname, join, relative, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { gzipSync } from 'node:zlib';
+import { requestOrigin, withLocalBackendAt } from './env_asset_plugin.ts';
 import { backendPathPattern } from './lan_plugin.ts';
 
 export const mimeTypes: Readonly<Record<string, string>> = {
@@ -133,7 +134,11 @@ export interface AppHandlerOptions {
   readonly dir: string;
   /** The body of `/.env` for this request, or null when there is none. */
   readonly envText: (request: IncomingMessage) => string | null;
-  /** When set, the backend's paths are passed on to it (one origin for a phone on the network). */
+  /**
+   * The local backend, served behind this origin: its paths are passed on to it, and a loopback
+   * SUPABASE_URL in `/.env` becomes the origin of the request. One origin means no preflight
+   * request before each backend call, and a phone on the network reaches the backend at all.
+   */
   readonly backendUrl?: string | null;
 }
 
@@ -173,7 +178,15 @@ export function createAppHandler(options: AppHandlerOptions): AppHandler {
   }
 
   function sendEnv(request: IncomingMessage, response: ServerResponse): void {
-    const text = options.envText(request);
+    let text = options.envText(request);
+    if (text !== null && backend) {
+      const origin = requestOrigin(request);
+      if (origin === null) {
+        response.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Bad Host');
+        return;
+      }
+      text = withLocalBackendAt(text, origin);
+    }
     if (text === null) {
       response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('No .env');
       return;

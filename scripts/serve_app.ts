@@ -1,13 +1,12 @@
 // `npm start`'s app half: builds the app when its inputs changed since the last build, then serves
-// the build. With KALVO_LAN=1 it serves phones on the network over HTTPS, with the local backend
-// behind the same origin.
+// the build with the local backend behind the same origin. With KALVO_LAN=1 it serves phones on
+// the network, over HTTPS.
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build } from 'vite';
 import { listenLan, listenLocal } from './app_listener.ts';
 import { createAppHandler, hasBuild } from './app_server.ts';
 import { buildInputsStamp, readBuildStamp, writeBuildStamp } from './build_stamp.ts';
-import { requestOrigin, withLocalBackendAt } from './env_asset_plugin.ts';
 import {
   ensureLanCertificate,
   lanAddresses,
@@ -46,15 +45,8 @@ await ensureBuild();
 
 const handler = createAppHandler({
   dir: outDir,
-  envText: (request) => {
-    if (!existsSync(envFile)) return null;
-    const text = readFileSync(envFile, 'utf8');
-    if (!lan) return text;
-    // A phone reaches the backend through this server, at the origin it used.
-    const origin = requestOrigin(request);
-    return origin === null ? text : withLocalBackendAt(text, origin);
-  },
-  backendUrl: lan ? localBackendUrl(process.env) : null,
+  envText: () => (existsSync(envFile) ? readFileSync(envFile, 'utf8') : null),
+  backendUrl: localBackendUrl(process.env),
 });
 
 if (lan) {

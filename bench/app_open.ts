@@ -140,7 +140,6 @@ async function throttle(
 async function visit(
   page: Page,
   url: string,
-  selector: string,
   counters: Awaited<ReturnType<typeof throttle>>,
 ): Promise<Visit> {
   counters.reset();
@@ -182,7 +181,7 @@ async function openTwice(
     await context.addInitScript(visibilityProbe(scenario.selector));
     const page = await context.newPage();
     const counters = await throttle(context, page);
-    const cold = await visit(page, `${origin}/`, scenario.selector, counters);
+    const cold = await visit(page, `${origin}/`, counters);
     // The repeat visit is the one after the worker has taken the page and filled its cache.
     await page.waitForFunction(
       async () => {
@@ -194,7 +193,7 @@ async function openTwice(
       null,
       { timeout: 120_000, polling: 200 },
     );
-    const repeat = await visit(page, `${origin}/`, scenario.selector, counters);
+    const repeat = await visit(page, `${origin}/`, counters);
     return { cold, repeat };
   } finally {
     await context.close();
@@ -243,7 +242,7 @@ async function baselineVisit(browser: Browser, url: string, selector: string): P
     await context.addInitScript(visibilityProbe(selector));
     const page = await context.newPage();
     const counters = await throttle(context, page);
-    return await visit(page, url, selector, counters);
+    return await visit(page, url, counters);
   } finally {
     await context.close();
   }

@@ -107,10 +107,11 @@ function authorityFits(pair: CertificatePair, now: Date): boolean {
   try {
     const cert = new X509Certificate(pair.cert);
     const key = createPrivateKey(pair.key);
+    // A clock that runs behind is no reason for a new authority: every phone would have to
+    // install it again. Server certificates below it are the ones that follow the clock.
     return (
       cert.ca &&
       cert.checkPrivateKey(key) &&
-      new Date(cert.validFrom).getTime() <= now.getTime() &&
       new Date(cert.validTo).getTime() - now.getTime() > renewWithinDays * dayMs
     );
   } catch {

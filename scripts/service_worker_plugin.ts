@@ -33,6 +33,8 @@ function siteFiles(dir: string): string[] {
 export function precacheList(files: readonly string[]): string[] {
   return files.filter((path) => {
     const ext = extname(path);
+    // Compressed copies are the server's business; the browser sees the file itself.
+    if (ext === '.br' || ext === '.gz') return false;
     if (path === '/index.html' || path === '/manifest.webmanifest') return true;
     if (path.startsWith('/icons/')) return true;
     if (path.startsWith('/assets/')) {
@@ -97,7 +99,8 @@ export function serviceWorkerPlugin(root: string): Plugin {
         root,
         configFile: false,
         logLevel: 'warn',
-        define: { __KALVO_PRECACHE__: JSON.stringify(precacheManifest(dir)) },
+        // As a JSON text: an object or array given to define comes out mangled.
+        define: { __KALVO_PRECACHE__: JSON.stringify(JSON.stringify(precacheManifest(dir))) },
         build: {
           outDir,
           emptyOutDir: false,

@@ -49,17 +49,15 @@ export class ConnectionNotifier extends StateController<ConnectionState> {
   ) {
     // Hopeful until the first answer, which comes at once when there is no network.
     super(new ConnectionState());
-    this.stopListening = connectivity.onChange((online) => {
-      if (online) void this.check();
-      else this.settle('offline');
-    });
+    // The device's word on its network only says when to look again: it is wrong both ways
+    // (a network of loopback alone counts as none; a captive Wi-Fi as one).
+    this.stopListening = connectivity.onChange(() => void this.check());
     void this.check();
   }
 
   /**
-   * Asks the backend now; a check already under way is overtaken by this one. The device's own
-   * view of its network only names a failure: it can be wrong both ways (a network with only
-   * loopback counts as none), so an answer from the backend always wins.
+   * Asks the backend now, and when it does not answer, the app's own server: when that answers,
+   * the network works and the backend is away. A check under way is overtaken by this one.
    */
   async check(): Promise<void> {
     if (!this.mounted) return;
@@ -72,8 +70,13 @@ export class ConnectionNotifier extends StateController<ConnectionState> {
       probeTimeoutMs,
     );
     if (!this.mounted || generation !== this.generation) return;
-    if (answers) this.settle('online');
-    else this.settle(this.connectivity.isOnline() ? 'unreachable' : 'offline');
+    if (answers) {
+      this.settle('online');
+      return;
+    }
+    const network = await this.connectivity.probeOrigin(probeTimeoutMs);
+    if (!this.mounted || generation !== this.generation) return;
+    this.settle(network ? 'unreachable' : 'offline');
   }
 
   private settle(status: ConnectionStatus): void {

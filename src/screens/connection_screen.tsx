@@ -41,6 +41,7 @@ export function ConnectionView({ status, isChecking, onRetry }: ConnectionViewPr
           type="button"
           className={styles.retry}
           onClick={onRetry}
+          aria-label="Coba lagi"
           disabled={isChecking}
           aria-busy={isChecking}
         >

@@ -11,8 +11,8 @@ import {
 } from '../services/notification_service.ts';
 import { installPrecache, type PrecacheManifest, type PrecacheScope } from './precache.ts';
 
-// The build's files, written in by the build; absent when the dev server serves this module.
-declare const __KALVO_PRECACHE__: PrecacheManifest | undefined;
+// The build's files as JSON, written in by the build; absent when the dev server serves this.
+declare const __KALVO_PRECACHE__: string | undefined;
 
 // The worker globals this file uses (the project's type library is the page's).
 interface WorkerClient {
@@ -78,7 +78,9 @@ async function bringAppToFront(): Promise<void> {
 
 installPrecache(
   globalThis as unknown as PrecacheScope,
-  typeof __KALVO_PRECACHE__ === 'undefined' ? null : __KALVO_PRECACHE__,
+  typeof __KALVO_PRECACHE__ === 'undefined'
+    ? null
+    : (JSON.parse(__KALVO_PRECACHE__) as PrecacheManifest),
 );
 
 // A new build takes over at once; its pages reload onto it when no call runs (see app_updates).

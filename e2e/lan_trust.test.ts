@@ -68,15 +68,19 @@ describe('LAN mode', () => {
       await page.goto(`https://localhost:${listening.port}/`);
       await page.getByRole('button', { name: 'Masuk dengan Google' }).waitFor(longWait);
       expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
-      const scope = await page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.ready;
-        return { scope: registration.scope, state: registration.active?.state };
-      });
-      expect(scope).toEqual({ scope: `https://localhost:${listening.port}/`, state: 'activated' });
-      // The backend answers through the same origin.
+      // The worker installs, precaches and takes the page: only a trusted origin gets one.
+      await page.waitForFunction(
+        async () =>
+          navigator.serviceWorker.controller !== null &&
+          (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',
+        null,
+        longWait,
+      );
       expect(
-        await page.evaluate(async () => (await fetch('/auth/v1/health')).status),
-      ).toBe(200);
+        await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.scope),
+      ).toBe(`https://localhost:${listening.port}/`);
+      // The backend answers through the same origin.
+      expect(await page.evaluate(async () => (await fetch('/health')).status)).toBe(200);
     } finally {
       await browser.close();
     }

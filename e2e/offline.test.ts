@@ -90,7 +90,8 @@ async function startRelay(targetPort: () => number): Promise<{
   let server: NetServer | null = null;
   let port = 0;
   const up = () =>
-    new Promise<void>((resolve) => {
+    new Promise<void>((resolve, reject) => {
+      if (server) return resolve();
       const listening = createServer((socket) => {
         const upstream = connect(targetPort(), '127.0.0.1');
         sockets.add(socket).add(upstream);
@@ -105,6 +106,7 @@ async function startRelay(targetPort: () => number): Promise<{
         upstream.on('error', drop).on('close', drop);
       });
       server = listening;
+      listening.once('error', reject);
       listening.listen(port, '127.0.0.1', () => {
         port = (listening.address() as { port: number }).port;
         resolve();

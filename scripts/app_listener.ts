@@ -76,10 +76,9 @@ export async function listenLan(
   port: number,
   certificate: LanCertificate,
 ): Promise<Listening> {
-  const secure = attach(
-    createHttpsServer({ key: certificate.key, cert: certificate.cert }),
-    handler,
-  );
+  // The chain with its root: a client that pins the authority's key can match it.
+  const chain = `${certificate.cert.trimEnd()}\n${certificate.authority.cert}`;
+  const secure = attach(createHttpsServer({ key: certificate.key, cert: chain }), handler);
   const plain = createHttpServer((request, response) =>
     authorityRequest(request, response, certificate.authority.cert),
   );

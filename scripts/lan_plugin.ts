@@ -220,7 +220,11 @@ export function lanPlugin(
       return {
         server: {
           host: true,
-          https: { key: certificate.key, cert: certificate.cert },
+          // With its root, so a client that pins the authority's key can match it.
+          https: {
+            key: certificate.key,
+            cert: `${certificate.cert.trimEnd()}\n${certificate.authority.cert}`,
+          },
           proxy: {
             [backendPathPattern]: { target: backendUrl, ws: true },
           },

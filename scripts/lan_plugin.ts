@@ -264,7 +264,10 @@ export function lanInstructions(
     const file = relative(root, certificate.certFile) || certificate.certFile;
     const caFile = relative(root, certificate.authority.certFile) || certificate.authority.certFile;
     if (certificate.authority.made) {
-      lines.push(`  Made a local certificate authority (${caFile}); phones must install it again.`);
+      lines.push(
+        `  Made a local certificate authority (${caFile}): phones that should trust this server`,
+        '  install it (once; again only if it is ever made anew).',
+      );
     }
     if (certificate.renewed !== null) {
       lines.push(`  Made a new certificate (${file}) because ${certificate.renewed}.`);

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { join, sep } from 'node:path';
 
 /** What a build is made from; a change to any of them makes a new build. */
 const inputs = [
@@ -62,9 +62,4 @@ export function readBuildStamp(outDir: string): string | null {
 
 export function writeBuildStamp(outDir: string, stamp: string): void {
   writeFileSync(join(outDir, stampName), `${stamp}\n`);
-}
-
-/** Where the stamp sits, relative to the build (for messages). */
-export function stampPath(root: string, outDir: string): string {
-  return relative(root, join(outDir, stampName));
 }

@@ -1,14 +1,14 @@
 // Browser tests: one build of the app per run, served beside an in-process backend, and
 // Debian's Chromium driven through playwright-core with a context per user.
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Session } from '@supabase/supabase-js';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { inject } from 'vitest';
+import { listenLocal } from '../scripts/app_listener.ts';
+import { createAppHandler } from '../scripts/app_server.ts';
 import {
   type BackendOptions,
   type KalvoServer,
@@ -100,22 +100,7 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-const mimeTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.txt': 'text/plain; charset=utf-8',
-};
-
-/** Serves a build as a static host would, with `/.env` answered from `env`. */
+/** Serves a build with the server `npm start` uses, with `/.env` answered from `env`. */
 export async function serveApp(
   dir: string,
   env: Readonly<Record<string, string>>,
@@ -123,56 +108,8 @@ export async function serveApp(
   const envText = Object.entries(env)
     .map(([key, value]) => `${key}=${value}`)
     .join('\n');
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://app').pathname);
-    if (path === '/.env') {
-      response.writeHead(200, {
-        'Content-Type': 'text/plain; charset=utf-8',
-        'Cache-Control': 'no-store',
-      });
-      response.end(envText);
-      return;
-    }
-    let file = normalize(join(dir, path));
-    if (!file.startsWith(dir)) {
-      response.writeHead(403).end();
-      return;
-    }
-    if (isDirectory(file)) file = join(file, 'index.html');
-    // A single-page host answers unknown paths with the app's page.
-    if (!isFile(file)) file = join(dir, 'index.html');
-    response.writeHead(200, {
-      'Content-Type': mimeTypes[extname(file)] ?? 'application/octet-stream',
-      'Cache-Control': 'no-store',
-    });
-    response.end(readFileSync(file));
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://localhost:${port}`,
-    close: () =>
-      new Promise<void>((done) => {
-        server.close(() => done());
-        server.closeAllConnections();
-      }),
-  };
-}
-
-function isFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
-function isDirectory(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
+  const listening = await listenLocal(createAppHandler({ dir, envText: () => envText }), 0);
+  return { url: `http://localhost:${listening.port}`, close: listening.close };
 }
 
 /** The lookup that the test script also uses (a plain script, so it is typed here). */

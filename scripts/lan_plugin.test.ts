@@ -115,6 +115,35 @@ describe('ensureLanCertificate', () => {
     }
   });
 
+  it('signs it with a local authority that is made once and outlives the certificates', () => {
+    const first = ensureLanCertificate(dir, ['localhost', '192.168.1.20'], now);
+    expect(statSync(join(dir, 'lan-ca-key.pem')).mode & 0o777).toBe(0o600);
+    const authority = new X509Certificate(first.authority.cert);
+    const leaf = new X509Certificate(first.cert);
+    expect(authority.ca).toBe(true);
+    expect(leaf.ca).toBe(false);
+    expect(leaf.checkIssued(authority)).toBe(true);
+    expect(leaf.verify(authority.publicKey)).toBe(true);
+    expect(leaf.checkIP('192.168.1.20')).toBe('192.168.1.20');
+
+    const moved = ensureLanCertificate(dir, ['localhost', '10.0.0.5'], now);
+    expect(moved.renewed).toBe('it did not cover 10.0.0.5');
+    expect(moved.authority.made).toBe(false);
+    expect(moved.authority.cert).toBe(first.authority.cert);
+    expect(new X509Certificate(moved.cert).checkIssued(authority)).toBe(true);
+  });
+
+  it('signs the certificate again when the authority was replaced', () => {
+    ensureLanCertificate(dir, ['localhost'], now);
+    rmSync(join(dir, 'lan-ca-cert.pem'));
+    const again = ensureLanCertificate(dir, ['localhost'], now);
+    expect(again.authority.made).toBe(true);
+    expect(again.renewed).toBe('the stored one was not signed by the local certificate authority');
+    expect(
+      new X509Certificate(again.cert).checkIssued(new X509Certificate(again.authority.cert)),
+    ).toBe(true);
+  });
+
   it('replaces a stored certificate it cannot read', () => {
     writeFileSync(join(dir, 'lan-cert.pem'), 'garbage');
     expect(ensureLanCertificate(dir, ['localhost'], now).renewed).toBe(
@@ -169,7 +198,7 @@ describe('lanPlugin on a dev server', () => {
     await vite.listen();
     vite.printUrls();
     port = (vite.httpServer?.address() as AddressInfo | null)?.port ?? 0;
-    ca = readFileSync(join(dir, 'data', 'lan-cert.pem'), 'utf8');
+    ca = readFileSync(join(dir, 'data', 'lan-ca-cert.pem'), 'utf8');
     writeFileSync(join(dir, 'data', 'jwt-secret'), 'secret');
   });
   afterAll(async () => {
@@ -240,7 +269,7 @@ describe('lanPlugin on a dev server', () => {
   it('tells where phones open the app and what they must allow', () => {
     const text = printed.join('\n');
     expect(text).toContain(`https://192.168.1.20:${port}/`);
-    expect(text).toContain('accept the browser');
+    expect(text).toContain('signed by the local certificate authority');
     expect(text).toContain(`port ${port}`);
   });
 });

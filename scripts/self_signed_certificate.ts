@@ -1,5 +1,14 @@
-import { generateKeyPairSync, randomBytes, sign } from 'node:crypto';
-import { isIPv4, isIPv6 } from 'node:net';
+import {
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  type KeyObject,
+  randomBytes,
+  sign,
+  X509Certificate,
+} from 'node:crypto';
+import { isIP, isIPv4, isIPv6 } from 'node:net';
 
 export interface CertificateRequest {
   readonly commonName: string;
@@ -16,43 +25,183 @@ export interface CertificatePair {
   readonly cert: string;
 }
 
+export type CertificateAuthority = CertificatePair;
+
+export interface AuthorityRequest {
+  readonly commonName: string;
+  readonly notBefore: Date;
+  readonly notAfter: Date;
+  /**
+   * Address ranges (CIDR) and host names the authority may vouch for; a leaf for anything else
+   * fails verification, so a stolen key cannot impersonate other sites to a device that trusts it.
+   */
+  readonly permitted?: readonly string[];
+}
+
+const ecdsaWithSha256 = () => sequence(oid('1.2.840.10045.4.3.2'));
+const subjectName = (commonName: string) =>
+  sequence(set(sequence(oid('2.5.4.3'), utf8(commonName))));
+
 /**
- * A self-signed P-256 server certificate, built as DER by hand so that no tool or package is
- * needed: a development server on the local network is all it is for.
+ * Certificates built as DER by hand, so that no tool or package is needed: P-256 keys, ECDSA with
+ * SHA-256. A development server on the local network is all they are for.
  */
-export function createSelfSignedCertificate(request: CertificateRequest): CertificatePair {
-  if (request.names.length === 0) throw new Error('A certificate needs at least one name');
-  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
-  const ecdsaWithSha256 = sequence(oid('1.2.840.10045.4.3.2'));
-  const name = sequence(set(sequence(oid('2.5.4.3'), utf8(request.commonName))));
+function buildCertificate(options: {
+  readonly subject: Buffer;
+  readonly issuer: Buffer;
+  readonly subjectKey: KeyObject;
+  readonly signingKey: KeyObject;
+  readonly notBefore: Date;
+  readonly notAfter: Date;
+  readonly extensions: readonly Buffer[];
+}): string {
   const serial = randomBytes(16);
   // Positive and never zero: the top bit clear, the bottom bit set.
   serial[0] = ((serial[0] as number) & 0x7f) | 0x40;
   const tbs = sequence(
     explicit(0, integer(Buffer.from([2]))),
     integer(serial),
-    ecdsaWithSha256,
-    name,
-    sequence(time(request.notBefore), time(request.notAfter)),
-    name,
-    publicKey.export({ type: 'spki', format: 'der' }),
-    explicit(
-      3,
-      sequence(
-        extension('2.5.29.19', true, sequence()),
-        // digitalSignature only: the one use ECDHE key exchange makes of a server key.
-        extension('2.5.29.15', true, tlv(0x03, Buffer.from([0x07, 0x80]))),
-        extension('2.5.29.37', false, sequence(oid('1.3.6.1.5.5.7.3.1'))),
-        extension('2.5.29.17', false, sequence(...request.names.map(generalName))),
-      ),
-    ),
+    ecdsaWithSha256(),
+    options.issuer,
+    sequence(time(options.notBefore), time(options.notAfter)),
+    options.subject,
+    options.subjectKey.export({ type: 'spki', format: 'der' }),
+    explicit(3, sequence(...options.extensions)),
   );
-  const signature = sign('sha256', tbs, privateKey);
-  const cert = sequence(tbs, ecdsaWithSha256, tlv(0x03, Buffer.concat([Buffer.of(0), signature])));
-  return {
-    key: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
-    cert: pem('CERTIFICATE', cert),
+  const signature = sign('sha256', tbs, options.signingKey);
+  return pem(
+    'CERTIFICATE',
+    sequence(tbs, ecdsaWithSha256(), tlv(0x03, Buffer.concat([Buffer.of(0), signature]))),
+  );
+}
+
+function keyIdentifier(key: KeyObject): Buffer {
+  // RFC 5280's method 1: SHA-1 of the subjectPublicKey bits (the SPKI's last 65 bytes for P-256).
+  const spki = key.export({ type: 'spki', format: 'der' });
+  return createHash('sha1')
+    .update(spki.subarray(spki.length - 65))
+    .digest();
+}
+
+/** A self-signed P-256 server certificate. */
+export function createSelfSignedCertificate(request: CertificateRequest): CertificatePair {
+  if (request.names.length === 0) throw new Error('A certificate needs at least one name');
+  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+  const name = subjectName(request.commonName);
+  const cert = buildCertificate({
+    subject: name,
+    issuer: name,
+    subjectKey: publicKey,
+    signingKey: privateKey,
+    notBefore: request.notBefore,
+    notAfter: request.notAfter,
+    extensions: serverExtensions(request.names),
+  });
+  return { key: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(), cert };
+}
+
+function serverExtensions(names: readonly string[]): Buffer[] {
+  return [
+    extension('2.5.29.19', true, sequence()),
+    // digitalSignature only: the one use ECDHE key exchange makes of a server key.
+    extension('2.5.29.15', true, tlv(0x03, Buffer.from([0x07, 0x80]))),
+    extension('2.5.29.37', false, sequence(oid('1.3.6.1.5.5.7.3.1'))),
+    extension('2.5.29.17', false, sequence(...names.map(generalName))),
+  ];
+}
+
+/** A certificate authority that signs nothing but server certificates for this machine. */
+export function createCertificateAuthority(request: AuthorityRequest): CertificateAuthority {
+  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+  const name = subjectName(request.commonName);
+  const extensions = [
+    // CA, and no intermediate below it.
+    extension('2.5.29.19', true, sequence(tlv(0x01, Buffer.of(0xff)), integer(Buffer.of(0)))),
+    // keyCertSign and cRLSign.
+    extension('2.5.29.15', true, tlv(0x03, Buffer.from([0x01, 0x06]))),
+    extension('2.5.29.14', false, tlv(0x04, keyIdentifier(publicKey))),
+  ];
+  if (request.permitted && request.permitted.length > 0) {
+    const subtrees = request.permitted.map((entry) => sequence(subtreeName(entry)));
+    extensions.push(extension('2.5.29.30', true, sequence(tlv(0xa0, Buffer.concat(subtrees)))));
+  }
+  const cert = buildCertificate({
+    subject: name,
+    issuer: name,
+    subjectKey: publicKey,
+    signingKey: privateKey,
+    notBefore: request.notBefore,
+    notAfter: request.notAfter,
+    extensions,
+  });
+  return { key: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(), cert };
+}
+
+/** A P-256 server certificate for `request.names`, signed by `authority`. */
+export function issueServerCertificate(
+  authority: CertificatePair,
+  request: CertificateRequest,
+): CertificatePair {
+  if (request.names.length === 0) throw new Error('A certificate needs at least one name');
+  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+  const authorityCert = new X509Certificate(authority.cert);
+  const authorityKey = createPrivateKey(authority.key);
+  const cert = buildCertificate({
+    subject: subjectName(request.commonName),
+    issuer: authorityCert.raw.subarray(...subjectRange(authorityCert.raw)),
+    subjectKey: publicKey,
+    signingKey: authorityKey,
+    notBefore: request.notBefore,
+    notAfter: request.notAfter,
+    extensions: [
+      ...serverExtensions(request.names),
+      extension('2.5.29.14', false, tlv(0x04, keyIdentifier(publicKey))),
+      extension(
+        '2.5.29.35',
+        false,
+        sequence(tlv(0x80, keyIdentifier(createPublicKey(authorityKey)))),
+      ),
+    ],
+  });
+  return { key: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(), cert };
+}
+
+/** Where the subject Name sits inside a certificate's DER, so the issuer is copied byte for byte. */
+function subjectRange(der: Buffer): [number, number] {
+  const read = (offset: number): { start: number; end: number; content: number } => {
+    const first = der[offset + 1] as number;
+    let length = first;
+    let header = 2;
+    if (first & 0x80) {
+      const count = first & 0x7f;
+      length = 0;
+      for (let i = 0; i < count; i++) length = length * 256 + (der[offset + 2 + i] as number);
+      header += count;
+    }
+    return { start: offset, content: offset + header, end: offset + header + length };
   };
+  const certificate = read(0);
+  const tbs = read(certificate.content);
+  let field = read(tbs.content);
+  // version [0], serial, signature algorithm, issuer, validity, then the subject.
+  if (der[field.start] === 0xa0) field = read(field.end);
+  for (let i = 0; i < 4; i++) field = read(field.end);
+  return [field.start, field.end];
+}
+
+/** A permitted subtree: a CIDR range as iPAddress [7] (address and mask), else a dNSName [2]. */
+function subtreeName(entry: string): Buffer {
+  const slash = entry.indexOf('/');
+  if (slash < 0) return generalName(entry);
+  const address = entry.slice(0, slash);
+  const bits = Number(entry.slice(slash + 1));
+  const bytes = isIPv4(address) ? Buffer.from(address.split('.').map(Number)) : ipv6Bytes(address);
+  if (!isIP(address) || !Number.isInteger(bits) || bits < 0 || bits > bytes.length * 8) {
+    throw new Error(`Not an address range: ${entry}`);
+  }
+  const mask = Buffer.alloc(bytes.length);
+  for (let i = 0; i < bits; i++) mask[i >> 3] = (mask[i >> 3] as number) | (0x80 >> (i & 7));
+  return tlv(0x87, Buffer.concat([bytes, mask]));
 }
 
 function tlv(tag: number, content: Buffer): Buffer {

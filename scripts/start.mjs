@@ -1,7 +1,8 @@
-// Runs the local backend and the app together: the backend first, then Vite once the backend
-// answers. On a first run it writes the app's .env for the local backend. Stopping either stops
-// both. `npm start -- --lan` (or KALVO_LAN=1) serves the app over HTTPS to other devices on the
-// local network, with the backend behind the same origin.
+// Runs the local backend and the app together: the backend first, then the app once the backend
+// answers. The app is the production build, made again when its sources changed; `--dev` (npm run
+// dev) runs Vite's dev server with hot reload instead. On a first run it writes the app's .env for
+// the local backend. Stopping either stops both. `--lan` (or KALVO_LAN=1) serves the app over
+// HTTPS to other devices on the local network, with the backend behind the same origin.
 import { spawn } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -16,8 +17,9 @@ const probeHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
 const healthUrl = `http://${probeHost.includes(':') ? `[${probeHost}]` : probeHost}:${port}/health`;
 const dataDir = resolve(root, process.env.KALVO_DATA_DIR || '.data');
 const envFile = resolve(root, '.env');
-const lan =
-  process.argv.slice(2).includes('--lan') || /^(1|true|yes)$/i.test(process.env.KALVO_LAN ?? '');
+const args = process.argv.slice(2);
+const lan = args.includes('--lan') || /^(1|true|yes)$/i.test(process.env.KALVO_LAN ?? '');
+const dev = args.includes('--dev');
 
 const children = new Set();
 let stopping = false;
@@ -107,5 +109,6 @@ if (!(await waitForHealth(60_000))) {
   writeEnvWhenAbsent();
   const appEnv = { KALVO_APP_PORT: process.env.KALVO_APP_PORT || '5173' };
   if (lan) Object.assign(appEnv, { KALVO_LAN: '1', KALVO_BACKEND_URL: new URL(healthUrl).origin });
-  run('app', process.execPath, [bin('vite')], appEnv);
+  if (dev) run('app', process.execPath, [bin('vite')], appEnv);
+  else run('app', process.execPath, [bin('tsx'), 'scripts/serve_app.ts'], appEnv);
 }

@@ -1,19 +1,34 @@
-import { lazy, type ReactNode, Suspense, useEffect } from 'react';
+import {
+  lazy,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useEffect,
+  useSyncExternalStore,
+} from 'react';
 import type { Container } from './core/container.ts';
 import { useContainer, useEntry } from './core/use_entry.ts';
 import { onAppResumed } from './platform/app_lifecycle.ts';
+import { onAppUpdated, reloadPage } from './platform/app_updates.ts';
+import { authStateProvider } from './providers/auth_provider.ts';
+import { callLogProvider } from './providers/call_log_provider.ts';
 import { callProvider } from './providers/call_provider.ts';
+import { connectionProvider } from './providers/connection_provider.ts';
+import { contactsProvider } from './providers/contacts_provider.ts';
 import { groupCallProvider } from './providers/group_call_provider.ts';
 import { appRouterProvider } from './providers/router_provider.ts';
 import { hostChannelsProvider, tandemServiceProvider } from './providers/tandem_provider.ts';
 import {
   groupNavigation,
+  mayReloadForUpdate,
   type Navigation,
   oneToOneNavigation,
   resumeGroup,
   resumeOneToOne,
+  showsConnectionNotice,
 } from './router/call_navigation.ts';
 import { type RoutePages, RouterView } from './router/router_view.tsx';
+import { ConnectionScreen } from './screens/connection_screen.tsx';
 import { HomeScreen } from './screens/home_screen.tsx';
 import { LoginScreen } from './screens/login_screen.tsx';
 import './styles/global_styles.ts';
@@ -91,6 +106,52 @@ function useCallNavigation(container: Container): void {
   }, [container]);
 }
 
+/**
+ * A new version's worker has taken over: reload onto the new code as soon as no call rings or
+ * runs, never during one.
+ */
+function useAppUpdates(container: Container): void {
+  useEffect(() => {
+    let pending = false;
+    const reloadWhenSafe = () => {
+      const phase = container.read(callProvider).callState;
+      if (pending && mayReloadForUpdate(phase, container.read(groupCallProvider).status)) {
+        reloadPage();
+      }
+    };
+    const stopUpdates = onAppUpdated(() => {
+      pending = true;
+      reloadWhenSafe();
+    });
+    const stopCalls = container.listen(callProvider, reloadWhenSafe);
+    const stopGroup = container.listen(groupCallProvider, reloadWhenSafe);
+    return () => {
+      stopUpdates();
+      stopCalls();
+      stopGroup();
+    };
+  }, [container]);
+}
+
+/** When the backend answers again, what failed while it was away is asked for again. */
+function useReconnection(container: Container): void {
+  useEffect(
+    () =>
+      container.listen(connectionProvider, (previous, next) => {
+        if (!previous || previous.status === 'online' || next.status !== 'online') return;
+        const auth = container.read(authStateProvider);
+        if (!auth.isLoggedIn) {
+          // A stored session that could not be checked while away is checked now.
+          if (!auth.isLoading) void container.controller(authStateProvider).checkSession();
+          return;
+        }
+        void container.controller(contactsProvider).fetchContacts();
+        void container.controller(callLogProvider).fetchCallLogs();
+      }),
+    [container],
+  );
+}
+
 /** The root: the frame, the router of the current sign-in state and the call listeners. */
 export function KalvoApp() {
   const container = useContainer();
@@ -99,6 +160,13 @@ export function KalvoApp() {
   container.read(hostChannelsProvider);
   const router = useEntry(appRouterProvider);
   useCallNavigation(container);
+  useAppUpdates(container);
+  useReconnection(container);
+  const subscribeRoute = useCallback(
+    (onChange: () => void) => router.subscribe(onChange),
+    [router],
+  );
+  const topRoute = useSyncExternalStore(subscribeRoute, () => router.topRoute);
   useEffect(() => {
     document.title = 'KALVO';
   }, []);
@@ -107,5 +175,10 @@ export function KalvoApp() {
   useEffect(() => {
     if (signedIn) container.read(tandemServiceProvider);
   }, [container, signedIn]);
-  return <RouterView router={router} pages={pages} />;
+  return (
+    <>
+      <RouterView router={router} pages={pages} />
+      {showsConnectionNotice(topRoute) ? <ConnectionScreen /> : null}
+    </>
+  );
 }

@@ -6,6 +6,7 @@ import { AppConfig } from './config/app_config.ts';
 import { Container, overrideWith } from './core/container.ts';
 import { Logger } from './core/logger.ts';
 import { ContainerProvider } from './core/use_entry.ts';
+import { registerAppWorker } from './platform/app_updates.ts';
 import { defaultPushClient } from './platform/push_client_factory.ts';
 import { lockPortrait, setSystemBars } from './platform/system_ui.ts';
 import { backendClientProvider } from './providers/backend_provider.ts';
@@ -35,6 +36,9 @@ startUp({
           <KalvoApp />
         </ContainerProvider>
       </StrictMode>,
+    );
+    registerAppWorker((error) =>
+      new Logger('Main').error('Service worker registration failed', error),
     );
   },
 }).catch((error: unknown) => {

@@ -21,6 +21,8 @@ export class AuthApi {
   ) {
     this.store = new AuthStore(db, options.reuseIntervalMs ?? 0, options.now);
     this.router
+      // As the hosted service: whether auth answers, for clients that check before they try.
+      .add('GET', '/health', () => Promise.resolve(json({ name: 'GoTrue', description: 'Kalvo' })))
       .add('POST', '/token', (request) => this.token(request))
       .add('GET', '/user', (request) => this.user(request))
       .add('POST', '/logout', (request) => this.logout(request));

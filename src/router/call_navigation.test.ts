@@ -3,9 +3,11 @@ import {
   type CallPhase,
   type GroupPhase,
   groupNavigation,
+  mayReloadForUpdate,
   oneToOneNavigation,
   resumeGroup,
   resumeOneToOne,
+  showsConnectionNotice,
 } from './call_navigation.ts';
 
 describe('oneToOneNavigation', () => {
@@ -66,5 +68,31 @@ describe('resume rule', () => {
     ['ended', '/home', null],
   ])('group %s on %s pushes %s', (status, top, expected) => {
     expect(resumeGroup(status, top)?.location ?? null).toBe(expected);
+  });
+});
+
+describe('mayReloadForUpdate', () => {
+  const phases: CallPhase[] = ['idle', 'calling', 'ringing', 'connecting', 'connected', 'ended'];
+  const groups: GroupPhase[] = ['idle', 'ringing', 'connected', 'ended'];
+  it('reloads only when neither a call nor a group call rings, runs or is ending', () => {
+    for (const phase of phases) {
+      for (const group of groups) {
+        expect(mayReloadForUpdate(phase, group)).toBe(phase === 'idle' && group === 'idle');
+      }
+    }
+  });
+});
+
+describe('showsConnectionNotice', () => {
+  it.each([
+    ['/login', true],
+    ['/home', true],
+    ['/home?tab=1', true],
+    ['/call', false],
+    ['/incoming-call', false],
+    ['/group-call', false],
+    ['/incoming-group-call', false],
+  ])('%s → %s', (route, shown) => {
+    expect(showsConnectionNotice(route)).toBe(shown);
   });
 });

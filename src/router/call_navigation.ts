@@ -62,3 +62,14 @@ export function resumeGroup(status: GroupPhase, topRoute: string): Navigation {
   if (topRoute === '/group-call' || topRoute === '/incoming-group-call') return null;
   return push(status === 'ringing' ? '/incoming-group-call' : '/group-call');
 }
+
+/** A new version of the app may reload the page only while no call rings or runs. */
+export function mayReloadForUpdate(phase: CallPhase, group: GroupPhase): boolean {
+  return phase === 'idle' && group === 'idle';
+}
+
+/** The routes over which the connection notice shows; a call keeps its own screen. */
+export function showsConnectionNotice(topRoute: string): boolean {
+  const path = topRoute.split(/[?#]/, 1)[0];
+  return path === '/login' || path === '/home';
+}

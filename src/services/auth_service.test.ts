@@ -197,6 +197,16 @@ describe('getOrCreateUserProfile', () => {
     expect(logs.messages()).toContain('User profile upserted: Ana');
   });
 
+  it('takes the stored row from the write when it answers with one, without reading again', async () => {
+    backend.respond = (q) =>
+      q.action === 'upsert' ? { data: { ...profileRow, display_name: 'Stored' } } : {};
+    const { user } = fakeSession('u1', { user_metadata: { name: 'Ana' } });
+    const profile = await service().getOrCreateUserProfile(user);
+    expect(profile.displayName).toBe('Stored');
+    expect(backend.sent('users', 'upsert')[0]?.cardinality).toBe('single');
+    expect(backend.sent('users', 'select')).toEqual([]);
+  });
+
   it('prefers avatar_url over picture', async () => {
     const { user } = fakeSession('u1', {
       user_metadata: { avatar_url: 'https://a', picture: 'https://p' },

@@ -137,16 +137,27 @@ export class AuthService {
       createdAt: now,
     });
 
+    let stored: Record<string, unknown> | null = null;
     try {
-      const { error } = await this.backend
+      // The write answers with the stored row: one round trip less before the home screen.
+      const { data, error } = await this.backend
         .from('users')
-        .upsert(profile.toJson(), { onConflict: 'id' });
+        .upsert(profile.toJson(), { onConflict: 'id' })
+        .select('*')
+        .single();
       if (error) throw error;
       log.info(`User profile upserted: ${profile.displayName}`);
+      stored = (data as Record<string, unknown> | null) ?? null;
     } catch (error) {
       log.error('Failed to upsert user profile', error);
     }
-
+    if (stored) {
+      try {
+        return UserModel.fromJson(stored);
+      } catch {
+        // Read it the usual way below, which logs what is wrong with it.
+      }
+    }
     return (await this.getUserProfile(user.id)) ?? profile;
   }
 

@@ -9,6 +9,10 @@ import {
   configureNotificationContext,
   firebaseMessagingBackgroundHandler,
 } from '../services/notification_service.ts';
+import { installPrecache, type PrecacheManifest, type PrecacheScope } from './precache.ts';
+
+// The build's files as JSON, written in by the build; absent when the dev server serves this.
+declare const __KALVO_PRECACHE__: string | undefined;
 
 // The worker globals this file uses (the project's type library is the page's).
 interface WorkerClient {
@@ -72,6 +76,14 @@ async function bringAppToFront(): Promise<void> {
   else await scope.clients.openWindow('/');
 }
 
+installPrecache(
+  globalThis as unknown as PrecacheScope,
+  typeof __KALVO_PRECACHE__ === 'undefined'
+    ? null
+    : (JSON.parse(__KALVO_PRECACHE__) as PrecacheManifest),
+);
+
+// A new build takes over at once; its pages reload onto it when no call runs (see app_updates).
 scope.addEventListener('install', (event) => event.waitUntil(scope.skipWaiting()));
 scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.claim()));
 

@@ -8,6 +8,7 @@ import { randomInt } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { ensureDependencies, root } from './deps.mjs';
+import { localEnvAction, localEnvText } from './local_env.mjs';
 
 ensureDependencies();
 
@@ -76,20 +77,19 @@ async function waitForHealth(timeoutMs) {
   return false;
 }
 
-function writeEnvWhenAbsent() {
-  if (existsSync(envFile)) return;
+function writeLocalEnv() {
   const config = JSON.parse(readFileSync(resolve(dataDir, 'client-config.json'), 'utf8'));
-  const lines = [
-    '# Written by npm start for the local backend. Point these at a hosted project to move.',
-    `SUPABASE_URL=${config.url}`,
-    `SUPABASE_ANON_KEY=${config.anonKey}`,
-    `GOOGLE_WEB_CLIENT_ID=${config.googleClientId}`,
-    '',
-  ];
+  const current = existsSync(envFile) ? readFileSync(envFile, 'utf8') : null;
+  const action = localEnvAction(current, config);
+  if (action === 'keep') return;
   try {
-    // "wx": never replace a .env that appeared meanwhile.
-    writeFileSync(envFile, lines.join('\n'), { flag: 'wx' });
-    console.log('Wrote .env for the local backend');
+    // "wx" on a first write: never replace a .env that appeared meanwhile.
+    writeFileSync(envFile, localEnvText(config), { flag: action === 'write' ? 'wx' : 'w' });
+    console.log(
+      action === 'write'
+        ? 'Wrote .env for the local backend'
+        : 'Refreshed .env: the local backend has a new key since it was written',
+    );
   } catch (error) {
     if (error.code !== 'EEXIST') throw error;
   }
@@ -106,7 +106,7 @@ if (!(await waitForHealth(60_000))) {
   if (!stopping) console.error(`The backend did not answer at ${healthUrl}`);
   stopAll(1);
 } else {
-  writeEnvWhenAbsent();
+  writeLocalEnv();
   const appEnv = { KALVO_APP_PORT: process.env.KALVO_APP_PORT || '5173' };
   if (lan) Object.assign(appEnv, { KALVO_LAN: '1', KALVO_BACKEND_URL: new URL(healthUrl).origin });
   if (dev) run('app', process.execPath, [bin('vite')], appEnv);

@@ -6,6 +6,7 @@ import type { UserModel } from '../models/user_model.ts';
 import { createGoogleSignIn } from '../platform/google_sign_in_factory.ts';
 import { defaultPushClient } from '../platform/push_client_factory.ts';
 import { AuthService, SignInTimeoutException } from '../services/auth_service.ts';
+import { ContactsPrefetch } from '../services/contacts_service.ts';
 import { NotificationService } from '../services/notification_service.ts';
 import { backendClientProvider } from './backend_provider.ts';
 
@@ -54,6 +55,12 @@ export class AuthState {
 /** The parts of the backend's authentication client the controller follows. */
 export type AuthEvents = Pick<SupabaseClient['auth'], 'getSession' | 'onAuthStateChange'>;
 
+/** Work started as soon as a stored session names its user, before the profile is loaded. */
+export interface SessionPrefetch {
+  start(userId: string): void;
+  discard(): void;
+}
+
 /** Events that, for the user already signed in, only refresh the profile. */
 const quietRefreshEvents = new Set<string>(['SIGNED_IN', 'TOKEN_REFRESHED', 'USER_UPDATED']);
 
@@ -81,6 +88,7 @@ export class AuthNotifier extends StateController<AuthState> {
     private readonly authService: AuthService,
     private readonly notificationService: NotificationService,
     private readonly auth: AuthEvents,
+    private readonly prefetch: SessionPrefetch | null = null,
   ) {
     super(new AuthState());
     this.unsubscribe = this._listenToAuthStateChanges();
@@ -96,6 +104,7 @@ export class AuthNotifier extends StateController<AuthState> {
         this.publish(new AuthState());
         return;
       }
+      this.prefetch?.start(data.session.user.id);
       await this._handleSignedIn(data.session);
     } catch (error) {
       this.publish(new AuthState({ error: `Session check failed: ${describe(error)}` }));
@@ -126,6 +135,7 @@ export class AuthNotifier extends StateController<AuthState> {
       const user = this.state.user;
       if (user) await this.notificationService.clearFcmToken(user.id);
       await this.authService.signOut();
+      this.prefetch?.discard();
       this.publish(new AuthState());
     } catch (error) {
       this.publish(
@@ -149,6 +159,7 @@ export class AuthNotifier extends StateController<AuthState> {
       if (event === 'SIGNED_IN' && session && !sameUser) {
         void this._handleSignedIn(session);
       } else if (event === 'SIGNED_OUT') {
+        this.prefetch?.discard();
         this.publish(new AuthState());
       } else if (quietRefreshEvents.has(event) && session && sameUser && this.state.isLoggedIn) {
         void this._refreshUserProfile(session.user.id);
@@ -181,6 +192,7 @@ export class AuthNotifier extends StateController<AuthState> {
       this.publish(new AuthState({ isLoggedIn: true, user: profile }));
       void this._initializeNotifications(profile.id);
     } catch (error) {
+      this.prefetch?.discard();
       this.publish(new AuthState({ error: `Failed to load profile: ${describe(error)}` }));
     }
   }
@@ -226,6 +238,12 @@ export const notificationServiceProvider = entry(
     ),
 );
 
+/** The contact list read ahead from a stored session; the contacts' first fetch takes it. */
+export const contactsPrefetchProvider = entry(
+  'contactsPrefetchProvider',
+  (ref) => new ContactsPrefetch(ref.watch(backendClientProvider)),
+);
+
 export const authStateProvider = controllerEntry(
   'authStateProvider',
   (ref) =>
@@ -233,6 +251,7 @@ export const authStateProvider = controllerEntry(
       ref.watch(authServiceProvider),
       ref.watch(notificationServiceProvider),
       ref.watch(backendClientProvider).auth,
+      ref.watch(contactsPrefetchProvider),
     ),
 );
 

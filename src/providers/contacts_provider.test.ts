@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../core/clock.ts';
 import type { UserModel } from '../models/user_model.ts';
+import { ContactsPrefetch } from '../services/contacts_service.ts';
 import { FakeBackend } from '../services/fake_backend.ts';
 import type { AsyncValue } from './async_value.ts';
 import { ContactsNotifier, onlineTransitions } from './contacts_provider.ts';
@@ -29,8 +30,11 @@ beforeEach(() => {
 
 afterEach(() => notifier?.dispose());
 
-function create(userId: string | null = 'u1'): ContactsNotifier {
-  notifier = new ContactsNotifier(backend.client, userId);
+function create(
+  userId: string | null = 'u1',
+  prefetched: Promise<Record<string, unknown>[]> | null = null,
+): ContactsNotifier {
+  notifier = new ContactsNotifier(backend.client, userId, prefetched);
   return notifier;
 }
 
@@ -354,5 +358,39 @@ describe('contacts who appear through presence', () => {
     release();
     await clock.flush();
     expect(contacts.state.kind).toBe('loading');
+  });
+});
+
+describe('a list read ahead', () => {
+  const queries = () => backend.sent('public_profiles', 'select');
+
+  it('is shown without asking again; a refresh asks anew', async () => {
+    const prefetch = new ContactsPrefetch(backend.client, clock);
+    prefetch.start('u1');
+    await clock.flush();
+    backend.respond = () => ({ data: [row('u9', 'Ahmad')] });
+    const contacts = create('u1', prefetch.take('u1'));
+    await clock.flush();
+    expect(list(contacts.state)).toEqual([
+      ['Budi Santoso', false],
+      ['Citra', false],
+      ['Dewi Budiman', false],
+    ]);
+    expect(queries()).toHaveLength(1);
+    await contacts.fetchContacts();
+    expect(list(contacts.state)).toEqual([['Ahmad', false]]);
+    expect(queries()).toHaveLength(2);
+  });
+
+  it('that failed is fetched again as usual', async () => {
+    backend.respond = () => ({ error: new Error('offline') });
+    const prefetch = new ContactsPrefetch(backend.client, clock);
+    prefetch.start('u1');
+    await clock.flush();
+    backend.respond = () => ({ data: rows });
+    const contacts = create('u1', prefetch.take('u1'));
+    await clock.flush();
+    expect(list(contacts.state)).toHaveLength(3);
+    expect(queries()).toHaveLength(2);
   });
 });

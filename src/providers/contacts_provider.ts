@@ -1,12 +1,12 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { controllerEntry, StateController } from '../core/container.ts';
 import { UserModel } from '../models/user_model.ts';
+import { fetchContactRows, profileColumns } from '../services/contacts_service.ts';
 import { AsyncValue } from './async_value.ts';
-import { signedInUserIdProvider } from './auth_provider.ts';
+import { contactsPrefetchProvider, signedInUserIdProvider } from './auth_provider.ts';
 import { backendClientProvider } from './backend_provider.ts';
 import { ringingOfferReplayProvider } from './call_provider.ts';
 
-export const profileColumns = 'id, display_name, avatar_url, is_online, last_seen, created_at';
 export const globalPresenceTopic = 'global_presence';
 
 export type ContactsState = AsyncValue<readonly UserModel[]>;
@@ -46,12 +46,16 @@ export class ContactsNotifier extends StateController<ContactsState> {
   private synced = false;
   /** Profiles being read one by one, so a burst of syncs asks once per user. */
   private readonly lookups = new Set<string>();
+  /** Rows already being read for this user, which the first fetch uses instead of asking. */
+  private prefetched: Promise<Record<string, unknown>[]> | null;
 
   constructor(
     private readonly backend: SupabaseClient,
     private readonly userId: string | null,
+    prefetched: Promise<Record<string, unknown>[]> | null = null,
   ) {
     super(AsyncValue.loading());
+    this.prefetched = prefetched;
     if (userId !== null) {
       void this.fetchContacts();
       this._subscribeToPresence();
@@ -65,16 +69,14 @@ export class ContactsNotifier extends StateController<ContactsState> {
       return;
     }
     this.publish(AsyncValue.loading());
+    const prefetched = this.prefetched;
+    this.prefetched = null;
     try {
-      const { data, error } = await this.backend
-        .from('public_profiles')
-        .select(profileColumns)
-        .neq('id', userId)
-        .order('display_name', { ascending: true, nullsFirst: false });
-      if (error) throw error;
-      const fetched = ((data ?? []) as Record<string, unknown>[]).map((row) =>
-        UserModel.fromJson(row),
-      );
+      // A read ahead that failed is asked again, as if there had been none.
+      const rows = prefetched
+        ? await prefetched.catch(() => fetchContactRows(this.backend, userId))
+        : await fetchContactRows(this.backend, userId);
+      const fetched = rows.map((row) => UserModel.fromJson(row));
       // Online comes from presence alone; the table's flag would flicker until the next sync.
       this.contacts = fetched
         .map((c) => c.copyWith({ isOnline: this.online.has(c.id) }))
@@ -233,9 +235,11 @@ export function onlineTransitions(
 }
 
 export const contactsProvider = controllerEntry('contactsProvider', (ref) => {
+  const userId = ref.watch(signedInUserIdProvider);
   const notifier = new ContactsNotifier(
     ref.read(backendClientProvider),
-    ref.watch(signedInUserIdProvider),
+    userId,
+    ref.read(contactsPrefetchProvider).take(userId),
   );
   // A callee who comes online while a call to them still rings is offered it again.
   const replay = ref.read(ringingOfferReplayProvider);

@@ -185,3 +185,53 @@ describe('entries bound to the signed-in user', () => {
     expect(backend.sent('users', 'upsert')).toHaveLength(1);
   });
 });
+
+describe('the contact list of a restored session', () => {
+  /** Holds every profile write until `release` is called. */
+  function holdProfileWrites() {
+    const answer = backend.respond;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    backend.respond = async (q) => {
+      if (q.table === 'users' && q.action === 'upsert') await held;
+      if (q.table === 'public_profiles') return { data: [profileRow('bima', 'Bima')] };
+      return answer(q);
+    };
+    return () => release();
+  }
+
+  it('is asked for while the profile loads, and the list shows that answer', async () => {
+    const release = holdProfileWrites();
+    backend.auth.session = fakeSession('ana');
+    container.controller(authStateProvider);
+    await clock.flush();
+    const [query] = backend.sent('public_profiles', 'select');
+    expect(query?.filters).toEqual([{ op: 'neq', column: 'id', value: 'ana' }]);
+    expect(container.read(authStateProvider).isLoggedIn).toBe(false);
+
+    release();
+    await clock.flush();
+    const contacts = container.controller(contactsProvider);
+    await clock.flush();
+    expect(contacts.state.kind === 'data' && contacts.state.value.map((c) => c.id)).toEqual([
+      'bima',
+    ]);
+    expect(backend.sent('public_profiles', 'select')).toHaveLength(1);
+  });
+
+  it('read ahead is not used after a sign-out', async () => {
+    backend.auth.session = fakeSession('ana');
+    container.controller(authStateProvider);
+    await clock.flush();
+    backend.auth.emit('SIGNED_OUT', null);
+    backend.auth.emit('SIGNED_IN', fakeSession('ana'));
+    await clock.flush();
+    expect(container.read(authStateProvider).user?.id).toBe('ana');
+
+    container.controller(contactsProvider);
+    await clock.flush();
+    expect(backend.sent('public_profiles', 'select')).toHaveLength(2);
+  });
+});

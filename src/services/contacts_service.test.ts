@@ -1,0 +1,64 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../core/clock.ts';
+import { ContactsPrefetch, prefetchFreshMs } from './contacts_service.ts';
+import { FakeBackend } from './fake_backend.ts';
+
+const row = (id: string, name: string) => ({
+  id,
+  display_name: name,
+  avatar_url: null,
+  is_online: false,
+  last_seen: null,
+  created_at: '2025-03-01T10:00:00.000',
+});
+
+let backend: FakeBackend;
+let clock: FakeClock;
+let prefetch: ContactsPrefetch;
+
+beforeEach(() => {
+  backend = new FakeBackend();
+  clock = new FakeClock(Date.UTC(2025, 2, 1));
+  backend.respond = () => ({ data: [row('u2', 'Budi')] });
+  prefetch = new ContactsPrefetch(backend.client, clock);
+});
+
+const contactQueries = () => backend.sent('public_profiles', 'select');
+
+describe('a contact list read ahead', () => {
+  it('is the query the contacts run, for the user it was started for', async () => {
+    prefetch.start('u1');
+    await clock.flush();
+    const [query] = contactQueries();
+    expect(query?.columns).toBe('id, display_name, avatar_url, is_online, last_seen, created_at');
+    expect(query?.filters).toEqual([{ op: 'neq', column: 'id', value: 'u1' }]);
+    expect(query?.order).toEqual([{ column: 'display_name', ascending: true, nullsFirst: false }]);
+  });
+
+  it('is taken once by the same user', async () => {
+    prefetch.start('u1');
+    expect(await prefetch.take('u1')).toEqual([row('u2', 'Budi')]);
+    expect(prefetch.take('u1')).toBeNull();
+  });
+
+  it('is dropped when another user asks, so it is not there for the first one either', () => {
+    prefetch.start('u1');
+    expect(prefetch.take('u9')).toBeNull();
+    expect(prefetch.take('u1')).toBeNull();
+  });
+
+  it('waits while nobody is signed in yet', () => {
+    prefetch.start('u1');
+    expect(prefetch.take(null)).toBeNull();
+    expect(prefetch.take('u1')).not.toBeNull();
+  });
+
+  it('is gone after a discard, and once it is stale', async () => {
+    prefetch.start('u1');
+    prefetch.discard();
+    expect(prefetch.take('u1')).toBeNull();
+    prefetch.start('u1');
+    await clock.advance(prefetchFreshMs + 1);
+    expect(prefetch.take('u1')).toBeNull();
+  });
+});

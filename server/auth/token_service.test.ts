@@ -59,7 +59,9 @@ describe('token verification', () => {
     const token = await accessToken(tokens);
     expect(await tokens.verifyToken(token)).not.toBeNull();
     const [header, payload] = token.split('.');
-    const forged = await new SignJWT(JSON.parse(Buffer.from(payload as string, 'base64url').toString()))
+    const forged = await new SignJWT(
+      JSON.parse(Buffer.from(payload as string, 'base64url').toString()),
+    )
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .sign(new TextEncoder().encode('another-secret-of-the-same-kind-entirely'));
     expect(forged.split('.')[0]).toBe(header);

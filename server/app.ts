@@ -260,7 +260,7 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
       log('Request failed', error);
       response = json({ message: 'Internal server error' }, 500);
     }
-    return addCorsHeaders(response);
+    return withCorsHeaders(response);
   };
   const listener = toRequestListener(
     (request) => (handler ? handler(request) : Promise.resolve(json({ message: 'Starting' }, 503))),
@@ -354,6 +354,22 @@ function listen(server: Server, port: number, host: string): Promise<void> {
 }
 
 /** "/auth/v1/token" → ["/auth/v1", "/token"]. */
+/**
+ * Sets the CORS headers on the response itself: rewrapping its body in another Response pipes it
+ * through a second stream, a good part of a small request's cost.
+ */
+function withCorsHeaders(response: Response): Response {
+  try {
+    for (const [name, value] of Object.entries(corsHeaders)) {
+      if (!response.headers.has(name)) response.headers.set(name, value);
+    }
+    return response;
+  } catch {
+    // Immutable headers (a fetched or redirect response) keep the copying way.
+    return addCorsHeaders(response);
+  }
+}
+
 function split(path: string): [string, string] {
   const match = /^(\/[^/]+\/v1)(\/.*)?$/.exec(path);
   return match ? [match[1] as string, match[2] ?? ''] : ['', path];

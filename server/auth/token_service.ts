@@ -5,6 +5,9 @@ const keyIssuer = 'supabase';
 const keyLifetimeSeconds = 10 * 365 * 24 * 3600;
 export const defaultAccessTokenLifetimeSeconds = 3600;
 
+// Verified tokens kept by their exact string; plenty for one local server's users and keys.
+const verifiedCacheSize = 1024;
+
 const roles = new Set(['anon', 'authenticated', 'service_role']);
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -18,7 +21,9 @@ export interface AccessTokenInput {
 
 /** Signs and verifies the HS256 tokens of this server: API keys and user access tokens. */
 export class TokenService {
-  private readonly key: Uint8Array;
+  // Imported once: importing the HMAC key for each verification was a measurable share of a request.
+  private readonly key: Promise<CryptoKey>;
+  private readonly verified = new Map<string, JwtClaims>();
   readonly anonKey: Promise<string>;
   readonly serviceRoleKey: Promise<string>;
 
@@ -28,19 +33,25 @@ export class TokenService {
     private readonly nowSeconds: () => number = () => Math.floor(Date.now() / 1000),
     readonly accessTokenLifetimeSeconds: number = defaultAccessTokenLifetimeSeconds,
   ) {
-    this.key = new TextEncoder().encode(secret);
+    this.key = crypto.subtle.importKey(
+      'raw',
+      new TextEncoder().encode(secret),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    );
     this.anonKey = this.signKey('anon');
     this.serviceRoleKey = this.signKey('service_role');
   }
 
-  private signKey(role: 'anon' | 'service_role'): Promise<string> {
+  private async signKey(role: 'anon' | 'service_role'): Promise<string> {
     const iat = this.nowSeconds();
     return new SignJWT({ role })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuer(keyIssuer)
       .setIssuedAt(iat)
       .setExpirationTime(iat + keyLifetimeSeconds)
-      .sign(this.key);
+      .sign(await this.key);
   }
 
   /** An access token and its expiry (unix seconds). */
@@ -64,17 +75,37 @@ export class TokenService {
       .setAudience('authenticated')
       .setIssuedAt(iat)
       .setExpirationTime(expiresAt)
-      .sign(this.key);
+      .sign(await this.key);
     return { token, expiresAt };
   }
 
   /** Verifies any token of this server; null for a bad signature, expiry or shape. */
   readonly verifyToken: TokenVerifier = async (token) => {
+    const now = this.nowSeconds();
+    const known = this.verified.get(token);
+    if (known) {
+      // Everything else about a verified token is fixed by its string; only the clock moves.
+      this.verified.delete(token);
+      if (!inTime(known, now)) return null;
+      this.verified.set(token, known);
+      return known;
+    }
+    const claims = await this.verifyUncached(token, now);
+    if (claims) {
+      if (this.verified.size >= verifiedCacheSize) {
+        this.verified.delete(this.verified.keys().next().value as string);
+      }
+      this.verified.set(token, claims);
+    }
+    return claims;
+  };
+
+  private async verifyUncached(token: string, now: number): Promise<JwtClaims | null> {
     try {
-      const { payload } = await jwtVerify(token, this.key, {
+      const { payload } = await jwtVerify(token, await this.key, {
         algorithms: ['HS256'],
         issuer: [keyIssuer, this.authIssuer],
-        currentDate: new Date(this.nowSeconds() * 1000),
+        currentDate: new Date(now * 1000),
         requiredClaims: ['exp'],
       });
       if (typeof payload.role !== 'string' || !roles.has(payload.role)) return null;
@@ -85,10 +116,16 @@ export class TokenService {
       } else if (payload.iss !== keyIssuer) {
         return null;
       }
-      return payload as JwtClaims;
+      return Object.freeze(payload) as JwtClaims;
     } catch (error) {
       if (error instanceof errors.JOSEError) return null;
       throw error;
     }
-  };
+  }
+}
+
+/** The time checks of the first verification (exp required, nbf if present), against `now`. */
+function inTime(claims: JwtClaims, now: number): boolean {
+  if (typeof claims.exp !== 'number' || claims.exp <= now) return false;
+  return !(typeof claims.nbf === 'number' && claims.nbf > now);
 }

@@ -2,6 +2,7 @@ import { createServer, request as httpRequest, type Server } from 'node:http';
 import { type AddressInfo, connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type FetchHandler, maxBodyBytes, toRequestListener } from './node_adapter.ts';
+import { json, textResponse } from './responses.ts';
 
 let server: Server | undefined;
 afterEach(async () => {
@@ -109,5 +110,46 @@ describe('streamed responses', () => {
     // Without back-pressure the body is read as fast as memory allows; with it, only what the
     // kernel's socket buffers take (tens of megabytes at most) is pulled.
     expect(pulled).toBeLessThan(128 * 1024 * 1024);
+  });
+
+  it('writes a text response byte for byte, its length counted in bytes', async () => {
+    const text = 'Zoë → 東京 🎉';
+    const url = await serve(async (request) =>
+      request.method === 'HEAD'
+        ? textResponse(null, { headers: { 'content-type': 'text/plain; charset=utf-8' } })
+        : json({ text }, 201, { 'X-Extra': 'yes' }),
+    );
+    const response = await fetch(url);
+    expect(response.status).toBe(201);
+    expect(response.headers.get('x-extra')).toBe('yes');
+    const bytes = Buffer.from(await response.arrayBuffer());
+    expect(bytes.equals(Buffer.from(JSON.stringify({ text })))).toBe(true);
+    expect(response.headers.get('content-length')).toBe(String(bytes.length));
+    const head = await fetch(url, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+  });
+
+  it("aborts the request's signal when the client leaves before the answer or a stream ends", async () => {
+    let pending!: (signal: AbortSignal) => void;
+    const waiting = new Promise<AbortSignal>((resolve) => (pending = resolve));
+    const streamed: AbortSignal[] = [];
+    const url = await serve(async (request) => {
+      if (new URL(request.url).pathname === '/stream') {
+        streamed.push(request.signal);
+        return new Response('data: one\n\n', { headers: { 'content-type': 'text/event-stream' } });
+      }
+      pending(request.signal);
+      return new Promise<Response>(() => {});
+    });
+    const socket = connect(Number(new URL(url).port), '127.0.0.1');
+    socket.write('GET /slow HTTP/1.1\r\nHost: localhost\r\n\r\n');
+    const signal = await waiting;
+    expect(signal.aborted).toBe(false);
+    socket.destroy();
+    await new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve()));
+    const stream = await fetch(`${url}/stream`);
+    expect(await stream.text()).toBe('data: one\n\n');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(streamed[0]?.aborted).toBe(true);
   });
 });

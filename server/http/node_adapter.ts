@@ -1,7 +1,7 @@
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import { defaultLimits } from '../limits.ts';
 import { jsonDepthExceeds } from './json_guard.ts';
-import { json } from './responses.ts';
+import { json, unreadText } from './responses.ts';
 
 export const maxBodyBytes = defaultLimits.maxBodyBytes;
 
@@ -67,7 +67,12 @@ async function serve(
   let response: Response;
   // Long-lived responses (event streams) end when the client goes away.
   const gone = new AbortController();
-  res.on('close', () => gone.abort());
+  // Once a plain response is fully written nothing waits on the signal, and aborting it (an
+  // exception object and an event) was a measurable share of every request.
+  let answered = false;
+  res.on('close', () => {
+    if (!answered) gone.abort();
+  });
   try {
     const request = await toRequest(req, options.baseUrl, gone.signal, options);
     response = await handler(request);
@@ -86,7 +91,13 @@ async function serve(
     }
   }
   try {
-    await writeResponse(res, response, req.method === 'HEAD', options.streamStallTimeoutMs);
+    const streamed = await writeResponse(
+      res,
+      response,
+      req.method === 'HEAD',
+      options.streamStallTimeoutMs,
+    );
+    answered = !streamed && res.writableEnded;
   } catch (error) {
     options.onError?.(error);
     res.destroy();
@@ -160,12 +171,13 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
+/** Writes `response` to `res`; true when its body was streamed. */
 export async function writeResponse(
   res: ServerResponse,
   response: Response,
   headOnly: boolean,
   stallTimeoutMs: number = defaultLimits.streamStallTimeoutMs,
-): Promise<void> {
+): Promise<boolean> {
   const headers: Record<string, string | string[]> = {};
   response.headers.forEach((value, name) => {
     if (name !== 'set-cookie') headers[name] = value;
@@ -174,13 +186,19 @@ export async function writeResponse(
   if (cookies.length > 0) headers['set-cookie'] = cookies;
   if (!headOnly && response.body && headers['content-type']?.includes('text/event-stream')) {
     await streamResponse(res, response, headers, stallTimeoutMs);
-    return;
+    return true;
   }
+  const text = unreadText(response);
   const body =
-    headOnly || response.body === null ? null : Buffer.from(await response.arrayBuffer());
+    headOnly || response.body === null
+      ? null
+      : text !== undefined
+        ? Buffer.from(text)
+        : Buffer.from(await response.arrayBuffer());
   if (body !== null) headers['content-length'] = String(body.length);
   res.writeHead(response.status, response.statusText || undefined, headers);
   res.end(body ?? undefined);
+  return false;
 }
 
 /**

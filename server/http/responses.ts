@@ -1,7 +1,24 @@
 /** JSON replies in the shapes each hosted service uses for its errors. */
 
+const texts = new WeakMap<Response, string>();
+
+/**
+ * A response whose text the HTTP adapter writes as it is: reading a small body back out through
+ * its stream cost more than the rest of writing it.
+ */
+export function textResponse(text: string | null, init: ResponseInit): Response {
+  const response = new Response(text, init);
+  if (text !== null) texts.set(response, text);
+  return response;
+}
+
+/** The text `response` was made with by `textResponse`, unless its body was read since. */
+export function unreadText(response: Response): string | undefined {
+  return response.bodyUsed ? undefined : texts.get(response);
+}
+
 export function json(body: unknown, status = 200, headers?: Record<string, string>): Response {
-  return new Response(JSON.stringify(body), {
+  return textResponse(JSON.stringify(body), {
     status,
     headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers },
   });

@@ -1,5 +1,6 @@
 import type { JwtClaims } from '../auth/claims.ts';
 import { type Database, type Guard, type Step, unitAsRole } from '../db/database.ts';
+import { textResponse } from '../http/responses.ts';
 import { Catalog, hasColumn, type Relation } from './catalog.ts';
 import { parseQuery, type QueryPlan } from './query_parser.ts';
 import {
@@ -299,7 +300,7 @@ async function read(
   if (prefs.applied.length > 0) headers['preference-applied'] = prefs.applied.join(', ');
   const status = total !== null && row.n < total ? 206 : 200;
   const body = representation.single ? row.first : row.body;
-  return new Response(method === 'HEAD' ? null : body, { status, headers });
+  return textResponse(method === 'HEAD' ? null : body, { status, headers });
 }
 
 async function write(
@@ -376,7 +377,7 @@ async function write(
   if (prefs.applied.length > 0) headers['preference-applied'] = prefs.applied.join(', ');
   if (!represent) return new Response(null, { status: method === 'POST' ? 201 : 204, headers });
   const body = representation.single ? row.first : row.body;
-  return new Response(body, { status: method === 'POST' ? 201 : 200, headers });
+  return textResponse(body, { status: method === 'POST' ? 201 : 200, headers });
 }
 
 /** The PostgREST subset at /rest/v1; `path` is what follows that prefix (e.g. "/users"). */

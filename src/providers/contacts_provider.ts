@@ -1,12 +1,11 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { controllerEntry, StateController } from '../core/container.ts';
-import { UserModel } from '../models/user_model.ts';
+import { profileColumns, UserModel } from '../models/user_model.ts';
 import { AsyncValue } from './async_value.ts';
 import { signedInUserIdProvider } from './auth_provider.ts';
 import { backendClientProvider } from './backend_provider.ts';
 import { ringingOfferReplayProvider } from './call_provider.ts';
 
-export const profileColumns = 'id, display_name, avatar_url, is_online, last_seen, created_at';
 export const globalPresenceTopic = 'global_presence';
 
 export type ContactsState = AsyncValue<readonly UserModel[]>;

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Container, overrideWith, StateController } from '../core/container.ts';
 import { ContainerProvider } from '../core/use_entry.ts';
+import type { CallPhase } from '../models/call_phase.ts';
 import { MediaRenderer } from '../platform/media_renderer.ts';
 import type { MediaStreamLike } from '../platform/media_stream.ts';
 import type { WakeLock } from '../platform/wake_lock.ts';
@@ -11,7 +12,6 @@ import { captureLogs } from '../testing/capture_logs.ts';
 import { FakeAlertSound } from '../testing/fake_alert_sound.ts';
 import { FakeClock } from '../testing/fake_clock.ts';
 import {
-  type CallPhase,
   CallScreen,
   CallScreenView,
   type CallScreenViewProps,

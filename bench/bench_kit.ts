@@ -3,7 +3,7 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { signToken } from '../server/realtime/realtime_harness.ts';
+import { signToken } from '../server/testing/realtime_harness.ts';
 
 export interface ServerProcess {
   readonly url: string;

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { startServer } from '../server/app.ts';
-import { startRealtimeHarness } from '../server/realtime/realtime_harness.ts';
+import { startRealtimeHarness } from '../server/testing/realtime_harness.ts';
 
 const mode = process.argv[2];
 const send = (message: unknown) => process.send?.(message);

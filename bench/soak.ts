@@ -6,7 +6,7 @@
  *   npx tsx --expose-gc bench/soak.ts [seconds]
  */
 import { startServer } from '../server/app.ts';
-import { runSoak } from '../server/soak_kit.ts';
+import { runSoak } from '../server/testing/soak_kit.ts';
 
 const SECONDS = Number(process.argv[2] ?? 20);
 const MB = 1024 * 1024;

@@ -85,7 +85,7 @@ function browserSuite() {
   }
 }
 
-check('type-check', 'npx', ['tsc', '--noEmit']);
+check('type-check', 'npx', ['tsc', '-b']);
 check('lint', 'npx', ['biome', 'check', '.']);
 vitestSuite('unit, component, backend and contract tests', ['--project', '!e2e']);
 browserSuite();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type KalvoServer, startServer } from './app.ts';
-import { runSoak } from './soak_kit.ts';
+import { runSoak } from './testing/soak_kit.ts';
 
 const MB = 1024 * 1024;
 let server: KalvoServer;

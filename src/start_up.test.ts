@@ -1,8 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from './config/app_config.ts';
-import { captureLogs } from './core/logger.ts';
 import { type StartUpSteps, startUp } from './start_up.ts';
+import { captureLogs } from './testing/capture_logs.ts';
 
 function steps(env: string, push: () => Promise<void>) {
   const order: string[] = [];

@@ -1,3 +1,4 @@
+import type { webcrypto } from 'node:crypto';
 import { errors, jwtVerify, SignJWT } from 'jose';
 import type { JwtClaims, TokenVerifier } from './claims.ts';
 
@@ -22,7 +23,7 @@ export interface AccessTokenInput {
 /** Signs and verifies the HS256 tokens of this server: API keys and user access tokens. */
 export class TokenService {
   // Imported once: importing the HMAC key for each verification was a measurable share of a request.
-  private readonly key: Promise<CryptoKey>;
+  private readonly key: Promise<webcrypto.CryptoKey>;
   private readonly verified = new Map<string, JwtClaims>();
   readonly anonKey: Promise<string>;
   readonly serviceRoleKey: Promise<string>;

@@ -7,7 +7,11 @@ import type { FunctionsHttpError } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { nodeClient } from '../../e2e/backend_kit.ts';
 import { type KalvoServer, startServer } from '../app.ts';
-import { type FakePushService, startFakePushService, verifyVapid } from './fake_push_service.ts';
+import {
+  type FakePushService,
+  startFakePushService,
+  verifyVapid,
+} from '../testing/fake_push_service.ts';
 import { loadVapidKeys } from './vapid_keys.ts';
 import { isPublicHttpsEndpoint, webPushSubscriptionOf } from './web_push_sender.ts';
 

@@ -4,7 +4,7 @@ import {
   type HarnessOptions,
   type RealtimeHarness,
   startRealtimeHarness,
-} from './realtime_harness.ts';
+} from '../testing/realtime_harness.ts';
 import {
   Inbox,
   lastIs,
@@ -16,7 +16,7 @@ import {
   subscribe,
   subscribed,
   type TestClient,
-} from './realtime_test_kit.ts';
+} from '../testing/realtime_test_kit.ts';
 
 let harness: RealtimeHarness | undefined;
 let clients: TestClient[] = [];

@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type WebSocket from 'ws';
-import type { UserClaims } from './access_rules.ts';
-import { RealtimeConnection } from './realtime_connection.ts';
 import {
   type HarnessOptions,
   type RealtimeHarness,
   startRealtimeHarness,
-} from './realtime_harness.ts';
+} from '../testing/realtime_harness.ts';
+import { RawSocket } from '../testing/realtime_test_kit.ts';
+import type { UserClaims } from './access_rules.ts';
+import { RealtimeConnection } from './realtime_connection.ts';
 import type { RealtimeHub } from './realtime_hub.ts';
-import { RawSocket } from './realtime_test_kit.ts';
 
 let harness: RealtimeHarness | undefined;
 let raws: RawSocket[] = [];

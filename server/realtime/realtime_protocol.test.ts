@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type RealtimeHarness, startRealtimeHarness } from './realtime_harness.ts';
-import { listen, makeClient, RawSocket, subscribed, type TestClient } from './realtime_test_kit.ts';
+import { type RealtimeHarness, startRealtimeHarness } from '../testing/realtime_harness.ts';
+import {
+  listen,
+  makeClient,
+  RawSocket,
+  subscribed,
+  type TestClient,
+} from '../testing/realtime_test_kit.ts';
 
 let harness: RealtimeHarness | undefined;
 let raws: RawSocket[] = [];

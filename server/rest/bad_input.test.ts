@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JwtClaims } from '../auth/claims.ts';
-import { ani, budi, budiCitraCall, seed, snapshot, stranger } from './fixtures.ts';
+import { ani, budi, budiCitraCall, seed, snapshot, stranger } from '../testing/fixtures.ts';
+import { type RestTestServer, startRestServer } from '../testing/test_server.ts';
 import { handleRest, maxBodyBytes } from './handler.ts';
-import { type RestTestServer, startRestServer } from './test_server.ts';
 
 let server: RestTestServer;
 

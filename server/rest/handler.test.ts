@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ani, budi, budiCitraCall, citra, seed } from './fixtures.ts';
-import { type RestTestServer, startRestServer } from './test_server.ts';
+import { ani, budi, budiCitraCall, citra, seed } from '../testing/fixtures.ts';
+import { type RestTestServer, startRestServer } from '../testing/test_server.ts';
 
 const profileColumns = 'id, display_name, avatar_url, is_online, last_seen, created_at';
 

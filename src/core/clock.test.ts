@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock, systemClock } from './clock.ts';
+import { FakeClock } from '../testing/fake_clock.ts';
+import { systemClock } from './clock.ts';
 
 describe('FakeClock', () => {
   it('fires due timers in time order, equal times in creation order, with now() at each due time', async () => {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, expectTypeOf, it } from 'vitest';
+import { captureLogs } from '../testing/capture_logs.ts';
 import {
   Container,
   type ControllerEntry,
@@ -12,7 +13,6 @@ import {
   StateController,
   select,
 } from './container.ts';
-import { captureLogs } from './logger.ts';
 
 interface CountState {
   readonly count: number;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { captureLogs, formatLogRecord, Logger, registerSecret } from './logger.ts';
+import { captureLogs } from '../testing/capture_logs.ts';
+import { formatLogRecord, Logger, registerSecret } from './logger.ts';
 
 describe('Logger', () => {
   let capture = captureLogs();

@@ -23,6 +23,11 @@ const consoleSink: LogSink = (record) => {
 let sink: LogSink = consoleSink;
 const secrets = new Set<string>();
 
+/** Where log lines go now. */
+export function logSink(): LogSink {
+  return sink;
+}
+
 /** Replaces where log lines go; `null` restores the console. */
 export function setLogSink(next: LogSink | null): void {
   sink = next ?? consoleSink;
@@ -108,22 +113,4 @@ export class Logger {
   error(message: string, error?: unknown, stack: string | undefined = stackOf(error)): void {
     write('error', message, this.source, error, stack);
   }
-}
-
-/** Collects every line written until `restore` is called. */
-export function captureLogs(): {
-  records: LogRecord[];
-  messages: () => string[];
-  restore: () => void;
-} {
-  const records: LogRecord[] = [];
-  const previous = sink;
-  sink = (record) => records.push(record);
-  return {
-    records,
-    messages: () => records.map((r) => r.message),
-    restore: () => {
-      sink = previous;
-    },
-  };
 }

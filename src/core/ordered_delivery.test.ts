@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { captureLogs } from './logger.ts';
+import { captureLogs } from '../testing/capture_logs.ts';
 import { type DeliveryResult, OrderedDelivery } from './ordered_delivery.ts';
 
 const settle = () => new Promise<void>((r) => setImmediate(r));

@@ -8,6 +8,9 @@ import {
   requireText,
 } from './json_fields.ts';
 
+/** The columns of a profile that any signed-in user may read (the public profile view). */
+export const profileColumns = 'id, display_name, avatar_url, is_online, last_seen, created_at';
+
 /** The row form of a profile: the body of the profile upsert and the nested form in a call log. */
 export interface UserRow {
   id: string;

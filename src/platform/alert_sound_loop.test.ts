@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../core/clock.ts';
-import { captureLogs } from '../core/logger.ts';
+import { captureLogs } from '../testing/capture_logs.ts';
+import { FakeClock } from '../testing/fake_clock.ts';
 import { AlertSoundLoop } from './alert_sound_loop.ts';
 
 describe('AlertSoundLoop', () => {

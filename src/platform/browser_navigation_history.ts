@@ -1,4 +1,4 @@
-import type { HistoryEntryState, NavigationHistory } from '../router/app_router.ts';
+import type { HistoryEntryState, NavigationHistory } from './navigation_history.ts';
 
 /** The address bar and the back button of the browser. */
 export class BrowserNavigationHistory implements NavigationHistory {

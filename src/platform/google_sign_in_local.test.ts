@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../core/clock.ts';
+import { FakeClock } from '../testing/fake_clock.ts';
 import { GoogleSignInException } from './google_sign_in.ts';
 import {
   GoogleSignInLocal,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLogs } from '../core/logger.ts';
+import { captureLogs } from '../testing/capture_logs.ts';
 import type { MethodCall } from './host_channels.ts';
 import {
   type BrowserHostEnv,

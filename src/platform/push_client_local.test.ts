@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../core/clock.ts';
 import { setLogSink } from '../core/logger.ts';
+import { FakeClock } from '../testing/fake_clock.ts';
 import type { RemoteMessage } from './push_client.ts';
 import { type LocalPushHost, PushClientLocal, type PushEventSource } from './push_client_local.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { captureLogs } from '../core/logger.ts';
+import { captureLogs } from '../testing/capture_logs.ts';
 import {
   BrowserWakeLock,
   type VisibilitySource,

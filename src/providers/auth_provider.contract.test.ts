@@ -8,7 +8,6 @@ import {
   type TestAccount,
   untilState,
 } from '../../e2e/backend_kit.ts';
-import { FakeClock } from '../core/clock.ts';
 import { LocalDateTime } from '../models/date_time.ts';
 import type { GoogleSignIn } from '../platform/google_sign_in.ts';
 import type { LocalNotifications } from '../platform/local_notifications.ts';
@@ -19,6 +18,7 @@ import {
   NotificationService,
   resetNotificationContextForTesting,
 } from '../services/notification_service.ts';
+import { FakeClock } from '../testing/fake_clock.ts';
 import { AuthNotifier, AuthState } from './auth_provider.ts';
 
 let server: KalvoServer;

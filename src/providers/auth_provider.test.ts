@@ -1,22 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../core/clock.ts';
-import { captureLogs } from '../core/logger.ts';
 import { type GoogleSignIn, GoogleSignInException } from '../platform/google_sign_in.ts';
 import { AuthService } from '../services/auth_service.ts';
-import { FakeBackend, fakeSession } from '../services/fake_backend.ts';
 import type { NotificationService } from '../services/notification_service.ts';
+import { captureLogs } from '../testing/capture_logs.ts';
+import { FakeBackend, fakeSession, profileRow as row } from '../testing/fake_backend.ts';
+import { FakeClock } from '../testing/fake_clock.ts';
 import { AuthNotifier, AuthState } from './auth_provider.ts';
-
-const row = (id: string, name: string) => ({
-  id,
-  email: `${id}@example.com`,
-  display_name: name,
-  avatar_url: null,
-  fcm_token: null,
-  is_online: true,
-  last_seen: null,
-  created_at: '2025-03-01T10:00:00.000',
-});
 
 class FakeGoogle implements GoogleSignIn {
   answer: () => Promise<string> = async () => 'id-token';

@@ -8,9 +8,9 @@ import {
   startBackend,
   untilState,
 } from '../../e2e/backend_kit.ts';
-import { FakeClock } from '../core/clock.ts';
 import { AuthService } from '../services/auth_service.ts';
 import { CallLogService } from '../services/call_log_service.ts';
+import { FakeClock } from '../testing/fake_clock.ts';
 import { CallLogNotifier } from './call_log_provider.ts';
 
 const minute = 60_000;

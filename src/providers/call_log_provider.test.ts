@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../core/clock.ts';
-import { captureLogs } from '../core/logger.ts';
 import type { CallLogModel } from '../models/call_log_model.ts';
+import type { CallPhase } from '../models/call_phase.ts';
 import type { CallLogService } from '../services/call_log_service.ts';
-import { CallLogNotifier, type CallLogState, type CallPhase } from './call_log_provider.ts';
+import { captureLogs } from '../testing/capture_logs.ts';
+import { FakeClock } from '../testing/fake_clock.ts';
+import { CallLogNotifier, type CallLogState } from './call_log_provider.ts';
 
 class FakeCallLogs {
   reads = 0;

@@ -1,14 +1,12 @@
 import { type Clock, systemClock } from '../core/clock.ts';
 import { controllerEntry, StateController } from '../core/container.ts';
 import type { CallLogModel } from '../models/call_log_model.ts';
+import type { CallPhase } from '../models/call_phase.ts';
 import { CallLogService } from '../services/call_log_service.ts';
 import { AsyncValue } from './async_value.ts';
 import { signedInUserIdProvider } from './auth_provider.ts';
 import { backendClientProvider } from './backend_provider.ts';
 import { callProvider } from './call_provider.ts';
-
-/** The one-to-one call's phase, by its name. */
-export type CallPhase = 'idle' | 'calling' | 'ringing' | 'connecting' | 'connected' | 'ended';
 
 export type CallLogState = AsyncValue<readonly CallLogModel[]>;
 

@@ -1,14 +1,14 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../core/clock.ts';
 import { Container, overrideWith, StateController } from '../core/container.ts';
-import { captureLogs } from '../core/logger.ts';
 import { StreamController } from '../core/stream.ts';
 import { LocalDateTime } from '../models/date_time.ts';
 import { SignalingMessage, SignalingType } from '../models/signaling_message.ts';
 import { UserModel } from '../models/user_model.ts';
 import { MediaRenderer } from '../platform/media_renderer.ts';
 import type { DeviceNotice, DeviceOutcome } from '../services/signaling_service.ts';
+import { captureLogs } from '../testing/capture_logs.ts';
+import { FakeClock } from '../testing/fake_clock.ts';
 import type { AuthNotifier } from './auth_provider.ts';
 import { AuthState, authStateProvider } from './auth_provider.ts';
 import { backendClientProvider } from './backend_provider.ts';

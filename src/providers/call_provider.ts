@@ -5,10 +5,11 @@ import { systemClock } from '../core/clock.ts';
 import { controllerEntry, entry, StateController } from '../core/container.ts';
 import { Logger } from '../core/logger.ts';
 import type { Subscription } from '../core/stream.ts';
+import { CallPhase as CallState } from '../models/call_phase.ts';
 import type { JsonMap } from '../models/json_fields.ts';
 import type { SignalingMessage } from '../models/signaling_message.ts';
 import { SignalingType } from '../models/signaling_message.ts';
-import { UserModel } from '../models/user_model.ts';
+import { profileColumns, UserModel } from '../models/user_model.ts';
 import { BrowserAudioOutput } from '../platform/audio_output.ts';
 import { BrowserMediaCapture } from '../platform/media_capture.ts';
 import type { MediaRenderer } from '../platform/media_renderer.ts';
@@ -26,15 +27,7 @@ import { SignalingService } from '../services/signaling_service.ts';
 import { signedInRecord, signedInUserIdProvider } from './auth_provider.ts';
 import { backendClientProvider } from './backend_provider.ts';
 
-export const CallState = {
-  idle: 'idle',
-  calling: 'calling',
-  ringing: 'ringing',
-  connecting: 'connecting',
-  connected: 'connected',
-  ended: 'ended',
-} as const;
-export type CallState = (typeof CallState)[keyof typeof CallState];
+export { CallState };
 
 const activePhases: ReadonlySet<CallState> = new Set([
   CallState.calling,
@@ -207,7 +200,7 @@ export function publicProfileLookup(client: SupabaseClient): ProfileLookup {
   return async (userId) => {
     const { data, error } = await client
       .from('public_profiles')
-      .select('id, display_name, avatar_url, is_online, last_seen, created_at')
+      .select(profileColumns)
       .eq('id', userId)
       .maybeSingle();
     if (error) throw error;

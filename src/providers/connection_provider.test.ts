@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../core/clock.ts';
 import type { Connectivity } from '../platform/connectivity.ts';
+import { FakeClock } from '../testing/fake_clock.ts';
 import {
   ConnectionNotifier,
   type ConnectionStatus,

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Container, overrideWith, StateController } from '../core/container.ts';
 import { ContainerProvider } from '../core/use_entry.ts';
 import { ContactsScreen } from '../screens/contacts_screen.tsx';
-import { FakeBackend, type QueryAnswer } from '../services/fake_backend.ts';
+import { FakeBackend, type QueryAnswer } from '../testing/fake_backend.ts';
 import { type CallNotifier, callProvider } from './call_provider.ts';
 import { ContactsNotifier, contactsProvider } from './contacts_provider.ts';
 import { type GroupCallNotifier, groupCallProvider } from './group_call_provider.ts';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../core/clock.ts';
 import type { UserModel } from '../models/user_model.ts';
 import { ContactsPrefetch } from '../services/contacts_service.ts';
-import { FakeBackend } from '../services/fake_backend.ts';
+import { FakeBackend } from '../testing/fake_backend.ts';
+import { FakeClock } from '../testing/fake_clock.ts';
 import type { AsyncValue } from './async_value.ts';
 import { ContactsNotifier, onlineTransitions } from './contacts_provider.ts';
 

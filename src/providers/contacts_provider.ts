@@ -1,7 +1,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { controllerEntry, StateController } from '../core/container.ts';
-import { UserModel } from '../models/user_model.ts';
-import { fetchContactRows, profileColumns } from '../services/contacts_service.ts';
+import { profileColumns, UserModel } from '../models/user_model.ts';
+import { fetchContactRows } from '../services/contacts_service.ts';
 import { AsyncValue } from './async_value.ts';
 import { contactsPrefetchProvider, signedInUserIdProvider } from './auth_provider.ts';
 import { backendClientProvider } from './backend_provider.ts';

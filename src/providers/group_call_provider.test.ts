@@ -1,9 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppConfig } from '../config/app_config.ts';
-import { FakeClock } from '../core/clock.ts';
 import { Container, overrideWith, StateController } from '../core/container.ts';
-import { captureLogs } from '../core/logger.ts';
 import { StreamController } from '../core/stream.ts';
 import { LocalDateTime } from '../models/date_time.ts';
 import type { JsonMap } from '../models/json_fields.ts';
@@ -17,6 +15,9 @@ import type {
   DeviceOutcome,
   SignalingService,
 } from '../services/signaling_service.ts';
+import { captureLogs } from '../testing/capture_logs.ts';
+import { Deferred } from '../testing/deferred.ts';
+import { FakeClock } from '../testing/fake_clock.ts';
 import { AuthState, authStateProvider } from './auth_provider.ts';
 import { backendClientProvider } from './backend_provider.ts';
 import {
@@ -39,15 +40,6 @@ import {
 } from './group_call_provider.ts';
 
 // ---- fakes of the engine, the signaling service and the presence channels ----
-
-class Deferred<T> {
-  resolve!: (value: T) => void;
-  reject!: (error: unknown) => void;
-  readonly promise = new Promise<T>((resolve, reject) => {
-    this.resolve = resolve;
-    this.reject = reject;
-  });
-}
 
 class FakeEngine implements GroupCallEngine {
   readonly calls: string[] = [];

@@ -4,6 +4,7 @@ import { systemClock } from '../core/clock.ts';
 import { controllerEntry, entry, StateController } from '../core/container.ts';
 import { Logger } from '../core/logger.ts';
 import type { Stream, Subscription } from '../core/stream.ts';
+import { GroupCallPhase as GroupCallStatus } from '../models/call_phase.ts';
 import type { JsonMap } from '../models/json_fields.ts';
 import { type SignalingMessage, SignalingType } from '../models/signaling_message.ts';
 import type { UserModel } from '../models/user_model.ts';
@@ -22,13 +23,7 @@ import {
   signalingServiceProvider,
 } from './call_provider.ts';
 
-export const GroupCallStatus = {
-  idle: 'idle',
-  ringing: 'ringing',
-  connected: 'connected',
-  ended: 'ended',
-} as const;
-export type GroupCallStatus = (typeof GroupCallStatus)[keyof typeof GroupCallStatus];
+export { GroupCallStatus };
 
 export interface GroupParticipantInit {
   userId: string;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Container, overrideWith, StateController } from '../core/container.ts';
-import { captureLogs } from '../core/logger.ts';
 import { LocalDateTime } from '../models/date_time.ts';
 import { UserModel } from '../models/user_model.ts';
 import type { HostChannels, MethodCallHandler } from '../platform/host_channels.ts';
+import { captureLogs } from '../testing/capture_logs.ts';
 import { type AuthNotifier, AuthState, authStateProvider } from './auth_provider.ts';
 import { type CallNotifier, callProvider } from './call_provider.ts';
 import { type ContactsNotifier, contactsProvider } from './contacts_provider.ts';

@@ -4,13 +4,13 @@
 // refresh) leave every engine, controller, list and the router in place; another user or a
 // sign-out replaces them.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../core/clock.ts';
 import { Container, overrideWith, overrideWithFactory } from '../core/container.ts';
-import { captureLogs } from '../core/logger.ts';
 import type { GoogleSignIn } from '../platform/google_sign_in.ts';
 import { AuthService } from '../services/auth_service.ts';
-import { FakeBackend, fakeSession } from '../services/fake_backend.ts';
 import type { NotificationService } from '../services/notification_service.ts';
+import { captureLogs } from '../testing/capture_logs.ts';
+import { FakeBackend, fakeSession, profileRow } from '../testing/fake_backend.ts';
+import { FakeClock } from '../testing/fake_clock.ts';
 import {
   authServiceProvider,
   authStateProvider,
@@ -22,17 +22,6 @@ import { callPlatformProvider, callProvider, callServiceProvider } from './call_
 import { contactsProvider } from './contacts_provider.ts';
 import { groupCallProvider, groupCallServiceProvider } from './group_call_provider.ts';
 import { appRouterProvider } from './router_provider.ts';
-
-const profileRow = (id: string, name: string) => ({
-  id,
-  email: `${id}@example.com`,
-  display_name: name,
-  avatar_url: null,
-  fcm_token: null,
-  is_online: true,
-  last_seen: null,
-  created_at: '2025-03-01T10:00:00.000',
-});
 
 const google: GoogleSignIn = {
   initialize: async () => {},

@@ -1,3 +1,5 @@
+import type { HistoryEntryState, NavigationHistory } from '../platform/navigation_history.ts';
+
 export type RouteName =
   'login' | 'home' | 'call' | 'incoming-call' | 'group-call' | 'incoming-group-call';
 
@@ -44,22 +46,6 @@ export interface RoutePage {
   readonly location: string;
   /** Null for a location that matches no route (the not-found page). */
   readonly route: AppRoute | null;
-}
-
-export interface HistoryEntryState {
-  readonly kalvoRouter: string;
-  readonly depth: number;
-}
-
-/**
- * The address bar and the back button. Entries carry which router and stack depth wrote them,
- * so a pop can be matched to the stack.
- */
-export interface NavigationHistory {
-  push(state: HistoryEntryState, location: string): void;
-  replace(state: HistoryEntryState, location: string): void;
-  /** Listens to the user moving through history; gives the state of the entry now shown. */
-  onPop(listener: (state: unknown) => void): () => void;
 }
 
 /** A history that lives in memory: for tests and for hosts without an address bar. */

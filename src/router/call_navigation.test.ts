@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { CallPhase, GroupCallPhase } from '../models/call_phase.ts';
 import {
-  type CallPhase,
-  type GroupPhase,
   groupNavigation,
   mayReloadForUpdate,
   oneToOneNavigation,
@@ -35,7 +34,7 @@ describe('oneToOneNavigation', () => {
 });
 
 describe('groupNavigation', () => {
-  it.each<[GroupPhase | undefined, GroupPhase, string, string | null]>([
+  it.each<[GroupCallPhase | undefined, GroupCallPhase, string, string | null]>([
     [undefined, 'ringing', '/home', 'push /incoming-group-call'],
     ['ringing', 'connected', '/incoming-group-call', 'push /group-call'],
     ['idle', 'connected', '/group-call', null],
@@ -61,7 +60,7 @@ describe('resume rule', () => {
     expect(resumeOneToOne(phase, top)?.location ?? null).toBe(expected);
   });
 
-  it.each<[GroupPhase, string, string | null]>([
+  it.each<[GroupCallPhase, string, string | null]>([
     ['ringing', '/home', '/incoming-group-call'],
     ['connected', '/home', '/group-call'],
     ['connected', '/incoming-group-call', null],
@@ -73,7 +72,7 @@ describe('resume rule', () => {
 
 describe('mayReloadForUpdate', () => {
   const phases: CallPhase[] = ['idle', 'calling', 'ringing', 'connecting', 'connected', 'ended'];
-  const groups: GroupPhase[] = ['idle', 'ringing', 'connected', 'ended'];
+  const groups: GroupCallPhase[] = ['idle', 'ringing', 'connected', 'ended'];
   it('reloads only when neither a call nor a group call rings, runs or is ending', () => {
     for (const phase of phases) {
       for (const group of groups) {

@@ -1,8 +1,7 @@
 // Where the root sends the user when a call's phase changes, and on the return to the
 // foreground. Pure rules over phases and the top route; the root applies what they return.
 
-export type CallPhase = 'idle' | 'calling' | 'ringing' | 'connecting' | 'connected' | 'ended';
-export type GroupPhase = 'idle' | 'ringing' | 'connected' | 'ended';
+import type { CallPhase, GroupCallPhase } from '../models/call_phase.ts';
 
 export type Navigation = { readonly kind: 'push' | 'go'; readonly location: string } | null;
 
@@ -35,8 +34,8 @@ export function oneToOneNavigation(
 }
 
 export function groupNavigation(
-  previous: GroupPhase | undefined,
-  next: GroupPhase,
+  previous: GroupCallPhase | undefined,
+  next: GroupCallPhase,
   topRoute: string,
 ): Navigation {
   const before = previous ?? 'idle';
@@ -57,14 +56,14 @@ export function resumeOneToOne(phase: CallPhase, topRoute: string): Navigation {
   return live && topRoute !== '/call' && topRoute !== '/incoming-call' ? push('/call') : null;
 }
 
-export function resumeGroup(status: GroupPhase, topRoute: string): Navigation {
+export function resumeGroup(status: GroupCallPhase, topRoute: string): Navigation {
   if (status !== 'ringing' && status !== 'connected') return null;
   if (topRoute === '/group-call' || topRoute === '/incoming-group-call') return null;
   return push(status === 'ringing' ? '/incoming-group-call' : '/group-call');
 }
 
 /** A new version of the app may reload the page only while no call rings or runs. */
-export function mayReloadForUpdate(phase: CallPhase, group: GroupPhase): boolean {
+export function mayReloadForUpdate(phase: CallPhase, group: GroupCallPhase): boolean {
   return phase === 'idle' && group === 'idle';
 }
 

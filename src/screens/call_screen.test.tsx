@@ -1,17 +1,17 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../core/clock.ts';
 import { Container, overrideWith, StateController } from '../core/container.ts';
-import { captureLogs } from '../core/logger.ts';
 import { ContainerProvider } from '../core/use_entry.ts';
-import type { AlertKind, AlertSound } from '../platform/alert_sound.ts';
+import type { CallPhase } from '../models/call_phase.ts';
 import { MediaRenderer } from '../platform/media_renderer.ts';
 import type { MediaStreamLike } from '../platform/media_stream.ts';
 import type { WakeLock } from '../platform/wake_lock.ts';
 import { ActiveCallState, type CallNotifier, callProvider } from '../providers/call_provider.ts';
+import { captureLogs } from '../testing/capture_logs.ts';
+import { FakeAlertSound } from '../testing/fake_alert_sound.ts';
+import { FakeClock } from '../testing/fake_clock.ts';
 import {
-  type CallPhase,
   CallScreen,
   CallScreenView,
   type CallScreenViewProps,
@@ -20,19 +20,6 @@ import {
 } from './call_screen.tsx';
 
 afterEach(cleanup);
-
-class FakeAlertSound implements AlertSound {
-  readonly played: AlertKind[] = [];
-  heard = true;
-  unlocks = 0;
-  play(kind: AlertKind): boolean {
-    this.played.push(kind);
-    return this.heard;
-  }
-  unlock(): void {
-    this.unlocks += 1;
-  }
-}
 
 class FakeWakeLock implements WakeLock {
   readonly calls: ('hold' | 'release')[] = [];

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { type Clock, systemClock } from '../core/clock.ts';
 import { Logger } from '../core/logger.ts';
 import { useController, useEntryState } from '../core/use_entry.ts';
+import type { CallPhase } from '../models/call_phase.ts';
 import { type AlertSound, browserAlertSound } from '../platform/alert_sound.ts';
 import { AlertSoundLoop } from '../platform/alert_sound_loop.ts';
 import type { MediaRenderer } from '../platform/media_renderer.ts';
@@ -12,8 +13,6 @@ import { callProvider } from '../providers/call_provider.ts';
 import { AvatarWidget } from '../widgets/avatar_widget.tsx';
 import { CallControls, CallIcon, type CallIconName } from '../widgets/call_controls.tsx';
 import styles from './call_screen.module.css';
-
-export type CallPhase = 'idle' | 'calling' | 'ringing' | 'connecting' | 'connected' | 'ended';
 
 /** The fields of the one-to-one call record that this screen draws. */
 export interface CallViewState {

@@ -1,11 +1,10 @@
 import { useController, useEntryState } from '../core/use_entry.ts';
+import type { GroupCallPhase } from '../models/call_phase.ts';
 import { groupCallProvider } from '../providers/group_call_provider.ts';
 import { AvatarWidget } from '../widgets/avatar_widget.tsx';
 import { FilledButton } from '../widgets/buttons.tsx';
 import { CallIcon } from '../widgets/call_controls.tsx';
 import styles from './group_call_screen.module.css';
-
-export type GroupCallPhase = 'idle' | 'ringing' | 'connected' | 'ended';
 
 /** The fields of one group participant that the screen draws. */
 export interface GroupParticipantView {

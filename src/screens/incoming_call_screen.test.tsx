@@ -1,13 +1,13 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../core/clock.ts';
 import { Container, overrideWith, StateController } from '../core/container.ts';
-import { captureLogs } from '../core/logger.ts';
 import { ContainerProvider } from '../core/use_entry.ts';
-import type { AlertKind, AlertSound } from '../platform/alert_sound.ts';
 import type { Vibration, VibrationResult } from '../platform/vibration.ts';
 import { ActiveCallState, type CallNotifier, callProvider } from '../providers/call_provider.ts';
+import { captureLogs } from '../testing/capture_logs.ts';
+import { FakeAlertSound } from '../testing/fake_alert_sound.ts';
+import { FakeClock } from '../testing/fake_clock.ts';
 import {
   IncomingCallScreen,
   IncomingCallScreenView,
@@ -15,19 +15,6 @@ import {
 } from './incoming_call_screen.tsx';
 
 afterEach(cleanup);
-
-class FakeAlertSound implements AlertSound {
-  readonly played: AlertKind[] = [];
-  heard = true;
-  unlocks = 0;
-  play(kind: AlertKind): boolean {
-    this.played.push(kind);
-    return this.heard;
-  }
-  unlock(): void {
-    this.unlocks += 1;
-  }
-}
 
 class FakeVibration implements Vibration {
   count = 0;

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { GroupCallPhase } from './group_call_screen.tsx';
+import type { GroupCallPhase } from '../models/call_phase.ts';
 import {
   IncomingGroupCallScreenView,
   type IncomingGroupCallViewState,

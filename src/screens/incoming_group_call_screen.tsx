@@ -1,9 +1,9 @@
 import type { CSSProperties } from 'react';
 import { useController, useEntryState } from '../core/use_entry.ts';
+import type { GroupCallPhase } from '../models/call_phase.ts';
 import { groupCallProvider } from '../providers/group_call_provider.ts';
 import { AvatarWidget } from '../widgets/avatar_widget.tsx';
 import { CallIcon, type CallIconName } from '../widgets/call_controls.tsx';
-import type { GroupCallPhase } from './group_call_screen.tsx';
 import styles from './incoming_group_call_screen.module.css';
 
 /** The fields of the group call record that the ringing screen draws. */

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../core/clock.ts';
-import { captureLogs } from '../core/logger.ts';
 import { LocalDateTime } from '../models/date_time.ts';
 import { type GoogleSignIn, GoogleSignInException } from '../platform/google_sign_in.ts';
+import { captureLogs } from '../testing/capture_logs.ts';
+import { FakeBackend, fakeSession } from '../testing/fake_backend.ts';
+import { FakeClock } from '../testing/fake_clock.ts';
 import { AuthService, SignInTimeoutException } from './auth_service.ts';
-import { FakeBackend, fakeSession } from './fake_backend.ts';
 
 class FakeGoogle implements GoogleSignIn {
   readonly calls: string[] = [];

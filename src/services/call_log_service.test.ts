@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../core/clock.ts';
-import { captureLogs } from '../core/logger.ts';
 import { CallStatus } from '../models/call_log_model.ts';
+import { captureLogs } from '../testing/capture_logs.ts';
+import { FakeBackend, type RecordedQuery } from '../testing/fake_backend.ts';
+import { FakeClock } from '../testing/fake_clock.ts';
 import { CallLogService } from './call_log_service.ts';
-import { FakeBackend, type RecordedQuery } from './fake_backend.ts';
 
 const now = Date.UTC(2025, 2, 15, 12, 0, 0);
 const cutoff = '2025-03-01T12:00:00.000Z';

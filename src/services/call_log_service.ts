@@ -3,7 +3,7 @@ import { type Clock, systemClock } from '../core/clock.ts';
 import { Logger } from '../core/logger.ts';
 import { CallLogModel } from '../models/call_log_model.ts';
 import { LocalDateTime } from '../models/date_time.ts';
-import { UserModel } from '../models/user_model.ts';
+import { profileColumns, UserModel } from '../models/user_model.ts';
 
 const log = new Logger('CallLogService');
 
@@ -17,7 +17,6 @@ export const callLogPageSize = 50;
  */
 export const staleCallAfterMs = 5 * 60 * 1000;
 const lostConnectionStatus = 'connection_lost';
-const profileColumns = 'id, display_name, avatar_url, is_online, last_seen, created_at';
 
 /** The only reader and writer of the call history table. */
 export class CallLogService {

@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../core/clock.ts';
-import { captureLogs } from '../core/logger.ts';
 import { StreamController } from '../core/stream.ts';
 import { LocalDateTime } from '../models/date_time.ts';
 import type { JsonMap } from '../models/json_fields.ts';
@@ -21,6 +19,8 @@ import type {
   PeerConnectionConfig,
   SessionDescriptionInit,
 } from '../platform/peer_connection.ts';
+import { captureLogs } from '../testing/capture_logs.ts';
+import { FakeClock } from '../testing/fake_clock.ts';
 import type { CallLogWriter, CallSignaling } from './call_service.ts';
 import { CallEndedError, CallService, callerNameOf } from './call_service.ts';
 

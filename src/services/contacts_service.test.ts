@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../core/clock.ts';
+import { FakeBackend } from '../testing/fake_backend.ts';
+import { FakeClock } from '../testing/fake_clock.ts';
 import { ContactsPrefetch, prefetchFreshMs } from './contacts_service.ts';
-import { FakeBackend } from './fake_backend.ts';
 
 const row = (id: string, name: string) => ({
   id,

@@ -1,7 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type Clock, systemClock } from '../core/clock.ts';
-
-export const profileColumns = 'id, display_name, avatar_url, is_online, last_seen, created_at';
+import { profileColumns } from '../models/user_model.ts';
 
 /** How long a contact list read ahead may stand in for the first fetch. */
 export const prefetchFreshMs = 30_000;

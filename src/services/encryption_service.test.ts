@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { captureLogs } from '../core/logger.ts';
+import { captureLogs } from '../testing/capture_logs.ts';
 import { EncryptionService } from './encryption_service.ts';
 
 const callId = '0f8fad5b-d9cb-469f-a165-70867728950e';

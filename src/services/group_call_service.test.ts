@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../core/clock.ts';
-import { captureLogs } from '../core/logger.ts';
 import { LocalDateTime } from '../models/date_time.ts';
 import type { JsonMap } from '../models/json_fields.ts';
 import { SignalingMessage, SignalingType } from '../models/signaling_message.ts';
@@ -13,6 +11,9 @@ import type {
   SessionDescriptionInit,
 } from '../platform/peer_connection.ts';
 import type { RemoteAudioPlayer } from '../platform/remote_media.ts';
+import { captureLogs } from '../testing/capture_logs.ts';
+import { Deferred } from '../testing/deferred.ts';
+import { FakeClock } from '../testing/fake_clock.ts';
 import {
   GroupCallService,
   type GroupCaptureConstraints,
@@ -21,15 +22,6 @@ import {
 } from './group_call_service.ts';
 
 // ---- fakes of the platform layers and the signaling service ----
-
-class Deferred<T> {
-  resolve!: (value: T) => void;
-  reject!: (error: unknown) => void;
-  readonly promise = new Promise<T>((resolve, reject) => {
-    this.resolve = resolve;
-    this.reject = reject;
-  });
-}
 
 class FakeTrack implements MediaTrackLike {
   enabled = true;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLogs } from '../core/logger.ts';
+import { captureLogs } from '../testing/capture_logs.ts';
 import type { FunctionsBackend, FunctionsResult } from './ice_server_service.ts';
 import { IceServerService } from './ice_server_service.ts';
 

@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../core/clock.ts';
-import { captureLogs } from '../core/logger.ts';
 import { StreamController } from '../core/stream.ts';
 import type {
   LocalNotifications,
@@ -13,7 +11,9 @@ import type {
   PushPermissionStatus,
   RemoteMessage,
 } from '../platform/push_client.ts';
-import { FakeBackend, fakeSession } from './fake_backend.ts';
+import { captureLogs } from '../testing/capture_logs.ts';
+import { FakeBackend, fakeSession } from '../testing/fake_backend.ts';
+import { FakeClock } from '../testing/fake_clock.ts';
 import {
   configureNotificationContext,
   firebaseMessagingBackgroundHandler,

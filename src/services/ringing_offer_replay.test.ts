@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../core/clock.ts';
 import { StreamController } from '../core/stream.ts';
 import { LocalDateTime } from '../models/date_time.ts';
 import type { JsonMap } from '../models/json_fields.ts';
 import { SignalingMessage, SignalingType } from '../models/signaling_message.ts';
+import { FakeClock } from '../testing/fake_clock.ts';
 import {
   groupRingMs,
   oneToOneRingMs,

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../core/clock.ts';
-import { captureLogs } from '../core/logger.ts';
 import type { Stream } from '../core/stream.ts';
 import { LocalDateTime } from '../models/date_time.ts';
 import { SignalingMessage, SignalingType } from '../models/signaling_message.ts';
+import { captureLogs } from '../testing/capture_logs.ts';
+import { FakeClock } from '../testing/fake_clock.ts';
 import { EncryptionService } from './encryption_service.ts';
 import type {
   BroadcastMessage,

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLogs } from '../core/logger.ts';
 import { LocalDateTime } from '../models/date_time.ts';
 import { UserModel } from '../models/user_model.ts';
 import {
@@ -8,6 +7,7 @@ import {
   MissingHostMethodError,
 } from '../platform/host_channels.ts';
 import { HostChannelsWeb } from '../platform/host_channels_web.ts';
+import { captureLogs } from '../testing/capture_logs.ts';
 import { type RequestedCallType, type TandemCallBridge, TandemService } from './tandem_service.ts';
 
 const launcher = 'com.corvant.kalvo/app_launcher';

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { jwtVerify, SignJWT } from 'jose';
 import type { JwtClaims } from '../auth/claims.ts';
-import { attachRealtime, type RealtimeDeps, type RealtimeService } from './realtime.ts';
+import { attachRealtime, type RealtimeDeps, type RealtimeService } from '../realtime/realtime.ts';
 
 /**
  * A bare HTTP server carrying only realtime, with HS256 tokens from a secret of its own: the

@@ -6,7 +6,7 @@ import { jwtVerify, SignJWT } from 'jose';
 import WebSocket from 'ws';
 import type { JwtClaims } from '../auth/claims.ts';
 import { type Database, openDatabase } from '../db/database.ts';
-import { handleRest } from './handler.ts';
+import { handleRest } from '../rest/handler.ts';
 
 const secret = new TextEncoder().encode('rest-test-secret-at-least-32-bytes-long');
 

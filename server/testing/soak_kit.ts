@@ -1,6 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import WebSocket from 'ws';
-import type { KalvoServer } from './app.ts';
+import type { KalvoServer } from '../app.ts';
 
 /**
  * Many sockets with presence and broadcasts, pushes and REST at once, with one realtime socket and

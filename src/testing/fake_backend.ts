@@ -265,3 +265,15 @@ export function fakeSession(
     },
   } as Session;
 }
+
+/** A profile row as the backend returns it, online, with no picture and no push token. */
+export const profileRow = (id: string, name: string) => ({
+  id,
+  email: `${id}@example.com`,
+  display_name: name,
+  avatar_url: null,
+  fcm_token: null,
+  is_online: true,
+  last_seen: null,
+  created_at: '2025-03-01T10:00:00.000',
+});

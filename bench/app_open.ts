@@ -2,7 +2,7 @@
 // mobile lab profile (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, CPU 4x slower), cold
 // and again once the service worker holds the shell. Baseline, in the same run: one static
 // HTML file of the same number of bytes, its button at the very end.
-import { spawnSync } from 'node:child_process';
+
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +12,7 @@ import { nodeClient, signInAccount, startBackend } from '../e2e/backend_kit.ts';
 import { buildApp, launchChromium, removeBuild, sessionStorageKey } from '../e2e/harness.ts';
 import { listenLocal } from '../scripts/app_listener.ts';
 import { createAppHandler } from '../scripts/app_server.ts';
+import { reexecInPrivateNetwork } from './bench_kit.ts';
 
 const runs = Math.max(1, Math.min(10, Number(process.argv[2] ?? 3) || 3));
 
@@ -27,34 +28,6 @@ const trace = process.env.KALVO_BENCH_TRACE === '1';
 
 const loginButton = 'button[aria-label="Masuk dengan Google"]';
 const contactRow = '[data-testid^="contact-"]';
-
-/** Runs this script again inside `unshare -n` with only loopback up, when that is possible. */
-function reexecInPrivateNetwork(): boolean {
-  if (process.env.KALVO_BENCH_PRIVATE_NET === '1') return false;
-  const probe = spawnSync(
-    'unshare',
-    ['-n', 'sh', '-c', 'command -v ip >/dev/null && ip link set lo up'],
-    {
-      stdio: 'ignore',
-    },
-  );
-  if (probe.status !== 0) return false;
-  const result = spawnSync(
-    'unshare',
-    [
-      '-n',
-      'sh',
-      '-c',
-      'ip link set lo up && exec "$@"',
-      'sh',
-      process.execPath,
-      ...process.execArgv,
-      ...process.argv.slice(1),
-    ],
-    { stdio: 'inherit', env: { ...process.env, KALVO_BENCH_PRIVATE_NET: '1' } },
-  );
-  process.exit(result.status ?? 1);
-}
 
 /**
  * Records in the page when an element matching `selector` is first visible as Playwright counts

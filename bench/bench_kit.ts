@@ -1,5 +1,5 @@
 /** Shared pieces of the realtime benchmarks: server processes, a lean client, statistics. */
-import { type ChildProcess, fork } from 'node:child_process';
+import { type ChildProcess, fork, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
@@ -203,4 +203,32 @@ export function envelope(sender: string, receiver: string, size = 600) {
     receiver_id: receiver,
     timestamp: '2025-03-01T10:00:00.000',
   };
+}
+
+/** Runs this script again inside `unshare -n` with only loopback up, when that is possible. */
+export function reexecInPrivateNetwork(): boolean {
+  if (process.env.KALVO_BENCH_PRIVATE_NET === '1') return false;
+  const probe = spawnSync(
+    'unshare',
+    ['-n', 'sh', '-c', 'command -v ip >/dev/null && ip link set lo up'],
+    {
+      stdio: 'ignore',
+    },
+  );
+  if (probe.status !== 0) return false;
+  const result = spawnSync(
+    'unshare',
+    [
+      '-n',
+      'sh',
+      '-c',
+      'ip link set lo up && exec "$@"',
+      'sh',
+      process.execPath,
+      ...process.execArgv,
+      ...process.argv.slice(1),
+    ],
+    { stdio: 'inherit', env: { ...process.env, KALVO_BENCH_PRIVATE_NET: '1' } },
+  );
+  process.exit(result.status ?? 1);
 }

@@ -5,7 +5,7 @@
 //   npx tsx bench/call_setup.ts [repetitions]      (default 10 per kind)
 //
 // Runs in a network namespace of its own (loopback only) when the machine allows one.
-import { spawnSync } from 'node:child_process';
+
 import type { BrowserContext, Page } from 'playwright-core';
 import {
   answer,
@@ -21,6 +21,7 @@ import {
   watchPeerConnections,
 } from '../e2e/call_kit.ts';
 import { type BrowserUser, type Harness, probePath, startHarness } from '../e2e/harness.ts';
+import { reexecInPrivateNetwork } from './bench_kit.ts';
 
 const repetitions = Math.max(3, Math.min(50, Number(process.argv[2] ?? 10) || 10));
 const kinds = ['voice', 'video'] as const;
@@ -38,34 +39,6 @@ interface Setup {
   readonly dtls: number;
   /** Tap until connected on both sides. */
   readonly total: number;
-}
-
-/** Runs this script again inside `unshare -n` with only loopback up, when that is possible. */
-function reexecInPrivateNetwork(): boolean {
-  if (process.env.KALVO_BENCH_PRIVATE_NET === '1') return false;
-  const probe = spawnSync(
-    'unshare',
-    ['-n', 'sh', '-c', 'command -v ip >/dev/null && ip link set lo up'],
-    {
-      stdio: 'ignore',
-    },
-  );
-  if (probe.status !== 0) return false;
-  const result = spawnSync(
-    'unshare',
-    [
-      '-n',
-      'sh',
-      '-c',
-      'ip link set lo up && exec "$@"',
-      'sh',
-      process.execPath,
-      ...process.execArgv,
-      ...process.argv.slice(1),
-    ],
-    { stdio: 'inherit', env: { ...process.env, KALVO_BENCH_PRIVATE_NET: '1' } },
-  );
-  process.exit(result.status ?? 1);
 }
 
 const newestPeer = (events: PeerEvent[]) => events.reduce((max, e) => Math.max(max, e.peer), -1);

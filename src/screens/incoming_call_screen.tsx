@@ -5,6 +5,7 @@ import { type AlertSound, browserAlertSound } from '../platform/alert_sound.ts';
 import { AlertSoundLoop } from '../platform/alert_sound_loop.ts';
 import { browserVibration, type Vibration } from '../platform/vibration.ts';
 import { callProvider } from '../providers/call_provider.ts';
+import ringing from '../styles/ringing.module.css';
 import { AvatarWidget } from '../widgets/avatar_widget.tsx';
 import { CallIcon, type CallIconName } from '../widgets/call_controls.tsx';
 import styles from './incoming_call_screen.module.css';
@@ -133,7 +134,7 @@ export function IncomingCallScreenView({
       </section>
 
       {state.settledElsewhere ? null : (
-        <div className={styles.actions}>
+        <div className={ringing.answerRow}>
           {buildActionButton('danger', 'callEnd', 'Tolak', () => {
             stopRingtone();
             onRejectCall();
@@ -155,7 +156,7 @@ function buildActionButton(
   onClick: () => void,
 ) {
   return (
-    <div className={styles.action}>
+    <div className={ringing.answerAction}>
       <button
         type="button"
         className={styles.actionCircle}

@@ -2,6 +2,7 @@ import type { CSSProperties } from 'react';
 import { useController, useEntryState } from '../core/use_entry.ts';
 import type { GroupCallPhase } from '../models/call_phase.ts';
 import { groupCallProvider } from '../providers/group_call_provider.ts';
+import ringing from '../styles/ringing.module.css';
 import { AvatarWidget } from '../widgets/avatar_widget.tsx';
 import { CallIcon, type CallIconName } from '../widgets/call_controls.tsx';
 import styles from './incoming_group_call_screen.module.css';
@@ -62,7 +63,7 @@ export function IncomingGroupCallScreenView({
         <p className={styles.invites}>Mengundang Anda ke Panggilan Grup...</p>
       </section>
 
-      <div className={styles.actions}>
+      <div className={ringing.answerRow}>
         {buildCallAction('danger', 'callEnd', 'Tolak', onRejectIncomingCall)}
         {buildCallAction('success', 'call', 'Terima', onAnswerCall)}
       </div>

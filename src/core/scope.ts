@@ -1,15 +1,16 @@
 // A lifetime. Whatever a piece of work starts (timers, subscriptions, listeners, child work) is
 // owned by a scope and ends with it, so "is this step still current" has one answer everywhere.
 import type { Clock, Timer } from './clock.ts';
+import { AppError } from './errors.ts';
 import { Logger } from './logger.ts';
 
 /** Anything a scope can end: a function, a timer, a subscription, another scope. */
 export type Disposable = (() => void) | { cancel(): void } | { end(): void };
 
 /** Raised by `Scope.guard` when the scope ended while the step was awaited. */
-export class ScopeEndedError extends Error {
+export class ScopeEndedError extends AppError<'scope.ended'> {
   constructor() {
-    super('The work this step belonged to has ended');
+    super('scope.ended', 'The work this step belonged to has ended');
     this.name = 'ScopeEndedError';
   }
 }

@@ -2,10 +2,11 @@ import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { AppConfig } from '../config/app_config.ts';
 import { systemClock } from '../core/clock.ts';
 import { controllerEntry, entry, type Ref, StateController, select } from '../core/container.ts';
+import { shownTextOf } from '../core/errors.ts';
 import type { UserModel } from '../models/user_model.ts';
 import { createGoogleSignIn } from '../platform/google_sign_in_factory.ts';
 import { defaultPushClient } from '../platform/push_client_factory.ts';
-import { AuthService, SignInTimeoutException } from '../services/auth_service.ts';
+import { AuthService } from '../services/auth_service.ts';
 import { ContactsPrefetch } from '../services/contacts_service.ts';
 import { NotificationService } from '../services/notification_service.ts';
 import { backendClientProvider } from './backend_provider.ts';
@@ -120,10 +121,7 @@ export class AuthNotifier extends StateController<AuthState> {
     } catch (error) {
       this.publish(
         new AuthState({
-          error:
-            error instanceof SignInTimeoutException
-              ? 'Sign-in timeout. Coba lagi atau cek konfigurasi Google OAuth.'
-              : `Sign-in failed: ${describe(error)}`,
+          error: shownTextOf(error) ?? `Sign-in failed: ${describe(error)}`,
         }),
       );
     }

@@ -131,14 +131,24 @@ export function detach(
   logger: Logger,
   level: 'error' | 'warn' = 'error',
 ): void {
-  const report = (error: unknown) => {
+  void logged(work, what, logger, level);
+}
+
+/**
+ * `detach` for work something else keeps alive (a service worker event's `waitUntil`): settles
+ * when the work does, and never rejects.
+ */
+export async function logged(
+  work: Promise<unknown> | (() => Promise<unknown>),
+  what: string,
+  logger: Logger,
+  level: 'error' | 'warn' = 'error',
+): Promise<void> {
+  try {
+    await (typeof work === 'function' ? work() : work);
+  } catch (error) {
     if (error instanceof ScopeEndedError) return;
     if (level === 'warn') logger.warn(`${what} failed`, error);
     else logger.error(`${what} failed`, error);
-  };
-  try {
-    (typeof work === 'function' ? work() : work).catch(report);
-  } catch (error) {
-    report(error);
   }
 }

@@ -1,4 +1,5 @@
 import { Logger } from '../core/logger.ts';
+import { detach } from '../core/scope.ts';
 import { StreamController } from '../core/stream.ts';
 import { askNotificationPermissionOnce } from './notification_permission.ts';
 import {
@@ -179,7 +180,7 @@ export class PushClientLocal implements PushClient {
 
   onBackgroundMessage(handler: BackgroundMessageHandler): void {
     this.background = handler;
-    void appServiceWorker().catch(() => {});
+    detach(appServiceWorker(), 'Service worker registration', log);
   }
 
   /** Ends the event stream. */

@@ -1,5 +1,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { controllerEntry, StateController } from '../core/container.ts';
+import { Logger } from '../core/logger.ts';
+import { detach } from '../core/scope.ts';
 import { profileColumns, UserModel } from '../models/user_model.ts';
 import { fetchContactRows } from '../services/contacts_service.ts';
 import { AsyncValue } from './async_value.ts';
@@ -11,6 +13,7 @@ export const globalPresenceTopic = 'global_presence';
 
 export type ContactsState = AsyncValue<readonly UserModel[]>;
 
+const log = new Logger('ContactsNotifier');
 const nameOrder = new Intl.Collator('id', { sensitivity: 'base' });
 const nameTieBreak = new Intl.Collator('id');
 
@@ -129,7 +132,12 @@ export class ContactsNotifier extends StateController<ContactsState> {
     });
     channel.subscribe((status) => {
       if (status === 'SUBSCRIBED' && this.channel === channel) {
-        void channel.track({ user_id: userId, is_online: true }).catch(() => {});
+        detach(
+          channel.track({ user_id: userId, is_online: true }),
+          'Presence tracking',
+          log,
+          'warn',
+        );
       }
     });
   }
@@ -201,7 +209,7 @@ export class ContactsNotifier extends StateController<ContactsState> {
   private leaveChannel(): void {
     const channel = this.channel;
     this.channel = null;
-    if (channel) void this.backend.removeChannel(channel).catch(() => {});
+    if (channel) detach(this.backend.removeChannel(channel), 'Leaving presence', log, 'warn');
   }
 
   private publish(next: ContactsState): void {

@@ -216,7 +216,7 @@ describe('call flows through the screens', () => {
 
   it('a call survives the server dropping every realtime socket: media, reconnect, hang-up', async () => {
     const [caller, callee] = await answeredCall('voice', ['Sari', 'Tono']);
-    const realtime = harness.backend.realtime;
+    const realtime = harness.backend.realtimeTest;
     const before = await Promise.all([caller, callee].map((u) => inboundMedia(u.page)));
     const socketsBefore = realtime.stats?.().sockets ?? 0;
     expect(socketsBefore).toBeGreaterThanOrEqual(2);

@@ -15,7 +15,7 @@ class FakePopup implements IdentityPopup {
   }
 }
 
-class FakeHost implements IdentityPopupHost {
+class FakePopupHost implements IdentityPopupHost {
   readonly origin = 'http://localhost:5173';
   opened: string[] = [];
   popup: FakePopup | null = new FakePopup();
@@ -34,12 +34,12 @@ class FakeHost implements IdentityPopupHost {
 }
 
 const backendUrl = 'http://127.0.0.1:54321';
-let host: FakeHost;
+let host: FakePopupHost;
 let clock: FakeClock;
 let signIn: GoogleSignInLocal;
 
 beforeEach(async () => {
-  host = new FakeHost();
+  host = new FakePopupHost();
   clock = new FakeClock();
   signIn = new GoogleSignInLocal(backendUrl, clock, host);
   await signIn.initialize('client-1.apps');

@@ -51,6 +51,8 @@ export class ContactsNotifier extends StateController<ContactsState> {
   private readonly lookups = new Set<string>();
   /** Rows already being read for this user, which the first fetch uses instead of asking. */
   private prefetched: Promise<Record<string, unknown>[]> | null;
+  /** The load the controller starts itself; a fetch asked for meanwhile (a screen's first) joins it. */
+  private firstLoad: Promise<void> | null = null;
 
   constructor(
     private readonly backend: SupabaseClient,
@@ -60,12 +62,20 @@ export class ContactsNotifier extends StateController<ContactsState> {
     super(AsyncValue.loading());
     this.prefetched = prefetched;
     if (userId !== null) {
-      void this.fetchContacts();
+      const first = this.load();
+      this.firstLoad = first;
+      void first.finally(() => {
+        if (this.firstLoad === first) this.firstLoad = null;
+      });
       this._subscribeToPresence();
     }
   }
 
-  async fetchContacts(): Promise<void> {
+  fetchContacts(): Promise<void> {
+    return this.firstLoad ?? this.load();
+  }
+
+  private async load(): Promise<void> {
     const userId = this.userId;
     if (userId === null) {
       this.publish(AsyncValue.data(Object.freeze([])));

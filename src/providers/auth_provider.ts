@@ -92,7 +92,7 @@ export class AuthNotifier extends StateController<AuthState> {
     private readonly prefetch: SessionPrefetch | null = null,
   ) {
     super(new AuthState());
-    this.unsubscribe = this._listenToAuthStateChanges();
+    this.unsubscribe = this.listenToAuthStateChanges();
     void this.checkSession();
   }
 
@@ -106,7 +106,7 @@ export class AuthNotifier extends StateController<AuthState> {
         return;
       }
       this.prefetch?.start(data.session.user.id);
-      await this._handleSignedIn(data.session);
+      await this.handleSignedIn(data.session);
     } catch (error) {
       this.publish(new AuthState({ error: `Session check failed: ${describe(error)}` }));
     }
@@ -147,7 +147,7 @@ export class AuthNotifier extends StateController<AuthState> {
     super.dispose();
   }
 
-  _listenToAuthStateChanges(): () => void {
+  private listenToAuthStateChanges(): () => void {
     const { data } = this.auth.onAuthStateChange((event, session) => {
       // Not awaited: the client holds its session lock while it runs this callback, and the
       // profile reads below need that lock.
@@ -155,12 +155,12 @@ export class AuthNotifier extends StateController<AuthState> {
       // front or another tab opens; only another user is a new sign-in.
       const sameUser = session !== null && this._isCurrentUser(session.user.id);
       if (event === 'SIGNED_IN' && session && !sameUser) {
-        void this._handleSignedIn(session);
+        void this.handleSignedIn(session);
       } else if (event === 'SIGNED_OUT') {
         this.prefetch?.discard();
         this.publish(new AuthState());
       } else if (quietRefreshEvents.has(event) && session && sameUser && this.state.isLoggedIn) {
-        void this._refreshUserProfile(session.user.id);
+        void this.refreshUserProfile(session.user.id);
       }
     });
     return () => data.subscription.unsubscribe();
@@ -173,7 +173,7 @@ export class AuthNotifier extends StateController<AuthState> {
       : this.pendingSignIn?.userId === userId;
   }
 
-  _handleSignedIn(session: Session): Promise<void> {
+  private handleSignedIn(session: Session): Promise<void> {
     const userId = session.user.id;
     if (this.pendingSignIn?.userId === userId) return this.pendingSignIn.done;
     const done = this._loadSignedInProfile(session).finally(() => {
@@ -188,14 +188,14 @@ export class AuthNotifier extends StateController<AuthState> {
       this.publish(this.state.copyWith({ isLoading: true, clearError: true }));
       const profile = await this.authService.getOrCreateUserProfile(session.user);
       this.publish(new AuthState({ isLoggedIn: true, user: profile }));
-      void this._initializeNotifications(profile.id);
+      void this.initializeNotifications(profile.id);
     } catch (error) {
       this.prefetch?.discard();
       this.publish(new AuthState({ error: `Failed to load profile: ${describe(error)}` }));
     }
   }
 
-  async _refreshUserProfile(userId: string): Promise<void> {
+  private async refreshUserProfile(userId: string): Promise<void> {
     try {
       const profile = await this.authService.getUserProfile(userId);
       // Someone else may have signed in meanwhile.
@@ -207,7 +207,7 @@ export class AuthNotifier extends StateController<AuthState> {
     }
   }
 
-  async _initializeNotifications(userId: string): Promise<void> {
+  private async initializeNotifications(userId: string): Promise<void> {
     await this.notificationService.initialize();
     await this.notificationService.saveFcmToken(userId);
   }

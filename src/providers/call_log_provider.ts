@@ -48,7 +48,7 @@ export class CallLogNotifier extends StateController<CallLogState> {
         if (this.firstLoad === first) this.firstLoad = null;
       });
     }
-    this._checkAutoRefresh(options.callPhase);
+    this.checkAutoRefresh(options.callPhase);
   }
 
   /** The last list read, also while an error is shown. */
@@ -99,10 +99,10 @@ export class CallLogNotifier extends StateController<CallLogState> {
 
   /** Told of every new one-to-one call state; only its phase matters here. */
   onCallPhase(phase: CallPhase): void {
-    this._checkAutoRefresh(phase);
+    this.checkAutoRefresh(phase);
   }
 
-  _checkAutoRefresh(phase: CallPhase): void {
+  private checkAutoRefresh(phase: CallPhase): void {
     const previous = this.lastPhase;
     if (previous !== null && previous !== 'idle' && previous !== 'ended' && phase === 'ended') {
       this.clock.setTimeout(() => {

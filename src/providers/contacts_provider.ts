@@ -67,7 +67,7 @@ export class ContactsNotifier extends StateController<ContactsState> {
       void first.finally(() => {
         if (this.firstLoad === first) this.firstLoad = null;
       });
-      this._subscribeToPresence();
+      this.subscribeToPresence();
     }
   }
 
@@ -100,7 +100,7 @@ export class ContactsNotifier extends StateController<ContactsState> {
       this.publish(AsyncValue.error(error));
       return;
     }
-    this._handlePresenceSync();
+    this.handlePresenceSync();
   }
 
   /** Shows the contacts that match `query`; it stays applied until the next search. */
@@ -129,7 +129,7 @@ export class ContactsNotifier extends StateController<ContactsState> {
     super.dispose();
   }
 
-  _subscribeToPresence(): void {
+  private subscribeToPresence(): void {
     const userId = this.userId;
     if (userId === null) return;
     this.leaveChannel();
@@ -138,7 +138,7 @@ export class ContactsNotifier extends StateController<ContactsState> {
     this.synced = false;
     channel.on('presence', { event: 'sync' }, () => {
       if (this.channel === channel) this.synced = true;
-      this._handlePresenceSync();
+      this.handlePresenceSync();
     });
     channel.subscribe((status) => {
       if (status === 'SUBSCRIBED' && this.channel === channel) {
@@ -158,7 +158,7 @@ export class ContactsNotifier extends StateController<ContactsState> {
    * read and placed; a contact with a new presence entry (a new sign-in, where a changed name
    * or picture is written) is read again.
    */
-  _handlePresenceSync(): void {
+  private handlePresenceSync(): void {
     const channel = this.channel;
     if (!channel || !this.mounted) return;
     const online = new Set<string>();

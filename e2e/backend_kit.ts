@@ -15,6 +15,10 @@ export interface TestAccount {
   readonly picture?: string;
 }
 
+/** People the screen suites sign up by name. */
+export const ana: TestAccount = { email: 'ana.wijaya@example.com', name: 'Ana Wijaya' };
+export const citra: TestAccount = { email: 'citra.lestari@example.com', name: 'Citra Lestari' };
+
 export type BackendOptions = Pick<ServerOptions, 'accessTokenLifetimeSeconds'>;
 
 /** A fresh backend in memory on a free port. */

@@ -32,7 +32,7 @@ const codes: Record<CaptureDevice, Record<MediaAccessReason, ErrorCode>> = {
   },
 };
 
-export function mediaErrorCode(device: CaptureDevice, reason: MediaAccessReason): ErrorCode {
+function mediaErrorCode(device: CaptureDevice, reason: MediaAccessReason): ErrorCode {
   return codes[device][reason];
 }
 

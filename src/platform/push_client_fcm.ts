@@ -76,7 +76,7 @@ export class PushClientFcm implements PushClient {
 
   onBackgroundMessage(_handler: BackgroundMessageHandler): void {
     // The worker runs the handler itself; here it only has to be installed.
-    detach(appServiceWorker(), 'Service worker registration', log);
+    detach(appServiceWorker(), 'Service worker registration', log, 'warn');
   }
 
   private requireSdk(): { module: MessagingModule; messaging: Messaging } {

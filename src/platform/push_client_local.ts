@@ -180,7 +180,8 @@ export class PushClientLocal implements PushClient {
 
   onBackgroundMessage(handler: BackgroundMessageHandler): void {
     this.background = handler;
-    detach(appServiceWorker(), 'Service worker registration', log);
+    // Without a worker (plain http on a LAN) pushes reach only an open page: a routine case.
+    detach(appServiceWorker(), 'Service worker registration', log, 'warn');
   }
 
   /** Ends the event stream. */

@@ -247,11 +247,6 @@ function row(
 
 async function main(): Promise<void> {
   if (reexecInPrivateNetwork()) return;
-  console.log(
-    process.env.KALVO_BENCH_PRIVATE_NET === '1'
-      ? 'network: private namespace, loopback only'
-      : "network: the host's (no private namespace available)",
-  );
   const dir = await buildApp();
   const backend = await startBackend();
   // A returning user with one other user in the list.

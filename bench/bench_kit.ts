@@ -205,9 +205,21 @@ export function envelope(sender: string, receiver: string, size = 600) {
   };
 }
 
-/** Runs this script again inside `unshare -n` with only loopback up, when that is possible. */
+/**
+ * Runs this script again inside `unshare -n` with only loopback up, when that is possible; the
+ * run that measures says which network it has.
+ */
 export function reexecInPrivateNetwork(): boolean {
-  if (process.env.KALVO_BENCH_PRIVATE_NET === '1') return false;
+  const inPrivate = process.env.KALVO_BENCH_PRIVATE_NET === '1';
+  const stay = () => {
+    console.log(
+      inPrivate
+        ? 'network: private namespace, loopback only'
+        : "network: the host's (no private namespace available)",
+    );
+    return false;
+  };
+  if (inPrivate) return stay();
   const probe = spawnSync(
     'unshare',
     ['-n', 'sh', '-c', 'command -v ip >/dev/null && ip link set lo up'],
@@ -215,7 +227,7 @@ export function reexecInPrivateNetwork(): boolean {
       stdio: 'ignore',
     },
   );
-  if (probe.status !== 0) return false;
+  if (probe.status !== 0) return stay();
   const result = spawnSync(
     'unshare',
     [

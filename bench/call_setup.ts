@@ -220,11 +220,6 @@ function report(kind: Kind, app: Setup[], floor: Setup[]): void {
 
 async function main(): Promise<void> {
   if (reexecInPrivateNetwork()) return;
-  console.log(
-    process.env.KALVO_BENCH_PRIVATE_NET === '1'
-      ? 'network: private namespace, loopback only'
-      : "network: the host's (no private namespace available)",
-  );
   const harness = await startHarness();
   try {
     const users = await openCallers(

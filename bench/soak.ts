@@ -5,8 +5,9 @@
  *
  *   npx tsx --expose-gc bench/soak.ts [seconds]
  */
-import { startServer } from '../server/app.ts';
+
 import { runSoak } from '../server/testing/soak_kit.ts';
+import { startTestBackend } from '../server/testing/test_backend.ts';
 
 const SECONDS = Number(process.argv[2] ?? 20);
 const MB = 1024 * 1024;
@@ -18,7 +19,7 @@ function memory() {
   return { heap: heapUsed / MB, rss: rss / MB };
 }
 
-const server = await startServer({ port: 0, dataDir: null, log: () => {} });
+const server = await startTestBackend({ port: 0, dataDir: null, log: () => {} });
 const start = memory();
 await new Promise((resolve) => setTimeout(resolve, SECONDS * 1000));
 const idle = memory();

@@ -280,7 +280,7 @@ describe('a one-to-one call lives through the life of a phone', () => {
     const before = await mediaOf([caller, callee]);
 
     const away = await openTabOver(callee.page);
-    const realtime = harness().backend.realtime;
+    const realtime = harness().backend.realtimeTest;
     expect(realtime.dropAllSockets?.()).toBeGreaterThanOrEqual(2);
     const sockets = (wanted: number, what: string) =>
       waitUntil(
@@ -438,7 +438,7 @@ describe('a group call lives through the life of a phone', () => {
     await second.close();
     await untilSameLinksFlow(users, before);
     // Every socket cut at once: presence goes and comes back, the links stay.
-    const realtime = h.backend.realtime;
+    const realtime = h.backend.realtimeTest;
     expect(realtime.dropAllSockets?.()).toBeGreaterThanOrEqual(2);
     await waitUntil(
       async () => realtime.stats?.().sockets ?? 0,

@@ -3,7 +3,7 @@
 // link, and signing out.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serviceQuery } from './backend_kit.ts';
+import { ana, citra, serviceQuery } from './backend_kit.ts';
 import {
   type BrowserUser,
   type Harness,
@@ -12,9 +12,7 @@ import {
   type TestAccount,
 } from './harness.ts';
 
-const ana: TestAccount = { email: 'ana.wijaya@example.com', name: 'Ana Wijaya' };
 const budi: TestAccount = { email: 'budi.santoso@example.com', name: 'Budi Santoso' };
-const citra: TestAccount = { email: 'citra.lestari@example.com', name: 'Citra Lestari' };
 
 const longWait = { timeout: 20_000 };
 

@@ -2,10 +2,11 @@
 // client, and a look at the tables past the access rules.
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { type KalvoServer, type ServerOptions, startServer } from '../server/app.ts';
+import type { KalvoServer, ServerOptions } from '../server/app.ts';
 import { asRole } from '../server/db/database.ts';
+import { startTestBackend, type TestBackend } from '../server/testing/test_backend.ts';
 
-export type { KalvoServer };
+export type { KalvoServer, TestBackend };
 
 /** An account of the local identity provider. */
 export interface TestAccount {
@@ -14,11 +15,15 @@ export interface TestAccount {
   readonly picture?: string;
 }
 
+/** People the screen suites sign up by name. */
+export const ana: TestAccount = { email: 'ana.wijaya@example.com', name: 'Ana Wijaya' };
+export const citra: TestAccount = { email: 'citra.lestari@example.com', name: 'Citra Lestari' };
+
 export type BackendOptions = Pick<ServerOptions, 'accessTokenLifetimeSeconds'>;
 
 /** A fresh backend in memory on a free port. */
-export function startBackend(options: BackendOptions = {}): Promise<KalvoServer> {
-  return startServer({ ...options, port: 0, dataDir: null });
+export function startBackend(options: BackendOptions = {}): Promise<TestBackend> {
+  return startTestBackend({ ...options, port: 0, dataDir: null });
 }
 
 /** A backend client for Node: realtime over `ws`, the session kept in memory only. */

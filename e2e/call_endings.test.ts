@@ -1,14 +1,13 @@
 // How calls end outside the happy path, in real browsers: a callee with two tabs open, a call
 // nobody answers, and a caller whose page is closed in the middle of a call.
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   answer,
+  callersSuite,
   callLogs,
-  freshAccount,
   inboundMedia,
   incomingScreen,
-  openCallers,
   openHistory,
   pageLog,
   placeCall,
@@ -20,31 +19,15 @@ import {
   untilRinging,
   waitUntil,
 } from './call_kit.ts';
-import { type BrowserUser, type Harness, startHarness } from './harness.ts';
+import type { BrowserUser } from './harness.ts';
 
-let harness: Harness;
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterAll(() => harness?.close());
+const calls = callersSuite();
 
-const opened: BrowserUser[] = [];
-afterEach(async () => {
-  for (const user of opened.splice(0)) await user.context.close().catch(() => {});
-});
-
-async function open(
+function open(
   names: string[],
   prepare?: (context: BrowserContext, index: number) => Promise<void>,
 ): Promise<BrowserUser[]> {
-  const users = await openCallers(
-    harness,
-    names.map((name) => freshAccount(name)),
-    'stored',
-    prepare,
-  );
-  opened.push(...users);
-  return users;
+  return calls.open(names, 'stored', prepare);
 }
 
 /** A second tab of the same person: the same browser profile, so the same session. */
@@ -52,7 +35,7 @@ async function secondTab(user: BrowserUser): Promise<BrowserUser> {
   const page = await user.context.newPage();
   const logs: string[] = [];
   page.on('console', (message) => logs.push(`${message.type()}: ${message.text()}`));
-  await page.goto(harness.app.url);
+  await page.goto(calls.harness.app.url);
   await page.getByRole('button', { name: 'Akun', exact: true }).waitFor({ timeout: 20_000 });
   return { ...user, page, logs };
 }
@@ -83,7 +66,9 @@ describe('calls that end off the happy path', () => {
     // The other tab went back home and never took part in the call.
     await untilHome(other);
     expect((await inboundMedia(other.page)).peers).toBe(0);
-    expect((await callLogs(harness, caller.account, callee.account))[0]?.status).toBe('ongoing');
+    expect((await callLogs(calls.harness, caller.account, callee.account))[0]?.status).toBe(
+      'ongoing',
+    );
     // The call itself goes on in the answering tab.
     const later = await inboundMedia(callee.page);
     expect(later.connectionState).toBe('connected');
@@ -100,7 +85,7 @@ describe('calls that end off the happy path', () => {
     // Nobody answers: the caller's connection timer ends the call.
     await caller.page.clock.fastForward(26_000);
     const row = await waitUntil(
-      () => callLogs(harness, caller.account, callee.account),
+      () => callLogs(calls.harness, caller.account, callee.account),
       (rows) => rows[0]?.status === 'missed',
       { what: 'the unanswered call written missed' },
     );
@@ -143,7 +128,7 @@ describe('calls that end off the happy path', () => {
       { timeoutMs: 8_000, what: "the closed page's hang-up", describe: () => pageLog(callee) },
     );
     await untilHome(callee);
-    const row = await untilCallLog(harness, caller.account, callee.account, 'answered');
+    const row = await untilCallLog(calls.harness, caller.account, callee.account, 'answered');
     expect(row.duration).toBeGreaterThanOrEqual(2);
     expect(heldBack).toContain('PATCH');
   });

@@ -1,17 +1,16 @@
 // Call flows as two people live them on their phones: only what they see and tap, from the
 // contact row to the history, plus the app coming back to the call and a network cut mid-call.
 import type { BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   answer,
+  callersSuite,
   callScreen,
   callStatus,
   elapsedSeconds,
-  freshAccount,
   hangUp,
   inboundMedia,
   incomingScreen,
-  openCallers,
   openHistory,
   pageLog,
   placeCall,
@@ -24,32 +23,16 @@ import {
   untilRinging,
   waitUntil,
 } from './call_kit.ts';
-import { type BrowserUser, type Harness, startHarness } from './harness.ts';
+import type { BrowserUser } from './harness.ts';
 
-let harness: Harness;
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterAll(() => harness?.close());
-
-const opened: BrowserUser[] = [];
-afterEach(async () => {
-  for (const user of opened.splice(0)) await user.context.close().catch(() => {});
-});
+const calls = callersSuite();
 
 async function open(
   names: string[],
   signIn: 'login' | 'stored' = 'stored',
   prepare?: (context: BrowserContext, index: number) => Promise<void>,
 ): Promise<[BrowserUser, BrowserUser]> {
-  const users = await openCallers(
-    harness,
-    names.map((name) => freshAccount(name)),
-    signIn,
-    prepare,
-  );
-  opened.push(...users);
-  return users as [BrowserUser, BrowserUser];
+  return (await calls.open(names, signIn, prepare)) as [BrowserUser, BrowserUser];
 }
 
 /** Rung from the first user's contact row, answered with "Terima", media flowing both ways. */
@@ -216,7 +199,7 @@ describe('call flows through the screens', () => {
 
   it('a call survives the server dropping every realtime socket: media, reconnect, hang-up', async () => {
     const [caller, callee] = await answeredCall('voice', ['Sari', 'Tono']);
-    const realtime = harness.backend.realtime;
+    const realtime = calls.harness.backend.realtimeTest;
     const before = await Promise.all([caller, callee].map((u) => inboundMedia(u.page)));
     const socketsBefore = realtime.stats?.().sockets ?? 0;
     expect(socketsBefore).toBeGreaterThanOrEqual(2);

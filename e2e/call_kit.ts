@@ -1,12 +1,13 @@
 // Shared steps of the call suites: people in their own browser contexts, the app's peer
 // connections watched from outside, and the call screens driven by what a person sees.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { serviceQuery } from './backend_kit.ts';
 import {
   type BrowserUser,
   type Harness,
   signInThroughLoginScreen,
+  startHarness,
   type TestAccount,
 } from './harness.ts';
 
@@ -270,6 +271,48 @@ export async function openCallers(
     });
   }
   return users;
+}
+
+/**
+ * What every file of calls between people sets up: one harness for the file, and the people a test
+ * opens, each with a fresh account, closed after it (their browsers hold cameras and microphones).
+ */
+export function callersSuite(): {
+  readonly harness: Harness;
+  open(
+    names: readonly string[],
+    signIn?: 'login' | 'stored',
+    prepare?: (context: BrowserContext, index: number) => Promise<void>,
+  ): Promise<BrowserUser[]>;
+} {
+  let harness: Harness | null = null;
+  const opened: BrowserUser[] = [];
+  beforeAll(async () => {
+    harness = await startHarness();
+  });
+  afterAll(() => harness?.close());
+  afterEach(async () => {
+    for (const user of opened.splice(0)) await user.context.close().catch(() => {});
+  });
+  const started = (): Harness => {
+    if (!harness) throw new Error('The harness starts before the first test');
+    return harness;
+  };
+  return {
+    get harness() {
+      return started();
+    },
+    async open(names, signIn = 'stored', prepare) {
+      const users = await openCallers(
+        started(),
+        names.map((name) => freshAccount(name)),
+        signIn,
+        prepare,
+      );
+      opened.push(...users);
+      return users;
+    },
+  };
 }
 
 function accountButton(page: Page): Locator {

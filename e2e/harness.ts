@@ -16,9 +16,10 @@ import {
   signInAccount,
   startBackend,
   type TestAccount,
+  type TestBackend,
 } from './backend_kit.ts';
 
-export type { KalvoServer, TestAccount };
+export type { KalvoServer, TestAccount, TestBackend };
 export { signInAccount };
 
 const root = resolve(import.meta.dirname, '..');
@@ -151,7 +152,7 @@ export interface NewUserOptions {
 }
 
 export interface Harness {
-  readonly backend: KalvoServer;
+  readonly backend: TestBackend;
   readonly app: AppServer;
   readonly browser: Browser;
   /** The `.env` the app is served with. */

@@ -3,6 +3,7 @@
 // group call of three.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ana, citra } from './backend_kit.ts';
 import {
   answer,
   callScreen,
@@ -24,10 +25,8 @@ import {
   type TestAccount,
 } from './harness.ts';
 
-const ana: TestAccount = { email: 'ana.wijaya@example.com', name: 'Ana Wijaya' };
 // A name as an e-mail prefix gives it: lower case, yet listed by its letters, not after capitals.
 const budi: TestAccount = { email: 'budi@example.com', name: 'budi' };
-const citra: TestAccount = { email: 'citra.lestari@example.com', name: 'Citra Lestari' };
 
 let harness: Harness;
 const users: BrowserUser[] = [];

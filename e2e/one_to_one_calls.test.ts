@@ -1,18 +1,17 @@
 // One-to-one calls between real browsers over the local backend: fake camera and microphone,
 // real WebRTC on loopback, and the call-log row each way out of a call leaves behind.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { serviceQuery } from './backend_kit.ts';
 import {
   answer,
+  callersSuite,
   callLogs,
   callScreen,
   connectedAt,
   expectDurationWithin,
-  freshAccount,
   hangUp,
   inboundMedia,
   incomingScreen,
-  openCallers,
   pageLog,
   placeCall,
   reject,
@@ -25,28 +24,12 @@ import {
   untilRinging,
   waitUntil,
 } from './call_kit.ts';
-import { type BrowserUser, type Harness, startHarness } from './harness.ts';
+import type { BrowserUser } from './harness.ts';
 
-let harness: Harness;
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterAll(() => harness?.close());
-
-// Each test's people leave with it; their browsers hold cameras and microphones.
-const opened: BrowserUser[] = [];
-afterEach(async () => {
-  for (const user of opened.splice(0)) await user.context.close().catch(() => {});
-});
+const calls = callersSuite();
 
 function open(names: string[]): Promise<BrowserUser[]> {
-  return openCallers(
-    harness,
-    names.map((name) => freshAccount(name)),
-  ).then((users) => {
-    opened.push(...users);
-    return users;
-  });
+  return calls.open(names);
 }
 
 /** A call from the first user to the second, rung and answered, with media flowing both ways. */
@@ -98,7 +81,7 @@ describe('one-to-one calls in Chromium', () => {
 
     const endStartedAt = Date.now();
     await hangUp(users[who]);
-    const row = await untilCallLog(harness, caller.account, callee.account, 'answered');
+    const row = await untilCallLog(calls.harness, caller.account, callee.account, 'answered');
     await Promise.all(users.map((u) => untilHome(u)));
     const endedAt = Date.now();
 
@@ -157,7 +140,7 @@ describe('one-to-one calls in Chromium', () => {
 
     const endStartedAt = Date.now();
     await hangUp(caller);
-    const row = await untilCallLog(harness, caller.account, callee.account, 'answered');
+    const row = await untilCallLog(calls.harness, caller.account, callee.account, 'answered');
     await Promise.all(users.map((u) => untilHome(u)));
     const { low, high } = await durationBounds(users, endStartedAt, Date.now());
     expectDurationWithin(row.duration, low, high);
@@ -172,13 +155,13 @@ describe('one-to-one calls in Chromium', () => {
     await untilRinging(callee, caller.account.name);
     await reject(callee);
 
-    const row = await untilCallLog(harness, caller.account, callee.account, 'rejected');
+    const row = await untilCallLog(calls.harness, caller.account, callee.account, 'rejected');
     await Promise.all(users.map((u) => untilHome(u)));
     expect(row.duration).toBe(0);
     // The callee never made a connection; the caller's never connected.
     expect((await inboundMedia(callee.page)).peers).toBe(0);
     expect(await connectedAt(caller.page)).toBeNull();
-    expect(await callLogs(harness, caller.account, callee.account)).toHaveLength(1);
+    expect(await callLogs(calls.harness, caller.account, callee.account)).toHaveLength(1);
   });
 
   it('the caller hanging up while the callee rings ends the ringing as a missed call', async () => {
@@ -188,7 +171,7 @@ describe('one-to-one calls in Chromium', () => {
     await untilRinging(callee, caller.account.name);
     await hangUp(caller);
 
-    const row = await untilCallLog(harness, caller.account, callee.account, 'missed');
+    const row = await untilCallLog(calls.harness, caller.account, callee.account, 'missed');
     expect(row.duration).toBe(0);
     expect(row.call_type).toBe('video');
     await Promise.all(users.map((u) => untilHome(u)));
@@ -213,12 +196,12 @@ describe('one-to-one calls in Chromium', () => {
     // The offer went out to nobody; the push waits on the server for the device.
     // The log keeps no message bodies: the push is told by the callee's device token.
     const [stored] = await serviceQuery<{ fcm_token: string | null }>(
-      harness.backend,
+      calls.harness.backend,
       'select fcm_token from public.users where id = $1',
       [callee.session?.user.id],
     );
     await waitUntil(
-      async () => harness.backend.push.deliveries(),
+      async () => calls.harness.backend.push.deliveries(),
       (sent) =>
         sent.some(
           (d) =>
@@ -230,7 +213,7 @@ describe('one-to-one calls in Chromium', () => {
     const page = await callee.context.newPage();
     const reopened: BrowserUser = { ...callee, page, logs: [] };
     page.on('console', (message) => reopened.logs.push(`${message.type()}: ${message.text()}`));
-    await page.goto(harness.app.url);
+    await page.goto(calls.harness.app.url);
     await untilRinging(reopened, caller.account.name);
     // The push that waited is shown as the incoming-call notification too.
     await waitUntil(
@@ -244,7 +227,7 @@ describe('one-to-one calls in Chromium', () => {
     await answer(reopened);
     await untilMediaFlows([caller, reopened], 'voice');
     await hangUp(caller);
-    await untilCallLog(harness, caller.account, callee.account, 'answered');
+    await untilCallLog(calls.harness, caller.account, callee.account, 'answered');
     // One ringing screen for one call: the repeated offer did not ring it again.
     expect(reopened.logs.filter((line) => line.includes('Incoming voice call from'))).toHaveLength(
       1,
@@ -261,7 +244,7 @@ describe('one-to-one calls in Chromium', () => {
     const before = await inboundMedia(callee.page);
 
     await placeCall(third, callee.account.name, 'voice');
-    const refused = await untilCallLog(harness, third.account, callee.account, 'rejected');
+    const refused = await untilCallLog(calls.harness, third.account, callee.account, 'rejected');
     expect(refused.duration).toBe(0);
     await untilHome(third);
 
@@ -275,10 +258,12 @@ describe('one-to-one calls in Chromium', () => {
     expect(during.connectionState).toBe('connected');
     expect(await callScreen(callee.page).count()).toBe(1);
     expect(await incomingScreen(callee.page).count()).toBe(0);
-    expect((await callLogs(harness, caller.account, callee.account))[0]?.status).toBe('ongoing');
+    expect((await callLogs(calls.harness, caller.account, callee.account))[0]?.status).toBe(
+      'ongoing',
+    );
 
     await hangUp(caller);
-    await untilCallLog(harness, caller.account, callee.account, 'answered');
+    await untilCallLog(calls.harness, caller.account, callee.account, 'answered');
     await Promise.all([caller, callee].map((u) => untilHome(u)));
   });
 });

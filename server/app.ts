@@ -24,7 +24,11 @@ import {
   type WebPushOptions,
   WebPushSender,
 } from './push/web_push_sender.ts';
-import { attachRealtime, type RealtimeService } from './realtime/realtime.ts';
+import {
+  attachRealtime,
+  type RealtimeService,
+  type RealtimeTestHandle,
+} from './realtime/realtime.ts';
 import { handleRest } from './rest/handler.ts';
 
 export interface ServerOptions {
@@ -61,6 +65,8 @@ export interface ServerOptions {
   readonly appOrigins?: readonly string[];
   /** Bounds on what clients may make the server hold or do; see limits.ts. */
   readonly limits?: Partial<Limits>;
+  /** Receives the realtime service's test handle, for test harnesses. */
+  readonly exposeRealtimeTestHandle?: (handle: RealtimeTestHandle) => void;
 }
 
 export interface KalvoServer {
@@ -165,6 +171,7 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
     maxBufferedBytes: limits.maxSocketBufferedBytes,
     maxJsonDepth: limits.maxJsonDepth,
     log,
+    exposeTestHandle: options.exposeRealtimeTestHandle,
   });
   const sendFcmRate = new RateLimiter(limits.sendFcmPerMinute, minute);
   const callLogRate = new RateLimiter(limits.callLogRowsPerMinute, minute);

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type KalvoServer, startServer } from './app.ts';
 import { runSoak } from './testing/soak_kit.ts';
+import { startTestBackend, type TestBackend } from './testing/test_backend.ts';
 
 const MB = 1024 * 1024;
-let server: KalvoServer;
+let server: TestBackend;
 
 beforeAll(async () => {
-  server = await startServer({
+  server = await startTestBackend({
     port: 0,
     dataDir: null,
     log: () => {},

@@ -112,7 +112,7 @@ describe('signaling broadcast', () => {
     const result = await bob.client.channel('signaling:alice').send(signal('bob', 7));
     expect(result).toBe('ok');
     expect(await inbox.until((items) => items.length > 0)).toEqual([signal('bob', 7).payload]);
-    expect(harness?.service.stats?.().sockets).toBe(1);
+    expect(harness?.testHandle.stats?.().sockets).toBe(1);
   });
 
   it.each([

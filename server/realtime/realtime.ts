@@ -12,11 +12,15 @@ import { RealtimeHub } from './realtime_hub.ts';
 export interface RealtimeService {
   /** POST /realtime/v1/api/broadcast */
   handleBroadcast(request: Request, claims: JwtClaims): Promise<Response>;
-  /** Open sockets and the topics that have members, for health checks and benchmarks. */
-  stats?(): { sockets: number; channels: number; topics: number };
-  /** Cuts every open socket without a closing handshake, as a network outage would; gives the count. */
-  dropAllSockets?(): number;
   close(): Promise<void>;
+}
+
+/** What tests look at and do to a running service; handed only to whoever asks at start. */
+export interface RealtimeTestHandle {
+  /** Open sockets and the topics that have members. */
+  stats(): { sockets: number; channels: number; topics: number };
+  /** Cuts every open socket without a closing handshake, as a network outage would; gives the count. */
+  dropAllSockets(): number;
 }
 
 export interface RealtimeDeps {
@@ -36,6 +40,8 @@ export interface RealtimeDeps {
   maxJsonDepth?: number;
   /** Where failures inside a handler are reported. */
   log?: (message: string, error?: unknown) => void;
+  /** Receives the test handle of the service, for test harnesses. */
+  exposeTestHandle?: (handle: RealtimeTestHandle) => void;
 }
 
 export const REALTIME_SOCKET_PATH = '/realtime/v1/websocket';
@@ -145,6 +151,20 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): RealtimeServ
   }, deps.sweepIntervalMs ?? 1_000);
   sweep.unref();
 
+  deps.exposeTestHandle?.({
+    stats() {
+      let channels = 0;
+      for (const connection of connections) channels += connection.channels.size;
+      return { sockets: connections.size, channels, topics: hub.topicCount() };
+    },
+    dropAllSockets() {
+      const dropped = connections.size;
+      for (const connection of connections) connection.terminate();
+      connections.clear();
+      return dropped;
+    },
+  });
+
   return {
     async handleBroadcast(request, claims) {
       if (!isUserClaims(claims)) {
@@ -183,19 +203,6 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): RealtimeServ
       // All or nothing: a batch with one refused message delivers none of them.
       for (const m of accepted) hub.broadcast(m.topic, m.event, m.payload, null);
       return new Response(null, { status: 202 });
-    },
-
-    stats() {
-      let channels = 0;
-      for (const connection of connections) channels += connection.channels.size;
-      return { sockets: connections.size, channels, topics: hub.topicCount() };
-    },
-
-    dropAllSockets() {
-      const dropped = connections.size;
-      for (const connection of connections) connection.terminate();
-      connections.clear();
-      return dropped;
     },
 
     async close() {

@@ -303,6 +303,6 @@ describe('fuzzing', () => {
       [],
     );
     expect(toAlice.items.some((p) => p.sender_id === 'fuzzer')).toBe(true);
-    expect(h.service.stats?.().sockets).toBe(4);
+    expect(h.testHandle.stats?.().sockets).toBe(4);
   });
 });

@@ -3,7 +3,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { jwtVerify, SignJWT } from 'jose';
 import type { JwtClaims } from '../auth/claims.ts';
-import { attachRealtime, type RealtimeDeps, type RealtimeService } from '../realtime/realtime.ts';
+import {
+  attachRealtime,
+  type RealtimeDeps,
+  type RealtimeService,
+  type RealtimeTestHandle,
+} from '../realtime/realtime.ts';
 
 /**
  * A bare HTTP server carrying only realtime, with HS256 tokens from a secret of its own: the
@@ -13,6 +18,7 @@ export interface RealtimeHarness {
   readonly url: string;
   readonly anonKey: string;
   readonly service: RealtimeService;
+  readonly testHandle: RealtimeTestHandle;
   readonly server: Server;
   /** A user's access token; `expiresIn` in seconds, negative for one already expired. */
   userToken(sub: string, expiresIn?: number): Promise<string>;
@@ -83,7 +89,16 @@ export async function startRealtimeHarness(options: HarnessOptions = {}): Promis
     res.end(Buffer.from(await response.arrayBuffer()));
   };
 
-  service = attachRealtime(server, { ...options, verifyToken });
+  let testHandle: RealtimeTestHandle | null = null;
+  service = attachRealtime(server, {
+    ...options,
+    verifyToken,
+    exposeTestHandle: (handle) => {
+      testHandle = handle;
+    },
+  });
+  if (!testHandle) throw new Error('The realtime service gave no test handle');
+  const handle: RealtimeTestHandle = testHandle;
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   const realtime = service;
@@ -92,6 +107,7 @@ export async function startRealtimeHarness(options: HarnessOptions = {}): Promis
     url: `http://127.0.0.1:${port}`,
     anonKey,
     service: realtime,
+    testHandle: handle,
     server,
     userToken: (sub, expiresIn = 3600) =>
       signToken(secret, { sub, role: 'authenticated', aud: 'authenticated' }, expiresIn),

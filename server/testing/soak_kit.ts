@@ -1,6 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import WebSocket from 'ws';
-import type { KalvoServer } from '../app.ts';
+import type { TestBackend } from './test_backend.ts';
 
 /**
  * Many sockets with presence and broadcasts, pushes and REST at once, with one realtime socket and
@@ -40,7 +40,7 @@ export interface SoakResult {
 
 const healthTimeoutMs = 5_000;
 
-export async function runSoak(server: KalvoServer, options: SoakOptions): Promise<SoakResult> {
+export async function runSoak(server: TestBackend, options: SoakOptions): Promise<SoakResult> {
   const sessions = await Promise.all(
     Array.from({ length: options.users }, (_, i) => signIn(server, `soak-${i}@example.com`)),
   );
@@ -195,7 +195,7 @@ export async function runSoak(server: KalvoServer, options: SoakOptions): Promis
     slowClosed.then(() => true),
     new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5_000)),
   ]);
-  const socketsLeft = server.realtime.stats?.().sockets ?? 0;
+  const socketsLeft = server.realtimeTest.stats?.().sockets ?? 0;
   slowStreamEnded = server.push.stats().streams === 0;
   for (const ws of sockets) ws.terminate();
   slow.terminate();
@@ -219,7 +219,7 @@ interface Session {
   readonly accessToken: string;
 }
 
-async function signIn(server: KalvoServer, email: string): Promise<Session> {
+async function signIn(server: TestBackend, email: string): Promise<Session> {
   const idToken = await server.identity.issueIdToken({ email, name: 'Soak' });
   const response = await fetch(`${server.url}/auth/v1/token?grant_type=id_token`, {
     method: 'POST',
@@ -258,7 +258,7 @@ function request(ws: WebSocket, ref: string, topic: string, event: string, paylo
   });
 }
 
-async function registerDevice(server: KalvoServer, session: Session): Promise<string> {
+async function registerDevice(server: TestBackend, session: Session): Promise<string> {
   const response = await fetch(`${server.url}/push/v1/register`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${session.accessToken}` },
@@ -267,7 +267,7 @@ async function registerDevice(server: KalvoServer, session: Session): Promise<st
 }
 
 /** Opens the device's event stream on a raw socket and never reads from it. */
-function openUnreadStream(server: KalvoServer, token: string) {
+function openUnreadStream(server: TestBackend, token: string) {
   const url = new URL(server.url);
   const socket = connect(Number(url.port), url.hostname);
   socket.on('error', () => {});

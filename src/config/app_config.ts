@@ -45,7 +45,7 @@ export class AppConfig {
 
   private static required(key: string): string {
     const value = AppConfig.read(key);
-    if (value === undefined) AppConfig._throwMissing(key);
+    if (value === undefined) AppConfig.throwMissing(key);
     return value;
   }
 
@@ -69,7 +69,7 @@ export class AppConfig {
     return (AppConfig.read('ICE_FORCE_TURN_RELAY') ?? 'false').toLowerCase() === 'true';
   }
 
-  static _throwMissing(key: string): never {
+  private static throwMissing(key: string): never {
     throw new Error(`Missing environment variable: ${key}. Please add it to your .env file.`);
   }
 }

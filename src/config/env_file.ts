@@ -1,18 +1,29 @@
 // Reader for the env-file syntax of the `.env` asset: KEY=value lines, quotes with a few escapes,
 // comments, and $NAME references to keys defined earlier in the same file.
 
-export class EnvFileNotFoundError extends Error {
+import { AppError } from '../core/errors.ts';
+
+export class EnvFileNotFoundError extends AppError<'config.envNotFound'> {
   override readonly name = 'EnvFileNotFoundError';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super('config.envNotFound', message, options);
+  }
 }
 
-export class EnvFileEmptyError extends Error {
+export class EnvFileEmptyError extends AppError<'config.envEmpty'> {
   override readonly name = 'EnvFileEmptyError';
+  constructor(message: string) {
+    super('config.envEmpty', message);
+  }
 }
 
-export class EnvNotInitializedError extends Error {
+export class EnvNotInitializedError extends AppError<'config.envNotLoaded'> {
   override readonly name = 'EnvNotInitializedError';
   constructor() {
-    super('The .env configuration has not been loaded yet; load it before reading any setting.');
+    super(
+      'config.envNotLoaded',
+      'The .env configuration has not been loaded yet; load it before reading any setting.',
+    );
   }
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../testing/capture_logs.ts';
 import { FakeClock } from '../testing/fake_clock.ts';
 import { Logger } from './logger.ts';
-import { detach, Scope, ScopeEndedError } from './scope.ts';
+import { detach, logged, Scope, ScopeEndedError } from './scope.ts';
 
 describe('Scope', () => {
   it('ends its timers, subscriptions and children together, newest first, once', async () => {
@@ -116,6 +116,28 @@ describe('detach', () => {
       detach(Promise.reject(new Error('blocked')), 'Playing', new Logger('Test'), 'warn');
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(logs.records.map((r) => [r.level, r.message])).toEqual([['warn', 'Playing failed']]);
+    } finally {
+      logs.restore();
+    }
+  });
+});
+
+describe('logged', () => {
+  it('settles with the work, a failure logged instead of passed on', async () => {
+    const logs = captureLogs();
+    try {
+      let finished = false;
+      const kept = logged(
+        new Promise((_, reject) => setTimeout(() => reject(new Error('no window')), 0)),
+        'Showing the notification',
+        new Logger('Test'),
+      ).then(() => {
+        finished = true;
+      });
+      expect(finished).toBe(false);
+      await kept;
+      expect(logs.messages()).toHaveLength(1);
+      expect(logs.records[0]?.message).toBe('Showing the notification failed');
     } finally {
       logs.restore();
     }

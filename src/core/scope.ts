@@ -1,15 +1,16 @@
 // A lifetime. Whatever a piece of work starts (timers, subscriptions, listeners, child work) is
 // owned by a scope and ends with it, so "is this step still current" has one answer everywhere.
 import type { Clock, Timer } from './clock.ts';
+import { AppError } from './errors.ts';
 import { Logger } from './logger.ts';
 
 /** Anything a scope can end: a function, a timer, a subscription, another scope. */
 export type Disposable = (() => void) | { cancel(): void } | { end(): void };
 
 /** Raised by `Scope.guard` when the scope ended while the step was awaited. */
-export class ScopeEndedError extends Error {
+export class ScopeEndedError extends AppError<'scope.ended'> {
   constructor() {
-    super('The work this step belonged to has ended');
+    super('scope.ended', 'The work this step belonged to has ended');
     this.name = 'ScopeEndedError';
   }
 }
@@ -130,14 +131,24 @@ export function detach(
   logger: Logger,
   level: 'error' | 'warn' = 'error',
 ): void {
-  const report = (error: unknown) => {
+  void logged(work, what, logger, level);
+}
+
+/**
+ * `detach` for work something else keeps alive (a service worker event's `waitUntil`): settles
+ * when the work does, and never rejects.
+ */
+export async function logged(
+  work: Promise<unknown> | (() => Promise<unknown>),
+  what: string,
+  logger: Logger,
+  level: 'error' | 'warn' = 'error',
+): Promise<void> {
+  try {
+    await (typeof work === 'function' ? work() : work);
+  } catch (error) {
     if (error instanceof ScopeEndedError) return;
     if (level === 'warn') logger.warn(`${what} failed`, error);
     else logger.error(`${what} failed`, error);
-  };
-  try {
-    (typeof work === 'function' ? work() : work).catch(report);
-  } catch (error) {
-    report(error);
   }
 }

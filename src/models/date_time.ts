@@ -2,9 +2,14 @@
 // milliseconds, but texts written by peers and by the backend carry microseconds, and records
 // compare to the microsecond, so the extra three digits are kept beside the Date's value.
 
+import { AppError } from '../core/errors.ts';
+
 /** A text that is not an ISO 8601 date-time. */
-export class FormatError extends Error {
+export class FormatError extends AppError<'format.dateTime'> {
   override readonly name = 'FormatError';
+  constructor(message: string) {
+    super('format.dateTime', message);
+  }
 }
 
 const isoPattern =

@@ -1,4 +1,8 @@
 // Short alert tones drawn with Web Audio, so the ring needs no sound files.
+import { Logger } from '../core/logger.ts';
+import { detach } from '../core/scope.ts';
+
+const log = new Logger('AlertSound');
 
 export type AlertKind = 'ringback' | 'ringtone';
 
@@ -87,7 +91,7 @@ export class WebAudioAlertSound implements AlertSound {
       return true;
     }
     const running = context.state === 'running';
-    if (!running) context.resume().catch(() => {});
+    if (!running) detach(context.resume(), 'Resuming audio', log, 'warn');
     this.schedule(context, kind);
     return running || this.hasBeenActive() === true;
   }
@@ -95,7 +99,7 @@ export class WebAudioAlertSound implements AlertSound {
   unlock(): void {
     try {
       const context = this.ensureContext();
-      if (context.state !== 'running') context.resume().catch(() => {});
+      if (context.state !== 'running') detach(context.resume(), 'Resuming audio', log, 'warn');
     } catch {
       // Without Web Audio there is nothing to unlock.
     }

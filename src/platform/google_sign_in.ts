@@ -1,22 +1,16 @@
 // The Google account step of sign-in: one interface, two implementations chosen by the build
 // (Google Identity Services for a hosted deployment, the local identity provider otherwise).
 
-/** Failure codes of the account step; `canceled` and `interrupted` are not errors to the user. */
-export type GoogleSignInExceptionCode =
-  | 'canceled'
-  | 'interrupted'
-  | 'clientConfigurationError'
-  | 'providerConfigurationError'
-  | 'uiUnavailable'
-  | 'unknownError';
+import { AppError, type GoogleSignInCode } from '../core/errors.ts';
 
-export class GoogleSignInException extends Error {
+/** A failure of the account step; `canceled` and `interrupted` are not errors to the user. */
+export class GoogleSignInError extends AppError<GoogleSignInCode> {
   constructor(
-    readonly code: GoogleSignInExceptionCode,
+    code: GoogleSignInCode,
     readonly description: string,
   ) {
-    super(`${code} - ${description}`);
-    this.name = 'GoogleSignInException';
+    super(code, `${code} - ${description}`);
+    this.name = 'GoogleSignInError';
   }
 
   /** The user closed the chooser, or the flow was cut off: a neutral outcome. */
@@ -28,7 +22,7 @@ export class GoogleSignInException extends Error {
 export interface GoogleSignIn {
   /** Prepares the client; ID tokens it issues are addressed to `webClientId`. */
   initialize(webClientId: string): Promise<void>;
-  /** Lets the user pick an account; gives its ID token or fails with `GoogleSignInException`. */
+  /** Lets the user pick an account; gives its ID token or fails with `GoogleSignInError`. */
   authenticate(): Promise<string>;
   /** Ends the link between the account and the app. */
   disconnect(): Promise<void>;

@@ -1,4 +1,4 @@
-import { type GoogleSignIn, GoogleSignInException } from './google_sign_in.ts';
+import { type GoogleSignIn, GoogleSignInError } from './google_sign_in.ts';
 
 /** The slice of Google Identity Services (`google.accounts.id`) that sign-in uses. */
 export interface GoogleIdentityApi {
@@ -76,7 +76,7 @@ export class GoogleSignInBrowser implements GoogleSignIn {
 
   async initialize(webClientId: string): Promise<void> {
     const api = await this.loadApi().catch((error: unknown) => {
-      throw new GoogleSignInException(
+      throw new GoogleSignInError(
         'providerConfigurationError',
         error instanceof Error ? error.message : String(error),
       );
@@ -95,12 +95,10 @@ export class GoogleSignInBrowser implements GoogleSignIn {
     const api = this.api;
     if (!api) {
       return Promise.reject(
-        new GoogleSignInException('clientConfigurationError', 'Sign-in is not initialised'),
+        new GoogleSignInError('clientConfigurationError', 'Sign-in is not initialised'),
       );
     }
-    this.settle((w) =>
-      w.reject(new GoogleSignInException('interrupted', 'Another sign-in started')),
-    );
+    this.settle((w) => w.reject(new GoogleSignInError('interrupted', 'Another sign-in started')));
     return new Promise<string>((resolve, reject) => {
       this.waiting = { resolve, reject };
       api.prompt((moment) => this.onMoment(moment));
@@ -119,7 +117,7 @@ export class GoogleSignInBrowser implements GoogleSignIn {
 
   private onCredential(credential: string | undefined): void {
     if (!credential) {
-      this.settle((w) => w.reject(new GoogleSignInException('unknownError', 'No credential')));
+      this.settle((w) => w.reject(new GoogleSignInError('unknownError', 'No credential')));
       return;
     }
     this.lastSubject = subjectOf(credential);
@@ -130,15 +128,15 @@ export class GoogleSignInBrowser implements GoogleSignIn {
     if (moment.isNotDisplayed?.()) {
       const reason = moment.getNotDisplayedReason?.() ?? 'unknown_reason';
       const code = configurationReasons.has(reason) ? 'clientConfigurationError' : 'canceled';
-      this.settle((w) => w.reject(new GoogleSignInException(code, reason)));
+      this.settle((w) => w.reject(new GoogleSignInError(code, reason)));
     } else if (moment.isSkippedMoment?.()) {
       const reason = moment.getSkippedReason?.() ?? 'unknown_reason';
-      this.settle((w) => w.reject(new GoogleSignInException('canceled', reason)));
+      this.settle((w) => w.reject(new GoogleSignInError('canceled', reason)));
     } else if (moment.isDismissedMoment?.()) {
       const reason = moment.getDismissedReason?.() ?? 'unknown_reason';
       // A returned credential also dismisses the prompt; its callback settles the wait.
       if (reason === 'credential_returned') return;
-      this.settle((w) => w.reject(new GoogleSignInException('canceled', reason)));
+      this.settle((w) => w.reject(new GoogleSignInError('canceled', reason)));
     }
   }
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../testing/fake_clock.ts';
-import { GoogleSignInException } from './google_sign_in.ts';
+import { GoogleSignInError } from './google_sign_in.ts';
 import {
   GoogleSignInLocal,
   type IdentityMessageEvent,
@@ -15,7 +15,7 @@ class FakePopup implements IdentityPopup {
   }
 }
 
-class FakeHost implements IdentityPopupHost {
+class FakePopupHost implements IdentityPopupHost {
   readonly origin = 'http://localhost:5173';
   opened: string[] = [];
   popup: FakePopup | null = new FakePopup();
@@ -34,19 +34,19 @@ class FakeHost implements IdentityPopupHost {
 }
 
 const backendUrl = 'http://127.0.0.1:54321';
-let host: FakeHost;
+let host: FakePopupHost;
 let clock: FakeClock;
 let signIn: GoogleSignInLocal;
 
 beforeEach(async () => {
-  host = new FakeHost();
+  host = new FakePopupHost();
   clock = new FakeClock();
   signIn = new GoogleSignInLocal(backendUrl, clock, host);
   await signIn.initialize('client-1.apps');
 });
 
-function settle(promise: Promise<string>): Promise<string | GoogleSignInException> {
-  return promise.catch((e: GoogleSignInException) => e);
+function settle(promise: Promise<string>): Promise<string | GoogleSignInError> {
+  return promise.catch((e: GoogleSignInError) => e);
 }
 
 describe('GoogleSignInLocal', () => {
@@ -80,28 +80,28 @@ describe('GoogleSignInLocal', () => {
     const result = settle(signIn.authenticate());
     host.post(backendUrl, { type: 'kalvo-identity', cancelled: true });
     const error = await result;
-    expect(error).toBeInstanceOf(GoogleSignInException);
-    expect((error as GoogleSignInException).code).toBe('canceled');
+    expect(error).toBeInstanceOf(GoogleSignInError);
+    expect((error as GoogleSignInError).code).toBe('canceled');
   });
 
   it('counts a popup closed without an answer as a cancel', async () => {
     const result = settle(signIn.authenticate());
     if (host.popup) host.popup.closed = true;
     await clock.advance(1000);
-    expect(((await result) as GoogleSignInException).isCancellation).toBe(true);
+    expect(((await result) as GoogleSignInError).isCancellation).toBe(true);
     expect(host.listeners.size).toBe(0);
   });
 
   it('reports a blocked popup as a failure, not a cancel', async () => {
     host.popup = null;
-    const error = (await settle(signIn.authenticate())) as GoogleSignInException;
+    const error = (await settle(signIn.authenticate())) as GoogleSignInError;
     expect(error.code).toBe('uiUnavailable');
     expect(error.isCancellation).toBe(false);
   });
 
   it('fails before initialisation', async () => {
     const fresh = new GoogleSignInLocal(backendUrl, clock, host);
-    const error = (await settle(fresh.authenticate())) as GoogleSignInException;
+    const error = (await settle(fresh.authenticate())) as GoogleSignInError;
     expect(error.code).toBe('clientConfigurationError');
   });
 });

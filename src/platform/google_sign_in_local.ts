@@ -1,5 +1,5 @@
 import type { Clock, Timer } from '../core/clock.ts';
-import { type GoogleSignIn, GoogleSignInException } from './google_sign_in.ts';
+import { type GoogleSignIn, GoogleSignInError } from './google_sign_in.ts';
 
 /** The part of a popup window that the sign-in flow uses. */
 export interface IdentityPopup {
@@ -59,7 +59,7 @@ export class GoogleSignInLocal implements GoogleSignIn {
     const clientId = this.clientId;
     if (clientId === null) {
       return Promise.reject(
-        new GoogleSignInException('clientConfigurationError', 'Sign-in is not initialised'),
+        new GoogleSignInError('clientConfigurationError', 'Sign-in is not initialised'),
       );
     }
     // A second chooser replaces the first; the first caller learns it was cut off.
@@ -72,7 +72,7 @@ export class GoogleSignInLocal implements GoogleSignIn {
     return new Promise<string>((resolve, reject) => {
       const popup = this.host.open(url.toString());
       if (!popup) {
-        reject(new GoogleSignInException('uiUnavailable', 'The sign-in window was blocked'));
+        reject(new GoogleSignInError('uiUnavailable', 'The sign-in window was blocked'));
         return;
       }
       let poll: Timer | null = null;
@@ -84,7 +84,7 @@ export class GoogleSignInLocal implements GoogleSignIn {
         outcome();
       };
       this.pending = () => {
-        finish(() => reject(new GoogleSignInException('interrupted', 'Another sign-in started')));
+        finish(() => reject(new GoogleSignInError('interrupted', 'Another sign-in started')));
         popup.close();
       };
       stopListening = this.host.onMessage((event) => {
@@ -94,7 +94,7 @@ export class GoogleSignInLocal implements GoogleSignIn {
         if (typeof data.idToken === 'string' && data.idToken !== '') {
           finish(() => resolve(data.idToken as string));
         } else if (data.cancelled === true) {
-          finish(() => reject(new GoogleSignInException('canceled', 'The user cancelled')));
+          finish(() => reject(new GoogleSignInError('canceled', 'The user cancelled')));
         } else {
           return;
         }
@@ -102,9 +102,7 @@ export class GoogleSignInLocal implements GoogleSignIn {
       });
       poll = this.clock.setInterval(() => {
         if (popup.closed) {
-          finish(() =>
-            reject(new GoogleSignInException('canceled', 'The sign-in window was closed')),
-          );
+          finish(() => reject(new GoogleSignInError('canceled', 'The sign-in window was closed')));
         }
       }, closedPollMs);
     });

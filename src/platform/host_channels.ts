@@ -1,5 +1,6 @@
 // The two named channels to the host: the app asks the host on one and the host calls the app
 // on the other, each call a method name and one argument.
+import { AppError } from '../core/errors.ts';
 
 export const appLauncherChannel = 'com.corvant.kalvo/app_launcher';
 export const intentsChannel = 'com.corvant.kalvo/intents';
@@ -14,9 +15,12 @@ export interface MethodCall {
 export type MethodCallHandler = (call: MethodCall) => Promise<unknown>;
 
 /** The host has no code for this channel or method. */
-export class MissingHostMethodError extends Error {
+export class MissingHostMethodError extends AppError<'host.missingMethod'> {
   constructor(channel: string, method: string) {
-    super(`No host implementation for method ${method} on channel ${channel}`);
+    super(
+      'host.missingMethod',
+      `No host implementation for method ${method} on channel ${channel}`,
+    );
     this.name = 'MissingHostMethodError';
   }
 }

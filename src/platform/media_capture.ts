@@ -111,6 +111,7 @@ export class BrowserMediaCapture implements MediaCapture {
       return camera === 'denied' && microphone !== 'denied' ? 'camera' : 'microphone';
     }
     if (reason === 'notFound') {
+      // Without a device list the camera, the usual one missing, is named.
       const list = await this.devices?.enumerateDevices?.().catch(() => undefined);
       if (list && !list.some((d) => d.kind === 'audioinput')) return 'microphone';
       return 'camera';

@@ -1,31 +1,47 @@
-// Browser capture errors are mapped here, and only here, to the messages the calls show.
+// Browser capture errors are mapped here, and only here, to this system's errors; what the calls
+// show for them is in the error table.
+import { AppError, type ErrorCode } from '../core/errors.ts';
 
 export type CaptureDevice = 'microphone' | 'camera';
 
 export type MediaAccessReason = 'permission' | 'notFound' | 'notReadable';
 
 /** A capture failure in this system's own words; `cause` keeps the browser's error. */
-export class MediaAccessError extends Error {
+export class MediaAccessError extends AppError {
   constructor(
-    message: string,
+    message: string | undefined,
     readonly device: CaptureDevice,
     readonly reason: MediaAccessReason,
     options?: { cause?: unknown },
   ) {
-    super(message, options);
+    super(mediaErrorCode(device, reason), message, options);
     this.name = 'MediaAccessError';
   }
 }
 
-const deviceWord: Record<CaptureDevice, string> = { microphone: 'Microphone', camera: 'Camera' };
+const codes: Record<CaptureDevice, Record<MediaAccessReason, ErrorCode>> = {
+  microphone: {
+    permission: 'media.microphonePermission',
+    notFound: 'media.microphoneNotFound',
+    notReadable: 'media.microphoneNotReadable',
+  },
+  camera: {
+    permission: 'media.cameraPermission',
+    notFound: 'media.cameraNotFound',
+    notReadable: 'media.cameraNotReadable',
+  },
+};
+
+function mediaErrorCode(device: CaptureDevice, reason: MediaAccessReason): ErrorCode {
+  return codes[device][reason];
+}
+
+function mediaError(device: CaptureDevice, reason: MediaAccessReason, cause?: unknown) {
+  return new MediaAccessError(undefined, device, reason, { cause });
+}
 
 export function permissionNotGranted(device: CaptureDevice, cause?: unknown): MediaAccessError {
-  return new MediaAccessError(
-    `${deviceWord[device]} permission was not granted`,
-    device,
-    'permission',
-    { cause },
-  );
+  return mediaError(device, 'permission', cause);
 }
 
 const reasonByName: Record<string, MediaAccessReason> = {
@@ -52,14 +68,5 @@ export function mediaErrorReason(error: unknown): MediaAccessReason | null {
 export function mapMediaError(error: unknown, device: CaptureDevice): unknown {
   const reason = mediaErrorReason(error);
   if (reason === null || error instanceof MediaAccessError) return error;
-  if (reason === 'permission') return permissionNotGranted(device, error);
-  if (reason === 'notFound') {
-    return new MediaAccessError(`No ${device} was found`, device, reason, { cause: error });
-  }
-  return new MediaAccessError(
-    `The ${device} could not be started; another application may be using it`,
-    device,
-    reason,
-    { cause: error },
-  );
+  return mediaError(device, reason, error);
 }

@@ -45,7 +45,9 @@ export class BrowserPageExit implements PageExit {
         body: request.body,
         keepalive: true,
         credentials: 'omit',
-      }).catch(() => {});
+      })
+        // The page is gone by the time this settles: nobody is left to tell.
+        .catch(() => {});
     } catch {
       // A page already torn down may refuse new requests; nothing is left to do then.
     }

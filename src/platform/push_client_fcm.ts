@@ -1,3 +1,5 @@
+import { Logger } from '../core/logger.ts';
+import { detach } from '../core/scope.ts';
 import { StreamController } from '../core/stream.ts';
 import { askNotificationPermissionOnce } from './notification_permission.ts';
 import {
@@ -9,6 +11,8 @@ import {
 } from './push_client.ts';
 import type { FirebaseWebConfig } from './push_client_config.ts';
 import { appServiceWorker, onServiceWorkerMessage } from './push_client_service_worker.ts';
+
+const log = new Logger('PushClientFcm');
 
 type MessagingModule = typeof import('firebase/messaging');
 type Messaging = import('firebase/messaging').Messaging;
@@ -46,7 +50,7 @@ export class PushClientFcm implements PushClient {
     // The web network has no refresh event: look again whenever the app comes back into view.
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'visible' && this.lastToken !== null) {
-        void this.getToken().catch(() => {});
+        detach(this.getToken(), 'Push token check', log, 'warn');
       }
     });
     this.sdk = { module, messaging };
@@ -72,7 +76,7 @@ export class PushClientFcm implements PushClient {
 
   onBackgroundMessage(_handler: BackgroundMessageHandler): void {
     // The worker runs the handler itself; here it only has to be installed.
-    void appServiceWorker().catch(() => {});
+    detach(appServiceWorker(), 'Service worker registration', log, 'warn');
   }
 
   private requireSdk(): { module: MessagingModule; messaging: Messaging } {

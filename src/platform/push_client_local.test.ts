@@ -19,7 +19,7 @@ class FakeStream implements PushEventSource {
   }
 }
 
-class FakeHost implements LocalPushHost {
+class FakePushHost implements LocalPushHost {
   stored: string | null = null;
   visible = true;
   requests: string[] = [];
@@ -72,11 +72,11 @@ class FakeHost implements LocalPushHost {
 
 const base = 'http://127.0.0.1:54321';
 const wire = (data: Record<string, string>) => ({ data, priority: 'high', sentAt: 'x' });
-let host: FakeHost;
+let host: FakePushHost;
 let clock: FakeClock;
 
 beforeEach(() => {
-  host = new FakeHost();
+  host = new FakePushHost();
   clock = new FakeClock();
 });
 

@@ -1,4 +1,5 @@
 import { Logger } from '../core/logger.ts';
+import { detach } from '../core/scope.ts';
 import { StreamController } from '../core/stream.ts';
 import { askNotificationPermissionOnce } from './notification_permission.ts';
 import {
@@ -179,7 +180,8 @@ export class PushClientLocal implements PushClient {
 
   onBackgroundMessage(handler: BackgroundMessageHandler): void {
     this.background = handler;
-    void appServiceWorker().catch(() => {});
+    // Without a worker (plain http on a LAN) pushes reach only an open page: a routine case.
+    detach(appServiceWorker(), 'Service worker registration', log, 'warn');
   }
 
   /** Ends the event stream. */

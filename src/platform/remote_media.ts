@@ -1,4 +1,5 @@
 import { Logger } from '../core/logger.ts';
+import { detach } from '../core/scope.ts';
 import type { AudioOutput } from './audio_output.ts';
 import type { MediaStreamLike } from './media_stream.ts';
 
@@ -29,7 +30,7 @@ export function attachMediaStream(
     log.warn('Playback blocked until the next user gesture', error);
     const retry = () => {
       document.removeEventListener('pointerdown', retry, true);
-      if (element.srcObject) element.play().catch(() => {});
+      if (element.srcObject) detach(element.play(), 'Playback after a gesture', log, 'warn');
     };
     document.addEventListener('pointerdown', retry, true);
   });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type GoogleSignIn, GoogleSignInException } from '../platform/google_sign_in.ts';
+import { type GoogleSignIn, GoogleSignInError } from '../platform/google_sign_in.ts';
 import { AuthService } from '../services/auth_service.ts';
 import type { NotificationService } from '../services/notification_service.ts';
 import { captureLogs } from '../testing/capture_logs.ts';
@@ -133,7 +133,7 @@ describe('signIn', () => {
 
   it('ends signed out without an error when the user cancels', async () => {
     google.answer = async () => {
-      throw new GoogleSignInException('canceled', 'closed');
+      throw new GoogleSignInError('canceled', 'closed');
     };
     const auth = create();
     await clock.flush();
@@ -155,7 +155,7 @@ describe('signIn', () => {
 
   it('shows any other failure with its text', async () => {
     google.answer = async () => {
-      throw new GoogleSignInException('uiUnavailable', 'blocked');
+      throw new GoogleSignInError('uiUnavailable', 'blocked');
     };
     const auth = create();
     await clock.flush();

@@ -2,10 +2,11 @@ import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { AppConfig } from '../config/app_config.ts';
 import { systemClock } from '../core/clock.ts';
 import { controllerEntry, entry, type Ref, StateController, select } from '../core/container.ts';
+import { shownTextOf } from '../core/errors.ts';
 import type { UserModel } from '../models/user_model.ts';
 import { createGoogleSignIn } from '../platform/google_sign_in_factory.ts';
 import { defaultPushClient } from '../platform/push_client_factory.ts';
-import { AuthService, SignInTimeoutException } from '../services/auth_service.ts';
+import { AuthService } from '../services/auth_service.ts';
 import { ContactsPrefetch } from '../services/contacts_service.ts';
 import { NotificationService } from '../services/notification_service.ts';
 import { backendClientProvider } from './backend_provider.ts';
@@ -91,7 +92,7 @@ export class AuthNotifier extends StateController<AuthState> {
     private readonly prefetch: SessionPrefetch | null = null,
   ) {
     super(new AuthState());
-    this.unsubscribe = this._listenToAuthStateChanges();
+    this.unsubscribe = this.listenToAuthStateChanges();
     void this.checkSession();
   }
 
@@ -105,7 +106,7 @@ export class AuthNotifier extends StateController<AuthState> {
         return;
       }
       this.prefetch?.start(data.session.user.id);
-      await this._handleSignedIn(data.session);
+      await this.handleSignedIn(data.session);
     } catch (error) {
       this.publish(new AuthState({ error: `Session check failed: ${describe(error)}` }));
     }
@@ -120,10 +121,7 @@ export class AuthNotifier extends StateController<AuthState> {
     } catch (error) {
       this.publish(
         new AuthState({
-          error:
-            error instanceof SignInTimeoutException
-              ? 'Sign-in timeout. Coba lagi atau cek konfigurasi Google OAuth.'
-              : `Sign-in failed: ${describe(error)}`,
+          error: shownTextOf(error) ?? `Sign-in failed: ${describe(error)}`,
         }),
       );
     }
@@ -149,7 +147,7 @@ export class AuthNotifier extends StateController<AuthState> {
     super.dispose();
   }
 
-  _listenToAuthStateChanges(): () => void {
+  private listenToAuthStateChanges(): () => void {
     const { data } = this.auth.onAuthStateChange((event, session) => {
       // Not awaited: the client holds its session lock while it runs this callback, and the
       // profile reads below need that lock.
@@ -157,12 +155,12 @@ export class AuthNotifier extends StateController<AuthState> {
       // front or another tab opens; only another user is a new sign-in.
       const sameUser = session !== null && this._isCurrentUser(session.user.id);
       if (event === 'SIGNED_IN' && session && !sameUser) {
-        void this._handleSignedIn(session);
+        void this.handleSignedIn(session);
       } else if (event === 'SIGNED_OUT') {
         this.prefetch?.discard();
         this.publish(new AuthState());
       } else if (quietRefreshEvents.has(event) && session && sameUser && this.state.isLoggedIn) {
-        void this._refreshUserProfile(session.user.id);
+        void this.refreshUserProfile(session.user.id);
       }
     });
     return () => data.subscription.unsubscribe();
@@ -175,7 +173,7 @@ export class AuthNotifier extends StateController<AuthState> {
       : this.pendingSignIn?.userId === userId;
   }
 
-  _handleSignedIn(session: Session): Promise<void> {
+  private handleSignedIn(session: Session): Promise<void> {
     const userId = session.user.id;
     if (this.pendingSignIn?.userId === userId) return this.pendingSignIn.done;
     const done = this._loadSignedInProfile(session).finally(() => {
@@ -190,14 +188,14 @@ export class AuthNotifier extends StateController<AuthState> {
       this.publish(this.state.copyWith({ isLoading: true, clearError: true }));
       const profile = await this.authService.getOrCreateUserProfile(session.user);
       this.publish(new AuthState({ isLoggedIn: true, user: profile }));
-      void this._initializeNotifications(profile.id);
+      void this.initializeNotifications(profile.id);
     } catch (error) {
       this.prefetch?.discard();
       this.publish(new AuthState({ error: `Failed to load profile: ${describe(error)}` }));
     }
   }
 
-  async _refreshUserProfile(userId: string): Promise<void> {
+  private async refreshUserProfile(userId: string): Promise<void> {
     try {
       const profile = await this.authService.getUserProfile(userId);
       // Someone else may have signed in meanwhile.
@@ -209,7 +207,7 @@ export class AuthNotifier extends StateController<AuthState> {
     }
   }
 
-  async _initializeNotifications(userId: string): Promise<void> {
+  private async initializeNotifications(userId: string): Promise<void> {
     await this.notificationService.initialize();
     await this.notificationService.saveFcmToken(userId);
   }

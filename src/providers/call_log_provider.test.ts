@@ -76,6 +76,15 @@ describe('reading', () => {
     }
   });
 
+  it('reads once at start though the screen asks for the list on mount', async () => {
+    service.answer = async () => [entry];
+    const history = create();
+    await history.fetchCallLogs();
+    await clock.flush();
+    expect(service.reads).toBe(1);
+    expect(history.state.kind).toBe('data');
+  });
+
   it('closes the rows left ongoing once, before its first read', async () => {
     const history = create('u1', 'connected', 'call-live');
     await clock.flush();

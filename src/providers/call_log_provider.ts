@@ -32,6 +32,8 @@ export class CallLogNotifier extends StateController<CallLogState> {
   private lastPhase: CallPhase | null = null;
   private readonly liveCallId: string | null;
   private staleClosed = false;
+  /** The load the controller starts itself; a fetch asked for meanwhile (a screen's first) joins it. */
+  private firstLoad: Promise<void> | null = null;
 
   constructor(options: CallLogNotifierOptions) {
     super(AsyncValue.loading());
@@ -39,8 +41,14 @@ export class CallLogNotifier extends StateController<CallLogState> {
     this.service = options.service;
     this.clock = options.clock ?? systemClock;
     this.liveCallId = options.liveCallId ?? null;
-    if (this.userId !== null) void this.fetchCallLogs();
-    this._checkAutoRefresh(options.callPhase);
+    if (this.userId !== null) {
+      const first = this.load();
+      this.firstLoad = first;
+      void first.finally(() => {
+        if (this.firstLoad === first) this.firstLoad = null;
+      });
+    }
+    this.checkAutoRefresh(options.callPhase);
   }
 
   /** The last list read, also while an error is shown. */
@@ -48,7 +56,11 @@ export class CallLogNotifier extends StateController<CallLogState> {
     return this.logs;
   }
 
-  async fetchCallLogs(): Promise<void> {
+  fetchCallLogs(): Promise<void> {
+    return this.firstLoad ?? this.load();
+  }
+
+  private async load(): Promise<void> {
     const userId = this.userId;
     if (userId === null) {
       this.publish(AsyncValue.data(Object.freeze([])));
@@ -87,10 +99,10 @@ export class CallLogNotifier extends StateController<CallLogState> {
 
   /** Told of every new one-to-one call state; only its phase matters here. */
   onCallPhase(phase: CallPhase): void {
-    this._checkAutoRefresh(phase);
+    this.checkAutoRefresh(phase);
   }
 
-  _checkAutoRefresh(phase: CallPhase): void {
+  private checkAutoRefresh(phase: CallPhase): void {
     const previous = this.lastPhase;
     if (previous !== null && previous !== 'idle' && previous !== 'ended' && phase === 'ended') {
       this.clock.setTimeout(() => {

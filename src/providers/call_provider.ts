@@ -3,6 +3,7 @@ import { AppConfig } from '../config/app_config.ts';
 import type { Clock, Timer } from '../core/clock.ts';
 import { systemClock } from '../core/clock.ts';
 import { controllerEntry, entry, StateController } from '../core/container.ts';
+import { errorText } from '../core/errors.ts';
 import { Logger } from '../core/logger.ts';
 import type { Subscription } from '../core/stream.ts';
 import { CallPhase as CallState } from '../models/call_phase.ts';
@@ -190,10 +191,6 @@ const endingEvents = new Set([
 ]);
 
 const log = new Logger('CallNotifier');
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** A profile lookup in `public_profiles`, one row at most. */
 export function publicProfileLookup(client: SupabaseClient): ProfileLookup {

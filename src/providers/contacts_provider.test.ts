@@ -382,6 +382,24 @@ describe('a list read ahead', () => {
     expect(queries()).toHaveLength(2);
   });
 
+  it.each([
+    ['read ahead', true],
+    ['read by the controller', false],
+  ])('when %s, is read once though the screen asks for it on mount', async (_, ahead) => {
+    let prefetched: Promise<Record<string, unknown>[]> | null = null;
+    if (ahead) {
+      const prefetch = new ContactsPrefetch(backend.client, clock);
+      prefetch.start('u1');
+      prefetched = prefetch.take('u1');
+    }
+    const contacts = create('u1', prefetched);
+    const mounted = contacts.fetchContacts();
+    await clock.flush();
+    await mounted;
+    expect(list(contacts.state)).toHaveLength(3);
+    expect(queries()).toHaveLength(1);
+  });
+
   it('that failed is fetched again as usual', async () => {
     backend.respond = () => ({ error: new Error('offline') });
     const prefetch = new ContactsPrefetch(backend.client, clock);

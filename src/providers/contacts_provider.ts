@@ -1,5 +1,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { controllerEntry, StateController } from '../core/container.ts';
+import { Logger } from '../core/logger.ts';
+import { detach } from '../core/scope.ts';
 import { profileColumns, UserModel } from '../models/user_model.ts';
 import { fetchContactRows } from '../services/contacts_service.ts';
 import { AsyncValue } from './async_value.ts';
@@ -11,6 +13,7 @@ export const globalPresenceTopic = 'global_presence';
 
 export type ContactsState = AsyncValue<readonly UserModel[]>;
 
+const log = new Logger('ContactsNotifier');
 const nameOrder = new Intl.Collator('id', { sensitivity: 'base' });
 const nameTieBreak = new Intl.Collator('id');
 
@@ -48,6 +51,8 @@ export class ContactsNotifier extends StateController<ContactsState> {
   private readonly lookups = new Set<string>();
   /** Rows already being read for this user, which the first fetch uses instead of asking. */
   private prefetched: Promise<Record<string, unknown>[]> | null;
+  /** The load the controller starts itself; a fetch asked for meanwhile (a screen's first) joins it. */
+  private firstLoad: Promise<void> | null = null;
 
   constructor(
     private readonly backend: SupabaseClient,
@@ -57,12 +62,20 @@ export class ContactsNotifier extends StateController<ContactsState> {
     super(AsyncValue.loading());
     this.prefetched = prefetched;
     if (userId !== null) {
-      void this.fetchContacts();
-      this._subscribeToPresence();
+      const first = this.load();
+      this.firstLoad = first;
+      void first.finally(() => {
+        if (this.firstLoad === first) this.firstLoad = null;
+      });
+      this.subscribeToPresence();
     }
   }
 
-  async fetchContacts(): Promise<void> {
+  fetchContacts(): Promise<void> {
+    return this.firstLoad ?? this.load();
+  }
+
+  private async load(): Promise<void> {
     const userId = this.userId;
     if (userId === null) {
       this.publish(AsyncValue.data(Object.freeze([])));
@@ -87,7 +100,7 @@ export class ContactsNotifier extends StateController<ContactsState> {
       this.publish(AsyncValue.error(error));
       return;
     }
-    this._handlePresenceSync();
+    this.handlePresenceSync();
   }
 
   /** Shows the contacts that match `query`; it stays applied until the next search. */
@@ -116,7 +129,7 @@ export class ContactsNotifier extends StateController<ContactsState> {
     super.dispose();
   }
 
-  _subscribeToPresence(): void {
+  private subscribeToPresence(): void {
     const userId = this.userId;
     if (userId === null) return;
     this.leaveChannel();
@@ -125,11 +138,16 @@ export class ContactsNotifier extends StateController<ContactsState> {
     this.synced = false;
     channel.on('presence', { event: 'sync' }, () => {
       if (this.channel === channel) this.synced = true;
-      this._handlePresenceSync();
+      this.handlePresenceSync();
     });
     channel.subscribe((status) => {
       if (status === 'SUBSCRIBED' && this.channel === channel) {
-        void channel.track({ user_id: userId, is_online: true }).catch(() => {});
+        detach(
+          channel.track({ user_id: userId, is_online: true }),
+          'Presence tracking',
+          log,
+          'warn',
+        );
       }
     });
   }
@@ -140,7 +158,7 @@ export class ContactsNotifier extends StateController<ContactsState> {
    * read and placed; a contact with a new presence entry (a new sign-in, where a changed name
    * or picture is written) is read again.
    */
-  _handlePresenceSync(): void {
+  private handlePresenceSync(): void {
     const channel = this.channel;
     if (!channel || !this.mounted) return;
     const online = new Set<string>();
@@ -201,7 +219,7 @@ export class ContactsNotifier extends StateController<ContactsState> {
   private leaveChannel(): void {
     const channel = this.channel;
     this.channel = null;
-    if (channel) void this.backend.removeChannel(channel).catch(() => {});
+    if (channel) detach(this.backend.removeChannel(channel), 'Leaving presence', log, 'warn');
   }
 
   private publish(next: ContactsState): void {

@@ -2,6 +2,7 @@ import { AppConfig } from '../config/app_config.ts';
 import type { Clock, Timer } from '../core/clock.ts';
 import { systemClock } from '../core/clock.ts';
 import { controllerEntry, entry, StateController } from '../core/container.ts';
+import { errorText } from '../core/errors.ts';
 import { Logger } from '../core/logger.ts';
 import type { Stream, Subscription } from '../core/stream.ts';
 import { GroupCallPhase as GroupCallStatus } from '../models/call_phase.ts';
@@ -207,10 +208,6 @@ interface LocalIdentity {
   readonly id: string;
   readonly name: string;
   readonly avatarUrl: string | null;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function detach(operation: Promise<unknown>): void {

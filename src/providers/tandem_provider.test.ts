@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Container, overrideWith, StateController } from '../core/container.ts';
 import { LocalDateTime } from '../models/date_time.ts';
 import { UserModel } from '../models/user_model.ts';
-import type { HostChannels, MethodCallHandler } from '../platform/host_channels.ts';
+import { intentsChannel } from '../platform/host_channels.ts';
 import { captureLogs } from '../testing/capture_logs.ts';
+import { FakeHostChannels } from '../testing/fake_host_channels.ts';
 import { type AuthNotifier, AuthState, authStateProvider } from './auth_provider.ts';
 import { type CallNotifier, callProvider } from './call_provider.ts';
 import { type ContactsNotifier, contactsProvider } from './contacts_provider.ts';
@@ -50,16 +51,6 @@ class FakeCalls extends StateController<null> {
   }
 }
 
-class FakeHost implements HostChannels {
-  handler: MethodCallHandler | null = null;
-  async invokeMethod() {
-    return null;
-  }
-  setMethodCallHandler(_channel: string, handler: MethodCallHandler | null) {
-    this.handler = handler;
-  }
-}
-
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 let logs = captureLogs();
 beforeEach(() => {
@@ -69,7 +60,7 @@ afterEach(() => logs.restore());
 
 describe('tandemServiceProvider', () => {
   function setUp(approve: boolean) {
-    const host = new FakeHost();
+    const host = new FakeHostChannels();
     const auth = new FakeAuth();
     const calls = new FakeCalls();
     const asked: string[] = [];
@@ -93,7 +84,10 @@ describe('tandemServiceProvider', () => {
   it('turns an approved request into a call through the call controller', async () => {
     const { host, calls, asked, container } = setUp(true);
     container.read(tandemServiceProvider);
-    await host.handler?.({ method: 'onIncomingCallIntent', arguments: request });
+    await host.handlers.get(intentsChannel)?.({
+      method: 'onIncomingCallIntent',
+      arguments: request,
+    });
     await settle();
     expect(asked).toEqual(['Ayu video']);
     expect(calls.started).toEqual([[ayuId, 'video', 'Ayu']]);
@@ -104,7 +98,10 @@ describe('tandemServiceProvider', () => {
     const bridge = container.read(tandemServiceProvider);
     auth.signOut();
     expect(container.read(tandemServiceProvider)).toBe(bridge);
-    await host.handler?.({ method: 'onIncomingCallIntent', arguments: request });
+    await host.handlers.get(intentsChannel)?.({
+      method: 'onIncomingCallIntent',
+      arguments: request,
+    });
     await settle();
     expect(calls.started).toEqual([]);
     expect(logs.messages()).toContain('Ignored call intent: nobody is signed in');
@@ -113,7 +110,10 @@ describe('tandemServiceProvider', () => {
   it('starts nothing the user declines', async () => {
     const { host, calls, container } = setUp(false);
     container.read(tandemServiceProvider);
-    await host.handler?.({ method: 'onIncomingCallIntent', arguments: request });
+    await host.handlers.get(intentsChannel)?.({
+      method: 'onIncomingCallIntent',
+      arguments: request,
+    });
     await settle();
     expect(calls.started).toEqual([]);
   });

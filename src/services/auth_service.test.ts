@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../models/date_time.ts';
-import { type GoogleSignIn, GoogleSignInException } from '../platform/google_sign_in.ts';
+import { type GoogleSignIn, GoogleSignInError } from '../platform/google_sign_in.ts';
 import { captureLogs } from '../testing/capture_logs.ts';
 import { FakeBackend, fakeSession } from '../testing/fake_backend.ts';
 import { FakeClock } from '../testing/fake_clock.ts';
-import { AuthService, SignInTimeoutException } from './auth_service.ts';
+import { AuthService, SignInTimeoutError } from './auth_service.ts';
 
 class FakeGoogle implements GoogleSignIn {
   readonly calls: string[] = [];
@@ -95,7 +95,7 @@ describe('signIn', () => {
     'gives none when Google reports %s',
     async (code) => {
       google.answer = async () => {
-        throw new GoogleSignInException(code, 'closed');
+        throw new GoogleSignInError(code, 'closed');
       };
       await expect(service().signIn()).resolves.toBeNull();
       expect(logs.messages()).toContain('Google sign-in cancelled/interrupted');
@@ -105,9 +105,9 @@ describe('signIn', () => {
 
   it('passes on another Google failure with its code and description', async () => {
     google.answer = async () => {
-      throw new GoogleSignInException('uiUnavailable', 'The sign-in window was blocked');
+      throw new GoogleSignInError('uiUnavailable', 'The sign-in window was blocked');
     };
-    await expect(service().signIn()).rejects.toBeInstanceOf(GoogleSignInException);
+    await expect(service().signIn()).rejects.toBeInstanceOf(GoogleSignInError);
     expect(logs.messages()).toContain(
       'Google sign-in failed: uiUnavailable - The sign-in window was blocked',
     );
@@ -137,7 +137,7 @@ describe('signIn', () => {
     await clock.advance(29_999);
     expect(await Promise.race([outcome, Promise.resolve('pending')])).toBe('pending');
     await clock.advance(1);
-    expect(await outcome).toBeInstanceOf(SignInTimeoutException);
+    expect(await outcome).toBeInstanceOf(SignInTimeoutError);
     expect(logs.messages()).toContain('Sign-in failed');
   });
 });

@@ -1,10 +1,11 @@
 import type { AuthResponse, SupabaseClient, User } from '@supabase/supabase-js';
 import { isAuthError } from '@supabase/supabase-js';
 import { type Clock, systemClock } from '../core/clock.ts';
+import { AppError } from '../core/errors.ts';
 import { Logger } from '../core/logger.ts';
 import { LocalDateTime } from '../models/date_time.ts';
 import { UserModel } from '../models/user_model.ts';
-import { type GoogleSignIn, GoogleSignInException } from '../platform/google_sign_in.ts';
+import { type GoogleSignIn, GoogleSignInError } from '../platform/google_sign_in.ts';
 
 const log = new Logger('AuthService');
 
@@ -12,10 +13,13 @@ const log = new Logger('AuthService');
 export const signInStepTimeoutMs = 30_000;
 
 /** A sign-in step that gave no answer in time. */
-export class SignInTimeoutException extends Error {
+export class SignInTimeoutError extends AppError<'auth.signInTimeout'> {
   constructor(step: string) {
-    super(`${step} did not answer within ${signInStepTimeoutMs / 1000} seconds`);
-    this.name = 'SignInTimeoutException';
+    super(
+      'auth.signInTimeout',
+      `${step} did not answer within ${signInStepTimeoutMs / 1000} seconds`,
+    );
+    this.name = 'SignInTimeoutError';
   }
 }
 
@@ -24,10 +28,7 @@ export type SignInResponse = Extract<AuthResponse, { error: null }>['data'];
 
 function withTimeout<T>(work: Promise<T>, clock: Clock, step: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(
-      () => reject(new SignInTimeoutException(step)),
-      signInStepTimeoutMs,
-    );
+    const timer = clock.setTimeout(() => reject(new SignInTimeoutError(step)), signInStepTimeoutMs);
     work.then(
       (value) => {
         timer.cancel();
@@ -102,7 +103,7 @@ export class AuthService {
       log.info(`Supabase sign-in successful: ${data.user?.id ?? 'null'}`);
       return data;
     } catch (error) {
-      if (error instanceof GoogleSignInException) {
+      if (error instanceof GoogleSignInError) {
         if (error.isCancellation) {
           log.info('Google sign-in cancelled/interrupted');
           return null;

@@ -1,5 +1,6 @@
 import type { Clock, Timer } from '../core/clock.ts';
 import { systemClock } from '../core/clock.ts';
+import { AppError } from '../core/errors.ts';
 import { Logger } from '../core/logger.ts';
 import type { Subscription } from '../core/stream.ts';
 import { LocalDateTime } from '../models/date_time.ts';
@@ -83,9 +84,9 @@ export interface CallServiceOptions {
 }
 
 /** Raised by a start or answer whose call ended while it waited. */
-export class CallEndedError extends Error {
+export class CallEndedError extends AppError<'call.ended'> {
   constructor() {
-    super('The call ended before it was set up');
+    super('call.ended', 'The call ended before it was set up');
     this.name = 'CallEndedError';
   }
 }

@@ -1,5 +1,6 @@
 import type { Clock, Timer } from '../core/clock.ts';
 import { systemClock } from '../core/clock.ts';
+import { AppError } from '../core/errors.ts';
 import { Logger } from '../core/logger.ts';
 import type { JsonMap } from '../models/json_fields.ts';
 import { type SignalingMessage, SignalingType } from '../models/signaling_message.ts';
@@ -83,7 +84,6 @@ export interface GroupCallPlatform {
 }
 
 export const groupCallType = 'group_voice';
-export const microphonePermissionNotGranted = 'Microphone permission not granted';
 
 const speakingPollMs = 500;
 
@@ -192,13 +192,13 @@ export class GroupCallService {
     try {
       const permission = await this.platform.microphone.queryPermission('microphone');
       // "prompt" is the browser's way of asking: the capture below asks the user.
-      if (permission === 'denied') throw new Error(microphonePermissionNotGranted);
+      if (permission === 'denied') throw new AppError('group.microphonePermission');
       let stream: MediaStreamLike;
       try {
         stream = await this.platform.microphone.getUserMedia(captureConstraints);
       } catch (error) {
         if (isPermissionRefusal(error)) {
-          throw new Error(microphonePermissionNotGranted, { cause: error });
+          throw new AppError('group.microphonePermission', undefined, { cause: error });
         }
         throw error;
       }

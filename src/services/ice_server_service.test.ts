@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../testing/capture_logs.ts';
 import type { FunctionsBackend, FunctionsResult } from './ice_server_service.ts';
-import { IceServerService } from './ice_server_service.ts';
+import { hasTurnServer, IceServerService } from './ice_server_service.ts';
 
 const stun = 'stun:stun.test:3478';
 
@@ -120,6 +120,6 @@ describe('IceServerService', () => {
     [[{ urls: ['stun:s.test', 'turn:t.test'] }], true],
     [[{ urls: 'stun:s.test' }, { urls: 42 }], false],
   ])('finds a TURN server in %j: %s', (entries, expected) => {
-    expect(service(ok({})).ice._hasTurnServer(entries)).toBe(expected);
+    expect(hasTurnServer(entries)).toBe(expected);
   });
 });

@@ -62,7 +62,7 @@ export class IceServerService {
         if (!isRecord(element)) throw new Error('Invalid ICE server entry');
         return { ...element };
       });
-      const hasTurn = this._hasTurnServer(entries);
+      const hasTurn = hasTurnServer(entries);
       log.info(`Loaded ${entries.length} ICE servers (TURN: ${hasTurn})`);
       if (forceRelay && !hasTurn) throw new Error('TURN relay is required but was not returned');
       if (forceRelay) {
@@ -76,14 +76,14 @@ export class IceServerService {
       return { iceServers: [{ urls: this.stunUrl }] };
     }
   }
+}
 
-  _hasTurnServer(entries: readonly IceServerEntry[]): boolean {
-    return entries.some(({ urls }) =>
-      typeof urls === 'string'
-        ? urls.startsWith('turn')
-        : Array.isArray(urls) && urls.some((url) => String(url).startsWith('turn')),
-    );
-  }
+export function hasTurnServer(entries: readonly IceServerEntry[]): boolean {
+  return entries.some(({ urls }) =>
+    typeof urls === 'string'
+      ? urls.startsWith('turn')
+      : Array.isArray(urls) && urls.some((url) => String(url).startsWith('turn')),
+  );
 }
 
 function parseJson(text: string): unknown {

@@ -262,14 +262,14 @@ export class NotificationService {
         this.push.onTokenRefresh.listen((next) => {
           registerSecret(next);
           this.token = next;
-          void this._saveFcmTokenToSupabase(next);
+          void this.saveFcmTokenToSupabase(next);
           log.info('FCM token refreshed');
         }),
-        this.push.onMessage.listen((message) => this._handleForegroundMessage(message)),
+        this.push.onMessage.listen((message) => this.handleForegroundMessage(message)),
       );
       this.push.onBackgroundMessage(firebaseMessagingBackgroundHandler);
       this.subscriptions.push(
-        this.push.onMessageOpenedApp.listen((message) => this._handleNotificationTap(message)),
+        this.push.onMessageOpenedApp.listen((message) => this.handleNotificationTap(message)),
       );
 
       const token = await this.push.getToken();
@@ -317,16 +317,16 @@ export class NotificationService {
     this.cancelSubscriptions();
   }
 
-  _handleForegroundMessage(message: RemoteMessage): void {
+  private handleForegroundMessage(message: RemoteMessage): void {
     log.info(`Foreground message: ${message.notification?.title ?? 'null'}`);
     void showIncomingCallNotificationFromMessage(message);
   }
 
-  _handleNotificationTap(message: RemoteMessage): void {
+  private handleNotificationTap(message: RemoteMessage): void {
     log.info(`Notification tapped: ${describeData(message.data)}`);
   }
 
-  async _saveFcmTokenToSupabase(token: string): Promise<void> {
+  private async saveFcmTokenToSupabase(token: string): Promise<void> {
     try {
       const {
         data: { session },

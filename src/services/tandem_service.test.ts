@@ -1,13 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../models/date_time.ts';
 import { UserModel } from '../models/user_model.ts';
-import {
-  type HostChannels,
-  type MethodCallHandler,
-  MissingHostMethodError,
-} from '../platform/host_channels.ts';
 import { HostChannelsWeb } from '../platform/host_channels_web.ts';
 import { captureLogs } from '../testing/capture_logs.ts';
+import { FakeHostChannels } from '../testing/fake_host_channels.ts';
 import { type RequestedCallType, type TandemCallBridge, TandemService } from './tandem_service.ts';
 
 const launcher = 'com.corvant.kalvo/app_launcher';
@@ -15,32 +11,6 @@ const intents = 'com.corvant.kalvo/intents';
 const me = '11111111-1111-4111-8111-111111111111';
 const ayuId = '22222222-2222-4222-8222-222222222222';
 const ayu = new UserModel({ id: ayuId, displayName: 'Ayu', createdAt: LocalDateTime.now() });
-
-/** Answers each method with what `answers` holds for it; a method without one has no host code. */
-class FakeHost implements HostChannels {
-  readonly invocations: { channel: string; method: string; args: Record<string, unknown> }[] = [];
-  readonly handlers = new Map<string, MethodCallHandler>();
-  answers: Record<string, () => unknown> = {};
-
-  async invokeMethod(channel: string, method: string, args: Record<string, unknown>) {
-    this.invocations.push({ channel, method, args });
-    const answer = this.answers[method];
-    if (!answer) throw new MissingHostMethodError(channel, method);
-    return answer();
-  }
-
-  setMethodCallHandler(channel: string, handler: MethodCallHandler | null): void {
-    if (handler) this.handlers.set(channel, handler);
-    else this.handlers.delete(channel);
-  }
-
-  /** A call from the host on the intents channel. */
-  call(method: string, args: unknown): Promise<unknown> {
-    const handler = this.handlers.get(intents);
-    if (!handler) throw new Error('no handler');
-    return handler({ method, arguments: args });
-  }
-}
 
 class FakeCalls implements TandemCallBridge {
   signedIn: string | null = me;
@@ -74,13 +44,13 @@ class FakeCalls implements TandemCallBridge {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 let logs = captureLogs();
-let host: FakeHost;
+let host: FakeHostChannels;
 let calls: FakeCalls;
 let service: TandemService;
 
 beforeEach(() => {
   logs = captureLogs();
-  host = new FakeHost();
+  host = new FakeHostChannels();
   calls = new FakeCalls();
   service = new TandemService({ channels: host, calls, downloadHost: 'dl.tessaro.test' });
 });

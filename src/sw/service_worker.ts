@@ -2,6 +2,8 @@
 // its action) brings the app to the front. Only the free notification functions run here.
 import { initializeApp as initializeFirebaseApp } from 'firebase/app';
 import { getMessaging, onBackgroundMessage } from 'firebase/messaging/sw';
+import { Logger } from '../core/logger.ts';
+import { logged } from '../core/scope.ts';
 import { LocalNotificationsBrowser } from '../platform/local_notifications_browser.ts';
 import { remoteMessageFrom } from '../platform/push_client.ts';
 import { firebaseConfigFromBuild, pushKindFromBuild } from '../platform/push_client_config.ts';
@@ -10,6 +12,8 @@ import {
   firebaseMessagingBackgroundHandler,
 } from '../services/notification_service.ts';
 import { installPrecache, type PrecacheManifest, type PrecacheScope } from './precache.ts';
+
+const log = new Logger('ServiceWorker');
 
 // The build's files as JSON, written in by the build; absent when the dev server serves this.
 declare const __KALVO_PRECACHE__: string | undefined;
@@ -110,7 +114,11 @@ scope.addEventListener('message', (event) => {
   const data = event.data as { type?: unknown; payload?: unknown } | null;
   if (data?.type !== 'kalvo-background-push') return;
   event.waitUntil(
-    firebaseMessagingBackgroundHandler(remoteMessageFrom(data.payload)).catch(() => {}),
+    logged(
+      firebaseMessagingBackgroundHandler(remoteMessageFrom(data.payload)),
+      'Background push',
+      log,
+    ),
   );
 });
 
@@ -125,7 +133,13 @@ if (!firebaseConfig) {
     } catch {
       return;
     }
-    event.waitUntil(firebaseMessagingBackgroundHandler(remoteMessageFrom(payload)).catch(() => {}));
+    event.waitUntil(
+      logged(
+        firebaseMessagingBackgroundHandler(remoteMessageFrom(payload)),
+        'Background push',
+        log,
+      ),
+    );
   });
 }
 
@@ -135,6 +149,6 @@ if (firebaseConfig) {
   // The SDK keeps the push event alive on the promise returned here: without it the event
   // settles before the notification is shown, and the browser may stop the worker first.
   onBackgroundMessage(getMessaging(), (payload) =>
-    firebaseMessagingBackgroundHandler(remoteMessageFrom(payload)).catch(() => {}),
+    logged(firebaseMessagingBackgroundHandler(remoteMessageFrom(payload)), 'Background push', log),
   );
 }

@@ -1,6 +1,10 @@
 import type { ReactNode, TouchEvent } from 'react';
 import { useEffect, useRef, useState } from 'react';
+import { Logger } from '../core/logger.ts';
+import { detach } from '../core/scope.ts';
 import styles from './pull_to_refresh.module.css';
+
+const log = new Logger('PullToRefresh');
 
 /** How far the list must be pulled (after damping) to refresh. */
 export const refreshTriggerPx = 64;
@@ -51,11 +55,13 @@ export function PullToRefresh({
     setPull(0);
     if (pulled < refreshTriggerPx) return;
     setRefreshing(true);
-    Promise.resolve(onRefresh())
-      .catch(() => {})
-      .finally(() => {
+    detach(
+      Promise.resolve(onRefresh()).finally(() => {
         if (mounted.current) setRefreshing(false);
-      });
+      }),
+      'Refresh',
+      log,
+    );
   };
 
   const offset = refreshing ? refreshTriggerPx * 0.75 : pull;

@@ -1117,7 +1117,7 @@ describe('container entries', () => {
     await first.startGroupCall([bima]);
     channels.at(-1)?.show(p('me'), p('bima'));
     await new FakeClock().flush();
-    expect(engine.peerConnections.size).toBe(1);
+    expect(engine.links.size).toBe(1);
 
     auth.replace(new AuthState());
 

@@ -403,7 +403,7 @@ describe('discovery and the offer rule', () => {
     await h.service.handlePeerDiscovered('bima');
 
     expect(logs.messages()).toContain('Error setting up connection to peer bima');
-    expect(h.service.peerConnections.get('bima')).toBe(h.connections[0]);
+    expect(h.service.links.get('bima')?.pc).toBe(h.connections[0]);
   });
 });
 
@@ -412,7 +412,7 @@ describe('offers and answers', () => {
     const h = await joined('bima');
     await h.service.handleGroupSignal(candidateFrom('anna', 'c1'));
     await h.service.handleGroupSignal(candidateFrom('anna', 'c2'));
-    expect(h.service.bufferedCandidates.get('anna')).toHaveLength(2);
+    expect(h.service.links.get('anna')?.pendingCandidateCount).toBe(2);
 
     await h.service.handleGroupSignal(offerFrom('anna'));
 
@@ -429,7 +429,7 @@ describe('offers and answers', () => {
       }),
     ]);
     expect(pc?.candidates.map((c) => c.candidate)).toEqual(['c1', 'c2']);
-    expect(h.service.bufferedCandidates.has('anna')).toBe(false);
+    expect(h.service.links.get('anna')?.pendingCandidateCount).toBe(0);
     const messages = logs.messages();
     expect(messages.indexOf('Sent answer to peer: anna')).toBeLessThan(
       messages.indexOf('Flushing 2 buffered ICE candidates for peer: anna'),
@@ -558,7 +558,7 @@ describe('an offer racing the discovery of the same peer', () => {
     expect(others).toEqual([]);
     // Connections are made in the order their fetches finish: the first one stored survives.
     expect(survivor).toBe(h.connections[0]);
-    expect(h.service.peerConnections.get('anna')).toBe(survivor);
+    expect(h.service.links.get('anna')?.pc).toBe(survivor);
     expect(survivor?.tracks).toHaveLength(1);
     expect(survivor?.remoteDescriptions).toHaveLength(1);
     expect(survivor?.candidates.map((c) => c.candidate)).toEqual(['c1']);
@@ -576,7 +576,7 @@ describe('an offer racing the discovery of the same peer', () => {
     await discovery;
 
     expect(h.live()).toEqual([]);
-    expect(h.service.peerConnections.size).toBe(0);
+    expect(h.service.links.size).toBe(0);
     expect(h.signaling.sent).toEqual([]);
   });
 });
@@ -604,9 +604,9 @@ describe('remote audio and departures', () => {
     expect(h.players[0]?.stopped).toBe(true);
     expect(remote.tracks[0]?.stopped).toBe(true);
     expect(removed).toEqual(['bima']);
-    expect(h.service.peerConnections.size).toBe(0);
-    expect(h.service.remoteStreams.size).toBe(0);
-    expect(h.service.bufferedCandidates.size).toBe(0);
+    expect(h.service.links.size).toBe(0);
+    expect([...h.service.links.values()].filter((link) => link.remoteStream).length).toBe(0);
+    expect(h.service.links.size).toBe(0);
   });
 
   it('discards candidates of a peer that leaves before any connection exists', async () => {
@@ -638,7 +638,7 @@ describe('remote audio and departures', () => {
     expect(removed).toEqual([]);
     expect(h.service.callId).toBeNull();
     expect(h.service.localStream).toBeNull();
-    expect(h.service.peerConnections.size).toBe(0);
+    expect(h.service.links.size).toBe(0);
     expect(h.clock.pendingTimers).toBe(0);
   });
 
@@ -740,7 +740,7 @@ describe('ICE failure', () => {
     await failOnce(h, pc);
 
     expect(pc?.closed).toBe(true);
-    expect(h.service.peerConnections.has('bima')).toBe(false);
+    expect(h.service.links.has('bima')).toBe(false);
     expect(removed).toEqual(['bima']);
     expect(h.signaling.of('offer')).toHaveLength(4);
     expect(logs.messages()).toContain('Closing link to peer bima after 3 failed ICE restarts');
@@ -774,7 +774,7 @@ describe('ICE failure', () => {
 
     await failOnce(h, pc);
     expect(pc?.closed).toBe(true);
-    expect(h.service.peerConnections.size).toBe(0);
+    expect(h.service.links.size).toBe(0);
   });
 
   it('holds candidates of a restarted session until its answer arrives', async () => {

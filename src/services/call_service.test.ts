@@ -21,7 +21,7 @@ import type {
 } from '../platform/peer_connection.ts';
 import { captureLogs } from '../testing/capture_logs.ts';
 import { FakeClock } from '../testing/fake_clock.ts';
-import type { CallLogWriter, CallSignaling } from './call_service.ts';
+import type { CallLogWriter, CallSessionEvent, CallSignaling } from './call_service.ts';
 import { CallEndedError, CallService, callerNameOf } from './call_service.ts';
 
 // ---- fakes ----
@@ -260,7 +260,7 @@ function setup(
   });
   service.setDependencies(callLog, signaling);
   const events: string[] = [];
-  service.onCallServiceState = (e) => events.push(e);
+  service.onSessionEvent = (e) => events.push(eventName(e));
   const pc = () => pcs[pcs.length - 1] as FakePeerConnection;
   return {
     clock,
@@ -275,6 +275,12 @@ function setup(
     events,
     pageExit,
   };
+}
+
+/** A session event in a line: `connected`, or the reason of an end and its error's text. */
+function eventName(event: CallSessionEvent): string {
+  if (event.type === 'connected') return 'connected';
+  return event.error instanceof Error ? `${event.reason}: ${event.error.message}` : event.reason;
 }
 
 function message(
@@ -403,10 +409,10 @@ describe('CallService as caller', () => {
   });
 
   it.each([
-    [SignalingType.busy, 'remote_reject', [['call-1', 0, 'rejected']]],
-    [SignalingType.reject, 'remote_reject', [['call-1', 0, 'rejected']]],
+    [SignalingType.busy, 'remoteReject', [['call-1', 0, 'rejected']]],
+    [SignalingType.reject, 'remoteReject', [['call-1', 0, 'rejected']]],
     // The callee never answered: both sides' histories read missed.
-    [SignalingType.hangup, 'remote_hangup', [['call-1', 0, 'missed']]],
+    [SignalingType.hangup, 'remoteHangup', [['call-1', 0, 'missed']]],
   ])('handles a remote %s', async (type, event, updates) => {
     const t = setup();
     await t.service.startCall('voice', 'bob');
@@ -473,12 +479,12 @@ describe('CallService connection timer', () => {
     await t.clock.advance(24_999);
     expect(t.events).toEqual([]);
     await t.clock.advance(1);
-    expect(t.events).toEqual(['connection_timeout']);
+    expect(t.events).toEqual(['connectionTimeout']);
     // Nobody answered within the 25 seconds: a missed call, not a failed connection.
     expect(t.callLog.updates).toEqual([['call-1', 0, 'missed']]);
     expect(logs.messages()).toContain('Connection timeout waiting for ICE');
     await t.clock.advance(60_000);
-    expect(t.events).toEqual(['connection_timeout']);
+    expect(t.events).toEqual(['connectionTimeout']);
   });
 
   it('stays silent for a call that connected at second 24', async () => {
@@ -513,7 +519,7 @@ describe('CallService connection timer', () => {
       pc[handler]?.('failed');
       pc[handler]?.('failed');
       await t.clock.flush();
-      expect(t.events).toEqual(['connection_failed']);
+      expect(t.events).toEqual(['connectionFailed']);
       expect(t.callLog.updates).toEqual([['call-1', 0, reason]]);
       expect(t.signaling.kinds()).toEqual(['offer', 'hangup']);
     },
@@ -554,7 +560,7 @@ describe('CallService as callee', () => {
     t.media.permissions = { microphone: 'denied' };
     t.service.handleIncomingCall(offer());
     await t.service.answerCall();
-    expect(t.events).toEqual(['connection_failed:Microphone permission was not granted']);
+    expect(t.events).toEqual(['answerFailed: Microphone permission was not granted']);
     expect(t.signaling.kinds()).toEqual(['hangup']);
     expect(t.service.callId).toBeNull();
   });
@@ -568,7 +574,7 @@ describe('CallService as callee', () => {
     if (answered) await t.service.answerCall();
     t.signaling.controller.add(message(SignalingType.hangup));
     await t.clock.flush();
-    expect(t.events).toEqual(['remote_hangup']);
+    expect(t.events).toEqual(['remoteHangup']);
     expect(t.callLog.updates).toEqual(updates);
     expect(t.service.callId).toBeNull();
   });
@@ -593,7 +599,8 @@ describe('CallService as callee', () => {
 
   it('ignores an answer that arrives after the call was released', async () => {
     const t = setup();
-    await t.service.handleAnswer(message(SignalingType.answer, { sdp: 'x', type: 'answer' }));
+    t.signaling.controller.add(message(SignalingType.answer, { sdp: 'x', type: 'answer' }));
+    await t.clock.flush();
     expect(logs.messages()).toEqual([]);
   });
 });
@@ -630,7 +637,7 @@ describe('CallService ended while setting up', () => {
     await answering;
     release();
     await t.clock.flush();
-    expect(t.events).toEqual(['remote_hangup']);
+    expect(t.events).toEqual(['remoteHangup']);
     expect(t.media.streams[0]?.tracks.every((tr) => (tr as FakeTrack).stopped)).toBe(true);
     expect(t.signaling.kinds()).toEqual([]);
     expect(t.pcs).toEqual([]);
@@ -894,7 +901,7 @@ describe('CallService on a closing page', () => {
     expect(JSON.parse(update.body)).toMatchObject({ status: 'answered', duration: 42 });
     expect(JSON.parse(update.body).ended_at).toMatch(/Z$/);
     expect(t.service.callId).toBeNull();
-    expect(t.events).toEqual(['connected', 'connection_lost']);
+    expect(t.events).toEqual(['connected', 'pageClosed']);
   });
 
   it('an outgoing call nobody answered yet is written missed', async () => {

@@ -180,7 +180,8 @@ export class PeerLink {
 
   /**
    * Adds the candidate, or keeps it while the connection is missing or has no description of
-   * the peer (it would refuse it). A refusal is the caller's to report.
+   * the peer (it would refuse it); a kept one is in the link before the call returns. A refusal
+   * is the caller's to report.
    */
   async addCandidate(candidate: IceCandidateInit): Promise<'added' | 'kept'> {
     const pc = this.connection;

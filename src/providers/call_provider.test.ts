@@ -7,7 +7,7 @@ import { SignalingMessage, SignalingType } from '../models/signaling_message.ts'
 import { UserModel } from '../models/user_model.ts';
 import { MediaRenderer } from '../platform/media_renderer.ts';
 import type { CallEndReason, CallSessionEvent } from '../services/call_session.ts';
-import type { DeviceNotice, DeviceOutcome } from '../services/signaling_service.ts';
+import type { DeviceNotice, DeviceOutcome, OutgoingSignal } from '../services/signaling_service.ts';
 import { captureLogs } from '../testing/capture_logs.ts';
 import { FakeClock } from '../testing/fake_clock.ts';
 import type { AuthNotifier } from './auth_provider.ts';
@@ -114,8 +114,8 @@ class FakeSignals implements CallSignalSource {
   sendDeviceNotice = async (callId: string, outcome: DeviceOutcome) => {
     this.told.push([callId, outcome]);
   };
-  sendReject = async (...args: [string, string, string, string]) => {
-    this.rejects.push(args);
+  sendReject = async (s: OutgoingSignal) => {
+    this.rejects.push([s.callId, s.callType, s.senderId, s.receiverId]);
   };
 }
 

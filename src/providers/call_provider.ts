@@ -338,7 +338,12 @@ export class CallNotifier extends StateController<ActiveCallState> {
     if (!this.mounted) return;
     if (this.state.isActive) {
       detach(
-        this.signaling.sendReject(offer.callId, offer.callType, this.myId, offer.senderId),
+        this.signaling.sendReject({
+          callId: offer.callId,
+          callType: offer.callType,
+          senderId: this.myId,
+          receiverId: offer.senderId,
+        }),
         'Turning down a second call',
         log,
         'warn',

@@ -13,6 +13,8 @@ import type { CallPlatform } from '../services/call_service.ts';
 import type {
   DeviceNotice,
   DeviceOutcome,
+  OutgoingOffer,
+  OutgoingSignal,
   SignalingService,
 } from '../services/signaling_service.ts';
 import { captureLogs } from '../testing/capture_logs.ts';
@@ -99,25 +101,18 @@ class FakeSignaling implements GroupCallSignaling {
     senderId: string;
     receiverId: string;
   }> = [];
-  async sendReject(
-    callId: string,
-    callType: string,
-    senderId: string,
-    receiverId: string,
-  ): Promise<void> {
+  async sendReject({ callId, callType, senderId, receiverId }: OutgoingSignal): Promise<void> {
     this.rejects.push({ callId, callType, senderId, receiverId });
   }
-  async sendOffer(
-    callId: string,
-    callType: string,
-    payload: JsonMap,
-    senderId: string,
-    receiverId: string,
-    options?: unknown,
-  ): Promise<void> {
-    this.offers.push({ callId, callType, payload, senderId, receiverId, options });
+  async sendOffer(offer: OutgoingOffer): Promise<void> {
+    const { callId, callType, payload, senderId, receiverId } = offer;
+    this.offers.push({ callId, callType, payload, senderId, receiverId, options: offer.caller });
   }
-  async sendBusy(callId: string, senderId: string, receiverId: string): Promise<void> {
+  async sendBusy({
+    callId,
+    senderId,
+    receiverId,
+  }: Omit<OutgoingSignal, 'callType'>): Promise<void> {
     this.busy.push({ callId, senderId, receiverId });
   }
   readonly notices = new StreamController<DeviceNotice>();

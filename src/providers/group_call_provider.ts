@@ -6,7 +6,6 @@ import { errorText } from '../core/errors.ts';
 import { Logger } from '../core/logger.ts';
 import type { Stream, Subscription } from '../core/stream.ts';
 import { GroupCallPhase as GroupCallStatus } from '../models/call_phase.ts';
-import type { JsonMap } from '../models/json_fields.ts';
 import { type SignalingMessage, SignalingType } from '../models/signaling_message.ts';
 import type { UserModel } from '../models/user_model.ts';
 import type { MediaStreamLike } from '../platform/media_stream.ts';
@@ -14,7 +13,11 @@ import { BrowserRemoteAudioPlayer } from '../platform/remote_media.ts';
 import { isSpeakingLevel } from '../services/group_call_policy.ts';
 import { GroupCallService, groupCallType } from '../services/group_call_service.ts';
 import { IceServerService } from '../services/ice_server_service.ts';
-import type { DeviceNotice, DeviceOutcome } from '../services/signaling_service.ts';
+import type {
+  DeviceNotice,
+  DeviceOutcome,
+  SignalingService,
+} from '../services/signaling_service.ts';
 import { signedInRecord, signedInUserIdProvider } from './auth_provider.ts';
 import { backendClientProvider } from './backend_provider.ts';
 import {
@@ -146,16 +149,9 @@ export interface GroupCallEngine {
 /** What the controller uses of the signaling service. */
 export interface GroupCallSignaling {
   readonly onSignalReceived: Stream<SignalingMessage>;
-  sendOffer(
-    callId: string,
-    callType: string,
-    payload: JsonMap,
-    senderId: string,
-    receiverId: string,
-    options?: { callerName?: string | null; callerAvatar?: string | null },
-  ): Promise<void>;
-  sendBusy(callId: string, senderId: string, receiverId: string): Promise<void>;
-  sendReject(callId: string, callType: string, senderId: string, receiverId: string): Promise<void>;
+  sendOffer: SignalingService['sendOffer'];
+  sendBusy: SignalingService['sendBusy'];
+  sendReject: SignalingService['sendReject'];
   /** What the user's other devices did with invitations, where the service tells it. */
   readonly onDeviceNotice?: Stream<DeviceNotice>;
   sendDeviceNotice?(callId: string, outcome: DeviceOutcome): Promise<void>;
@@ -307,9 +303,13 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
       if (!this._isCurrent(seq)) return;
       for (const contact of contacts) {
         detach(
-          this.signaling.sendOffer(callId, groupCallType, {}, me.id, contact.id, {
-            callerName: me.name,
-            callerAvatar: me.avatarUrl,
+          this.signaling.sendOffer({
+            callId,
+            callType: groupCallType,
+            payload: {},
+            senderId: me.id,
+            receiverId: contact.id,
+            caller: { callerName: me.name, callerAvatar: me.avatarUrl },
           }),
         );
       }
@@ -356,7 +356,14 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
       this._tellOtherDevices(callId, 'rejected');
       const me = this._identity().id;
       if (initiatorId !== null && me !== '') {
-        detach(this.signaling.sendReject(callId, groupCallType, me, initiatorId));
+        detach(
+          this.signaling.sendReject({
+            callId,
+            callType: groupCallType,
+            senderId: me,
+            receiverId: initiatorId,
+          }),
+        );
       }
     }
     this.publish(this.state.copyWith({ status: GroupCallStatus.ended }));
@@ -504,7 +511,7 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
   }
 
   _sendBusy(receiverId: string, callId: string): void {
-    detach(this.signaling.sendBusy(callId, this._identity().id, receiverId));
+    detach(this.signaling.sendBusy({ callId, senderId: this._identity().id, receiverId }));
   }
 
   _cancelRingingTimer(): void {

@@ -23,6 +23,7 @@ import { captureLogs } from '../testing/capture_logs.ts';
 import { FakeClock } from '../testing/fake_clock.ts';
 import type { CallLogWriter, CallSessionEvent, CallSignaling } from './call_service.ts';
 import { CallEndedError, CallService, callerNameOf } from './call_service.ts';
+import type { OutgoingDescribedSignal, OutgoingSignal } from './signaling_service.ts';
 
 // ---- fakes ----
 
@@ -149,15 +150,21 @@ class FakeSignaling implements CallSignaling {
     this.sent.push({ kind, args });
     return Promise.resolve();
   }
-  sendOffer = (...args: unknown[]) => this.record('offer', args);
-  sendAnswer = (...args: unknown[]) => this.record('answer', args);
-  sendIceCandidate = (...args: unknown[]) => this.record('ice-candidate', args);
-  sendHangup = (...args: unknown[]) => this.record('hangup', args);
-  sendReject = (...args: unknown[]) => this.record('reject', args);
-  prepareHangup = async (callId: string, callType: string, from: string, to: string) => ({
-    topic: `signaling:${to}`,
+  private described(kind: string, s: OutgoingDescribedSignal) {
+    return this.record(kind, [s.callId, s.callType, s.payload, s.senderId, s.receiverId]);
+  }
+  private plain(kind: string, s: OutgoingSignal) {
+    return this.record(kind, [s.callId, s.callType, s.senderId, s.receiverId]);
+  }
+  sendOffer = (s: OutgoingDescribedSignal) => this.described('offer', s);
+  sendAnswer = (s: OutgoingDescribedSignal) => this.described('answer', s);
+  sendIceCandidate = (s: OutgoingDescribedSignal) => this.described('ice-candidate', s);
+  sendHangup = (s: OutgoingSignal) => this.plain('hangup', s);
+  sendReject = (s: OutgoingSignal) => this.plain('reject', s);
+  prepareHangup = async ({ callId, callType, senderId, receiverId }: OutgoingSignal) => ({
+    topic: `signaling:${receiverId}`,
     event: 'signal',
-    payload: { sealed: `hangup ${callId} ${callType} ${from}` },
+    payload: { sealed: `hangup ${callId} ${callType} ${senderId}` },
   });
   kinds() {
     return this.sent.map((s) => s.kind);

@@ -252,13 +252,13 @@ export class CallService {
       await session.until(session.link.setLocalDescription(offer));
       session.assertCurrent();
       await session.until(
-        this.requireSignaling().sendOffer(
+        this.requireSignaling().sendOffer({
           callId,
-          wireCallType(callType),
-          descriptionPayload(offer),
-          this.currentUserId,
+          callType: wireCallType(callType),
+          payload: descriptionPayload(offer),
+          senderId: this.currentUserId,
           receiverId,
-        ),
+        }),
       );
       session.assertCurrent();
       this.listenToSignals(session);
@@ -329,13 +329,13 @@ export class CallService {
       await session.until(link.setLocalDescription(answer));
       session.assertCurrent();
       await session.until(
-        this.requireSignaling().sendAnswer(
-          offer.callId,
-          offer.callType,
-          descriptionPayload(answer),
-          this.currentUserId,
-          offer.senderId,
-        ),
+        this.requireSignaling().sendAnswer({
+          callId: offer.callId,
+          callType: offer.callType,
+          payload: descriptionPayload(answer),
+          senderId: this.currentUserId,
+          receiverId: offer.senderId,
+        }),
       );
       session.assertCurrent();
       session.pendingOffer = null;
@@ -393,12 +393,12 @@ export class CallService {
     log.info(`Ending call ${callId} (reason: ${reason})`);
     try {
       if (remoteUserId !== null && this.signaling) {
-        await this.signaling.sendHangup(
+        await this.signaling.sendHangup({
           callId,
-          wireCallType(session.callType),
-          this.currentUserId,
-          remoteUserId,
-        );
+          callType: wireCallType(session.callType),
+          senderId: this.currentUserId,
+          receiverId: remoteUserId,
+        });
       }
       try {
         const outcome = session.outcome(reason);
@@ -430,12 +430,12 @@ export class CallService {
     log.info(`Rejecting call ${callId}`);
     try {
       if (offer) {
-        await this.requireSignaling().sendReject(
+        await this.requireSignaling().sendReject({
           callId,
-          offer.callType,
-          this.currentUserId,
-          offer.senderId,
-        );
+          callType: offer.callType,
+          senderId: this.currentUserId,
+          receiverId: offer.senderId,
+        });
         await this.callLogService?.updateCallLog(callId, 0, 'rejected');
       }
     } catch (error) {
@@ -526,12 +526,12 @@ export class CallService {
     const signaling = this.signaling;
     if (!signaling || !this.exitEndpoint) return;
     signaling
-      .prepareHangup(
-        session.callId,
-        wireCallType(session.callType),
-        this.currentUserId,
-        remoteUserId,
-      )
+      .prepareHangup({
+        callId: session.callId,
+        callType: wireCallType(session.callType),
+        senderId: this.currentUserId,
+        receiverId: remoteUserId,
+      })
       .then(
         (prepared) => {
           session.exitHangup = prepared;
@@ -710,13 +710,13 @@ export class CallService {
         const remoteUserId = session.remoteUserId;
         if (remoteUserId === null || !this.signaling) return;
         detach(
-          this.signaling.sendIceCandidate(
-            session.callId,
-            wireCallType(session.callType),
+          this.signaling.sendIceCandidate({
+            callId: session.callId,
+            callType: wireCallType(session.callType),
             payload,
-            this.currentUserId,
-            remoteUserId,
-          ),
+            senderId: this.currentUserId,
+            receiverId: remoteUserId,
+          }),
           // The signaling service has logged it; a lost candidate is not fatal.
           'Sending an ICE candidate',
           log,

@@ -20,6 +20,7 @@ import {
   type GroupPeerConnection,
   type GroupSignaling,
 } from './group_call_service.ts';
+import type { OutgoingDescribedSignal, OutgoingOffer } from './signaling_service.ts';
 
 // ---- fakes of the platform layers and the signaling service ----
 
@@ -121,33 +122,18 @@ interface Sent {
 
 class FakeSignaling implements GroupSignaling {
   readonly sent: Sent[] = [];
-  async sendOffer(
-    callId: string,
-    callType: string,
-    payload: JsonMap,
-    senderId: string,
-    receiverId: string,
-    options?: unknown,
-  ): Promise<void> {
-    this.sent.push({ kind: 'offer', callId, callType, payload, senderId, receiverId, options });
+  private record(kind: Sent['kind'], s: OutgoingOffer): void {
+    const { callId, callType, payload, senderId, receiverId } = s;
+    this.sent.push({ kind, callId, callType, payload, senderId, receiverId, options: s.caller });
   }
-  async sendAnswer(
-    callId: string,
-    callType: string,
-    payload: JsonMap,
-    senderId: string,
-    receiverId: string,
-  ): Promise<void> {
-    this.sent.push({ kind: 'answer', callId, callType, payload, senderId, receiverId });
+  async sendOffer(offer: OutgoingOffer): Promise<void> {
+    this.record('offer', offer);
   }
-  async sendIceCandidate(
-    callId: string,
-    callType: string,
-    payload: JsonMap,
-    senderId: string,
-    receiverId: string,
-  ): Promise<void> {
-    this.sent.push({ kind: 'ice', callId, callType, payload, senderId, receiverId });
+  async sendAnswer(answer: OutgoingDescribedSignal): Promise<void> {
+    this.record('answer', answer);
+  }
+  async sendIceCandidate(candidate: OutgoingDescribedSignal): Promise<void> {
+    this.record('ice', candidate);
   }
   of(kind: Sent['kind']): Sent[] {
     return this.sent.filter((s) => s.kind === kind);

@@ -3,7 +3,6 @@ import { systemClock } from '../core/clock.ts';
 import { AppError } from '../core/errors.ts';
 import { Logger } from '../core/logger.ts';
 import { detach, Scope } from '../core/scope.ts';
-import type { JsonMap } from '../models/json_fields.ts';
 import { type SignalingMessage, SignalingType } from '../models/signaling_message.ts';
 import type { AudioOutput } from '../platform/audio_output.ts';
 import type { MediaPermission } from '../platform/media_capture.ts';
@@ -28,32 +27,13 @@ import {
   PeerLink,
   type PeerLinkEvents,
 } from './peer_link.ts';
+import type { SignalingService } from './signaling_service.ts';
 
 /** The sends of the signaling service that the mesh uses. */
-export interface GroupSignaling {
-  sendOffer(
-    callId: string,
-    callType: string,
-    payload: JsonMap,
-    senderId: string,
-    receiverId: string,
-    options?: { callerName?: string | null; callerAvatar?: string | null },
-  ): Promise<void>;
-  sendAnswer(
-    callId: string,
-    callType: string,
-    payload: JsonMap,
-    senderId: string,
-    receiverId: string,
-  ): Promise<void>;
-  sendIceCandidate(
-    callId: string,
-    callType: string,
-    payload: JsonMap,
-    senderId: string,
-    receiverId: string,
-  ): Promise<void>;
-}
+export type GroupSignaling = Pick<
+  SignalingService,
+  'sendOffer' | 'sendAnswer' | 'sendIceCandidate'
+>;
 
 export interface GroupIceServerSource {
   getIceServers(): Promise<{ iceServers: IceServerEntry[] }>;
@@ -207,13 +187,13 @@ export class GroupCallService {
       if (link.closed) return;
       await link.setLocalDescription(offer);
       if (link.closed) return;
-      await this.signaling.sendOffer(
+      await this.signaling.sendOffer({
         callId,
-        groupCallType,
-        descriptionPayload(offer),
-        this.localUserId,
-        peerId,
-      );
+        callType: groupCallType,
+        payload: descriptionPayload(offer),
+        senderId: this.localUserId,
+        receiverId: peerId,
+      });
     } catch (error) {
       log.error(`Error setting up connection to peer ${peerId}`, error);
     }
@@ -293,7 +273,13 @@ export class GroupCallService {
         const callId = this.callId;
         if (callId === null) return;
         detach(
-          this.signaling.sendIceCandidate(callId, groupCallType, payload, this.localUserId, peerId),
+          this.signaling.sendIceCandidate({
+            callId,
+            callType: groupCallType,
+            payload,
+            senderId: this.localUserId,
+            receiverId: peerId,
+          }),
           // The signaling service has logged the failure; a lost candidate is not fatal.
           'Sending an ICE candidate',
           log,
@@ -332,13 +318,13 @@ export class GroupCallService {
       if (link.closed) return;
       await link.setLocalDescription(answer);
       if (link.closed) return;
-      await this.signaling.sendAnswer(
+      await this.signaling.sendAnswer({
         callId,
-        groupCallType,
-        descriptionPayload(answer),
-        this.localUserId,
-        peerId,
-      );
+        callType: groupCallType,
+        payload: descriptionPayload(answer),
+        senderId: this.localUserId,
+        receiverId: peerId,
+      });
       log.info(`Sent answer to peer: ${peerId}`);
       if (link.closed) return;
       await this.flushCandidates(peerId, link);
@@ -437,13 +423,13 @@ export class GroupCallService {
       if (link.closed) return;
       await link.setLocalDescription(offer);
       if (link.closed) return;
-      await this.signaling.sendOffer(
+      await this.signaling.sendOffer({
         callId,
-        groupCallType,
-        descriptionPayload(offer),
-        this.localUserId,
-        peerId,
-      );
+        callType: groupCallType,
+        payload: descriptionPayload(offer),
+        senderId: this.localUserId,
+        receiverId: peerId,
+      });
     } catch (error) {
       log.error(`ICE restart failed for peer ${peerId}`, error);
     }

@@ -49,8 +49,6 @@ class FakeEngine implements GroupCallEngine {
   readonly signals: SignalingMessage[] = [];
   joinGate: Deferred<void> | null = null;
   joinError: Error | null = null;
-  onRemoteStreamAdded: GroupCallEngine['onRemoteStreamAdded'] = null;
-  onRemoteStreamRemoved: GroupCallEngine['onRemoteStreamRemoved'] = null;
   onSpeakingLevelsChanged: GroupCallEngine['onSpeakingLevelsChanged'] = null;
 
   async join(callId: string): Promise<void> {

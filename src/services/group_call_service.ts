@@ -292,6 +292,7 @@ export class GroupCallService {
         } catch (error) {
           log.error(`Failed to play audio of peer ${peerId}`, error);
         }
+        log.info(`Media audio track active for peer: ${peerId}`);
         this.onRemoteStreamAdded?.(peerId, stream);
       },
       iceConnectionState: (state) => {
@@ -473,7 +474,9 @@ export class GroupCallService {
     this.links.delete(peerId);
     const hadStream = link.remoteStream !== null;
     link.close();
-    if (hadStream) this.onRemoteStreamRemoved?.(peerId);
+    if (!hadStream) return;
+    log.info(`Media audio track terminated for peer: ${peerId}`);
+    this.onRemoteStreamRemoved?.(peerId);
   }
 
   /** The one clean-up of a call: synchronous, so that a leave that is not awaited is complete. */

@@ -21,45 +21,12 @@ import type {
 } from '../platform/peer_connection.ts';
 import { captureLogs } from '../testing/capture_logs.ts';
 import { FakeClock } from '../testing/fake_clock.ts';
+import { FakePeerConnection, FakeStream, FakeTrack } from '../testing/fake_media.ts';
 import type { CallLogWriter, CallSessionEvent, CallSignaling } from './call_service.ts';
 import { CallEndedError, CallService, callerNameOf } from './call_service.ts';
 import type { OutgoingDescribedSignal, OutgoingSignal } from './signaling_service.ts';
 
 // ---- fakes ----
-
-let trackSeq = 0;
-class FakeTrack implements MediaTrackLike {
-  readonly id = `t${trackSeq++}`;
-  enabled = true;
-  stopped = false;
-  constructor(
-    readonly kind: string,
-    readonly facing?: string,
-  ) {}
-  stop() {
-    this.stopped = true;
-  }
-}
-
-class FakeStream implements MediaStreamLike {
-  readonly id = `s${trackSeq++}`;
-  constructor(readonly tracks: MediaTrackLike[]) {}
-  getTracks() {
-    return [...this.tracks];
-  }
-  getAudioTracks() {
-    return this.tracks.filter((t) => t.kind === 'audio');
-  }
-  getVideoTracks() {
-    return this.tracks.filter((t) => t.kind === 'video');
-  }
-  addTrack(track: MediaTrackLike) {
-    this.tracks.push(track);
-  }
-  removeTrack(track: MediaTrackLike) {
-    this.tracks.splice(this.tracks.indexOf(track), 1);
-  }
-}
 
 class FakeMedia implements MediaCapture {
   permissions: Record<string, MediaPermission> = { microphone: 'granted', camera: 'granted' };
@@ -89,51 +56,6 @@ class FakeMedia implements MediaCapture {
     const track = new FakeTrack('video', video.facingMode);
     this.videoTracks.push(track);
     return track;
-  }
-}
-
-class FakePeerConnection implements PeerConnection {
-  onIceCandidate: ((c: IceCandidateInit) => void) | null = null;
-  onTrack: ((streams: readonly MediaStreamLike[], track: MediaTrackLike) => void) | null = null;
-  onIceConnectionStateChange: ((s: string) => void) | null = null;
-  onConnectionStateChange: ((s: string) => void) | null = null;
-  readonly steps: string[] = [];
-  readonly candidates: IceCandidateInit[] = [];
-  readonly replaced: MediaTrackLike[] = [];
-  addedTracks: MediaTrackLike[] = [];
-  closed = false;
-  failRemoteDescription = false;
-
-  constructor(readonly config: PeerConnectionConfig) {}
-  addTrack(track: MediaTrackLike) {
-    this.addedTracks.push(track);
-  }
-  async createOffer() {
-    return { type: 'offer', sdp: 'offer-sdp' };
-  }
-  async createAnswer() {
-    return { type: 'answer', sdp: 'answer-sdp' };
-  }
-  async setLocalDescription(d: SessionDescriptionInit) {
-    this.steps.push(`local:${d.type}`);
-  }
-  async setRemoteDescription(d: SessionDescriptionInit) {
-    if (this.failRemoteDescription) throw new Error('bad sdp');
-    this.steps.push(`remote:${d.type}:${d.sdp}`);
-  }
-  async addIceCandidate(c: IceCandidateInit) {
-    this.steps.push(`candidate:${c.candidate}`);
-    this.candidates.push(c);
-  }
-  async replaceTrack(_kind: 'audio' | 'video', track: MediaTrackLike) {
-    this.replaced.push(track);
-    return true;
-  }
-  async getStats() {
-    return [];
-  }
-  close() {
-    this.closed = true;
   }
 }
 

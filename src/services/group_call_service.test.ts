@@ -14,6 +14,7 @@ import type { RemoteAudioPlayer } from '../platform/remote_media.ts';
 import { captureLogs } from '../testing/capture_logs.ts';
 import { Deferred } from '../testing/deferred.ts';
 import { FakeClock } from '../testing/fake_clock.ts';
+import { FakePeerConnection, FakeStream, FakeTrack } from '../testing/fake_media.ts';
 import {
   GroupCallService,
   type GroupCaptureConstraints,
@@ -23,92 +24,6 @@ import {
 import type { OutgoingDescribedSignal, OutgoingOffer } from './signaling_service.ts';
 
 // ---- fakes of the platform layers and the signaling service ----
-
-class FakeTrack implements MediaTrackLike {
-  enabled = true;
-  stopped = false;
-  constructor(
-    readonly id: string,
-    readonly kind = 'audio',
-  ) {}
-  stop(): void {
-    this.stopped = true;
-  }
-}
-
-class FakeStream implements MediaStreamLike {
-  readonly tracks: FakeTrack[];
-  constructor(
-    readonly id: string,
-    tracks?: FakeTrack[],
-  ) {
-    this.tracks = tracks ?? [new FakeTrack(`${id}-audio`)];
-  }
-  getTracks(): FakeTrack[] {
-    return [...this.tracks];
-  }
-  getAudioTracks(): FakeTrack[] {
-    return this.tracks.filter((t) => t.kind === 'audio');
-  }
-  getVideoTracks(): FakeTrack[] {
-    return this.tracks.filter((t) => t.kind === 'video');
-  }
-  addTrack(): void {}
-  removeTrack(): void {}
-}
-
-class FakePeerConnection implements GroupPeerConnection {
-  onIceCandidate: ((candidate: IceCandidateInit) => void) | null = null;
-  onTrack: ((streams: readonly MediaStreamLike[], track: MediaTrackLike) => void) | null = null;
-  onIceConnectionStateChange: ((state: string) => void) | null = null;
-  onConnectionStateChange: ((state: string) => void) | null = null;
-  closed = false;
-  readonly tracks: Array<{ track: MediaTrackLike; stream: MediaStreamLike }> = [];
-  readonly offers: Array<{ iceRestart?: boolean } | undefined> = [];
-  readonly localDescriptions: SessionDescriptionInit[] = [];
-  readonly remoteDescriptions: SessionDescriptionInit[] = [];
-  readonly candidates: IceCandidateInit[] = [];
-  refuseCandidates = new Set<string>();
-  stats: PeerStats[] | Error = [];
-  private offerCount = 0;
-
-  constructor(readonly config: PeerConnectionConfig) {}
-
-  addTrack(track: MediaTrackLike, stream: MediaStreamLike): void {
-    this.tracks.push({ track, stream });
-  }
-  async createOffer(options?: { iceRestart?: boolean }): Promise<SessionDescriptionInit> {
-    this.offers.push(options);
-    this.offerCount++;
-    return { type: 'offer', sdp: `offer-sdp-${this.offerCount}` };
-  }
-  async createAnswer(): Promise<SessionDescriptionInit> {
-    return { type: 'answer', sdp: 'answer-sdp' };
-  }
-  async setLocalDescription(description: SessionDescriptionInit): Promise<void> {
-    this.localDescriptions.push(description);
-  }
-  async setRemoteDescription(description: SessionDescriptionInit): Promise<void> {
-    if (description.type === undefined) throw new Error('No description type');
-    this.remoteDescriptions.push(description);
-  }
-  async addIceCandidate(candidate: IceCandidateInit): Promise<void> {
-    if (candidate.candidate && this.refuseCandidates.has(candidate.candidate)) {
-      throw new Error('Candidate refused');
-    }
-    this.candidates.push(candidate);
-  }
-  async replaceTrack(): Promise<boolean> {
-    return false;
-  }
-  async getStats(): Promise<PeerStats[]> {
-    if (this.stats instanceof Error) throw this.stats;
-    return this.stats;
-  }
-  close(): void {
-    this.closed = true;
-  }
-}
 
 interface Sent {
   kind: 'offer' | 'answer' | 'ice';
@@ -162,7 +77,7 @@ class Harness {
   permission: MediaPermission = 'granted';
   captureError: unknown = null;
   captureGate: Deferred<void> | null = null;
-  micStream = new FakeStream('mic');
+  micStream = FakeStream.named('mic');
   /** When set, each ICE-server fetch waits for the next deferred in this queue. */
   iceGates: Array<Deferred<void>> | null = null;
   /** Adjusts each new connection before the engine sees it. */
@@ -180,7 +95,7 @@ class Harness {
       },
       peerConnections: {
         create: (config) => {
-          const pc = new FakePeerConnection(config);
+          const pc = new FakePeerConnection(config, { offerSdp: (n) => `offer-sdp-${n}` });
           this.configure?.(pc);
           this.connections.push(pc);
           return pc;
@@ -577,8 +492,8 @@ describe('remote audio and departures', () => {
     await h.service.handlePeerDiscovered('bima');
     await h.service.handleGroupSignal(candidateFrom('bima', 'pending'));
     const pc = h.connections[0];
-    const remote = new FakeStream('remote-bima');
-    pc?.onTrack?.([], new FakeTrack('x'));
+    const remote = FakeStream.named('remote-bima');
+    pc?.onTrack?.([], new FakeTrack('audio', undefined, 'x'));
     pc?.onTrack?.([remote], remote.tracks[0] as FakeTrack);
 
     expect(added).toEqual(['bima']);
@@ -609,7 +524,7 @@ describe('remote audio and departures', () => {
     h.service.onRemoteStreamRemoved = (peer) => removed.push(peer);
     await h.service.handlePeerDiscovered('bima');
     await h.service.handlePeerDiscovered('carla');
-    const remote = new FakeStream('remote');
+    const remote = FakeStream.named('remote');
     h.connections[0]?.onTrack?.([remote], remote.tracks[0] as FakeTrack);
     h.pc(1).close = () => {
       throw new Error('close failed');
@@ -701,7 +616,7 @@ describe('ICE failure', () => {
     h.service.onRemoteStreamRemoved = (peer) => removed.push(peer);
     await h.service.handlePeerDiscovered('bima');
     const pc = h.connections[0];
-    const remote = new FakeStream('remote');
+    const remote = FakeStream.named('remote');
     pc?.onTrack?.([remote], remote.tracks[0] as FakeTrack);
 
     for (let i = 0; i < 3; i++) await failOnce(h, pc);

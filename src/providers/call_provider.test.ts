@@ -89,7 +89,6 @@ class FakeEngine implements CallEngine {
   settleElsewhere = (callId: string) => {
     this.calls.push(['settleElsewhere', callId]);
   };
-  initializeRenderers = async () => {};
   named(name: string) {
     return this.calls.filter((c) => c[0] === name);
   }

@@ -151,7 +151,6 @@ export type CallEngine = Pick<
   | 'setSpeakerEnabled'
   | 'switchCamera'
   | 'settleElsewhere'
-  | 'initializeRenderers'
   | 'localRenderer'
   | 'remoteRenderer'
 >;
@@ -235,15 +234,6 @@ export class CallNotifier extends StateController<ActiveCallState> {
 
   get remoteRenderer(): MediaRenderer {
     return this.callService.remoteRenderer;
-  }
-
-  /** For the call screen when it opens; a failure leaves the views empty. */
-  async initializeRenderers(): Promise<void> {
-    try {
-      await this.callService.initializeRenderers();
-    } catch {
-      // Logged by the engine.
-    }
   }
 
   private get myId(): string {

@@ -13,12 +13,6 @@ import type {
 import { MediaAccessError, permissionNotGranted } from '../platform/media_errors.ts';
 import type { MediaStreamLike, MediaTrackLike } from '../platform/media_stream.ts';
 import type { KeepaliveRequest, PageExit } from '../platform/page_exit.ts';
-import type {
-  IceCandidateInit,
-  PeerConnection,
-  PeerConnectionConfig,
-  SessionDescriptionInit,
-} from '../platform/peer_connection.ts';
 import { captureLogs } from '../testing/capture_logs.ts';
 import { FakeClock } from '../testing/fake_clock.ts';
 import { FakePeerConnection, FakeStream, FakeTrack } from '../testing/fake_media.ts';

@@ -130,7 +130,6 @@ export class CallService {
 
   private signaling: CallSignaling | null = null;
   private callLogService: CallLogWriter | null = null;
-  private renderersReady = false;
 
   private session: CallSession | null = null;
   private early: EarlyCandidates | null = null;
@@ -208,19 +207,6 @@ export class CallService {
     log.info(`Buffered ICE candidate (PC not ready yet, buffer size: ${early.signals.length})`);
   }
 
-  async initializeRenderers(): Promise<void> {
-    if (this.renderersReady) return;
-    try {
-      await this.localRenderer.initialize();
-      await this.remoteRenderer.initialize();
-      this.renderersReady = true;
-      log.info('Renderers initialized');
-    } catch (error) {
-      log.error('Failed to initialize renderers', error);
-      throw error;
-    }
-  }
-
   // ---- flows ----
 
   async startCall(callType: 'voice' | 'video', receiverId: string): Promise<string> {
@@ -242,8 +228,6 @@ export class CallService {
         if (error instanceof CallEndedError) throw error;
         log.error('Continuing call without persisted call log', error);
       }
-      session.assertCurrent();
-      await session.until(this.initializeRenderers());
       session.assertCurrent();
       const stream = await this.acquireMedia(session, callType);
       const pc = await this.preparePeerConnection(session, stream);
@@ -315,8 +299,6 @@ export class CallService {
     try {
       const callType = offer.callType.includes('video') ? 'video' : 'voice';
       session.callType = callType;
-      await session.until(this.initializeRenderers());
-      session.assertCurrent();
       const stream = await this.acquireMedia(session, callType);
       await this.preparePeerConnection(session, stream);
       const link = session.link;

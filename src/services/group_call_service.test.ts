@@ -3,13 +3,8 @@ import { LocalDateTime } from '../models/date_time.ts';
 import type { JsonMap } from '../models/json_fields.ts';
 import { SignalingMessage, SignalingType } from '../models/signaling_message.ts';
 import type { MediaPermission } from '../platform/media_capture.ts';
-import type { MediaStreamLike, MediaTrackLike } from '../platform/media_stream.ts';
-import type {
-  IceCandidateInit,
-  PeerConnectionConfig,
-  PeerStats,
-  SessionDescriptionInit,
-} from '../platform/peer_connection.ts';
+import type { MediaStreamLike } from '../platform/media_stream.ts';
+import type { PeerStats } from '../platform/peer_connection.ts';
 import type { RemoteAudioPlayer } from '../platform/remote_media.ts';
 import { captureLogs } from '../testing/capture_logs.ts';
 import { Deferred } from '../testing/deferred.ts';
@@ -18,7 +13,6 @@ import { FakePeerConnection, FakeStream, FakeTrack } from '../testing/fake_media
 import {
   GroupCallService,
   type GroupCaptureConstraints,
-  type GroupPeerConnection,
   type GroupSignaling,
 } from './group_call_service.ts';
 import type { OutgoingDescribedSignal, OutgoingOffer } from './signaling_service.ts';

@@ -183,17 +183,7 @@ export class GroupCallService {
       // Another step owns this peer's negotiation now (an offer that came first), or it is gone.
       if (!created || !offers) return;
       log.info(`Initiating WebRTC offer to peer: ${peerId}`);
-      const offer = await created.createOffer();
-      if (link.closed) return;
-      await link.setLocalDescription(offer);
-      if (link.closed) return;
-      await this.signaling.sendOffer({
-        callId,
-        callType: groupCallType,
-        payload: descriptionPayload(offer),
-        senderId: this.localUserId,
-        receiverId: peerId,
-      });
+      await this.offer(peerId, link, created, callId);
     } catch (error) {
       log.error(`Error setting up connection to peer ${peerId}`, error);
     }
@@ -420,20 +410,31 @@ export class GroupCallService {
     // Candidates of the restarted session wait for the answer that describes it.
     link.awaitNewRemoteDescription();
     try {
-      const offer = await pc.createOffer({ iceRestart: true });
-      if (link.closed) return;
-      await link.setLocalDescription(offer);
-      if (link.closed) return;
-      await this.signaling.sendOffer({
-        callId,
-        callType: groupCallType,
-        payload: descriptionPayload(offer),
-        senderId: this.localUserId,
-        receiverId: peerId,
-      });
+      await this.offer(peerId, link, pc, callId, { iceRestart: true });
     } catch (error) {
       log.error(`ICE restart failed for peer ${peerId}`, error);
     }
+  }
+
+  /** Makes, applies and sends an offer while the link lives. */
+  private async offer(
+    peerId: string,
+    link: PeerLink,
+    pc: GroupPeerConnection,
+    callId: string,
+    options?: { iceRestart: boolean },
+  ): Promise<void> {
+    const offer = await pc.createOffer(options);
+    if (link.closed) return;
+    await link.setLocalDescription(offer);
+    if (link.closed) return;
+    await this.signaling.sendOffer({
+      callId,
+      callType: groupCallType,
+      payload: descriptionPayload(offer),
+      senderId: this.localUserId,
+      receiverId: peerId,
+    });
   }
 
   /**

@@ -84,27 +84,11 @@ beforeEach(() => {
 
 /** A one-to-one call from me to dewi whose offer went out with two candidates. */
 async function ringDewi(callId = 'call-1') {
-  await replay.sendOffer({
-    callId,
-    callType: '1on1_voice',
-    payload: sdp,
-    senderId: 'me',
-    receiverId: 'dewi',
-  });
-  await replay.sendIceCandidate({
-    callId,
-    callType: '1on1_voice',
-    payload: { candidate: 'c1' },
-    senderId: 'me',
-    receiverId: 'dewi',
-  });
-  await replay.sendIceCandidate({
-    callId,
-    callType: '1on1_voice',
-    payload: { candidate: 'c2' },
-    senderId: 'me',
-    receiverId: 'dewi',
-  });
+  const route = { callId, callType: '1on1_voice', senderId: 'me', receiverId: 'dewi' };
+  await replay.sendOffer({ ...route, payload: sdp });
+  for (const candidate of ['c1', 'c2']) {
+    await replay.sendIceCandidate({ ...route, payload: { candidate } });
+  }
   inner.sent.length = 0;
 }
 

@@ -88,6 +88,7 @@ export class Scope {
    */
   guard<T>(promise: Promise<T>): Promise<T> {
     if (this.ended) {
+      // The step belongs to ended work: its own failure is no longer anyone's to report.
       promise.catch(() => {});
       return Promise.reject(new ScopeEndedError());
     }

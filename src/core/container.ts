@@ -2,7 +2,9 @@
 // is thrown away (and its resources released at once) when one of them is replaced, and made
 // again straight away if someone follows it, else on its next read. An entry that watches only a
 // selection of a controller's state is rebuilt only when that selection changes.
+import { systemClock } from './clock.ts';
 import { Logger } from './logger.ts';
+import { Scope } from './scope.ts';
 
 const log = new Logger('Container');
 const controllerLog = new Logger('StateController');
@@ -242,8 +244,11 @@ interface Edge {
 interface Element {
   readonly node: EntryNode;
   status: 'building' | 'alive' | 'disposed';
-  /** Set when a dependency changed while this was still being created. */
-  stale: boolean;
+  /**
+   * Ends when the instance is dropped, also while it is still being created (a dependency
+   * changed meanwhile): the build then starts over.
+   */
+  readonly lifetime: Scope;
   value: unknown;
   order: number;
   readonly dependencies: Set<Element>;
@@ -429,7 +434,7 @@ export class Container {
       const element: Element = {
         node,
         status: 'building',
-        stale: false,
+        lifetime: new Scope(systemClock),
         value: undefined,
         order: Number.POSITIVE_INFINITY,
         dependencies: new Set(),
@@ -452,7 +457,7 @@ export class Container {
       } finally {
         this._building.pop();
       }
-      if (element.stale) {
+      if (element.lifetime.ended) {
         this._unlink(element);
         element.status = 'disposed';
         if (node.owned && isDisposable(value)) {
@@ -643,11 +648,9 @@ export class Container {
   private _disposeElement(element: Element): void {
     if (element.status === 'disposed') return;
     this._unlink(element);
-    if (element.status === 'building') {
-      // Its create() is still on the stack; the build notices and starts over.
-      element.stale = true;
-      return;
-    }
+    element.lifetime.end();
+    // A create() still on the stack notices and starts over.
+    if (element.status === 'building') return;
     element.status = 'disposed';
     element.unsubscribeState?.();
     element.unsubscribeState = null;

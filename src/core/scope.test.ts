@@ -84,6 +84,16 @@ describe('Scope', () => {
     release(8);
     await expect(pending).rejects.toBeInstanceOf(ScopeEndedError);
   });
+
+  it('guard gives up at once when the scope ends under a step that never settles', async () => {
+    const scope = new Scope(new FakeClock());
+    const pending = scope.guard(new Promise<never>(() => {}));
+    scope.end();
+    await expect(pending).rejects.toBeInstanceOf(ScopeEndedError);
+    await expect(scope.guard(Promise.reject(new Error('late')))).rejects.toBeInstanceOf(
+      ScopeEndedError,
+    );
+  });
 });
 
 describe('detach', () => {

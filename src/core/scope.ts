@@ -82,11 +82,32 @@ export class Scope {
     return this.owned(timer, forget);
   }
 
-  /** Resolves as `promise` does while the scope lives; rejects with ScopeEndedError after. */
-  async guard<T>(promise: Promise<T>): Promise<T> {
-    const value = await promise;
-    if (this.ended) throw new ScopeEndedError();
-    return value;
+  /**
+   * Resolves as `promise` does while the scope lives; rejects with ScopeEndedError as soon as
+   * the scope ends, so that an end never leaves a step waiting on.
+   */
+  guard<T>(promise: Promise<T>): Promise<T> {
+    if (this.ended) {
+      // The step belongs to ended work: its own failure is no longer anyone's to report.
+      promise.catch(() => {});
+      return Promise.reject(new ScopeEndedError());
+    }
+    return new Promise<T>((resolve, reject) => {
+      const signal = this.controller.signal;
+      const onEnd = () => reject(new ScopeEndedError());
+      signal.addEventListener('abort', onEnd, { once: true });
+      promise.then(
+        (value) => {
+          signal.removeEventListener('abort', onEnd);
+          if (this.ended) reject(new ScopeEndedError());
+          else resolve(value);
+        },
+        (error: unknown) => {
+          signal.removeEventListener('abort', onEnd);
+          reject(this.ended ? new ScopeEndedError() : error);
+        },
+      );
+    });
   }
 
   /** Ends everything added, newest first. Later calls do nothing. */

@@ -6,16 +6,7 @@ import type { MediaStreamLike } from './media_stream.ts';
  */
 export class MediaRenderer {
   private source: MediaStreamLike | null = null;
-  private initialized = false;
   private readonly listeners = new Set<() => void>();
-
-  get isInitialized(): boolean {
-    return this.initialized;
-  }
-
-  async initialize(): Promise<void> {
-    this.initialized = true;
-  }
 
   get srcObject(): MediaStreamLike | null {
     return this.source;

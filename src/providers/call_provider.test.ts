@@ -6,7 +6,8 @@ import { LocalDateTime } from '../models/date_time.ts';
 import { SignalingMessage, SignalingType } from '../models/signaling_message.ts';
 import { UserModel } from '../models/user_model.ts';
 import { MediaRenderer } from '../platform/media_renderer.ts';
-import type { DeviceNotice, DeviceOutcome } from '../services/signaling_service.ts';
+import type { CallEndReason, CallSessionEvent } from '../services/call_session.ts';
+import type { DeviceNotice, DeviceOutcome, OutgoingSignal } from '../services/signaling_service.ts';
 import { captureLogs } from '../testing/capture_logs.ts';
 import { FakeClock } from '../testing/fake_clock.ts';
 import type { AuthNotifier } from './auth_provider.ts';
@@ -33,7 +34,10 @@ function deferred<T>() {
 }
 
 class FakeEngine implements CallEngine {
-  onCallServiceState: ((event: string) => void) | null = null;
+  onSessionEvent: ((event: CallSessionEvent) => void) | null = null;
+  private incoming: string | null = null;
+  private readonly accepted = new Set<string>();
+  private readonly connected = new Set<string>();
   readonly localRenderer = new MediaRenderer();
   readonly remoteRenderer = new MediaRenderer();
   readonly calls: unknown[][] = [];
@@ -46,11 +50,20 @@ class FakeEngine implements CallEngine {
   };
   handleIncomingCall = (offer: SignalingMessage) => {
     this.calls.push(['handleIncomingCall', offer.callId]);
+    this.incoming = offer.callId;
   };
   answerCall = async () => {
     this.calls.push(['answerCall']);
+    if (this.incoming !== null) this.accepted.add(this.incoming);
     await this.answer?.();
   };
+  isAccepted = (callId: string) => this.accepted.has(callId);
+  isConnected = (callId: string) => this.connected.has(callId);
+  /** What a session reports, as the real engine passes it on. */
+  emit(event: CallSessionEvent) {
+    if (event.type === 'connected') this.connected.add(event.callId);
+    this.onSessionEvent?.(event);
+  }
   /** While set, reject and end wait for it, as over a slow network. */
   hold: Promise<void> | null = null;
   rejectCall = async () => {
@@ -76,7 +89,6 @@ class FakeEngine implements CallEngine {
   settleElsewhere = (callId: string) => {
     this.calls.push(['settleElsewhere', callId]);
   };
-  initializeRenderers = async () => {};
   named(name: string) {
     return this.calls.filter((c) => c[0] === name);
   }
@@ -101,10 +113,18 @@ class FakeSignals implements CallSignalSource {
   sendDeviceNotice = async (callId: string, outcome: DeviceOutcome) => {
     this.told.push([callId, outcome]);
   };
-  sendReject = async (...args: [string, string, string, string]) => {
-    this.rejects.push(args);
+  sendReject = async (s: OutgoingSignal) => {
+    this.rejects.push([s.callId, s.callType, s.senderId, s.receiverId]);
   };
 }
+
+const connected: CallSessionEvent = { type: 'connected', callId: 'call-1' };
+const ended = (reason: CallEndReason, error?: unknown): CallSessionEvent => ({
+  type: 'ended',
+  callId: 'call-1',
+  reason,
+  error,
+});
 
 const now = LocalDateTime.fromMillisecondsSinceEpoch(0);
 const bob = new UserModel({ id: 'bob', displayName: 'Bob', avatarUrl: 'b.png', createdAt: now });
@@ -172,7 +192,7 @@ async function connectedOutgoing(t: ReturnType<typeof setup>, type: 'voice' | 'v
   const starting = t.notifier.startCall('bob', type, bob);
   t.engine.start.resolve('call-1');
   await starting;
-  t.engine.onCallServiceState?.('connected');
+  t.engine.emit(connected);
 }
 
 let logs: ReturnType<typeof captureLogs>;
@@ -263,7 +283,7 @@ describe('CallNotifier incoming calls', () => {
     await ringing(t, '1on1_video');
     await t.deliver(signal(SignalingType.hangup));
     // The engine reports the same hang-up once more.
-    t.engine.onCallServiceState?.('remote_hangup');
+    t.engine.emit(ended('remoteHangup'));
     expect(t.notifier.state.callState).toBe(CallState.ended);
     await t.clock.advance(2_000);
     expect(t.notifier.state.callState).toBe(CallState.idle);
@@ -284,7 +304,7 @@ describe('CallNotifier incoming calls', () => {
     const t = setup();
     await ringing(t);
     t.engine.answer = async () => {
-      t.engine.onCallServiceState?.('connection_failed:Microphone permission was not granted');
+      t.engine.emit(ended('answerFailed', new Error('Microphone permission was not granted')));
     };
     await t.notifier.answerCall();
     expect(t.notifier.state).toMatchObject({
@@ -297,7 +317,7 @@ describe('CallNotifier incoming calls', () => {
   it('reaches connected when the connection came up before the answer finished', async () => {
     const t = setup();
     await ringing(t);
-    t.engine.answer = async () => t.engine.onCallServiceState?.('connected');
+    t.engine.answer = async () => t.engine.emit(connected);
     await t.notifier.answerCall();
     expect(t.notifier.state.callState).toBe(CallState.connected);
   });
@@ -343,7 +363,7 @@ describe('CallNotifier outgoing calls', () => {
     t.engine.start.resolve('call-1');
     await starting;
     expect(t.notifier.state.callId).toBe('call-1');
-    t.engine.onCallServiceState?.('connected');
+    t.engine.emit(connected);
     expect(t.notifier.state).toMatchObject({ callState: 'connected', elapsed: 0 });
     await t.clock.advance(3_000);
     expect(t.notifier.state.elapsed).toBe(3);
@@ -397,15 +417,19 @@ describe('CallNotifier outgoing calls', () => {
   });
 
   it.each([
-    ['connection_failed:ICE servers unavailable', 'ended', 'ICE servers unavailable'],
-    ['remote_hangup', 'ended', null],
-    ['connection_timeout', 'ended', null],
-    ['connection_lost', 'ended', null],
-    ['something_else', 'connected', null],
-  ])('the engine event %s leaves %s', async (event, phase, error) => {
+    [
+      'a failed answer',
+      ended('answerFailed', new Error('ICE servers unavailable')),
+      'ended',
+      'ICE servers unavailable',
+    ],
+    ['a remote hang-up', ended('remoteHangup'), 'ended', null],
+    ['a connection timeout', ended('connectionTimeout'), 'ended', null],
+    ['a closing page', ended('pageClosed'), 'ended', null],
+  ])('%s ends the connected call', async (_label, event, phase, error) => {
     const t = setup();
     await connectedOutgoing(t);
-    t.engine.onCallServiceState?.(event);
+    t.engine.emit(event);
     expect(t.notifier.state).toMatchObject({ callState: phase, error });
   });
 });

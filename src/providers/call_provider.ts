@@ -5,6 +5,7 @@ import { systemClock } from '../core/clock.ts';
 import { controllerEntry, entry, StateController } from '../core/container.ts';
 import { errorText } from '../core/errors.ts';
 import { Logger } from '../core/logger.ts';
+import { detach, Scope } from '../core/scope.ts';
 import type { Subscription } from '../core/stream.ts';
 import { CallPhase as CallState } from '../models/call_phase.ts';
 import type { JsonMap } from '../models/json_fields.ts';
@@ -18,7 +19,7 @@ import { BrowserPageExit } from '../platform/page_exit.ts';
 import { BrowserPeerConnectionFactory } from '../platform/peer_connection.ts';
 import { BrowserRemoteAudioPlayer } from '../platform/remote_media.ts';
 import { CallLogService } from '../services/call_log_service.ts';
-import type { CallPlatform } from '../services/call_service.ts';
+import type { CallPlatform, CallSessionEvent } from '../services/call_service.ts';
 import { CallService } from '../services/call_service.ts';
 import type { ExitEndpoint } from '../services/exit_requests.ts';
 import { showMissedCallNotification } from '../services/notification_service.ts';
@@ -137,7 +138,9 @@ export interface CallAuthState {
 /** The engine operations the controller drives. */
 export type CallEngine = Pick<
   CallService,
-  | 'onCallServiceState'
+  | 'onSessionEvent'
+  | 'isConnected'
+  | 'isAccepted'
   | 'startCall'
   | 'handleIncomingCall'
   | 'answerCall'
@@ -148,7 +151,6 @@ export type CallEngine = Pick<
   | 'setSpeakerEnabled'
   | 'switchCamera'
   | 'settleElsewhere'
-  | 'initializeRenderers'
   | 'localRenderer'
   | 'remoteRenderer'
 >;
@@ -181,14 +183,6 @@ const missedCallMs = 60_000;
 const resetDelayMs = 2_000;
 // Calls settled on another device, remembered for offers whose caller is still being looked up.
 const settledCallsKept = 32;
-const connectionFailedPrefix = 'connection_failed:';
-const endingEvents = new Set([
-  'remote_hangup',
-  'remote_reject',
-  'connection_failed',
-  'connection_lost',
-  'connection_timeout',
-]);
 
 const log = new Logger('CallNotifier');
 
@@ -216,11 +210,8 @@ export class CallNotifier extends StateController<ActiveCallState> {
   private noticeSubscription: Subscription | null = null;
   private ownChannelGeneration: number | null = null;
   private readonly settledElsewhere = new Map<string, DeviceOutcome>();
-  /** The outgoing start whose record is shown; cleared when that record is replaced. */
-  private startToken: object | null = null;
-  /** An answer is running and the connection came up before it finished. */
-  private answering = false;
-  private connectedWhileAnswering = false;
+  /** The life of the outgoing call whose record is shown; it ends when that record is replaced. */
+  private outgoing: Scope | null = null;
 
   constructor(
     readonly authState: CallAuthState,
@@ -232,9 +223,9 @@ export class CallNotifier extends StateController<ActiveCallState> {
     this.clock = options.clock ?? systemClock;
     this.fetchProfile = options.fetchProfile;
     this.notifyMissedCall = options.showMissedCallNotification;
-    callService.onCallServiceState = (event) => this._handleCallServiceState(event);
+    callService.onSessionEvent = (event) => this.handleSessionEvent(event);
     const user = authState.isLoggedIn ? authState.user : null;
-    if (user) void this._initializeSignaling(user.id);
+    if (user) detach(this.initializeSignaling(user.id), 'Opening the signaling channel', log);
   }
 
   get localRenderer(): MediaRenderer {
@@ -245,15 +236,6 @@ export class CallNotifier extends StateController<ActiveCallState> {
     return this.callService.remoteRenderer;
   }
 
-  /** For the call screen when it opens; a failure leaves the views empty. */
-  async initializeRenderers(): Promise<void> {
-    try {
-      await this.callService.initializeRenderers();
-    } catch {
-      // Logged by the engine.
-    }
-  }
-
   private get myId(): string {
     return this.authState.user?.id ?? '';
   }
@@ -262,7 +244,7 @@ export class CallNotifier extends StateController<ActiveCallState> {
     if (this.mounted) this.state = next;
   }
 
-  async _initializeSignaling(userId: string): Promise<void> {
+  private async initializeSignaling(userId: string): Promise<void> {
     try {
       const generation = await this.signaling.initialize(userId);
       this.signalSubscription?.cancel();
@@ -270,16 +252,16 @@ export class CallNotifier extends StateController<ActiveCallState> {
       this.noticeSubscription?.cancel();
       this.noticeSubscription = null;
       if (!this.mounted) {
-        void this.signaling.leaveOwnChannel(generation);
+        detach(this.signaling.leaveOwnChannel(generation), 'Leaving the signaling channel', log);
         return;
       }
       this.ownChannelGeneration = generation;
       this.signalSubscription = this.signaling.onSignalReceived.listen(
-        (message) => this._handleSignal(message),
+        (message) => this.handleSignal(message),
         { onError: (error) => log.error('Signal stream error', error) },
       );
       this.noticeSubscription = this.signaling.onDeviceNotice.listen((notice) =>
-        this._handleDeviceNotice(notice),
+        this.handleDeviceNotice(notice),
       );
     } catch (error) {
       log.error('Failed to initialize signaling', error);
@@ -287,7 +269,7 @@ export class CallNotifier extends StateController<ActiveCallState> {
   }
 
   /** Another device of this user answered or rejected a call: this one stops ringing for it. */
-  _handleDeviceNotice(notice: DeviceNotice): void {
+  private handleDeviceNotice(notice: DeviceNotice): void {
     if (!this.mounted) return;
     this.settledElsewhere.set(notice.callId, notice.outcome);
     if (this.settledElsewhere.size > settledCallsKept) {
@@ -296,18 +278,18 @@ export class CallNotifier extends StateController<ActiveCallState> {
     }
     const state = this.state;
     if (state.callState !== CallState.ringing || state.callId !== notice.callId) return;
-    if (!state.isIncoming || this.answering) return;
+    if (!state.isIncoming || this.callService.isAccepted(notice.callId)) return;
     this.cancelMissedCallTimer();
     this.callService.settleElsewhere(notice.callId);
     this.setState(state.copyWith({ callState: CallState.ended, settledElsewhere: notice.outcome }));
-    this._scheduleReset();
+    this.scheduleReset();
   }
 
-  _handleSignal(message: SignalingMessage): void {
+  private handleSignal(message: SignalingMessage): void {
     if (message.senderId === this.myId || message.callType === 'group_voice') return;
     switch (message.type) {
       case SignalingType.offer:
-        void this._handleIncomingOffer(message);
+        detach(this.handleIncomingOffer(message), 'Taking in an incoming call', log);
         break;
       case SignalingType.hangup:
         if (message.callId === this.state.callId) this.onRemoteHangup();
@@ -319,10 +301,10 @@ export class CallNotifier extends StateController<ActiveCallState> {
     }
   }
 
-  private async _handleIncomingOffer(offer: SignalingMessage): Promise<void> {
+  private async handleIncomingOffer(offer: SignalingMessage): Promise<void> {
     // A repeated offer of the current call is the engine's business, not a second caller.
     if (offer.callId === this.state.callId && this.state.isActive) return;
-    const caller = await this._fetchCaller(offer.senderId);
+    const caller = await this.fetchCaller(offer.senderId);
     if (!this.mounted) return;
     if (!caller) {
       log.info(`Incoming offer ignored because caller profile was not found: ${offer.senderId}`);
@@ -333,7 +315,7 @@ export class CallNotifier extends StateController<ActiveCallState> {
     this.handleIncomingCall(offer, caller);
   }
 
-  async _fetchCaller(userId: string): Promise<UserModel | null> {
+  private async fetchCaller(userId: string): Promise<UserModel | null> {
     try {
       return await this.fetchProfile(userId);
     } catch (error) {
@@ -345,13 +327,21 @@ export class CallNotifier extends StateController<ActiveCallState> {
   handleIncomingCall(offer: SignalingMessage, caller: UserModel): void {
     if (!this.mounted) return;
     if (this.state.isActive) {
-      this.signaling
-        .sendReject(offer.callId, offer.callType, this.myId, offer.senderId)
-        .catch(() => {});
+      detach(
+        this.signaling.sendReject({
+          callId: offer.callId,
+          callType: offer.callType,
+          senderId: this.myId,
+          receiverId: offer.senderId,
+        }),
+        'Turning down a second call',
+        log,
+        'warn',
+      );
       return;
     }
     this.callService.handleIncomingCall(offer);
-    this.startToken = null;
+    this.endOutgoing();
     this.setState(
       new ActiveCallState({
         callState: CallState.ringing,
@@ -363,10 +353,10 @@ export class CallNotifier extends StateController<ActiveCallState> {
         isIncoming: true,
       }),
     );
-    this._startMissedCallTimer(caller);
+    this.startMissedCallTimer(caller);
   }
 
-  private _startMissedCallTimer(caller: UserModel): void {
+  private startMissedCallTimer(caller: UserModel): void {
     this.missedCallTimer?.cancel();
     this.missedCallTimer = this.clock.setTimeout(() => {
       this.missedCallTimer = null;
@@ -374,7 +364,7 @@ export class CallNotifier extends StateController<ActiveCallState> {
       log.info('Incoming call timeout - marking as missed');
       this.notifyMissed(this.state.callId, this.state.callType ?? 'voice', caller.displayName);
       this.setState(this.state.copyWith({ callState: CallState.ended }));
-      this._scheduleReset();
+      this.scheduleReset();
     }, missedCallMs);
   }
 
@@ -384,23 +374,20 @@ export class CallNotifier extends StateController<ActiveCallState> {
   }
 
   private notifyMissed(callId: string | null, callType: string, name: string): void {
-    this.notifyMissedCall(callId, callType, name).catch(() => {});
+    detach(this.notifyMissedCall(callId, callType, name), 'Showing the missed-call notice', log);
   }
 
   // ---- phase changes ----
 
+  /** A call that connects while its answer is still under way is taken up when the answer ends. */
   onCallConnected(): void {
     const phase = this.state.callState;
-    if (phase === CallState.ringing && this.answering) {
-      this.connectedWhileAnswering = true;
-      return;
-    }
     if (phase !== CallState.calling && phase !== CallState.connecting) return;
     this.setState(this.state.copyWith({ callState: CallState.connected, elapsed: 0 }));
-    this._startElapsedTimer();
+    this.startElapsedTimer();
   }
 
-  private _startElapsedTimer(): void {
+  private startElapsedTimer(): void {
     this.stopElapsedTimer();
     this.elapsedTimer = this.clock.setInterval(() => {
       if (!this.mounted) return;
@@ -414,13 +401,16 @@ export class CallNotifier extends StateController<ActiveCallState> {
   }
 
   onRemoteHangup(): void {
+    const { callState, callId: shownCallId, isIncoming: incoming } = this.state;
     const unanswered =
-      this.state.callState === CallState.ringing && this.state.isIncoming && !this.answering;
+      callState === CallState.ringing &&
+      incoming &&
+      !(shownCallId !== null && this.callService.isAccepted(shownCallId));
     this.stopElapsedTimer();
     if (unanswered) this.cancelMissedCallTimer();
-    this.startToken = null;
+    this.endOutgoing();
     this.setState(this.state.copyWith({ callState: CallState.ended, clearError: true }));
-    this._scheduleReset();
+    this.scheduleReset();
     // The caller gave up (or timed out) before anyone here answered: that is a missed call.
     if (unanswered) {
       const { callId, callType, remoteName } = this.state;
@@ -431,21 +421,21 @@ export class CallNotifier extends StateController<ActiveCallState> {
   onRemoteReject(): void {
     this.cancelMissedCallTimer();
     this.stopElapsedTimer();
-    this.startToken = null;
+    this.endOutgoing();
     this.setState(this.state.copyWith({ callState: CallState.ended, clearError: true }));
-    this._scheduleReset();
+    this.scheduleReset();
     const { isIncoming, callId, callType, remoteName } = this.state;
     if (isIncoming) this.notifyMissed(callId, callType ?? 'voice', remoteName ?? 'Unknown');
   }
 
   onConnectionFailed(reason: string): void {
     this.stopElapsedTimer();
-    this.startToken = null;
+    this.endOutgoing();
     this.setState(this.state.copyWith({ callState: CallState.ended, error: reason }));
-    this._scheduleReset();
+    this.scheduleReset();
   }
 
-  private _scheduleReset(): void {
+  private scheduleReset(): void {
     // The newest end counts: an earlier call's reset must not cut a later one's ended screen short.
     for (const earlier of this.resetTimers) earlier.cancel();
     this.resetTimers.clear();
@@ -458,27 +448,30 @@ export class CallNotifier extends StateController<ActiveCallState> {
 
   reset(): void {
     this.stopElapsedTimer();
-    this.startToken = null;
+    this.endOutgoing();
     this.setState(new ActiveCallState());
   }
 
-  _handleCallServiceState(event: string): void {
+  private handleSessionEvent(event: CallSessionEvent): void {
     if (!this.mounted) return;
-    if (event.startsWith(connectionFailedPrefix)) {
-      this.onConnectionFailed(event.slice(connectionFailedPrefix.length));
-    } else if (event === 'connected') {
-      this.onCallConnected();
-    } else if (endingEvents.has(event)) {
-      this.onRemoteHangup();
-    }
+    if (event.type === 'connected') this.onCallConnected();
+    else if (event.reason === 'answerFailed') this.onConnectionFailed(errorText(event.error));
+    else this.onRemoteHangup();
+  }
+
+  /** The record shown no longer belongs to an outgoing start that may still be running. */
+  private endOutgoing(): void {
+    this.outgoing?.end();
+    this.outgoing = null;
   }
 
   // ---- user actions ----
 
   async startCall(calleeId: string, callType: 'voice' | 'video', callee: UserModel): Promise<void> {
     if (!this.mounted || this.state.isActive) return;
-    const token = {};
-    this.startToken = token;
+    this.endOutgoing();
+    const outgoing = new Scope(this.clock);
+    this.outgoing = outgoing;
     this.setState(
       new ActiveCallState({
         callState: CallState.calling,
@@ -491,17 +484,17 @@ export class CallNotifier extends StateController<ActiveCallState> {
     );
     try {
       const callId = await this.callService.startCall(callType, calleeId);
-      if (!this.mounted || this.startToken !== token) {
+      if (!this.mounted || outgoing.ended) {
         // The call ended here while the engine was still setting it up.
-        void this.callService.endCall({ callId }).catch(() => {});
+        detach(this.callService.endCall({ callId }), 'Ending a call set up too late', log);
         return;
       }
       this.setState(this.state.copyWith({ callId }));
     } catch (error) {
-      if (!this.mounted || this.startToken !== token) return;
-      this.startToken = null;
+      if (!this.mounted || outgoing.ended) return;
+      this.endOutgoing();
       this.setState(new ActiveCallState({ callState: CallState.ended, error: errorText(error) }));
-      this._scheduleReset();
+      this.scheduleReset();
     }
   }
 
@@ -509,33 +502,32 @@ export class CallNotifier extends StateController<ActiveCallState> {
     if (this.state.callState !== CallState.ringing) return;
     this.cancelMissedCallTimer();
     const callId = this.state.callId;
-    if (callId !== null) void this.signaling.sendDeviceNotice(callId, 'answered');
-    this.answering = true;
-    this.connectedWhileAnswering = false;
+    if (callId !== null) {
+      detach(this.signaling.sendDeviceNotice(callId, 'answered'), 'Telling other devices', log);
+    }
     try {
       await this.callService.answerCall();
     } catch (error) {
       if (this.mounted) {
         this.setState(this.state.copyWith({ callState: CallState.ended, error: errorText(error) }));
-        this._scheduleReset();
+        this.scheduleReset();
       }
       return;
-    } finally {
-      this.answering = false;
     }
     if (!this.mounted) return;
     if (this.state.callState === CallState.ringing && this.state.callId === callId) {
       this.setState(this.state.copyWith({ callState: CallState.connecting }));
-      if (this.connectedWhileAnswering) this.onCallConnected();
+      if (callId !== null && this.callService.isConnected(callId)) this.onCallConnected();
     }
-    this.connectedWhileAnswering = false;
   }
 
   async rejectCall(): Promise<void> {
     if (this.state.callState !== CallState.ringing) return;
     this.cancelMissedCallTimer();
     const { callId, callType, remoteName } = this.state;
-    if (callId !== null) void this.signaling.sendDeviceNotice(callId, 'rejected');
+    if (callId !== null) {
+      detach(this.signaling.sendDeviceNotice(callId, 'rejected'), 'Telling other devices', log);
+    }
     try {
       await this.callService.rejectCall();
     } catch {
@@ -545,13 +537,13 @@ export class CallNotifier extends StateController<ActiveCallState> {
     if (!this.mounted || this.state.callId !== callId) return;
     this.notifyMissed(callId, callType ?? 'voice', remoteName ?? 'Unknown');
     this.setState(this.state.copyWith({ callState: CallState.ended }));
-    this._scheduleReset();
+    this.scheduleReset();
   }
 
   async endCall(): Promise<void> {
     if (!this.state.isActive) return;
     this.stopElapsedTimer();
-    this.startToken = null;
+    this.endOutgoing();
     const callId = this.state.callId;
     if (callId !== null) {
       try {
@@ -562,7 +554,7 @@ export class CallNotifier extends StateController<ActiveCallState> {
       if (this.state.callId !== callId) return;
     }
     this.setState(this.state.copyWith({ callState: CallState.ended }));
-    this._scheduleReset();
+    this.scheduleReset();
   }
 
   toggleMute(): void {
@@ -576,7 +568,7 @@ export class CallNotifier extends StateController<ActiveCallState> {
     if (!this.state.isActive) return;
     const isSpeakerOn = !this.state.isSpeakerOn;
     this.setState(this.state.copyWith({ isSpeakerOn }));
-    void this.callService.setSpeakerEnabled(isSpeakerOn);
+    detach(this.callService.setSpeakerEnabled(isSpeakerOn), 'Speakerphone switch', log, 'warn');
   }
 
   toggleCamera(): void {
@@ -602,7 +594,11 @@ export class CallNotifier extends StateController<ActiveCallState> {
     this.noticeSubscription = null;
     // Whoever signs in next opens the channel again for themselves.
     if (this.ownChannelGeneration !== null) {
-      void this.signaling.leaveOwnChannel(this.ownChannelGeneration);
+      detach(
+        this.signaling.leaveOwnChannel(this.ownChannelGeneration),
+        'Leaving the signaling channel',
+        log,
+      );
       this.ownChannelGeneration = null;
     }
     super.dispose();

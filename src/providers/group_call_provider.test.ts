@@ -13,6 +13,8 @@ import type { CallPlatform } from '../services/call_service.ts';
 import type {
   DeviceNotice,
   DeviceOutcome,
+  OutgoingOffer,
+  OutgoingSignal,
   SignalingService,
 } from '../services/signaling_service.ts';
 import { captureLogs } from '../testing/capture_logs.ts';
@@ -47,8 +49,6 @@ class FakeEngine implements GroupCallEngine {
   readonly signals: SignalingMessage[] = [];
   joinGate: Deferred<void> | null = null;
   joinError: Error | null = null;
-  onRemoteStreamAdded: GroupCallEngine['onRemoteStreamAdded'] = null;
-  onRemoteStreamRemoved: GroupCallEngine['onRemoteStreamRemoved'] = null;
   onSpeakingLevelsChanged: GroupCallEngine['onSpeakingLevelsChanged'] = null;
 
   async join(callId: string): Promise<void> {
@@ -99,25 +99,18 @@ class FakeSignaling implements GroupCallSignaling {
     senderId: string;
     receiverId: string;
   }> = [];
-  async sendReject(
-    callId: string,
-    callType: string,
-    senderId: string,
-    receiverId: string,
-  ): Promise<void> {
+  async sendReject({ callId, callType, senderId, receiverId }: OutgoingSignal): Promise<void> {
     this.rejects.push({ callId, callType, senderId, receiverId });
   }
-  async sendOffer(
-    callId: string,
-    callType: string,
-    payload: JsonMap,
-    senderId: string,
-    receiverId: string,
-    options?: unknown,
-  ): Promise<void> {
-    this.offers.push({ callId, callType, payload, senderId, receiverId, options });
+  async sendOffer(offer: OutgoingOffer): Promise<void> {
+    const { callId, callType, payload, senderId, receiverId } = offer;
+    this.offers.push({ callId, callType, payload, senderId, receiverId, options: offer.caller });
   }
-  async sendBusy(callId: string, senderId: string, receiverId: string): Promise<void> {
+  async sendBusy({
+    callId,
+    senderId,
+    receiverId,
+  }: Omit<OutgoingSignal, 'callType'>): Promise<void> {
     this.busy.push({ callId, senderId, receiverId });
   }
   readonly notices = new StreamController<DeviceNotice>();
@@ -1117,7 +1110,7 @@ describe('container entries', () => {
     await first.startGroupCall([bima]);
     channels.at(-1)?.show(p('me'), p('bima'));
     await new FakeClock().flush();
-    expect(engine.peerConnections.size).toBe(1);
+    expect(engine.links.size).toBe(1);
 
     auth.replace(new AuthState());
 

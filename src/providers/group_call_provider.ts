@@ -4,17 +4,20 @@ import { systemClock } from '../core/clock.ts';
 import { controllerEntry, entry, StateController } from '../core/container.ts';
 import { errorText } from '../core/errors.ts';
 import { Logger } from '../core/logger.ts';
+import { detach, Scope } from '../core/scope.ts';
 import type { Stream, Subscription } from '../core/stream.ts';
 import { GroupCallPhase as GroupCallStatus } from '../models/call_phase.ts';
-import type { JsonMap } from '../models/json_fields.ts';
 import { type SignalingMessage, SignalingType } from '../models/signaling_message.ts';
 import type { UserModel } from '../models/user_model.ts';
-import type { MediaStreamLike } from '../platform/media_stream.ts';
 import { BrowserRemoteAudioPlayer } from '../platform/remote_media.ts';
 import { isSpeakingLevel } from '../services/group_call_policy.ts';
 import { GroupCallService, groupCallType } from '../services/group_call_service.ts';
 import { IceServerService } from '../services/ice_server_service.ts';
-import type { DeviceNotice, DeviceOutcome } from '../services/signaling_service.ts';
+import type {
+  DeviceNotice,
+  DeviceOutcome,
+  SignalingService,
+} from '../services/signaling_service.ts';
 import { signedInRecord, signedInUserIdProvider } from './auth_provider.ts';
 import { backendClientProvider } from './backend_provider.ts';
 import {
@@ -138,24 +141,15 @@ export interface GroupCallEngine {
   handleGroupSignal(signal: SignalingMessage): Promise<void>;
   setMuted(muted: boolean): void;
   setSpeakerEnabled(enabled: boolean): void;
-  onRemoteStreamAdded: ((peerId: string, stream: MediaStreamLike) => void) | null;
-  onRemoteStreamRemoved: ((peerId: string) => void) | null;
   onSpeakingLevelsChanged: ((levels: ReadonlyMap<string, number>) => void) | null;
 }
 
 /** What the controller uses of the signaling service. */
 export interface GroupCallSignaling {
   readonly onSignalReceived: Stream<SignalingMessage>;
-  sendOffer(
-    callId: string,
-    callType: string,
-    payload: JsonMap,
-    senderId: string,
-    receiverId: string,
-    options?: { callerName?: string | null; callerAvatar?: string | null },
-  ): Promise<void>;
-  sendBusy(callId: string, senderId: string, receiverId: string): Promise<void>;
-  sendReject(callId: string, callType: string, senderId: string, receiverId: string): Promise<void>;
+  sendOffer: SignalingService['sendOffer'];
+  sendBusy: SignalingService['sendBusy'];
+  sendReject: SignalingService['sendReject'];
   /** What the user's other devices did with invitations, where the service tells it. */
   readonly onDeviceNotice?: Stream<DeviceNotice>;
   sendDeviceNotice?(callId: string, outcome: DeviceOutcome): Promise<void>;
@@ -210,10 +204,6 @@ interface LocalIdentity {
   readonly avatarUrl: string | null;
 }
 
-function detach(operation: Promise<unknown>): void {
-  operation.catch(() => {});
-}
-
 /** Invitations, ringing, presence and the participant list of group voice calls. */
 export class GroupCallNotifier extends StateController<GroupCallState> {
   private readonly authState: GroupCallSignIn;
@@ -236,9 +226,9 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
   private ringingTimer: Timer | null = null;
   private resetTimer: Timer | null = null;
   private readonly declinedTimers = new Map<string, Timer>();
-  // Every new call (started, rung, reset or left) gets a new number; a step that resumes after
-  // an await goes on only while its number is still the current one.
-  private callSeq = 0;
+  // Every new call (started, rung, reset or left) gets a new lifetime; a step that resumes after
+  // an await goes on only while the lifetime it began in has not ended.
+  private call: Scope;
   private inviterDiscovered = false;
 
   constructor(
@@ -254,19 +244,18 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
     this.presence = options.presence;
     this.oneToOnePhase = options.oneToOnePhase;
     this.clock = options.clock ?? systemClock;
+    this.call = new Scope(this.clock);
     this.newCallId = options.newCallId ?? (() => globalThis.crypto.randomUUID());
-    engine.onRemoteStreamAdded = (peerId) => this._handleRemoteStreamAdded(peerId);
-    engine.onRemoteStreamRemoved = (peerId) => this._handleRemoteStreamRemoved(peerId);
-    engine.onSpeakingLevelsChanged = (levels) => this._handleSpeakingLevelsChanged(levels);
-    if (authState.isLoggedIn && authState.user) this._listenToSignaling();
+    engine.onSpeakingLevelsChanged = (levels) => this.handleSpeakingLevelsChanged(levels);
+    if (authState.isLoggedIn && authState.user) this.listenToSignaling();
   }
 
   async startGroupCall(contacts: readonly UserModel[]): Promise<void> {
     const status = this.state.status;
     if (status === GroupCallStatus.ringing || status === GroupCallStatus.connected) return;
-    const me = this._identity();
+    const me = this.identity();
     const callId = this.newCallId();
-    const seq = ++this.callSeq;
+    const call = this.newCall();
     const participants = new Map<string, GroupParticipant>();
     participants.set(
       me.id,
@@ -302,21 +291,28 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
       // The microphone starts as the screen shows it, whatever was chosen before.
       this.engine.setMuted(this.state.isMuted);
       await this.engine.join(callId);
-      if (!this._isCurrent(seq)) return;
-      await this._subscribeToGroupPresence(callId, seq);
-      if (!this._isCurrent(seq)) return;
+      if (!this.isCurrent(call)) return;
+      await this.subscribeToGroupPresence(callId, call);
+      if (!this.isCurrent(call)) return;
       for (const contact of contacts) {
         detach(
-          this.signaling.sendOffer(callId, groupCallType, {}, me.id, contact.id, {
-            callerName: me.name,
-            callerAvatar: me.avatarUrl,
+          this.signaling.sendOffer({
+            callId,
+            callType: groupCallType,
+            payload: {},
+            senderId: me.id,
+            receiverId: contact.id,
+            caller: { callerName: me.name, callerAvatar: me.avatarUrl },
           }),
+          'Inviting a member',
+          log,
+          'warn',
         );
       }
-      this._startElapsedTimer();
+      this.startElapsedTimer();
       log.info('Group call initiated successfully');
     } catch (error) {
-      this._failCall(seq, error);
+      this.failCall(call, error);
     }
   }
 
@@ -324,20 +320,20 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
     if (this.state.status !== GroupCallStatus.ringing) return;
     const callId = this.state.callId;
     if (callId === null) return;
-    this._cancelRingingTimer();
-    const seq = this.callSeq;
-    this._tellOtherDevices(callId, 'answered');
+    this.cancelRingingTimer();
+    const call = this.call;
+    this.tellOtherDevices(callId, 'answered');
     this.publish(this.state.copyWith({ status: GroupCallStatus.connected }));
     try {
       this.engine.setMuted(this.state.isMuted);
       await this.engine.join(callId);
-      if (!this._isCurrent(seq)) return;
-      await this._subscribeToGroupPresence(callId, seq);
-      if (!this._isCurrent(seq)) return;
-      this._startElapsedTimer();
+      if (!this.isCurrent(call)) return;
+      await this.subscribeToGroupPresence(callId, call);
+      if (!this.isCurrent(call)) return;
+      this.startElapsedTimer();
       log.info(`Successfully answered and joined group call: ${callId}`);
     } catch (error) {
-      this._failCall(seq, error);
+      this.failCall(call, error);
     }
   }
 
@@ -349,47 +345,58 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
     // Only a ringing call can be declined: from a call in progress this would leave media running.
     if (this.state.status !== GroupCallStatus.ringing) return;
     const timedOut = this.ringingTimer === null;
-    this._cancelRingingTimer();
+    this.cancelRingingTimer();
     // Every device rings out on its own; only a person's no is news to the others.
     const { callId, initiatorId } = this.state;
     if (!timedOut && callId !== null) {
-      this._tellOtherDevices(callId, 'rejected');
-      const me = this._identity().id;
+      this.tellOtherDevices(callId, 'rejected');
+      const me = this.identity().id;
       if (initiatorId !== null && me !== '') {
-        detach(this.signaling.sendReject(callId, groupCallType, me, initiatorId));
+        detach(
+          this.signaling.sendReject({
+            callId,
+            callType: groupCallType,
+            senderId: me,
+            receiverId: initiatorId,
+          }),
+          'Declining the invitation',
+          log,
+          'warn',
+        );
       }
     }
     this.publish(this.state.copyWith({ status: GroupCallStatus.ended }));
-    this._scheduleReset();
+    this.scheduleReset();
   }
 
-  private _tellOtherDevices(callId: string, outcome: DeviceOutcome): void {
+  private tellOtherDevices(callId: string, outcome: DeviceOutcome): void {
     const send = this.signaling.sendDeviceNotice;
-    if (send) detach(send.call(this.signaling, callId, outcome));
+    if (send)
+      detach(send.call(this.signaling, callId, outcome), 'Telling other devices', log, 'warn');
   }
 
   /** Another device of this user answered or declined the invitation that rings here. */
-  _handleDeviceNotice(notice: DeviceNotice): void {
+  private handleDeviceNotice(notice: DeviceNotice): void {
     if (!this.mounted || this.state.status !== GroupCallStatus.ringing) return;
     if (this.state.callId !== notice.callId) return;
     log.info(`Invitation ${notice.outcome} on another device: ${notice.callId}`);
-    this.callSeq++;
-    this._cancelRingingTimer();
+    this.newCall();
+    this.cancelRingingTimer();
     this.publish(this.state.copyWith({ status: GroupCallStatus.ended }));
-    this._scheduleReset();
+    this.scheduleReset();
   }
 
   /** Leaves without a signal: the others see this user's presence go. */
   async leaveGroupCall(): Promise<void> {
     log.info('Leaving group call');
-    const seq = ++this.callSeq;
-    this._cancelElapsedTimer();
-    this._cancelRingingTimer();
-    await this._unsubscribePresence();
+    const call = this.newCall();
+    this.cancelElapsedTimer();
+    this.cancelRingingTimer();
+    await this.unsubscribePresence();
     await this.engine.leave();
-    if (!this.mounted || seq !== this.callSeq) return;
+    if (!this.mounted || call.ended) return;
     this.publish(this.state.copyWith({ status: GroupCallStatus.ended }));
-    this._scheduleReset();
+    this.scheduleReset();
   }
 
   toggleMute(): void {
@@ -397,7 +404,7 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
     this.engine.setMuted(muted);
     this.publish(this.state.copyWith({ isMuted: muted }));
     const channel = this.presenceChannel;
-    if (channel) detach(channel.track(this._presencePayload()));
+    if (channel) detach(channel.track(this.presencePayload()), 'Updating presence', log, 'warn');
   }
 
   toggleSpeaker(): void {
@@ -407,64 +414,64 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
   }
 
   reset(): void {
-    this.callSeq++;
-    this._cancelElapsedTimer();
-    this._cancelRingingTimer();
-    this._cancelDeclinedTimers();
-    void this._unsubscribePresence();
+    this.newCall();
+    this.cancelElapsedTimer();
+    this.cancelRingingTimer();
+    this.cancelDeclinedTimers();
+    void this.unsubscribePresence();
     this.publish(new GroupCallState());
   }
 
   /** Ends the controller; the engine is released by its own entry. */
   override dispose(): void {
     if (!this.mounted) return;
-    this.callSeq++;
-    this._cancelElapsedTimer();
-    this._cancelRingingTimer();
-    this._cancelDeclinedTimers();
+    this.call.end();
+    this.cancelElapsedTimer();
+    this.cancelRingingTimer();
+    this.cancelDeclinedTimers();
     this.resetTimer?.cancel();
     this.resetTimer = null;
     this.signalSubscription?.cancel();
     this.signalSubscription = null;
     this.noticeSubscription?.cancel();
     this.noticeSubscription = null;
-    void this._unsubscribePresence();
+    void this.unsubscribePresence();
     super.dispose();
   }
 
-  _listenToSignaling(): void {
+  private listenToSignaling(): void {
     this.signalSubscription?.cancel();
     this.signalSubscription = this.signaling.onSignalReceived.listen(
-      (signal) => this._handleSignal(signal),
+      (signal) => this.handleSignal(signal),
       { onError: (error) => log.error('Signaling stream error', error) },
     );
     this.noticeSubscription?.cancel();
     this.noticeSubscription =
-      this.signaling.onDeviceNotice?.listen((notice) => this._handleDeviceNotice(notice)) ?? null;
+      this.signaling.onDeviceNotice?.listen((notice) => this.handleDeviceNotice(notice)) ?? null;
   }
 
-  private _handleSignal(signal: SignalingMessage): void {
+  private handleSignal(signal: SignalingMessage): void {
     if (!this.mounted || signal.callType !== groupCallType) return;
     const state = this.state;
     switch (state.status) {
       case GroupCallStatus.ringing:
         if (signal.type === SignalingType.offer && signal.callId !== state.callId) {
-          this._sendBusy(signal.senderId, signal.callId);
+          this.sendBusy(signal.senderId, signal.callId);
         }
         return;
       case GroupCallStatus.connected:
         if (signal.type === SignalingType.reject && signal.callId === state.callId) {
-          this._handleDeclined(signal.senderId);
+          this.handleDeclined(signal.senderId);
           return;
         }
-        detach(this.engine.handleGroupSignal(signal));
+        detach(this.engine.handleGroupSignal(signal), 'Handling a group signal', log);
         return;
       case GroupCallStatus.idle:
         if (signal.type !== SignalingType.offer) return;
         if (busyOneToOnePhases.has(this.oneToOnePhase())) {
-          this._sendBusy(signal.senderId, signal.callId);
+          this.sendBusy(signal.senderId, signal.callId);
         } else {
-          this._handleIncomingInvite(signal);
+          this.handleIncomingInvite(signal);
         }
         return;
       default:
@@ -472,11 +479,11 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
     }
   }
 
-  _handleIncomingInvite(signal: SignalingMessage): void {
+  private handleIncomingInvite(signal: SignalingMessage): void {
     log.info(`Incoming group call invite from: ${signal.senderId} (call: ${signal.callId})`);
-    this._cancelRingingTimer();
+    this.cancelRingingTimer();
     const name = signal.callerName ?? unknownName;
-    this.callSeq++;
+    this.newCall();
     this.inviterDiscovered = false;
     const inviter = new GroupParticipant({
       userId: signal.senderId,
@@ -494,25 +501,30 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
         participants: new Map([[inviter.userId, inviter]]),
       }),
     );
-    const seq = this.callSeq;
+    const call = this.call;
     this.ringingTimer = this.clock.setTimeout(() => {
       this.ringingTimer = null;
-      if (!this.mounted || seq !== this.callSeq) return;
+      if (!this.mounted || call.ended) return;
       log.info('Ringing timeout - ignoring group call');
       this.rejectIncomingCall();
     }, ringingTimeoutMs);
   }
 
-  _sendBusy(receiverId: string, callId: string): void {
-    detach(this.signaling.sendBusy(callId, this._identity().id, receiverId));
+  private sendBusy(receiverId: string, callId: string): void {
+    detach(
+      this.signaling.sendBusy({ callId, senderId: this.identity().id, receiverId }),
+      'Saying busy',
+      log,
+      'warn',
+    );
   }
 
-  _cancelRingingTimer(): void {
+  private cancelRingingTimer(): void {
     this.ringingTimer?.cancel();
     this.ringingTimer = null;
   }
 
-  _scheduleReset(): void {
+  private scheduleReset(): void {
     // The newest end counts: the reset comes two seconds after it, not after an earlier one.
     this.resetTimer?.cancel();
     this.resetTimer = this.clock.setTimeout(() => {
@@ -521,20 +533,20 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
     }, resetDelayMs);
   }
 
-  _startElapsedTimer(): void {
-    this._cancelElapsedTimer();
+  private startElapsedTimer(): void {
+    this.cancelElapsedTimer();
     this.elapsedTimer = this.clock.setInterval(() => {
       if (!this.mounted) return;
       this.publish(this.state.copyWith({ elapsed: this.state.elapsed + 1 }));
     }, elapsedTickMs);
   }
 
-  async _subscribeToGroupPresence(callId: string, seq: number): Promise<void> {
-    await this._unsubscribePresence();
-    if (!this._isCurrent(seq)) return;
+  private async subscribeToGroupPresence(callId: string, call: Scope): Promise<void> {
+    await this.unsubscribePresence();
+    if (!this.isCurrent(call)) return;
     const channel = this.presence.channel(`group_call:${callId}`);
     this.presenceChannel = channel;
-    channel.on('presence', { event: 'sync' }, () => this._syncPresences(channel));
+    channel.on('presence', { event: 'sync' }, () => this.syncPresences(channel));
     await new Promise<void>((resolve, reject) => {
       let settled = false;
       const settle = (error?: unknown) => {
@@ -551,7 +563,7 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
           if (status === 'SUBSCRIBED') {
             // Also after a reconnect, so that the others see this user again.
             if (this.presenceChannel !== channel) return;
-            channel.track(this._presencePayload()).then(
+            channel.track(this.presencePayload()).then(
               (result) =>
                 result === 'error' || result === 'timed out'
                   ? settle(new Error(`Presence track failed: ${result}`))
@@ -568,8 +580,8 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
     });
   }
 
-  async _unsubscribePresence(): Promise<void> {
-    this._endRejoinGrace();
+  private async unsubscribePresence(): Promise<void> {
+    this.endRejoinGrace();
     const channel = this.presenceChannel;
     if (!channel) return;
     this.presenceChannel = null;
@@ -580,7 +592,7 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
     }
   }
 
-  _syncPresences(channel: GroupPresenceChannel): void {
+  private syncPresences(channel: GroupPresenceChannel): void {
     if (!this.mounted || this.presenceChannel === null || this.presenceChannel !== channel) return;
     try {
       const payloads = new Map<string, Record<string, unknown>>();
@@ -592,20 +604,20 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
           payloads.set(userId, presence);
         }
       }
-      const localId = this._identity().id;
+      const localId = this.identity().id;
       const current = this.state.participants;
       const next = new Map(current);
       for (const [userId, participant] of current) {
         if (participant.hasJoined && !payloads.has(userId)) {
-          if (this._keptThroughRejoin(userId, channel)) continue;
+          if (this.keptThroughRejoin(userId, channel)) continue;
           log.info(`Presence leave detected for: ${userId}`);
           next.delete(userId);
-          detach(this.engine.handlePeerLeft(userId));
+          detach(this.engine.handlePeerLeft(userId), 'Releasing a departed peer', log);
         }
       }
       for (const [userId, payload] of payloads) {
         if (userId === localId) continue;
-        this._endRejoinGrace(userId);
+        this.endRejoinGrace(userId);
         const existing = next.get(userId);
         next.set(
           userId,
@@ -624,7 +636,7 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
         if (firstSightOfInviter) this.inviterDiscovered = true;
         if (!existing?.hasJoined || firstSightOfInviter) {
           log.info(`Presence join detected for peer: ${userId}`);
-          detach(this.engine.handlePeerDiscovered(userId));
+          detach(this.engine.handlePeerDiscovered(userId), 'Linking a discovered peer', log);
         }
       }
       this.publish(this.state.copyWith({ participants: next }));
@@ -637,22 +649,22 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
    * True while a participant whose presence went is kept for its rejoin: its link is up and the
    * grace has not run out. The first absence starts the grace; its end syncs again.
    */
-  private _keptThroughRejoin(userId: string, channel: GroupPresenceChannel): boolean {
+  private keptThroughRejoin(userId: string, channel: GroupPresenceChannel): boolean {
     const grace = this.rejoinGraces.get(userId);
     if (grace) {
       if (this.clock.now() < grace.until) return true;
-      this._endRejoinGrace(userId);
+      this.endRejoinGrace(userId);
       return false;
     }
     if (!this.engine.isLinkUp?.(userId)) return false;
     const timer = this.clock.setTimeout(() => {
-      if (this.mounted) this._syncPresences(channel);
+      if (this.mounted) this.syncPresences(channel);
     }, presenceRejoinGraceMs);
     this.rejoinGraces.set(userId, { until: this.clock.now() + presenceRejoinGraceMs, timer });
     return true;
   }
 
-  private _endRejoinGrace(userId?: string): void {
+  private endRejoinGrace(userId?: string): void {
     for (const [id, grace] of this.rejoinGraces) {
       if (userId !== undefined && id !== userId) continue;
       grace.timer.cancel();
@@ -660,15 +672,7 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
     }
   }
 
-  _handleRemoteStreamAdded(peerId: string): void {
-    log.info(`Media audio track active for peer: ${peerId}`);
-  }
-
-  _handleRemoteStreamRemoved(peerId: string): void {
-    log.info(`Media audio track terminated for peer: ${peerId}`);
-  }
-
-  _handleSpeakingLevelsChanged(levels: ReadonlyMap<string, number>): void {
+  private handleSpeakingLevelsChanged(levels: ReadonlyMap<string, number>): void {
     if (!this.mounted || this.state.status !== GroupCallStatus.connected) return;
     const current = this.state.participants;
     if (current.size === 0) return;
@@ -685,45 +689,52 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
     this.publish(this.state.copyWith({ participants: next }));
   }
 
-  private _failCall(seq: number, error: unknown): void {
-    if (!this._isCurrent(seq)) return;
-    this.callSeq++;
-    this._cancelElapsedTimer();
+  private failCall(call: Scope, error: unknown): void {
+    if (!this.isCurrent(call)) return;
+    this.newCall();
+    this.cancelElapsedTimer();
     // Nobody should see this user in a call that has already ended here.
-    void this._unsubscribePresence();
+    void this.unsubscribePresence();
     this.publish(this.state.copyWith({ status: GroupCallStatus.ended, error: errorText(error) }));
-    detach(this.engine.leave());
-    this._scheduleReset();
+    detach(this.engine.leave(), 'Leaving the failed call', log);
+    this.scheduleReset();
   }
 
-  private _isCurrent(seq: number): boolean {
-    return this.mounted && seq === this.callSeq && this.state.status === GroupCallStatus.connected;
+  private isCurrent(call: Scope): boolean {
+    return this.mounted && !call.ended && this.state.status === GroupCallStatus.connected;
   }
 
-  private _cancelElapsedTimer(): void {
+  /** Ends the lifetime of the call shown so far: its steps still under way stop at their next check. */
+  private newCall(): Scope {
+    this.call.end();
+    this.call = new Scope(this.clock);
+    return this.call;
+  }
+
+  private cancelElapsedTimer(): void {
     this.elapsedTimer?.cancel();
     this.elapsedTimer = null;
   }
 
-  private _cancelDeclinedTimers(): void {
+  private cancelDeclinedTimers(): void {
     for (const timer of this.declinedTimers.values()) timer.cancel();
     this.declinedTimers.clear();
   }
 
   /** An invitee still being called said no: show it, then drop the card. */
-  private _handleDeclined(userId: string): void {
+  private handleDeclined(userId: string): void {
     const participant = this.state.participants.get(userId);
     if (!participant || participant.hasJoined || participant.hasDeclined) return;
     log.info(`Group call invite declined by: ${userId}`);
     const next = new Map(this.state.participants);
     next.set(userId, new GroupParticipant({ ...participant, hasDeclined: true }));
     this.publish(this.state.copyWith({ participants: next }));
-    const seq = this.callSeq;
+    const call = this.call;
     this.declinedTimers.set(
       userId,
       this.clock.setTimeout(() => {
         this.declinedTimers.delete(userId);
-        if (!this._isCurrent(seq)) return;
+        if (!this.isCurrent(call)) return;
         const current = this.state.participants.get(userId);
         if (!current?.hasDeclined || current.hasJoined) return;
         const remaining = new Map(this.state.participants);
@@ -733,15 +744,15 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
     );
   }
 
-  private _identity(): LocalIdentity {
+  private identity(): LocalIdentity {
     const user = this.authState.user;
     if (!user) return { id: '', name: 'Saya', avatarUrl: null };
     const name = user.displayName || user.email.split('@')[0] || '';
     return { id: user.id, name, avatarUrl: user.avatarUrl };
   }
 
-  private _presencePayload(): Record<string, unknown> {
-    const me = this._identity();
+  private presencePayload(): Record<string, unknown> {
+    const me = this.identity();
     return {
       user_id: me.id,
       display_name: me.name,

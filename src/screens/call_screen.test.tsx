@@ -324,9 +324,6 @@ describe('CallScreen', () => {
     constructor() {
       super(new ActiveCallState({ callState: 'connected', callType: 'video', remoteName: 'Ani' }));
     }
-    async initializeRenderers() {
-      this.calls.push('initializeRenderers');
-    }
     toggleMute() {
       this.calls.push('toggleMute');
       this.state = this.state.copyWith({ isMuted: !this.state.isMuted });
@@ -361,7 +358,7 @@ describe('CallScreen', () => {
         <CallScreen />
       </ContainerProvider>,
     );
-    expect(fake.calls).toEqual(['initializeRenderers']);
+    expect(fake.calls).toEqual([]);
 
     const remote = { id: 'remote' } as unknown as MediaStreamLike;
     act(() => {
@@ -378,7 +375,7 @@ describe('CallScreen', () => {
     container.dispose();
     play.mockRestore();
     logs.restore();
-    expect(fake.calls).toEqual(['initializeRenderers', 'toggleMute', 'switchCamera', 'endCall']);
+    expect(fake.calls).toEqual(['toggleMute', 'switchCamera', 'endCall']);
     expect(logs.messages().some((m) => m.includes('Camera switch failed'))).toBe(true);
   });
 });

@@ -295,10 +295,6 @@ export function CallScreen() {
   const localStream = useRendererStream(notifier.localRenderer);
   const remoteStream = useRendererStream(notifier.remoteRenderer);
 
-  useEffect(() => {
-    void notifier.initializeRenderers();
-  }, [notifier]);
-
   return (
     <CallScreenView
       state={state}

@@ -13,52 +13,14 @@ import type {
 import { MediaAccessError, permissionNotGranted } from '../platform/media_errors.ts';
 import type { MediaStreamLike, MediaTrackLike } from '../platform/media_stream.ts';
 import type { KeepaliveRequest, PageExit } from '../platform/page_exit.ts';
-import type {
-  IceCandidateInit,
-  PeerConnection,
-  PeerConnectionConfig,
-  SessionDescriptionInit,
-} from '../platform/peer_connection.ts';
 import { captureLogs } from '../testing/capture_logs.ts';
 import { FakeClock } from '../testing/fake_clock.ts';
-import type { CallLogWriter, CallSignaling } from './call_service.ts';
+import { FakePeerConnection, FakeStream, FakeTrack } from '../testing/fake_media.ts';
+import type { CallLogWriter, CallSessionEvent, CallSignaling } from './call_service.ts';
 import { CallEndedError, CallService, callerNameOf } from './call_service.ts';
+import type { OutgoingDescribedSignal, OutgoingSignal } from './signaling_service.ts';
 
 // ---- fakes ----
-
-let trackSeq = 0;
-class FakeTrack implements MediaTrackLike {
-  readonly id = `t${trackSeq++}`;
-  enabled = true;
-  stopped = false;
-  constructor(
-    readonly kind: string,
-    readonly facing?: string,
-  ) {}
-  stop() {
-    this.stopped = true;
-  }
-}
-
-class FakeStream implements MediaStreamLike {
-  readonly id = `s${trackSeq++}`;
-  constructor(readonly tracks: MediaTrackLike[]) {}
-  getTracks() {
-    return [...this.tracks];
-  }
-  getAudioTracks() {
-    return this.tracks.filter((t) => t.kind === 'audio');
-  }
-  getVideoTracks() {
-    return this.tracks.filter((t) => t.kind === 'video');
-  }
-  addTrack(track: MediaTrackLike) {
-    this.tracks.push(track);
-  }
-  removeTrack(track: MediaTrackLike) {
-    this.tracks.splice(this.tracks.indexOf(track), 1);
-  }
-}
 
 class FakeMedia implements MediaCapture {
   permissions: Record<string, MediaPermission> = { microphone: 'granted', camera: 'granted' };
@@ -91,51 +53,6 @@ class FakeMedia implements MediaCapture {
   }
 }
 
-class FakePeerConnection implements PeerConnection {
-  onIceCandidate: ((c: IceCandidateInit) => void) | null = null;
-  onTrack: ((streams: readonly MediaStreamLike[], track: MediaTrackLike) => void) | null = null;
-  onIceConnectionStateChange: ((s: string) => void) | null = null;
-  onConnectionStateChange: ((s: string) => void) | null = null;
-  readonly steps: string[] = [];
-  readonly candidates: IceCandidateInit[] = [];
-  readonly replaced: MediaTrackLike[] = [];
-  addedTracks: MediaTrackLike[] = [];
-  closed = false;
-  failRemoteDescription = false;
-
-  constructor(readonly config: PeerConnectionConfig) {}
-  addTrack(track: MediaTrackLike) {
-    this.addedTracks.push(track);
-  }
-  async createOffer() {
-    return { type: 'offer', sdp: 'offer-sdp' };
-  }
-  async createAnswer() {
-    return { type: 'answer', sdp: 'answer-sdp' };
-  }
-  async setLocalDescription(d: SessionDescriptionInit) {
-    this.steps.push(`local:${d.type}`);
-  }
-  async setRemoteDescription(d: SessionDescriptionInit) {
-    if (this.failRemoteDescription) throw new Error('bad sdp');
-    this.steps.push(`remote:${d.type}:${d.sdp}`);
-  }
-  async addIceCandidate(c: IceCandidateInit) {
-    this.steps.push(`candidate:${c.candidate}`);
-    this.candidates.push(c);
-  }
-  async replaceTrack(_kind: 'audio' | 'video', track: MediaTrackLike) {
-    this.replaced.push(track);
-    return true;
-  }
-  async getStats() {
-    return [];
-  }
-  close() {
-    this.closed = true;
-  }
-}
-
 interface Sent {
   kind: string;
   args: unknown[];
@@ -149,15 +66,21 @@ class FakeSignaling implements CallSignaling {
     this.sent.push({ kind, args });
     return Promise.resolve();
   }
-  sendOffer = (...args: unknown[]) => this.record('offer', args);
-  sendAnswer = (...args: unknown[]) => this.record('answer', args);
-  sendIceCandidate = (...args: unknown[]) => this.record('ice-candidate', args);
-  sendHangup = (...args: unknown[]) => this.record('hangup', args);
-  sendReject = (...args: unknown[]) => this.record('reject', args);
-  prepareHangup = async (callId: string, callType: string, from: string, to: string) => ({
-    topic: `signaling:${to}`,
+  private described(kind: string, s: OutgoingDescribedSignal) {
+    return this.record(kind, [s.callId, s.callType, s.payload, s.senderId, s.receiverId]);
+  }
+  private plain(kind: string, s: OutgoingSignal) {
+    return this.record(kind, [s.callId, s.callType, s.senderId, s.receiverId]);
+  }
+  sendOffer = (s: OutgoingDescribedSignal) => this.described('offer', s);
+  sendAnswer = (s: OutgoingDescribedSignal) => this.described('answer', s);
+  sendIceCandidate = (s: OutgoingDescribedSignal) => this.described('ice-candidate', s);
+  sendHangup = (s: OutgoingSignal) => this.plain('hangup', s);
+  sendReject = (s: OutgoingSignal) => this.plain('reject', s);
+  prepareHangup = async ({ callId, callType, senderId, receiverId }: OutgoingSignal) => ({
+    topic: `signaling:${receiverId}`,
     event: 'signal',
-    payload: { sealed: `hangup ${callId} ${callType} ${from}` },
+    payload: { sealed: `hangup ${callId} ${callType} ${senderId}` },
   });
   kinds() {
     return this.sent.map((s) => s.kind);
@@ -260,7 +183,7 @@ function setup(
   });
   service.setDependencies(callLog, signaling);
   const events: string[] = [];
-  service.onCallServiceState = (e) => events.push(e);
+  service.onSessionEvent = (e) => events.push(eventName(e));
   const pc = () => pcs[pcs.length - 1] as FakePeerConnection;
   return {
     clock,
@@ -275,6 +198,12 @@ function setup(
     events,
     pageExit,
   };
+}
+
+/** A session event in a line: `connected`, or the reason of an end and its error's text. */
+function eventName(event: CallSessionEvent): string {
+  if (event.type === 'connected') return 'connected';
+  return event.error instanceof Error ? `${event.reason}: ${event.error.message}` : event.reason;
 }
 
 function message(
@@ -403,10 +332,10 @@ describe('CallService as caller', () => {
   });
 
   it.each([
-    [SignalingType.busy, 'remote_reject', [['call-1', 0, 'rejected']]],
-    [SignalingType.reject, 'remote_reject', [['call-1', 0, 'rejected']]],
+    [SignalingType.busy, 'remoteReject', [['call-1', 0, 'rejected']]],
+    [SignalingType.reject, 'remoteReject', [['call-1', 0, 'rejected']]],
     // The callee never answered: both sides' histories read missed.
-    [SignalingType.hangup, 'remote_hangup', [['call-1', 0, 'missed']]],
+    [SignalingType.hangup, 'remoteHangup', [['call-1', 0, 'missed']]],
   ])('handles a remote %s', async (type, event, updates) => {
     const t = setup();
     await t.service.startCall('voice', 'bob');
@@ -473,12 +402,12 @@ describe('CallService connection timer', () => {
     await t.clock.advance(24_999);
     expect(t.events).toEqual([]);
     await t.clock.advance(1);
-    expect(t.events).toEqual(['connection_timeout']);
+    expect(t.events).toEqual(['connectionTimeout']);
     // Nobody answered within the 25 seconds: a missed call, not a failed connection.
     expect(t.callLog.updates).toEqual([['call-1', 0, 'missed']]);
     expect(logs.messages()).toContain('Connection timeout waiting for ICE');
     await t.clock.advance(60_000);
-    expect(t.events).toEqual(['connection_timeout']);
+    expect(t.events).toEqual(['connectionTimeout']);
   });
 
   it('stays silent for a call that connected at second 24', async () => {
@@ -513,7 +442,7 @@ describe('CallService connection timer', () => {
       pc[handler]?.('failed');
       pc[handler]?.('failed');
       await t.clock.flush();
-      expect(t.events).toEqual(['connection_failed']);
+      expect(t.events).toEqual(['connectionFailed']);
       expect(t.callLog.updates).toEqual([['call-1', 0, reason]]);
       expect(t.signaling.kinds()).toEqual(['offer', 'hangup']);
     },
@@ -554,7 +483,7 @@ describe('CallService as callee', () => {
     t.media.permissions = { microphone: 'denied' };
     t.service.handleIncomingCall(offer());
     await t.service.answerCall();
-    expect(t.events).toEqual(['connection_failed:Microphone permission was not granted']);
+    expect(t.events).toEqual(['answerFailed: Microphone permission was not granted']);
     expect(t.signaling.kinds()).toEqual(['hangup']);
     expect(t.service.callId).toBeNull();
   });
@@ -568,7 +497,7 @@ describe('CallService as callee', () => {
     if (answered) await t.service.answerCall();
     t.signaling.controller.add(message(SignalingType.hangup));
     await t.clock.flush();
-    expect(t.events).toEqual(['remote_hangup']);
+    expect(t.events).toEqual(['remoteHangup']);
     expect(t.callLog.updates).toEqual(updates);
     expect(t.service.callId).toBeNull();
   });
@@ -593,7 +522,8 @@ describe('CallService as callee', () => {
 
   it('ignores an answer that arrives after the call was released', async () => {
     const t = setup();
-    await t.service.handleAnswer(message(SignalingType.answer, { sdp: 'x', type: 'answer' }));
+    t.signaling.controller.add(message(SignalingType.answer, { sdp: 'x', type: 'answer' }));
+    await t.clock.flush();
     expect(logs.messages()).toEqual([]);
   });
 });
@@ -630,7 +560,7 @@ describe('CallService ended while setting up', () => {
     await answering;
     release();
     await t.clock.flush();
-    expect(t.events).toEqual(['remote_hangup']);
+    expect(t.events).toEqual(['remoteHangup']);
     expect(t.media.streams[0]?.tracks.every((tr) => (tr as FakeTrack).stopped)).toBe(true);
     expect(t.signaling.kinds()).toEqual([]);
     expect(t.pcs).toEqual([]);
@@ -894,7 +824,7 @@ describe('CallService on a closing page', () => {
     expect(JSON.parse(update.body)).toMatchObject({ status: 'answered', duration: 42 });
     expect(JSON.parse(update.body).ended_at).toMatch(/Z$/);
     expect(t.service.callId).toBeNull();
-    expect(t.events).toEqual(['connected', 'connection_lost']);
+    expect(t.events).toEqual(['connected', 'pageClosed']);
   });
 
   it('an outgoing call nobody answered yet is written missed', async () => {

@@ -1,10 +1,9 @@
-import type { Clock, Timer } from '../core/clock.ts';
+import type { Clock } from '../core/clock.ts';
 import { systemClock } from '../core/clock.ts';
-import { AppError } from '../core/errors.ts';
 import { Logger } from '../core/logger.ts';
+import { detach } from '../core/scope.ts';
 import type { Subscription } from '../core/stream.ts';
 import { LocalDateTime } from '../models/date_time.ts';
-import type { JsonMap } from '../models/json_fields.ts';
 import type { SignalingMessage } from '../models/signaling_message.ts';
 import { SignalingType } from '../models/signaling_message.ts';
 import type { AudioOutput } from '../platform/audio_output.ts';
@@ -14,21 +13,26 @@ import { MediaRenderer } from '../platform/media_renderer.ts';
 import type { MediaStreamLike, MediaTrackLike } from '../platform/media_stream.ts';
 import type { PageExit } from '../platform/page_exit.ts';
 import type {
-  IceCandidateInit,
   PeerConnection,
   PeerConnectionConfig,
   PeerConnectionFactory,
 } from '../platform/peer_connection.ts';
 import type { RemoteAudioPlayer } from '../platform/remote_media.ts';
 import {
-  broadcastRequest,
-  callLogUpdateRequest,
-  type ExitEndpoint,
-  type PreparedBroadcast,
-} from './exit_requests.ts';
+  CallEndedError,
+  type CallEndStatus,
+  CallSession,
+  type CallSessionEvent,
+  stopTracks,
+} from './call_session.ts';
+import { broadcastRequest, callLogUpdateRequest, type ExitEndpoint } from './exit_requests.ts';
 import type { FunctionsBackend, IceServerConfig, IceSettings } from './ice_server_service.ts';
 import { IceServerService } from './ice_server_service.ts';
+import { candidateFromPayload, descriptionFromPayload, descriptionPayload } from './peer_link.ts';
 import type { SignalingService } from './signaling_service.ts';
+
+export type { CallSessionEvent };
+export { CallEndedError };
 
 /** The call-log writes the call flows make. */
 export interface CallLogWriter {
@@ -83,33 +87,6 @@ export interface CallServiceOptions {
   exitEndpoint?: ExitEndpoint;
 }
 
-/** Raised by a start or answer whose call ended while it waited. */
-export class CallEndedError extends AppError<'call.ended'> {
-  constructor() {
-    super('call.ended', 'The call ended before it was set up');
-    this.name = 'CallEndedError';
-  }
-}
-
-/** Marks one call; every wait in a flow re-checks that its call is still this one. */
-interface CallSession {
-  readonly callId: string;
-  ending: Promise<void> | null;
-  /** Settles when the call ends or is replaced, so that no step of it waits on. */
-  readonly over: Promise<void>;
-  finish(): void;
-  /** The callee has sent its answer, or the caller has applied it. */
-  answered: boolean;
-  /** The caller is applying an answer; any later one is ignored. */
-  answerTaken: boolean;
-  /** The other side knows of the call: a closing page must hang up. */
-  live: boolean;
-  exitHangup: PreparedBroadcast | null;
-  /** What the person chose, also before the capture has finished. */
-  microphoneEnabled: boolean;
-  cameraEnabled: boolean;
-}
-
 /** An ICE candidate kept for an offer that has arrived but is not taken in yet. */
 interface EarlyCandidates {
   readonly callId: string;
@@ -127,14 +104,6 @@ function wireCallType(callType: string | null): string {
   return callType === 'video' ? '1on1_video' : '1on1_voice';
 }
 
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function callerNameOf(user: SessionUser | null | undefined): string {
   const meta = user?.user_metadata ?? {};
   const fullName = meta.full_name;
@@ -149,7 +118,8 @@ export function callerNameOf(user: SessionUser | null | undefined): string {
 export class CallService {
   readonly localRenderer = new MediaRenderer();
   readonly remoteRenderer = new MediaRenderer();
-  onCallServiceState: ((event: string) => void) | null = null;
+  /** What the current call's session reports: its connection, or an end nobody here asked for. */
+  onSessionEvent: ((event: CallSessionEvent) => void) | null = null;
 
   private readonly backend: CallBackend;
   private readonly settings: IceSettings;
@@ -160,22 +130,8 @@ export class CallService {
 
   private signaling: CallSignaling | null = null;
   private callLogService: CallLogWriter | null = null;
-  private renderersReady = false;
 
   private session: CallSession | null = null;
-  private peerConnection: PeerConnection | null = null;
-  private localStream: MediaStreamLike | null = null;
-  private remoteStream: MediaStreamLike | null = null;
-  private _callId: string | null = null;
-  private _callType: 'voice' | 'video' | null = null;
-  private connectedAt: number | null = null;
-  private pendingOffer: SignalingMessage | null = null;
-  private remoteUserId: string | null = null;
-  private isFrontCamera = true;
-  private signalSubscription: Subscription | null = null;
-  private connectionTimer: Timer | null = null;
-  private connected = false;
-  private pendingCandidates: SignalingMessage[] = [];
   private early: EarlyCandidates | null = null;
   private earlySubscription: Subscription | null = null;
   private readonly exitEndpoint: ExitEndpoint | null;
@@ -194,19 +150,31 @@ export class CallService {
     this.newCallId = options.newCallId ?? (() => crypto.randomUUID());
     this.exitEndpoint = options.exitEndpoint ?? null;
     this.stopPageExit =
-      this.platform.pageExit?.onPageHide(() => this._handlePageExit()) ?? (() => {});
+      this.platform.pageExit?.onPageHide(() => this.handlePageExit()) ?? (() => {});
   }
 
   get callId(): string | null {
-    return this._callId;
+    return this.session?.callId ?? null;
   }
 
   get callType(): 'voice' | 'video' | null {
-    return this._callType;
+    return this.session?.callType ?? null;
   }
 
   get frontCamera(): boolean {
-    return this.isFrontCamera;
+    return this.session?.frontCamera ?? true;
+  }
+
+  /** Whether the call `callId` is the current one and its link has come up. */
+  isConnected(callId: string): boolean {
+    const session = this.session;
+    return session?.callId === callId && session.connected;
+  }
+
+  /** Whether this side has taken the incoming call `callId`: its answer is under way or done. */
+  isAccepted(callId: string): boolean {
+    const session = this.session;
+    return session?.callId === callId && session.accepted;
   }
 
   setDependencies(callLogService: CallLogWriter, signaling: CallSignaling): void {
@@ -216,12 +184,12 @@ export class CallService {
     // Candidates of an offer reach the stream before the controller has taken the offer in
     // (it first looks the caller up); they are kept from the moment the offer arrives.
     this.earlySubscription = signaling.onSignalReceived.listen((message) =>
-      this._keepEarlyCandidate(message),
+      this.keepEarlyCandidate(message),
     );
   }
 
-  _keepEarlyCandidate(message: SignalingMessage): void {
-    if (message.callType === 'group_voice' || message.callId === this._callId) return;
+  private keepEarlyCandidate(message: SignalingMessage): void {
+    if (message.callType === 'group_voice' || message.callId === this.callId) return;
     if (message.type === SignalingType.offer) {
       this.early = { callId: message.callId, senderId: message.senderId, signals: [] };
       return;
@@ -239,33 +207,19 @@ export class CallService {
     log.info(`Buffered ICE candidate (PC not ready yet, buffer size: ${early.signals.length})`);
   }
 
-  async initializeRenderers(): Promise<void> {
-    if (this.renderersReady) return;
-    try {
-      await this.localRenderer.initialize();
-      await this.remoteRenderer.initialize();
-      this.renderersReady = true;
-      log.info('Renderers initialized');
-    } catch (error) {
-      log.error('Failed to initialize renderers', error);
-      throw error;
-    }
-  }
-
   // ---- flows ----
 
   async startCall(callType: 'voice' | 'video', receiverId: string): Promise<string> {
     const callId = this.newCallId();
     this.releaseNow();
     const session = this.beginSession(callId);
-    this._callType = callType;
-    this.remoteUserId = receiverId;
+    session.callType = callType;
+    session.remoteUserId = receiverId;
     log.info(`Starting ${callType} call to ${receiverId} (callId: ${callId})`);
     try {
       void this.sendPush(receiverId, callId, callType);
       try {
-        await this.until(
-          session,
+        await session.until(
           Promise.resolve(
             this.callLogService?.createCallLog(callId, callType, this.currentUserId, receiverId),
           ),
@@ -274,27 +228,24 @@ export class CallService {
         if (error instanceof CallEndedError) throw error;
         log.error('Continuing call without persisted call log', error);
       }
-      this.assertCurrent(session);
-      await this.until(session, this.initializeRenderers());
-      this.assertCurrent(session);
+      session.assertCurrent();
       const stream = await this.acquireMedia(session, callType);
       const pc = await this.preparePeerConnection(session, stream);
-      const offer = await this.until(session, pc.createOffer());
-      this.assertCurrent(session);
-      await this.until(session, pc.setLocalDescription(offer));
-      this.assertCurrent(session);
-      await this.until(
-        session,
-        this.requireSignaling().sendOffer(
+      const offer = await session.until(pc.createOffer());
+      session.assertCurrent();
+      await session.until(session.link.setLocalDescription(offer));
+      session.assertCurrent();
+      await session.until(
+        this.requireSignaling().sendOffer({
           callId,
-          wireCallType(callType),
-          { sdp: offer.sdp ?? null, type: offer.type },
-          this.currentUserId,
+          callType: wireCallType(callType),
+          payload: descriptionPayload(offer),
+          senderId: this.currentUserId,
           receiverId,
-        ),
+        }),
       );
-      this.assertCurrent(session);
-      this._listenToSignals();
+      session.assertCurrent();
+      this.listenToSignals(session);
       this.goLive(session, receiverId);
       log.info(`Offer sent to ${receiverId}`);
       return callId;
@@ -308,81 +259,82 @@ export class CallService {
 
   handleIncomingCall(offer: SignalingMessage): void {
     try {
-      if (this._callId !== offer.callId) {
+      let session = this.session;
+      if (session?.callId !== offer.callId) {
         // A new call replaces whatever the previous one left behind.
         this.releaseNow();
-        this.beginSession(offer.callId);
+        session = this.beginSession(offer.callId);
         const early = this.early;
         if (early?.callId === offer.callId && early.senderId === offer.senderId) {
-          this.pendingCandidates = early.signals;
+          for (const signal of early.signals) {
+            detach(
+              session.link.addCandidate(candidateFromPayload(signal.payload)),
+              'Keeping an early ICE candidate',
+              log,
+            );
+          }
         }
         this.early = null;
       }
-      this.pendingOffer = offer;
-      this._callType = offer.callType.includes('video') ? 'video' : 'voice';
-      this.remoteUserId = offer.senderId;
-      this._listenToSignals();
-      log.info(`Incoming ${this._callType} call from ${offer.senderId} (callId: ${offer.callId})`);
+      session.pendingOffer = offer;
+      session.callType = offer.callType.includes('video') ? 'video' : 'voice';
+      session.remoteUserId = offer.senderId;
+      this.listenToSignals(session);
+      log.info(
+        `Incoming ${session.callType} call from ${offer.senderId} (callId: ${offer.callId})`,
+      );
     } catch (error) {
       log.error('Error handling incoming call', error);
     }
   }
 
   async answerCall(): Promise<void> {
-    const offer = this.pendingOffer;
     const session = this.session;
+    const offer = session?.pendingOffer;
     if (!offer || !session) {
       log.info('Cannot answer: no pending offer');
       return;
     }
+    session.accepted = true;
     try {
       const callType = offer.callType.includes('video') ? 'video' : 'voice';
-      this._callType = callType;
-      await this.until(session, this.initializeRenderers());
-      this.assertCurrent(session);
+      session.callType = callType;
       const stream = await this.acquireMedia(session, callType);
-      const pc = await this.preparePeerConnection(session, stream);
-      const payload = offer.payload ?? {};
-      await this.until(
-        session,
-        pc.setRemoteDescription({
-          type: textOrNull(payload.type) ?? 'offer',
-          sdp: textOrNull(payload.sdp),
+      await this.preparePeerConnection(session, stream);
+      const link = session.link;
+      await session.until(
+        link.setRemoteDescription(descriptionFromPayload(offer.payload, 'offer')),
+      );
+      session.assertCurrent();
+      const answer = await session.until(this.requirePc(session).createAnswer());
+      session.assertCurrent();
+      await session.until(link.setLocalDescription(answer));
+      session.assertCurrent();
+      await session.until(
+        this.requireSignaling().sendAnswer({
+          callId: offer.callId,
+          callType: offer.callType,
+          payload: descriptionPayload(answer),
+          senderId: this.currentUserId,
+          receiverId: offer.senderId,
         }),
       );
-      this.assertCurrent(session);
-      const answer = await this.until(session, pc.createAnswer());
-      this.assertCurrent(session);
-      await this.until(session, pc.setLocalDescription(answer));
-      this.assertCurrent(session);
-      await this.until(
-        session,
-        this.requireSignaling().sendAnswer(
-          offer.callId,
-          offer.callType,
-          { sdp: answer.sdp ?? null, type: answer.type },
-          this.currentUserId,
-          offer.senderId,
-        ),
-      );
-      this.assertCurrent(session);
-      this.pendingOffer = null;
+      session.assertCurrent();
+      session.pendingOffer = null;
       session.answered = true;
       this.goLive(session, offer.senderId);
-      await this._flushPendingCandidates();
+      await this.flushPendingCandidates(session);
       log.info('Answer sent, waiting for ICE connection');
     } catch (error) {
       if (error instanceof CallEndedError) return;
       log.error('Failed to answer call', error);
-      this.raise(`connection_failed:${errorText(error)}`);
+      session.emit({ type: 'ended', callId: session.callId, reason: 'answerFailed', error });
       if (this.session === session) await this.endCall();
     }
   }
 
-  async handleAnswer(answer: SignalingMessage): Promise<void> {
-    const pc = this.peerConnection;
-    const session = this.session;
-    if (!pc || !session) return;
+  private async handleAnswer(session: CallSession, answer: SignalingMessage): Promise<void> {
+    if (!session.link.pc || session.released) return;
     if (session.answerTaken) {
       // A second device of the callee answered too; the first answer stands.
       log.info('Ignored a second answer to the call');
@@ -390,16 +342,13 @@ export class CallService {
     }
     session.answerTaken = true;
     try {
-      const payload = answer.payload ?? {};
-      await pc.setRemoteDescription({
-        type: textOrNull(payload.type) ?? 'answer',
-        sdp: textOrNull(payload.sdp),
-      });
+      await session.link.setRemoteDescription(descriptionFromPayload(answer.payload, 'answer'));
       session.answered = true;
       log.info('Remote answer applied, waiting for ICE');
+      await this.flushPendingCandidates(session);
     } catch (error) {
       log.error('Failed to handle answer', error);
-      if (this.peerConnection === pc) await this.endCall();
+      if (this.session === session) await this.endCall();
     }
   }
 
@@ -407,35 +356,34 @@ export class CallService {
    * Ends the current call. With `callId`, only when that call is still the current one (a late
    * start result must not end a newer call). A second end of the same call waits for the first.
    */
-  async endCall(options?: { reason?: string; callId?: string }): Promise<void> {
+  async endCall(options?: { reason?: CallEndStatus; callId?: string }): Promise<void> {
     const reason = options?.reason ?? 'ended';
-    if (options?.callId !== undefined && options.callId !== this._callId) return;
     const session = this.session;
+    if (options?.callId !== undefined && options.callId !== session?.callId) return;
     if (!session) {
-      log.info(`Ending call ${this._callId} (reason: ${reason})`);
+      log.info(`Ending call null (reason: ${reason})`);
       this.releaseNow();
       return;
     }
     if (session.ending) return session.ending;
-    return this.beginEnding(session, () => this.runEnd(session, reason));
+    return session.beginEnding(() => this.runEnd(session, reason));
   }
 
-  private async runEnd(session: CallSession, reason: string): Promise<void> {
+  private async runEnd(session: CallSession, reason: CallEndStatus): Promise<void> {
     const callId = session.callId;
-    const remoteUserId = this.remoteUserId;
-    const callType = this._callType;
+    const remoteUserId = session.remoteUserId;
     log.info(`Ending call ${callId} (reason: ${reason})`);
     try {
       if (remoteUserId !== null && this.signaling) {
-        await this.signaling.sendHangup(
+        await this.signaling.sendHangup({
           callId,
-          wireCallType(callType),
-          this.currentUserId,
-          remoteUserId,
-        );
+          callType: wireCallType(session.callType),
+          senderId: this.currentUserId,
+          receiverId: remoteUserId,
+        });
       }
       try {
-        const outcome = this.outcomeOf(session, reason);
+        const outcome = session.outcome(reason);
         await this.callLogService?.updateCallLog(callId, outcome.duration, outcome.status);
       } catch (error) {
         log.error('Continuing call cleanup without call log update', error);
@@ -450,26 +398,26 @@ export class CallService {
   async rejectCall(): Promise<void> {
     const session = this.session;
     if (!session) {
-      log.info(`Rejecting call ${this._callId}`);
+      log.info('Rejecting call null');
       this.releaseNow();
       return;
     }
     if (session.ending) return session.ending;
-    return this.beginEnding(session, () => this.runReject(session));
+    return session.beginEnding(() => this.runReject(session));
   }
 
   private async runReject(session: CallSession): Promise<void> {
     const callId = session.callId;
-    const offer = this.pendingOffer;
+    const offer = session.pendingOffer;
     log.info(`Rejecting call ${callId}`);
     try {
       if (offer) {
-        await this.requireSignaling().sendReject(
+        await this.requireSignaling().sendReject({
           callId,
-          offer.callType,
-          this.currentUserId,
-          offer.senderId,
-        );
+          callType: offer.callType,
+          senderId: this.currentUserId,
+          receiverId: offer.senderId,
+        });
         await this.callLogService?.updateCallLog(callId, 0, 'rejected');
       }
     } catch (error) {
@@ -484,57 +432,41 @@ export class CallService {
    */
   settleElsewhere(callId: string): void {
     const session = this.session;
-    if (!session || session.callId !== callId || session.ending || !this.pendingOffer) return;
+    if (!session || session.callId !== callId || session.ending || !session.pendingOffer) return;
     log.info(`Call ${callId} was taken on another device`);
     this.releaseNow();
   }
 
-  private async _handleRemoteHangup(): Promise<void> {
-    const session = this.session;
-    if (!session || session.ending) return;
-    return this.beginEnding(session, async () => {
+  private async handleRemoteHangup(session: CallSession): Promise<void> {
+    if (session.ending || session.released) return;
+    return session.beginEnding(async () => {
       log.info('Remote peer hung up');
       // A call nobody answered ends as missed on both sides, whoever hung up.
-      const outcome = this.outcomeOf(session, 'ended');
+      const outcome = session.outcome('ended');
       try {
         await this.callLogService?.updateCallLog(session.callId, outcome.duration, outcome.status);
       } catch (error) {
         log.error('Continuing remote hangup without call log update', error);
       }
-      if (this.releaseSession(session)) this.raise('remote_hangup');
+      if (this.releaseSession(session)) {
+        session.emit({ type: 'ended', callId: session.callId, reason: 'remoteHangup' });
+      }
     });
   }
 
-  private async _handleRemoteReject(): Promise<void> {
-    const session = this.session;
-    if (!session || session.ending) return;
-    return this.beginEnding(session, async () => {
+  private async handleRemoteReject(session: CallSession): Promise<void> {
+    if (session.ending || session.released) return;
+    return session.beginEnding(async () => {
       log.info('Call was rejected by remote peer');
       try {
         await this.callLogService?.updateCallLog(session.callId, 0, 'rejected');
       } catch (error) {
         log.error('Continuing remote reject without call log update', error);
       }
-      if (this.releaseSession(session)) this.raise('remote_reject');
+      if (this.releaseSession(session)) {
+        session.emit({ type: 'ended', callId: session.callId, reason: 'remoteReject' });
+      }
     });
-  }
-
-  /** What the log says of a call that ends now. */
-  private outcomeOf(session: CallSession, reason: string): { status: string; duration: number } {
-    if (!session.answered) return { status: 'missed', duration: 0 };
-    return {
-      status: reason === 'ended' ? 'answered' : reason,
-      duration: this.connectedSeconds(),
-    };
-  }
-
-  private beginEnding(session: CallSession, run: () => Promise<void>): Promise<void> {
-    // The steps waiting in a start or an answer give up; the end reads the call's fields now,
-    // before anything can replace them.
-    session.finish();
-    const ending = run();
-    session.ending = ending;
-    return ending;
   }
 
   /**
@@ -548,7 +480,7 @@ export class CallService {
   }
 
   /** The call's goodbye from a page that is being closed: keep-alive requests, then release. */
-  _handlePageExit(): void {
+  private handlePageExit(): void {
     const session = this.session;
     if (!session?.live || session.ending) return;
     const endpoint = this.exitEndpoint;
@@ -557,7 +489,7 @@ export class CallService {
     if (endpoint && pageExit) {
       const hangup = session.exitHangup && broadcastRequest(endpoint, session.exitHangup);
       if (hangup) pageExit.send(hangup);
-      const outcome = this.outcomeOf(session, 'ended');
+      const outcome = session.outcome('ended');
       const update = callLogUpdateRequest(endpoint, {
         callId: session.callId,
         status: outcome.status,
@@ -566,9 +498,8 @@ export class CallService {
       });
       if (update) pageExit.send(update);
     }
-    session.finish();
     this.releaseNow();
-    this.raise('connection_lost');
+    session.emit({ type: 'ended', callId: session.callId, reason: 'pageClosed' });
   }
 
   /** The other side knows of the call from now on; its hang-up is sealed for a closing page. */
@@ -577,7 +508,12 @@ export class CallService {
     const signaling = this.signaling;
     if (!signaling || !this.exitEndpoint) return;
     signaling
-      .prepareHangup(session.callId, wireCallType(this._callType), this.currentUserId, remoteUserId)
+      .prepareHangup({
+        callId: session.callId,
+        callType: wireCallType(session.callType),
+        senderId: this.currentUserId,
+        receiverId: remoteUserId,
+      })
       .then(
         (prepared) => {
           session.exitHangup = prepared;
@@ -586,78 +522,75 @@ export class CallService {
       );
   }
 
-  _listenToSignals(): void {
-    this.signalSubscription?.cancel();
-    this.signalSubscription = null;
-    if (!this.signaling) return;
-    this.signalSubscription = this.signaling.onSignalReceived.listen(
+  private listenToSignals(session: CallSession): void {
+    if (!this.signaling || session.released) return;
+    const subscription = this.signaling.onSignalReceived.listen(
       (message) => {
-        if (message.callId !== this._callId) return;
+        if (message.callId !== session.callId || this.session !== session) return;
         switch (message.type) {
           case SignalingType.offer:
             this.handleIncomingCall(message);
             break;
           case SignalingType.answer:
-            void this.handleAnswer(message);
+            detach(this.handleAnswer(session, message), 'Applying the answer', log);
             break;
           case SignalingType.iceCandidate:
-            void this.handleIceCandidate(message);
+            detach(this.handleIceCandidate(session, message), 'Adding an ICE candidate', log);
             break;
           case SignalingType.hangup:
-            void this._handleRemoteHangup();
+            detach(this.handleRemoteHangup(session), 'Ending on a remote hang-up', log);
             break;
           case SignalingType.reject:
           case SignalingType.busy:
-            void this._handleRemoteReject();
+            detach(this.handleRemoteReject(session), 'Ending on a remote refusal', log);
             break;
         }
       },
       { onError: (error) => log.warn('Signal stream error', error) },
     );
+    session.listen(subscription);
   }
 
   // ---- media session ----
 
-  async handleIceCandidate(signal: SignalingMessage): Promise<void> {
-    const pc = this.peerConnection;
-    if (!pc) {
-      this.pendingCandidates.push(signal);
-      log.info(
-        `Buffered ICE candidate (PC not ready yet, buffer size: ${this.pendingCandidates.length})`,
-      );
-      return;
-    }
+  private async handleIceCandidate(session: CallSession, signal: SignalingMessage): Promise<void> {
+    const link = session.link;
     try {
-      await pc.addIceCandidate(candidateOf(signal));
+      // A kept candidate is in the link once the call returns; only adding one is awaited.
+      const adding = link.addCandidate(candidateFromPayload(signal.payload));
+      if (!link.pc) {
+        log.info(
+          `Buffered ICE candidate (PC not ready yet, buffer size: ${link.pendingCandidateCount})`,
+        );
+      }
+      await adding;
     } catch (error) {
       log.error('Failed to add ICE candidate', error);
     }
   }
 
-  async _flushPendingCandidates(): Promise<void> {
-    const pc = this.peerConnection;
-    if (this.pendingCandidates.length === 0 || !pc) return;
-    log.info(`Flushing ${this.pendingCandidates.length} buffered ICE candidates`);
-    const buffered = this.pendingCandidates;
-    this.pendingCandidates = [];
-    for (const signal of buffered) {
-      try {
-        await pc.addIceCandidate(candidateOf(signal));
-      } catch (error) {
-        log.warn('Failed to flush buffered ICE candidate', error);
-      }
-    }
+  private async flushPendingCandidates(session: CallSession): Promise<void> {
+    const link = session.link;
+    if (link.pendingCandidateCount === 0 || !link.pc) return;
+    log.info(`Flushing ${link.pendingCandidateCount} buffered ICE candidates`);
+    await link.flushCandidates((error) =>
+      log.warn('Failed to flush buffered ICE candidate', error),
+    );
   }
 
   /** Also before the capture has finished: the captured tracks then start as chosen. */
   setMicrophoneEnabled(enabled: boolean): void {
-    if (this.session) this.session.microphoneEnabled = enabled;
-    for (const track of this.localStream?.getAudioTracks() ?? []) track.enabled = enabled;
+    const session = this.session;
+    if (!session) return;
+    session.microphoneEnabled = enabled;
+    for (const track of session.localStream?.getAudioTracks() ?? []) track.enabled = enabled;
   }
 
   setCameraEnabled(enabled: boolean): void {
-    if (this.session) this.session.cameraEnabled = enabled;
-    for (const track of this.localStream?.getVideoTracks() ?? []) track.enabled = enabled;
+    const session = this.session;
+    if (!session) return;
+    session.cameraEnabled = enabled;
+    for (const track of session.localStream?.getVideoTracks() ?? []) track.enabled = enabled;
   }
 
   /** Loudspeaker or earpiece; where the browser cannot choose, the call goes on as it is. */
@@ -671,14 +604,15 @@ export class CallService {
   }
 
   async switchCamera(): Promise<void> {
-    const stream = this.localStream;
+    const session = this.session;
+    const stream = session?.localStream;
     const current = stream?.getVideoTracks()[0];
-    const pc = this.peerConnection;
-    if (!stream || !current) return;
-    const facing = this.isFrontCamera ? 'environment' : 'user';
-    const replacement = await this.captureCamera(facing, current);
+    if (!session || !stream || !current) return;
+    const pc = session.link.pc;
+    const facing = session.frontCamera ? 'environment' : 'user';
+    const replacement = await this.captureCamera(session, facing, current);
     replacement.enabled = current.enabled;
-    if (this.localStream !== stream) {
+    if (session.released || session.localStream !== stream) {
       replacement.stop();
       return;
     }
@@ -691,7 +625,7 @@ export class CallService {
     stream.removeTrack(current);
     stream.addTrack(replacement);
     current.stop();
-    this.isFrontCamera = !this.isFrontCamera;
+    session.frontCamera = !session.frontCamera;
     // Views re-attach so they pick up the new track.
     this.localRenderer.srcObject = null;
     this.localRenderer.srcObject = stream;
@@ -702,6 +636,7 @@ export class CallService {
    * track is stopped first, and on a second failure the original camera is reopened.
    */
   private async captureCamera(
+    session: CallSession,
     facing: 'user' | 'environment',
     current: MediaTrackLike,
   ): Promise<MediaTrackLike> {
@@ -714,26 +649,27 @@ export class CallService {
     try {
       return await this.platform.media.captureVideoTrack(videoConstraints(facing));
     } catch (error) {
-      const back = this.isFrontCamera ? 'user' : 'environment';
+      const back = session.frontCamera ? 'user' : 'environment';
       try {
         const restored = await this.platform.media.captureVideoTrack(videoConstraints(back));
         restored.enabled = current.enabled;
-        const stream = this.localStream;
+        const stream = session.released ? null : session.localStream;
         if (stream?.getVideoTracks().includes(current)) {
-          await this.peerConnection?.replaceTrack('video', restored);
+          await session.link.pc?.replaceTrack('video', restored);
           stream.removeTrack(current);
           stream.addTrack(restored);
         } else {
           restored.stop();
         }
-      } catch {
+      } catch (restoreError) {
         // The camera stays off; the call itself goes on.
+        log.warn('Reopening the previous camera failed', restoreError);
       }
       throw error;
     }
   }
 
-  async _getUserMedia(callType: 'voice' | 'video'): Promise<MediaStreamLike> {
+  private async getUserMedia(callType: 'voice' | 'video'): Promise<MediaStreamLike> {
     const isVideo = callType === 'video';
     const media = this.platform.media;
     if ((await media.queryPermission('microphone')) === 'denied') {
@@ -745,96 +681,71 @@ export class CallService {
     return media.getUserMedia({ audio: true, video: isVideo ? videoConstraints('user') : false });
   }
 
-  async _iceServers(): Promise<IceServerConfig> {
-    return this.iceServerService.getIceServers();
-  }
-
-  async _createPeerConnection(): Promise<PeerConnection> {
-    return this.createPeerConnectionWith(await this._iceServers());
-  }
-
-  private createPeerConnectionWith(servers: IceServerConfig): PeerConnection {
+  private createPeerConnection(session: CallSession, servers: IceServerConfig): PeerConnection {
     const config: PeerConnectionConfig = { ...servers, sdpSemantics: 'unified-plan' };
     const forceTurnRelay = this.settings.forceTurnRelay;
     if (forceTurnRelay) config.iceTransportPolicy = 'relay';
     log.info(`Creating peer connection (forceTurnRelay: ${forceTurnRelay})`);
     const pc = this.platform.peerConnections.create(config);
-    this.peerConnection = pc;
-    pc.onIceCandidate = (candidate) => {
-      if (this.peerConnection !== pc) return;
-      const callId = this._callId;
-      const remoteUserId = this.remoteUserId;
-      if (callId === null || remoteUserId === null || !this.signaling) return;
-      const payload: JsonMap = {
-        candidate: candidate.candidate ?? null,
-        sdpMid: candidate.sdpMid ?? null,
-        sdpMLineIndex: candidate.sdpMLineIndex ?? null,
-      };
-      this.signaling
-        .sendIceCandidate(
-          callId,
-          wireCallType(this._callType),
-          payload,
-          this.currentUserId,
-          remoteUserId,
-        )
-        .catch(() => {});
-    };
-    pc.onTrack = (streams) => {
-      if (this.peerConnection !== pc) return;
-      const [stream] = streams;
-      if (!stream) return;
-      this.remoteStream = stream;
-      this.remoteRenderer.srcObject = stream;
-      this.platform.remoteAudio.play(stream);
-    };
-    pc.onIceConnectionStateChange = (state) => {
-      if (this.peerConnection !== pc) return;
-      log.info(`ICE connection state: ${state}`);
-      if (state === 'failed' && !this.session?.ending) {
-        this.raise('connection_failed');
-        void this.endCall({ reason: 'connection_failed' });
-      }
-    };
-    pc.onConnectionStateChange = (state) => {
-      if (this.peerConnection !== pc) return;
-      log.info(`Peer connection state: ${state}`);
-      if (state === 'connected') this._markConnected();
-      else if (state === 'failed' && !this.session?.ending) {
-        this.raise('connection_failed');
-        void this.endCall({ reason: 'connection_lost' });
-      }
-    };
+    const attached = session.link.attach(pc, {
+      candidate: (payload) => {
+        const remoteUserId = session.remoteUserId;
+        if (remoteUserId === null || !this.signaling) return;
+        detach(
+          this.signaling.sendIceCandidate({
+            callId: session.callId,
+            callType: wireCallType(session.callType),
+            payload,
+            senderId: this.currentUserId,
+            receiverId: remoteUserId,
+          }),
+          // The signaling service has logged it; a lost candidate is not fatal.
+          'Sending an ICE candidate',
+          log,
+          'warn',
+        );
+      },
+      remoteStream: (stream) => {
+        this.remoteRenderer.srcObject = stream;
+        session.link.playRemoteAudio(stream);
+      },
+      iceConnectionState: (state) => {
+        log.info(`ICE connection state: ${state}`);
+        if (state === 'failed' && !session.ending) {
+          session.emit({ type: 'ended', callId: session.callId, reason: 'connectionFailed' });
+          detach(this.endCall({ reason: 'connection_failed' }), 'Ending a failed call', log);
+        }
+      },
+      connectionState: (state) => {
+        log.info(`Peer connection state: ${state}`);
+        if (state === 'connected') this.markConnected(session);
+        else if (state === 'failed' && !session.ending) {
+          session.emit({ type: 'ended', callId: session.callId, reason: 'connectionFailed' });
+          detach(this.endCall({ reason: 'connection_lost' }), 'Ending a lost call', log);
+        }
+      },
+    });
+    if (!attached) {
+      // The call ended while its servers were fetched.
+      pc.close();
+      throw new CallEndedError();
+    }
     return pc;
   }
 
-  _markConnected(): void {
-    if (this.connected) return;
-    this.connected = true;
-    if (this.session) this.session.answered = true;
-    this.connectionTimer?.cancel();
-    this.connectionTimer = null;
-    this.connectedAt = this.clock.now();
+  private markConnected(session: CallSession): void {
+    if (!session.markConnected()) return;
     log.info('Peer connection connected');
-    this.raise('connected');
+    session.emit({ type: 'connected', callId: session.callId });
   }
 
-  _startConnectionTimer(): void {
-    this.connectionTimer?.cancel();
-    this.connected = false;
-    const session = this.session;
-    this.connectionTimer = this.clock.setTimeout(() => {
-      this.connectionTimer = null;
-      if (this.connected || this.session !== session || this._callId === null) return;
+  private startConnectionTimer(session: CallSession): void {
+    session.startConnectionTimer(() => {
+      if (session.connected || this.session !== session) return;
       log.info('Connection timeout waiting for ICE');
-      this.raise('connection_timeout');
-      void this.endCall({ reason: 'connection_timeout' });
+      session.emit({ type: 'ended', callId: session.callId, reason: 'connectionTimeout' });
+      detach(this.endCall({ reason: 'connection_timeout' }), 'Ending a call that timed out', log);
     }, connectionTimeoutMs);
-  }
-
-  /** Releases everything the current call holds. Safe to run again at any time. */
-  async _cleanupResources(): Promise<void> {
-    this.releaseNow();
   }
 
   /** Ends a call that is still running when the service is dropped (sign-out, say). */
@@ -849,71 +760,27 @@ export class CallService {
 
   // ---- helpers ----
 
+  /** Releases everything the current call holds. Safe to run again at any time. */
   private releaseNow(): void {
-    this.session?.finish();
+    const session = this.session;
     this.session = null;
-    this.connectionTimer?.cancel();
-    this.connectionTimer = null;
-    this.connected = false;
-    this.pendingCandidates = [];
-    this.signalSubscription?.cancel();
-    this.signalSubscription = null;
-    const pc = this.peerConnection;
-    this.peerConnection = null;
-    try {
-      pc?.close();
-    } catch {
-      // Already closed or broken; nothing more to release.
-    }
-    const local = this.localStream;
-    this.localStream = null;
-    if (local) stopTracks(local);
-    if (this.remoteStream) this.platform.remoteAudio.stop();
-    this.remoteStream = null;
+    session?.release();
     this.localRenderer.srcObject = null;
     this.remoteRenderer.srcObject = null;
-    this._callId = null;
-    this._callType = null;
-    this.connectedAt = null;
-    this.pendingOffer = null;
-    this.remoteUserId = null;
-    this.isFrontCamera = true;
   }
 
   private beginSession(callId: string): CallSession {
-    let finish = () => {};
-    const over = new Promise<void>((resolve) => {
-      finish = resolve;
-    });
-    const session: CallSession = {
+    const session = new CallSession({
       callId,
-      ending: null,
-      over,
-      finish,
-      answered: false,
-      answerTaken: false,
-      live: false,
-      exitHangup: null,
-      microphoneEnabled: true,
-      cameraEnabled: true,
-    };
+      clock: this.clock,
+      createPlayer: () => this.platform.remoteAudio,
+      emit: (event) => {
+        if (event.type === 'connected' && this.session !== session) return;
+        this.onSessionEvent?.(event);
+      },
+    });
     this.session = session;
-    this._callId = callId;
     return session;
-  }
-
-  private assertCurrent(session: CallSession): void {
-    if (this.session !== session || session.ending) throw new CallEndedError();
-  }
-
-  /** Waits for `step` unless the call ends first, so that an end never leaves a flow hanging. */
-  private until<T>(session: CallSession, step: Promise<T>): Promise<T> {
-    return Promise.race([
-      step,
-      session.over.then(() => {
-        throw new CallEndedError();
-      }),
-    ]);
   }
 
   /** Captures media for the call; a capture that outlives its call is stopped at once. */
@@ -921,21 +788,23 @@ export class CallService {
     session: CallSession,
     callType: 'voice' | 'video',
   ): Promise<MediaStreamLike> {
-    const capture = this._getUserMedia(callType);
+    const capture = this.getUserMedia(callType);
     let stream: MediaStreamLike;
     try {
-      stream = await this.until(session, capture);
+      stream = await session.until(capture);
     } catch (error) {
-      if (error instanceof CallEndedError) capture.then(stopTracks, () => {});
+      if (error instanceof CallEndedError) {
+        detach(capture.then(stopTracks), 'Stopping a capture that outlived its call', log, 'warn');
+      }
       throw error;
     }
-    if (this.session !== session || session.ending) {
+    if (this.session !== session || !session.current) {
       stopTracks(stream);
       throw new CallEndedError();
     }
     for (const track of stream.getAudioTracks()) track.enabled = session.microphoneEnabled;
     for (const track of stream.getVideoTracks()) track.enabled = session.cameraEnabled;
-    this.localStream = stream;
+    session.localStream = stream;
     this.localRenderer.srcObject = stream;
     return stream;
   }
@@ -944,21 +813,18 @@ export class CallService {
     session: CallSession,
     stream: MediaStreamLike,
   ): Promise<PeerConnection> {
-    const servers = await this.until(session, this._iceServers());
-    this.assertCurrent(session);
-    const pc = this.createPeerConnectionWith(servers);
-    this._startConnectionTimer();
+    const servers = await session.until(this.iceServerService.getIceServers());
+    session.assertCurrent();
+    const pc = this.createPeerConnection(session, servers);
+    this.startConnectionTimer(session);
     for (const track of stream.getTracks()) pc.addTrack(track, stream);
     return pc;
   }
 
-  private connectedSeconds(): number {
-    if (this.connectedAt === null) return 0;
-    return Math.max(0, Math.floor((this.clock.now() - this.connectedAt) / 1000));
-  }
-
-  private raise(event: string): void {
-    this.onCallServiceState?.(event);
+  private requirePc(session: CallSession): PeerConnection {
+    const pc = session.link.pc;
+    if (!pc) throw new Error('The call has no peer connection yet');
+    return pc;
   }
 
   private requireSignaling(): CallSignaling {
@@ -987,24 +853,4 @@ export class CallService {
 
 function videoConstraints(facingMode: 'user' | 'environment'): VideoConstraints {
   return { facingMode, width: { ideal: 1280 }, height: { ideal: 720 } };
-}
-
-function stopTracks(stream: MediaStreamLike): void {
-  for (const track of stream.getTracks()) {
-    try {
-      track.stop();
-    } catch {
-      // A track that cannot stop is skipped; the others still are.
-    }
-  }
-}
-
-function candidateOf(signal: SignalingMessage): IceCandidateInit {
-  const payload = signal.payload ?? {};
-  const index = payload.sdpMLineIndex;
-  return {
-    candidate: textOrNull(payload.candidate),
-    sdpMid: textOrNull(payload.sdpMid),
-    sdpMLineIndex: typeof index === 'number' && Number.isInteger(index) ? index : null,
-  };
 }

@@ -3,111 +3,21 @@ import { LocalDateTime } from '../models/date_time.ts';
 import type { JsonMap } from '../models/json_fields.ts';
 import { SignalingMessage, SignalingType } from '../models/signaling_message.ts';
 import type { MediaPermission } from '../platform/media_capture.ts';
-import type { MediaStreamLike, MediaTrackLike } from '../platform/media_stream.ts';
-import type {
-  IceCandidateInit,
-  PeerConnectionConfig,
-  PeerStats,
-  SessionDescriptionInit,
-} from '../platform/peer_connection.ts';
+import type { MediaStreamLike } from '../platform/media_stream.ts';
+import type { PeerStats } from '../platform/peer_connection.ts';
 import type { RemoteAudioPlayer } from '../platform/remote_media.ts';
 import { captureLogs } from '../testing/capture_logs.ts';
 import { Deferred } from '../testing/deferred.ts';
 import { FakeClock } from '../testing/fake_clock.ts';
+import { FakePeerConnection, FakeStream, FakeTrack } from '../testing/fake_media.ts';
 import {
   GroupCallService,
   type GroupCaptureConstraints,
-  type GroupPeerConnection,
   type GroupSignaling,
 } from './group_call_service.ts';
+import type { OutgoingDescribedSignal, OutgoingOffer } from './signaling_service.ts';
 
 // ---- fakes of the platform layers and the signaling service ----
-
-class FakeTrack implements MediaTrackLike {
-  enabled = true;
-  stopped = false;
-  constructor(
-    readonly id: string,
-    readonly kind = 'audio',
-  ) {}
-  stop(): void {
-    this.stopped = true;
-  }
-}
-
-class FakeStream implements MediaStreamLike {
-  readonly tracks: FakeTrack[];
-  constructor(
-    readonly id: string,
-    tracks?: FakeTrack[],
-  ) {
-    this.tracks = tracks ?? [new FakeTrack(`${id}-audio`)];
-  }
-  getTracks(): FakeTrack[] {
-    return [...this.tracks];
-  }
-  getAudioTracks(): FakeTrack[] {
-    return this.tracks.filter((t) => t.kind === 'audio');
-  }
-  getVideoTracks(): FakeTrack[] {
-    return this.tracks.filter((t) => t.kind === 'video');
-  }
-  addTrack(): void {}
-  removeTrack(): void {}
-}
-
-class FakePeerConnection implements GroupPeerConnection {
-  onIceCandidate: ((candidate: IceCandidateInit) => void) | null = null;
-  onTrack: ((streams: readonly MediaStreamLike[], track: MediaTrackLike) => void) | null = null;
-  onIceConnectionStateChange: ((state: string) => void) | null = null;
-  onConnectionStateChange: ((state: string) => void) | null = null;
-  closed = false;
-  readonly tracks: Array<{ track: MediaTrackLike; stream: MediaStreamLike }> = [];
-  readonly offers: Array<{ iceRestart?: boolean } | undefined> = [];
-  readonly localDescriptions: SessionDescriptionInit[] = [];
-  readonly remoteDescriptions: SessionDescriptionInit[] = [];
-  readonly candidates: IceCandidateInit[] = [];
-  refuseCandidates = new Set<string>();
-  stats: PeerStats[] | Error = [];
-  private offerCount = 0;
-
-  constructor(readonly config: PeerConnectionConfig) {}
-
-  addTrack(track: MediaTrackLike, stream: MediaStreamLike): void {
-    this.tracks.push({ track, stream });
-  }
-  async createOffer(options?: { iceRestart?: boolean }): Promise<SessionDescriptionInit> {
-    this.offers.push(options);
-    this.offerCount++;
-    return { type: 'offer', sdp: `offer-sdp-${this.offerCount}` };
-  }
-  async createAnswer(): Promise<SessionDescriptionInit> {
-    return { type: 'answer', sdp: 'answer-sdp' };
-  }
-  async setLocalDescription(description: SessionDescriptionInit): Promise<void> {
-    this.localDescriptions.push(description);
-  }
-  async setRemoteDescription(description: SessionDescriptionInit): Promise<void> {
-    if (description.type === undefined) throw new Error('No description type');
-    this.remoteDescriptions.push(description);
-  }
-  async addIceCandidate(candidate: IceCandidateInit): Promise<void> {
-    if (candidate.candidate && this.refuseCandidates.has(candidate.candidate)) {
-      throw new Error('Candidate refused');
-    }
-    this.candidates.push(candidate);
-  }
-  async replaceTrack(): Promise<boolean> {
-    return false;
-  }
-  async getStats(): Promise<PeerStats[]> {
-    if (this.stats instanceof Error) throw this.stats;
-    return this.stats;
-  }
-  close(): void {
-    this.closed = true;
-  }
-}
 
 interface Sent {
   kind: 'offer' | 'answer' | 'ice';
@@ -121,33 +31,18 @@ interface Sent {
 
 class FakeSignaling implements GroupSignaling {
   readonly sent: Sent[] = [];
-  async sendOffer(
-    callId: string,
-    callType: string,
-    payload: JsonMap,
-    senderId: string,
-    receiverId: string,
-    options?: unknown,
-  ): Promise<void> {
-    this.sent.push({ kind: 'offer', callId, callType, payload, senderId, receiverId, options });
+  private record(kind: Sent['kind'], s: OutgoingOffer): void {
+    const { callId, callType, payload, senderId, receiverId } = s;
+    this.sent.push({ kind, callId, callType, payload, senderId, receiverId, options: s.caller });
   }
-  async sendAnswer(
-    callId: string,
-    callType: string,
-    payload: JsonMap,
-    senderId: string,
-    receiverId: string,
-  ): Promise<void> {
-    this.sent.push({ kind: 'answer', callId, callType, payload, senderId, receiverId });
+  async sendOffer(offer: OutgoingOffer): Promise<void> {
+    this.record('offer', offer);
   }
-  async sendIceCandidate(
-    callId: string,
-    callType: string,
-    payload: JsonMap,
-    senderId: string,
-    receiverId: string,
-  ): Promise<void> {
-    this.sent.push({ kind: 'ice', callId, callType, payload, senderId, receiverId });
+  async sendAnswer(answer: OutgoingDescribedSignal): Promise<void> {
+    this.record('answer', answer);
+  }
+  async sendIceCandidate(candidate: OutgoingDescribedSignal): Promise<void> {
+    this.record('ice', candidate);
   }
   of(kind: Sent['kind']): Sent[] {
     return this.sent.filter((s) => s.kind === kind);
@@ -176,7 +71,7 @@ class Harness {
   permission: MediaPermission = 'granted';
   captureError: unknown = null;
   captureGate: Deferred<void> | null = null;
-  micStream = new FakeStream('mic');
+  micStream = FakeStream.named('mic');
   /** When set, each ICE-server fetch waits for the next deferred in this queue. */
   iceGates: Array<Deferred<void>> | null = null;
   /** Adjusts each new connection before the engine sees it. */
@@ -194,7 +89,7 @@ class Harness {
       },
       peerConnections: {
         create: (config) => {
-          const pc = new FakePeerConnection(config);
+          const pc = new FakePeerConnection(config, { offerSdp: (n) => `offer-sdp-${n}` });
           this.configure?.(pc);
           this.connections.push(pc);
           return pc;
@@ -403,7 +298,7 @@ describe('discovery and the offer rule', () => {
     await h.service.handlePeerDiscovered('bima');
 
     expect(logs.messages()).toContain('Error setting up connection to peer bima');
-    expect(h.service.peerConnections.get('bima')).toBe(h.connections[0]);
+    expect(h.service.links.get('bima')?.pc).toBe(h.connections[0]);
   });
 });
 
@@ -412,7 +307,7 @@ describe('offers and answers', () => {
     const h = await joined('bima');
     await h.service.handleGroupSignal(candidateFrom('anna', 'c1'));
     await h.service.handleGroupSignal(candidateFrom('anna', 'c2'));
-    expect(h.service.bufferedCandidates.get('anna')).toHaveLength(2);
+    expect(h.service.links.get('anna')?.pendingCandidateCount).toBe(2);
 
     await h.service.handleGroupSignal(offerFrom('anna'));
 
@@ -429,7 +324,7 @@ describe('offers and answers', () => {
       }),
     ]);
     expect(pc?.candidates.map((c) => c.candidate)).toEqual(['c1', 'c2']);
-    expect(h.service.bufferedCandidates.has('anna')).toBe(false);
+    expect(h.service.links.get('anna')?.pendingCandidateCount).toBe(0);
     const messages = logs.messages();
     expect(messages.indexOf('Sent answer to peer: anna')).toBeLessThan(
       messages.indexOf('Flushing 2 buffered ICE candidates for peer: anna'),
@@ -558,7 +453,7 @@ describe('an offer racing the discovery of the same peer', () => {
     expect(others).toEqual([]);
     // Connections are made in the order their fetches finish: the first one stored survives.
     expect(survivor).toBe(h.connections[0]);
-    expect(h.service.peerConnections.get('anna')).toBe(survivor);
+    expect(h.service.links.get('anna')?.pc).toBe(survivor);
     expect(survivor?.tracks).toHaveLength(1);
     expect(survivor?.remoteDescriptions).toHaveLength(1);
     expect(survivor?.candidates.map((c) => c.candidate)).toEqual(['c1']);
@@ -576,7 +471,7 @@ describe('an offer racing the discovery of the same peer', () => {
     await discovery;
 
     expect(h.live()).toEqual([]);
-    expect(h.service.peerConnections.size).toBe(0);
+    expect(h.service.links.size).toBe(0);
     expect(h.signaling.sent).toEqual([]);
   });
 });
@@ -591,8 +486,8 @@ describe('remote audio and departures', () => {
     await h.service.handlePeerDiscovered('bima');
     await h.service.handleGroupSignal(candidateFrom('bima', 'pending'));
     const pc = h.connections[0];
-    const remote = new FakeStream('remote-bima');
-    pc?.onTrack?.([], new FakeTrack('x'));
+    const remote = FakeStream.named('remote-bima');
+    pc?.onTrack?.([], new FakeTrack('audio', undefined, 'x'));
     pc?.onTrack?.([remote], remote.tracks[0] as FakeTrack);
 
     expect(added).toEqual(['bima']);
@@ -604,9 +499,9 @@ describe('remote audio and departures', () => {
     expect(h.players[0]?.stopped).toBe(true);
     expect(remote.tracks[0]?.stopped).toBe(true);
     expect(removed).toEqual(['bima']);
-    expect(h.service.peerConnections.size).toBe(0);
-    expect(h.service.remoteStreams.size).toBe(0);
-    expect(h.service.bufferedCandidates.size).toBe(0);
+    expect(h.service.links.size).toBe(0);
+    expect([...h.service.links.values()].filter((link) => link.remoteStream).length).toBe(0);
+    expect(h.service.links.size).toBe(0);
   });
 
   it('discards candidates of a peer that leaves before any connection exists', async () => {
@@ -623,7 +518,7 @@ describe('remote audio and departures', () => {
     h.service.onRemoteStreamRemoved = (peer) => removed.push(peer);
     await h.service.handlePeerDiscovered('bima');
     await h.service.handlePeerDiscovered('carla');
-    const remote = new FakeStream('remote');
+    const remote = FakeStream.named('remote');
     h.connections[0]?.onTrack?.([remote], remote.tracks[0] as FakeTrack);
     h.pc(1).close = () => {
       throw new Error('close failed');
@@ -638,7 +533,7 @@ describe('remote audio and departures', () => {
     expect(removed).toEqual([]);
     expect(h.service.callId).toBeNull();
     expect(h.service.localStream).toBeNull();
-    expect(h.service.peerConnections.size).toBe(0);
+    expect(h.service.links.size).toBe(0);
     expect(h.clock.pendingTimers).toBe(0);
   });
 
@@ -715,7 +610,7 @@ describe('ICE failure', () => {
     h.service.onRemoteStreamRemoved = (peer) => removed.push(peer);
     await h.service.handlePeerDiscovered('bima');
     const pc = h.connections[0];
-    const remote = new FakeStream('remote');
+    const remote = FakeStream.named('remote');
     pc?.onTrack?.([remote], remote.tracks[0] as FakeTrack);
 
     for (let i = 0; i < 3; i++) await failOnce(h, pc);
@@ -740,7 +635,7 @@ describe('ICE failure', () => {
     await failOnce(h, pc);
 
     expect(pc?.closed).toBe(true);
-    expect(h.service.peerConnections.has('bima')).toBe(false);
+    expect(h.service.links.has('bima')).toBe(false);
     expect(removed).toEqual(['bima']);
     expect(h.signaling.of('offer')).toHaveLength(4);
     expect(logs.messages()).toContain('Closing link to peer bima after 3 failed ICE restarts');
@@ -774,7 +669,7 @@ describe('ICE failure', () => {
 
     await failOnce(h, pc);
     expect(pc?.closed).toBe(true);
-    expect(h.service.peerConnections.size).toBe(0);
+    expect(h.service.links.size).toBe(0);
   });
 
   it('holds candidates of a restarted session until its answer arrives', async () => {

@@ -1,14 +1,13 @@
-import type { Clock, Timer } from '../core/clock.ts';
+import type { Clock } from '../core/clock.ts';
 import { systemClock } from '../core/clock.ts';
 import { AppError } from '../core/errors.ts';
 import { Logger } from '../core/logger.ts';
-import type { JsonMap } from '../models/json_fields.ts';
+import { detach, Scope } from '../core/scope.ts';
 import { type SignalingMessage, SignalingType } from '../models/signaling_message.ts';
 import type { AudioOutput } from '../platform/audio_output.ts';
 import type { MediaPermission } from '../platform/media_capture.ts';
 import type { MediaStreamLike } from '../platform/media_stream.ts';
 import type {
-  IceCandidateInit,
   IceServerEntry,
   PeerConnection,
   PeerConnectionConfig,
@@ -21,32 +20,20 @@ import {
   readAudioLevel,
   shouldInitiateOffer,
 } from './group_call_policy.ts';
+import {
+  candidateFromPayload,
+  descriptionFromPayload,
+  descriptionPayload,
+  PeerLink,
+  type PeerLinkEvents,
+} from './peer_link.ts';
+import type { SignalingService } from './signaling_service.ts';
 
 /** The sends of the signaling service that the mesh uses. */
-export interface GroupSignaling {
-  sendOffer(
-    callId: string,
-    callType: string,
-    payload: JsonMap,
-    senderId: string,
-    receiverId: string,
-    options?: { callerName?: string | null; callerAvatar?: string | null },
-  ): Promise<void>;
-  sendAnswer(
-    callId: string,
-    callType: string,
-    payload: JsonMap,
-    senderId: string,
-    receiverId: string,
-  ): Promise<void>;
-  sendIceCandidate(
-    callId: string,
-    callType: string,
-    payload: JsonMap,
-    senderId: string,
-    receiverId: string,
-  ): Promise<void>;
-}
+export type GroupSignaling = Pick<
+  SignalingService,
+  'sendOffer' | 'sendAnswer' | 'sendIceCandidate'
+>;
 
 export interface GroupIceServerSource {
   getIceServers(): Promise<{ iceServers: IceServerEntry[] }>;
@@ -94,44 +81,8 @@ const captureConstraints: GroupCaptureConstraints = {
 
 const log = new Logger('GroupCallService');
 
-/** Which call and which life of a peer's link an asynchronous step was started for. */
-interface PeerToken {
-  readonly generation: number;
-  readonly epoch: number;
-  readonly callId: string;
-}
-
 function isPermissionRefusal(error: unknown): boolean {
   return (error as { reason?: unknown } | null)?.reason === 'permission';
-}
-
-// Received payloads are passed on key by key; a missing or malformed value reaches the peer
-// connection as it came, and the connection's refusal is logged by the step.
-function descriptionFrom(payload: JsonMap | null): SessionDescriptionInit {
-  return {
-    type: payload?.type as string,
-    sdp: payload?.sdp as string | null | undefined,
-  };
-}
-
-function candidateFrom(payload: JsonMap | null): IceCandidateInit {
-  return {
-    candidate: payload?.candidate as string | null | undefined,
-    sdpMid: payload?.sdpMid as string | null | undefined,
-    sdpMLineIndex: payload?.sdpMLineIndex as number | null | undefined,
-  };
-}
-
-function descriptionPayload(description: SessionDescriptionInit): JsonMap {
-  return { sdp: description.sdp ?? null, type: description.type };
-}
-
-function closeQuietly(pc: PeerConnection): void {
-  try {
-    pc.close();
-  } catch {
-    // Release runs to the end whatever one connection does.
-  }
 }
 
 function stopStream(stream: MediaStreamLike): void {
@@ -144,7 +95,7 @@ function stopStream(stream: MediaStreamLike): void {
   }
 }
 
-/** The audio mesh of one group call: one peer connection per other participant. */
+/** The audio mesh of one group call: one peer link per other participant. */
 export class GroupCallService {
   readonly localUserId: string;
   readonly signaling: GroupSignaling;
@@ -152,29 +103,19 @@ export class GroupCallService {
 
   callId: string | null = null;
   localStream: MediaStreamLike | null = null;
-  readonly peerConnections = new Map<string, GroupPeerConnection>();
-  readonly remoteStreams = new Map<string, MediaStreamLike>();
-  readonly bufferedCandidates = new Map<string, SignalingMessage[]>();
+  /** From a peer's first signal or discovery until it leaves; its connection comes later. */
+  readonly links = new Map<string, PeerLink>();
 
   onRemoteStreamAdded: ((peerId: string, stream: MediaStreamLike) => void) | null = null;
   onRemoteStreamRemoved: ((peerId: string) => void) | null = null;
   onSpeakingLevelsChanged: ((levels: ReadonlyMap<string, number>) => void) | null = null;
 
-  private statsTimer: Timer | null = null;
   /** Chosen by the person, also before the microphone has started. */
   private muted = false;
   private readonly platform: GroupCallPlatform;
   private readonly clock: Clock;
-  private readonly remoteAudio = new Map<string, RemoteAudioPlayer>();
-  // Candidates can only be added once the connection knows the peer's description.
-  private readonly describedPeers = new Set<string>();
-  private readonly iceFailures = new Map<string, number>();
-  /** Peers whose link is up: ICE connected or completed. */
-  private readonly linksUp = new Set<string>();
-  // Bumped by every join and leave, and per peer by its departure, so that a step that resumes
-  // after an await can tell that its call or its link is gone.
-  private generation = 0;
-  private readonly peerEpochs = new Map<string, number>();
+  /** The current call's lifetime: every link, the microphone and the speaking poll end with it. */
+  private call: Scope | null = null;
 
   constructor(localUserId: string, signaling: GroupSignaling, platform: GroupCallPlatform) {
     this.localUserId = localUserId;
@@ -185,8 +126,9 @@ export class GroupCallService {
   }
 
   async join(callId: string): Promise<void> {
-    if (this.callId !== null) this._release();
-    const generation = ++this.generation;
+    if (this.callId !== null) this.release();
+    const call = new Scope(this.clock);
+    this.call = call;
     this.callId = callId;
     log.info(`Joining group call: ${callId}`);
     try {
@@ -202,18 +144,19 @@ export class GroupCallService {
         }
         throw error;
       }
-      if (generation !== this.generation) {
+      if (call.ended) {
         // Left (or re-joined) while the microphone was starting.
         stopStream(stream);
         return;
       }
       for (const track of stream.getAudioTracks()) track.enabled = !this.muted;
       this.localStream = stream;
-      this._startStatsTracker();
+      call.add(() => stopStream(stream));
+      this.startStatsTracker(call);
       log.info('Local audio stream acquired successfully');
     } catch (error) {
       log.error('Failed to join group call', error);
-      if (generation === this.generation) await this.leave();
+      if (!call.ended) await this.leave();
       throw error;
     }
   }
@@ -221,7 +164,7 @@ export class GroupCallService {
   /** Releases everything of the call; safe in any state and twice in a row. */
   async leave(): Promise<void> {
     log.info('Leaving group call, disposing resources');
-    this._release();
+    this.release();
   }
 
   /** Entry disposal: a replaced engine gives its microphone and connections back. */
@@ -230,28 +173,17 @@ export class GroupCallService {
   }
 
   async handlePeerDiscovered(peerId: string): Promise<void> {
-    if (this.peerConnections.has(peerId) || this.callId === null) return;
+    if (this.callId === null || this.links.get(peerId)?.pc) return;
     const offers = shouldInitiateOffer(this.localUserId, peerId);
     log.info(`Peer discovered: ${peerId} (shouldInitiate: ${offers})`);
-    const token = this._token(peerId, this.callId);
+    const callId = this.callId;
+    const link = this.linkFor(peerId);
     try {
-      const adopted = this._adopt(peerId, await this._createPeerConnection(peerId), token);
+      const created = this.adopt(peerId, link, await this.createPeerConnection());
       // Another step owns this peer's negotiation now (an offer that came first), or it is gone.
-      if (!adopted?.created) return;
-      if (!offers) return;
-      const pc = adopted.pc;
+      if (!created || !offers) return;
       log.info(`Initiating WebRTC offer to peer: ${peerId}`);
-      const offer = await pc.createOffer();
-      if (!this._owns(peerId, pc, token)) return;
-      await pc.setLocalDescription(offer);
-      if (!this._owns(peerId, pc, token)) return;
-      await this.signaling.sendOffer(
-        token.callId,
-        groupCallType,
-        descriptionPayload(offer),
-        this.localUserId,
-        peerId,
-      );
+      await this.offer(peerId, link, created, callId);
     } catch (error) {
       log.error(`Error setting up connection to peer ${peerId}`, error);
     }
@@ -259,12 +191,12 @@ export class GroupCallService {
 
   /** Whether media can flow to and from the peer right now. */
   isLinkUp(peerId: string): boolean {
-    return this.linksUp.has(peerId);
+    return this.links.get(peerId)?.isUp ?? false;
   }
 
   async handlePeerLeft(peerId: string): Promise<void> {
     log.info(`Handling peer left: ${peerId}`);
-    this._releasePeer(peerId);
+    this.releasePeer(peerId);
   }
 
   async handleGroupSignal(signal: SignalingMessage): Promise<void> {
@@ -272,13 +204,13 @@ export class GroupCallService {
     const peerId = signal.senderId;
     switch (signal.type) {
       case SignalingType.offer:
-        await this._handleOffer(peerId, signal);
+        await this.handleOffer(peerId, signal);
         break;
       case SignalingType.answer:
-        await this._handleAnswer(peerId, signal);
+        await this.handleAnswer(peerId, signal);
         break;
       case SignalingType.iceCandidate:
-        await this._handleIceCandidate(peerId, signal);
+        await this.handleIceCandidate(peerId, signal);
         break;
       default:
         // Hang-up, reject and busy mean nothing inside the mesh.
@@ -293,157 +225,156 @@ export class GroupCallService {
   }
 
   setSpeakerEnabled(enabled: boolean): void {
-    void this.platform.audioOutput.setSpeakerphoneOn(enabled);
+    detach(
+      this.platform.audioOutput.setSpeakerphoneOn(enabled),
+      'Speakerphone switch',
+      log,
+      'warn',
+    );
   }
 
-  async _createPeerConnection(peerId: string): Promise<GroupPeerConnection> {
+  /** The link of a peer, made at its first signal or discovery during the current call. */
+  private linkFor(peerId: string): PeerLink {
+    const existing = this.links.get(peerId);
+    if (existing) return existing;
+    const link = new PeerLink({
+      clock: this.clock,
+      parent: this.call ?? undefined,
+      createPlayer: this.platform.createRemoteAudioPlayer,
+    });
+    link.scope.add(() => {
+      const remote = link.remoteStream;
+      if (remote) stopStream(remote);
+    });
+    this.links.set(peerId, link);
+    return link;
+  }
+
+  private async createPeerConnection(): Promise<GroupPeerConnection> {
     const { iceServers } = await this.iceServerService.getIceServers();
     // The mesh never forces relay: that setting belongs to one-to-one calls.
     const config: PeerConnectionConfig = { iceServers, sdpSemantics: 'unified-plan' };
-    const pc = this.platform.peerConnections.create(config);
-    pc.onIceCandidate = (candidate) => {
-      const callId = this.callId;
-      if (callId === null || this.peerConnections.get(peerId) !== pc) return;
-      this.signaling
-        .sendIceCandidate(
-          callId,
-          groupCallType,
-          {
-            candidate: candidate.candidate ?? null,
-            sdpMid: candidate.sdpMid ?? null,
-            sdpMLineIndex: candidate.sdpMLineIndex ?? null,
-          },
-          this.localUserId,
-          peerId,
-        )
-        // The signaling service has logged the failure; a lost candidate is not fatal.
-        .catch(() => {});
-    };
-    pc.onTrack = (streams) => {
-      const stream = streams[0];
-      if (!stream || this.peerConnections.get(peerId) !== pc) return;
-      this.remoteStreams.set(peerId, stream);
-      this._playRemoteAudio(peerId, stream);
-      this.onRemoteStreamAdded?.(peerId, stream);
-    };
-    pc.onIceConnectionStateChange = (state) => {
-      if (this.peerConnections.get(peerId) !== pc) return;
-      log.info(`ICE state for peer ${peerId}: ${state}`);
-      if (state === 'connected' || state === 'completed') {
-        this.iceFailures.delete(peerId);
-        this.linksUp.add(peerId);
-      } else {
-        this.linksUp.delete(peerId);
-      }
-      if (state === 'failed') {
-        log.info(`ICE connection failed for peer ${peerId}. Attempting reconnect...`);
-        void this._recoverPeer(peerId, pc);
-      }
-    };
-    return pc;
+    return this.platform.peerConnections.create(config);
   }
 
-  async _handleOffer(peerId: string, signal: SignalingMessage): Promise<void> {
+  private linkEvents(peerId: string, link: PeerLink, pc: GroupPeerConnection): PeerLinkEvents {
+    return {
+      candidate: (payload) => {
+        const callId = this.callId;
+        if (callId === null) return;
+        detach(
+          this.signaling.sendIceCandidate({
+            callId,
+            callType: groupCallType,
+            payload,
+            senderId: this.localUserId,
+            receiverId: peerId,
+          }),
+          // The signaling service has logged the failure; a lost candidate is not fatal.
+          'Sending an ICE candidate',
+          log,
+          'warn',
+        );
+      },
+      remoteStream: (stream) => {
+        try {
+          link.playRemoteAudio(stream);
+        } catch (error) {
+          log.error(`Failed to play audio of peer ${peerId}`, error);
+        }
+        log.info(`Media audio track active for peer: ${peerId}`);
+        this.onRemoteStreamAdded?.(peerId, stream);
+      },
+      iceConnectionState: (state) => {
+        log.info(`ICE state for peer ${peerId}: ${state}`);
+        if (link.isUp) link.restarts = 0;
+        if (state === 'failed') {
+          log.info(`ICE connection failed for peer ${peerId}. Attempting reconnect...`);
+          detach(this.recoverPeer(peerId, link, pc), `ICE recovery for peer ${peerId}`, log);
+        }
+      },
+    };
+  }
+
+  private async handleOffer(peerId: string, signal: SignalingMessage): Promise<void> {
     log.info(`Received group call offer from peer: ${peerId}`);
-    const token = this._token(peerId, signal.callId);
+    const callId = signal.callId;
+    const link = this.linkFor(peerId);
     try {
-      let pc = this.peerConnections.get(peerId);
-      if (!pc) {
-        const adopted = this._adopt(peerId, await this._createPeerConnection(peerId), token);
-        if (!adopted) return;
-        pc = adopted.pc;
-      }
-      await pc.setRemoteDescription(descriptionFrom(signal.payload));
-      if (!this._owns(peerId, pc, token)) return;
-      this.describedPeers.add(peerId);
-      const answer = await pc.createAnswer();
-      if (!this._owns(peerId, pc, token)) return;
-      await pc.setLocalDescription(answer);
-      if (!this._owns(peerId, pc, token)) return;
-      await this.signaling.sendAnswer(
-        token.callId,
-        groupCallType,
-        descriptionPayload(answer),
-        this.localUserId,
-        peerId,
-      );
+      if (!link.pc) this.adopt(peerId, link, await this.createPeerConnection());
+      if (link.closed) return;
+      await link.setRemoteDescription(descriptionFromPayload(signal.payload));
+      if (link.closed) return;
+      const answer = await this.requirePc(link).createAnswer();
+      if (link.closed) return;
+      await link.setLocalDescription(answer);
+      if (link.closed) return;
+      await this.signaling.sendAnswer({
+        callId,
+        callType: groupCallType,
+        payload: descriptionPayload(answer),
+        senderId: this.localUserId,
+        receiverId: peerId,
+      });
       log.info(`Sent answer to peer: ${peerId}`);
-      if (!this._owns(peerId, pc, token)) return;
-      await this._flushBufferedCandidates(peerId);
+      if (link.closed) return;
+      await this.flushCandidates(peerId, link);
     } catch (error) {
       log.error(`Failed to handle offer from ${peerId}`, error);
     }
   }
 
-  async _handleAnswer(peerId: string, signal: SignalingMessage): Promise<void> {
+  private async handleAnswer(peerId: string, signal: SignalingMessage): Promise<void> {
     log.info(`Received answer from peer: ${peerId}`);
-    const pc = this.peerConnections.get(peerId);
-    if (!pc) {
+    const link = this.links.get(peerId);
+    if (!link?.pc) {
       log.info(`Answer ignored: No active peer connection for ${peerId}`);
       return;
     }
-    const token = this._token(peerId, signal.callId);
     try {
-      await pc.setRemoteDescription(descriptionFrom(signal.payload));
-      if (!this._owns(peerId, pc, token)) return;
-      this.describedPeers.add(peerId);
+      await link.setRemoteDescription(descriptionFromPayload(signal.payload));
+      if (link.closed) return;
       log.info(`Answer applied successfully for peer: ${peerId}`);
-      await this._flushBufferedCandidates(peerId);
+      await this.flushCandidates(peerId, link);
     } catch (error) {
       log.error(`Failed to apply answer for ${peerId}`, error);
     }
   }
 
-  async _handleIceCandidate(peerId: string, signal: SignalingMessage): Promise<void> {
-    const pc = this.peerConnections.get(peerId);
-    // A connection without the peer's description refuses candidates; keep them until it has it.
-    if (!pc || !this.describedPeers.has(peerId)) {
-      const list = this.bufferedCandidates.get(peerId);
-      if (list) list.push(signal);
-      else this.bufferedCandidates.set(peerId, [signal]);
-      return;
-    }
+  private async handleIceCandidate(peerId: string, signal: SignalingMessage): Promise<void> {
+    // A connection without the peer's description refuses candidates: the link keeps them.
+    const link = this.linkFor(peerId);
     try {
-      await pc.addIceCandidate(candidateFrom(signal.payload));
+      await link.addCandidate(candidateFromPayload(signal.payload));
     } catch (error) {
       log.error(`Failed to add ICE candidate for ${peerId}`, error, '');
     }
   }
 
-  async _flushBufferedCandidates(peerId: string): Promise<void> {
-    const list = this.bufferedCandidates.get(peerId);
-    this.bufferedCandidates.delete(peerId);
-    const pc = this.peerConnections.get(peerId);
-    if (!list || !pc) return;
-    log.info(`Flushing ${list.length} buffered ICE candidates for peer: ${peerId}`);
-    for (const signal of list) {
-      if (this.peerConnections.get(peerId) !== pc) return;
-      try {
-        await pc.addIceCandidate(candidateFrom(signal.payload));
-      } catch (error) {
-        log.error(`Failed to add flushed ICE candidate for ${peerId}`, error, '');
-      }
-    }
+  private async flushCandidates(peerId: string, link: PeerLink): Promise<void> {
+    if (link.pendingCandidateCount === 0) return;
+    log.info(`Flushing ${link.pendingCandidateCount} buffered ICE candidates for peer: ${peerId}`);
+    await link.flushCandidates((error) =>
+      log.error(`Failed to add flushed ICE candidate for ${peerId}`, error, ''),
+    );
   }
 
-  _startStatsTracker(): void {
-    this.statsTimer?.cancel();
-    const generation = this.generation;
-    this.statsTimer = this.clock.setInterval(() => {
-      void this._pollSpeakingLevels(generation);
+  private startStatsTracker(call: Scope): void {
+    call.setInterval(() => {
+      detach(this.pollSpeakingLevels(call), 'Polling speaking levels', log);
     }, speakingPollMs);
   }
 
-  private async _pollSpeakingLevels(generation: number): Promise<void> {
-    if (this.peerConnections.size === 0) return;
-    const peers = [...this.peerConnections];
+  private async pollSpeakingLevels(call: Scope): Promise<void> {
+    const peers = [...this.links].filter(([, link]) => link.pc !== null);
+    if (peers.length === 0) return;
     // Ticks do not wait for each other; a slow request simply reports late.
-    const results = await Promise.allSettled(peers.map(([, pc]) => pc.getStats()));
-    if (generation !== this.generation) return;
+    const results = await Promise.allSettled(peers.map(([, link]) => link.getStats()));
+    if (call.ended) return;
     const levels = new Map<string, number>();
-    peers.forEach(([peerId, pc], index) => {
+    peers.forEach(([peerId, link], index) => {
       const result = results[index];
-      if (result?.status !== 'fulfilled' || this.peerConnections.get(peerId) !== pc) return;
+      if (result?.status !== 'fulfilled' || link.closed) return;
       for (const report of result.value) {
         if (report.type === 'inbound-rtp' && 'audioLevel' in report) {
           levels.set(peerId, readAudioLevel(report.audioLevel));
@@ -457,11 +388,14 @@ export class GroupCallService {
    * A failed link is restarted by the side that offers, a bounded number of times in a row;
    * after that both sides close it, and presence decides whether the peer is still there.
    */
-  private async _recoverPeer(peerId: string, pc: GroupPeerConnection): Promise<void> {
+  private async recoverPeer(
+    peerId: string,
+    link: PeerLink,
+    pc: GroupPeerConnection,
+  ): Promise<void> {
     const callId = this.callId;
     if (callId === null) return;
-    const failures = (this.iceFailures.get(peerId) ?? 0) + 1;
-    this.iceFailures.set(peerId, failures);
+    const failures = ++link.restarts;
     const action = iceFailureAction(failures, shouldInitiateOffer(this.localUserId, peerId));
     if (action === 'wait') {
       log.info(`Waiting for peer ${peerId} to restart ICE`);
@@ -469,132 +403,98 @@ export class GroupCallService {
     }
     if (action === 'close') {
       log.info(`Closing link to peer ${peerId} after ${maxIceRestarts} failed ICE restarts`);
-      this._releasePeer(peerId);
+      this.releasePeer(peerId);
       return;
     }
     log.info(`Restarting ICE for peer ${peerId} (attempt ${failures} of ${maxIceRestarts})`);
-    const token = this._token(peerId, callId);
     // Candidates of the restarted session wait for the answer that describes it.
-    this.describedPeers.delete(peerId);
+    link.awaitNewRemoteDescription();
     try {
-      const offer = await pc.createOffer({ iceRestart: true });
-      if (!this._owns(peerId, pc, token)) return;
-      await pc.setLocalDescription(offer);
-      if (!this._owns(peerId, pc, token)) return;
-      await this.signaling.sendOffer(
-        callId,
-        groupCallType,
-        descriptionPayload(offer),
-        this.localUserId,
-        peerId,
-      );
+      await this.offer(peerId, link, pc, callId, { iceRestart: true });
     } catch (error) {
       log.error(`ICE restart failed for peer ${peerId}`, error);
     }
   }
 
-  /**
-   * Stores a freshly made connection for the peer unless one is already stored: the first one
-   * stored survives and a later one is closed, so discovery and an early offer that both
-   * fetched ICE servers for the same peer end with a single link.
-   */
-  private _adopt(
+  /** Makes, applies and sends an offer while the link lives. */
+  private async offer(
     peerId: string,
+    link: PeerLink,
     pc: GroupPeerConnection,
-    token: PeerToken,
-  ): { pc: GroupPeerConnection; created: boolean } | null {
-    if (!this._isCurrent(peerId, token)) {
+    callId: string,
+    options?: { iceRestart: boolean },
+  ): Promise<void> {
+    const offer = await pc.createOffer(options);
+    if (link.closed) return;
+    await link.setLocalDescription(offer);
+    if (link.closed) return;
+    await this.signaling.sendOffer({
+      callId,
+      callType: groupCallType,
+      payload: descriptionPayload(offer),
+      senderId: this.localUserId,
+      receiverId: peerId,
+    });
+  }
+
+  /**
+   * Gives the peer's link a freshly made connection unless it already has one: the first one
+   * attached survives and a later one is closed, so discovery and an early offer that both
+   * fetched ICE servers for the same peer end with a single connection. The connection when it
+   * was attached, else null.
+   */
+  private adopt(
+    peerId: string,
+    link: PeerLink,
+    pc: GroupPeerConnection,
+  ): GroupPeerConnection | null {
+    if (link.closed) {
       closeQuietly(pc);
       return null;
     }
-    const existing = this.peerConnections.get(peerId);
-    if (existing) {
+    if (!link.attach(pc, this.linkEvents(peerId, link, pc))) {
       log.info(`Closing duplicate peer connection for peer: ${peerId}`);
       closeQuietly(pc);
-      return { pc: existing, created: false };
+      return null;
     }
-    this.peerConnections.set(peerId, pc);
     const stream = this.localStream;
     if (stream) for (const track of stream.getTracks()) pc.addTrack(track, stream);
-    return { pc, created: true };
+    return pc;
   }
 
-  private _token(peerId: string, callId: string): PeerToken {
-    return { generation: this.generation, epoch: this.peerEpochs.get(peerId) ?? 0, callId };
+  private requirePc(link: PeerLink): PeerConnection {
+    const pc = link.pc;
+    if (!pc) throw new Error('The link has no connection yet');
+    return pc;
   }
 
-  private _isCurrent(peerId: string, token: PeerToken): boolean {
-    return (
-      token.generation === this.generation &&
-      token.callId === this.callId &&
-      token.epoch === (this.peerEpochs.get(peerId) ?? 0)
-    );
-  }
-
-  private _owns(peerId: string, pc: PeerConnection, token: PeerToken): boolean {
-    return this._isCurrent(peerId, token) && this.peerConnections.get(peerId) === pc;
-  }
-
-  private _playRemoteAudio(peerId: string, stream: MediaStreamLike): void {
-    let player = this.remoteAudio.get(peerId);
-    if (!player) {
-      player = this.platform.createRemoteAudioPlayer();
-      this.remoteAudio.set(peerId, player);
-    }
-    try {
-      player.play(stream);
-    } catch (error) {
-      log.error(`Failed to play audio of peer ${peerId}`, error);
-    }
-  }
-
-  private _stopRemoteAudio(peerId: string): void {
-    const player = this.remoteAudio.get(peerId);
-    this.remoteAudio.delete(peerId);
-    try {
-      player?.stop();
-    } catch {
-      // The element goes with the page at worst.
-    }
-  }
-
-  /** Everything of one peer; steps still under way for it find their link gone. */
-  private _releasePeer(peerId: string): void {
-    this.peerEpochs.set(peerId, (this.peerEpochs.get(peerId) ?? 0) + 1);
-    const pc = this.peerConnections.get(peerId);
-    this.peerConnections.delete(peerId);
-    if (pc) closeQuietly(pc);
-    this.describedPeers.delete(peerId);
-    this.iceFailures.delete(peerId);
-    this.linksUp.delete(peerId);
-    this._stopRemoteAudio(peerId);
-    const stream = this.remoteStreams.get(peerId);
-    this.remoteStreams.delete(peerId);
-    if (stream) {
-      stopStream(stream);
-      this.onRemoteStreamRemoved?.(peerId);
-    }
-    this.bufferedCandidates.delete(peerId);
+  /** Everything of one peer; steps still under way for it find their link closed. */
+  private releasePeer(peerId: string): void {
+    const link = this.links.get(peerId);
+    if (!link) return;
+    this.links.delete(peerId);
+    const hadStream = link.remoteStream !== null;
+    link.close();
+    if (!hadStream) return;
+    log.info(`Media audio track terminated for peer: ${peerId}`);
+    this.onRemoteStreamRemoved?.(peerId);
   }
 
   /** The one clean-up of a call: synchronous, so that a leave that is not awaited is complete. */
-  private _release(): void {
-    this.generation++;
-    this.statsTimer?.cancel();
-    this.statsTimer = null;
-    for (const pc of this.peerConnections.values()) closeQuietly(pc);
-    this.peerConnections.clear();
-    this.linksUp.clear();
-    for (const peerId of [...this.remoteAudio.keys()]) this._stopRemoteAudio(peerId);
-    for (const stream of this.remoteStreams.values()) stopStream(stream);
-    this.remoteStreams.clear();
-    const local = this.localStream;
+  private release(): void {
+    const call = this.call;
+    this.call = null;
+    this.links.clear();
     this.localStream = null;
-    if (local) stopStream(local);
-    this.bufferedCandidates.clear();
-    this.describedPeers.clear();
-    this.iceFailures.clear();
-    this.peerEpochs.clear();
     this.callId = null;
+    call?.end();
+  }
+}
+
+function closeQuietly(pc: PeerConnection): void {
+  try {
+    pc.close();
+  } catch {
+    // Release runs to the end whatever one connection does.
   }
 }

@@ -11,6 +11,11 @@ import {
   RingingOfferReplay,
   replayFollowUpMs,
 } from './ringing_offer_replay.ts';
+import type {
+  OutgoingDescribedSignal,
+  OutgoingOffer,
+  OutgoingSignal,
+} from './signaling_service.ts';
 
 class FakeSignaling implements ReplaySignaling {
   readonly incoming = new StreamController<SignalingMessage>();
@@ -27,30 +32,23 @@ class FakeSignaling implements ReplaySignaling {
   async prepareHangup(): Promise<never> {
     throw new Error('not used here');
   }
-  async sendOffer(
-    callId: string,
-    _callType: string,
-    payload: JsonMap,
-    _senderId: string,
-    receiverId: string,
-    options?: unknown,
-  ) {
-    this.sent.push(`offer ${callId} → ${receiverId}`);
-    this.offers.push({ callId, payload, options });
+  async sendOffer(offer: OutgoingOffer) {
+    this.sent.push(`offer ${offer.callId} → ${offer.receiverId}`);
+    this.offers.push({ callId: offer.callId, payload: offer.payload, options: offer.caller });
   }
-  async sendAnswer(callId: string, _t: string, _p: JsonMap, _s: string, receiverId: string) {
+  async sendAnswer({ callId, receiverId }: OutgoingSignal) {
     this.sent.push(`answer ${callId} → ${receiverId}`);
   }
-  async sendIceCandidate(callId: string, _t: string, p: JsonMap, _s: string, receiverId: string) {
-    this.sent.push(`candidate ${callId} ${String(p.candidate)} → ${receiverId}`);
+  async sendIceCandidate({ callId, payload, receiverId }: OutgoingDescribedSignal) {
+    this.sent.push(`candidate ${callId} ${String(payload.candidate)} → ${receiverId}`);
   }
-  async sendHangup(callId: string, _t: string, _s: string, receiverId: string) {
+  async sendHangup({ callId, receiverId }: OutgoingSignal) {
     this.sent.push(`hangup ${callId} → ${receiverId}`);
   }
-  async sendReject(callId: string, _t: string, _s: string, receiverId: string) {
+  async sendReject({ callId, receiverId }: OutgoingSignal) {
     this.sent.push(`reject ${callId} → ${receiverId}`);
   }
-  async sendBusy(callId: string, _s: string, receiverId: string) {
+  async sendBusy({ callId, receiverId }: Omit<OutgoingSignal, 'callType'>) {
     this.sent.push(`busy ${callId} → ${receiverId}`);
   }
 }
@@ -86,9 +84,11 @@ beforeEach(() => {
 
 /** A one-to-one call from me to dewi whose offer went out with two candidates. */
 async function ringDewi(callId = 'call-1') {
-  await replay.sendOffer(callId, '1on1_voice', sdp, 'me', 'dewi');
-  await replay.sendIceCandidate(callId, '1on1_voice', { candidate: 'c1' }, 'me', 'dewi');
-  await replay.sendIceCandidate(callId, '1on1_voice', { candidate: 'c2' }, 'me', 'dewi');
+  const route = { callId, callType: '1on1_voice', senderId: 'me', receiverId: 'dewi' };
+  await replay.sendOffer({ ...route, payload: sdp });
+  for (const candidate of ['c1', 'c2']) {
+    await replay.sendIceCandidate({ ...route, payload: { candidate } });
+  }
   inner.sent.length = 0;
 }
 
@@ -127,8 +127,27 @@ describe('the caller side', () => {
       'a hang-up arrives',
       async () => inner.incoming.add(signal(SignalingType.hangup, 'call-1', 'dewi')),
     ],
-    ['the caller hangs up', () => replay.sendHangup('call-1', '1on1_voice', 'me', 'dewi')],
-    ['a new call starts', () => replay.sendOffer('call-2', '1on1_video', sdp, 'me', 'eka')],
+    [
+      'the caller hangs up',
+      () =>
+        replay.sendHangup({
+          callId: 'call-1',
+          callType: '1on1_voice',
+          senderId: 'me',
+          receiverId: 'dewi',
+        }),
+    ],
+    [
+      'a new call starts',
+      () =>
+        replay.sendOffer({
+          callId: 'call-2',
+          callType: '1on1_video',
+          payload: sdp,
+          senderId: 'me',
+          receiverId: 'eka',
+        }),
+    ],
     ['the ring has run out', () => clock.advance(oneToOneRingMs)],
   ])('stops once %s', async (_name, conclude) => {
     await ringDewi();
@@ -160,12 +179,25 @@ describe('the caller side', () => {
 
   it('invites group members again, each until they answer, the caller leaves or 45 s pass', async () => {
     const invite = (to: string) =>
-      replay.sendOffer('g1', 'group_voice', {}, 'me', to, { callerName: 'Me', callerAvatar: null });
+      replay.sendOffer({
+        callId: 'g1',
+        callType: 'group_voice',
+        payload: {},
+        senderId: 'me',
+        receiverId: to,
+        caller: { callerName: 'Me', callerAvatar: null },
+      });
     await invite('ayu');
     await invite('bima');
     await invite('cici');
     // A description between members already in the call is no invitation.
-    await replay.sendOffer('g1', 'group_voice', sdp, 'me', 'dodi');
+    await replay.sendOffer({
+      callId: 'g1',
+      callType: 'group_voice',
+      payload: sdp,
+      senderId: 'me',
+      receiverId: 'dodi',
+    });
     inner.incoming.add(signal(SignalingType.answer, 'g1', 'ayu', { callType: 'group_voice' }));
     await clock.flush();
     inner.sent.length = 0;
@@ -185,8 +217,20 @@ describe('the caller side', () => {
   });
 
   it('a group invitation rings for 45 s, a one-to-one call for 60 s', async () => {
-    await replay.sendOffer('g1', 'group_voice', {}, 'me', 'ayu');
-    await replay.sendOffer('call-1', '1on1_voice', sdp, 'me', 'dewi');
+    await replay.sendOffer({
+      callId: 'g1',
+      callType: 'group_voice',
+      payload: {},
+      senderId: 'me',
+      receiverId: 'ayu',
+    });
+    await replay.sendOffer({
+      callId: 'call-1',
+      callType: '1on1_voice',
+      payload: sdp,
+      senderId: 'me',
+      receiverId: 'dewi',
+    });
     await clock.advance(groupRingMs);
     inner.sent.length = 0;
     replay.peerOnline('ayu');

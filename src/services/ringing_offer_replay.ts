@@ -9,7 +9,12 @@ import { Logger } from '../core/logger.ts';
 import type { Stream, Subscription } from '../core/stream.ts';
 import type { JsonMap } from '../models/json_fields.ts';
 import { type SignalingMessage, SignalingType } from '../models/signaling_message.ts';
-import type { SignalingService } from './signaling_service.ts';
+import type {
+  OutgoingDescribedSignal,
+  OutgoingOffer,
+  OutgoingSignal,
+  SignalingService,
+} from './signaling_service.ts';
 
 export type ReplaySignaling = Pick<
   SignalingService,
@@ -59,14 +64,8 @@ export function isRingingOffer(signal: {
 }
 
 interface RingingCall {
-  readonly callId: string;
-  readonly callType: string;
-  readonly payload: JsonMap;
-  readonly senderId: string;
-  readonly receiverId: string;
-  readonly callerName: string | null;
-  readonly callerAvatar: string | null;
-  readonly candidates: JsonMap[];
+  readonly offer: OutgoingOffer;
+  readonly candidates: OutgoingDescribedSignal[];
   readonly expiresAt: number;
 }
 
@@ -128,85 +127,50 @@ export class RingingOfferReplay implements ReplaySignaling {
     return this.signaling.prepareHangup(...args);
   }
 
-  async sendOffer(
-    callId: string,
-    callType: string,
-    payload: JsonMap,
-    senderId: string,
-    receiverId: string,
-    options?: { callerName?: string | null; callerAvatar?: string | null },
-  ): Promise<void> {
-    if (isRingingOffer({ type: SignalingType.offer, callType, payload })) {
-      const isGroup = callType === groupCallType;
+  async sendOffer(offer: OutgoingOffer): Promise<void> {
+    if (isRingingOffer({ type: SignalingType.offer, ...offer })) {
+      const isGroup = offer.callType === groupCallType;
       // One one-to-one call rings at a time: a new one replaces what an old one left here.
       if (!isGroup) {
         for (const [key, call] of this.ringing) {
-          if (call.callType !== groupCallType) this.ringing.delete(key);
+          if (call.offer.callType !== groupCallType) this.ringing.delete(key);
         }
       }
-      this.ringing.set(keyOf(callId, receiverId), {
-        callId,
-        callType,
-        payload,
-        senderId,
-        receiverId,
-        callerName: options?.callerName ?? null,
-        callerAvatar: options?.callerAvatar ?? null,
+      this.ringing.set(keyOf(offer.callId, offer.receiverId), {
+        offer,
         candidates: [],
         expiresAt: this.clock.now() + (isGroup ? groupRingMs : oneToOneRingMs),
       });
     }
-    await this.signaling.sendOffer(callId, callType, payload, senderId, receiverId, options);
+    await this.signaling.sendOffer(offer);
   }
 
-  sendAnswer(
-    callId: string,
-    callType: string,
-    payload: JsonMap,
-    senderId: string,
-    receiverId: string,
-  ): Promise<void> {
-    return this.signaling.sendAnswer(callId, callType, payload, senderId, receiverId);
+  sendAnswer(answer: OutgoingDescribedSignal): Promise<void> {
+    return this.signaling.sendAnswer(answer);
   }
 
-  sendIceCandidate(
-    callId: string,
-    callType: string,
-    payload: JsonMap,
-    senderId: string,
-    receiverId: string,
-  ): Promise<void> {
-    this.ringing.get(keyOf(callId, receiverId))?.candidates.push(payload);
-    return this.signaling.sendIceCandidate(callId, callType, payload, senderId, receiverId);
+  sendIceCandidate(candidate: OutgoingDescribedSignal): Promise<void> {
+    this.ringing.get(keyOf(candidate.callId, candidate.receiverId))?.candidates.push(candidate);
+    return this.signaling.sendIceCandidate(candidate);
   }
 
-  sendHangup(
-    callId: string,
-    callType: string,
-    senderId: string,
-    receiverId: string,
-  ): Promise<void> {
-    this.forgetCall(callId);
-    return this.signaling.sendHangup(callId, callType, senderId, receiverId);
+  sendHangup(hangup: OutgoingSignal): Promise<void> {
+    this.forgetCall(hangup.callId);
+    return this.signaling.sendHangup(hangup);
   }
 
-  sendReject(
-    callId: string,
-    callType: string,
-    senderId: string,
-    receiverId: string,
-  ): Promise<void> {
-    return this.signaling.sendReject(callId, callType, senderId, receiverId);
+  sendReject(reject: OutgoingSignal): Promise<void> {
+    return this.signaling.sendReject(reject);
   }
 
-  sendBusy(callId: string, senderId: string, receiverId: string): Promise<void> {
-    return this.signaling.sendBusy(callId, senderId, receiverId);
+  sendBusy(busy: Parameters<ReplaySignaling['sendBusy']>[0]): Promise<void> {
+    return this.signaling.sendBusy(busy);
   }
 
   /** The caller's side of a call is over (it left, or the call failed): nothing more to send. */
   forgetCall(callId: string): void {
     for (const [key, call] of this.ringing) {
-      if (call.callId === callId) this.ringing.delete(key);
+      if (call.offer.callId === callId) this.ringing.delete(key);
     }
   }
 
@@ -218,8 +182,8 @@ export class RingingOfferReplay implements ReplaySignaling {
         this.ringing.delete(key);
         continue;
       }
-      if (call.receiverId !== userId) continue;
-      log.info(`Offering call ${call.callId} again to ${userId}, who came online`);
+      if (call.offer.receiverId !== userId) continue;
+      log.info(`Offering call ${call.offer.callId} again to ${userId}, who came online`);
       this.resend(call);
       const timer = this.clock.setTimeout(() => {
         this.followUps.delete(timer);
@@ -237,22 +201,14 @@ export class RingingOfferReplay implements ReplaySignaling {
   }
 
   private resend(call: RingingCall): void {
-    const options = { callerName: call.callerName, callerAvatar: call.callerAvatar };
-    this.signaling
-      .sendOffer(call.callId, call.callType, call.payload, call.senderId, call.receiverId, options)
-      .then(async () => {
-        // After the offer, so that the callee has a call to put them in.
-        for (const candidate of [...call.candidates]) {
-          await this.signaling.sendIceCandidate(
-            call.callId,
-            call.callType,
-            candidate,
-            call.senderId,
-            call.receiverId,
-          );
-        }
-      })
-      .catch((error: unknown) => log.warn('Failed to offer a ringing call again', error));
+    const again = async () => {
+      await this.signaling.sendOffer(call.offer);
+      // After the offer, so that the callee has a call to put them in.
+      for (const candidate of [...call.candidates]) {
+        await this.signaling.sendIceCandidate(candidate);
+      }
+    };
+    again().catch((error: unknown) => log.warn('Failed to offer a ringing call again', error));
   }
 
   /** The caller's records end with the callee's first reply of any kind. */
@@ -260,7 +216,7 @@ export class RingingOfferReplay implements ReplaySignaling {
     const key = keyOf(message.callId, message.senderId);
     const call = this.ringing.get(key);
     if (!call) return;
-    const isGroup = call.callType === groupCallType;
+    const isGroup = call.offer.callType === groupCallType;
     // In a group call any signal from the member means they answered (mesh) or are busy.
     if (isGroup || message.type !== SignalingType.iceCandidate) this.ringing.delete(key);
   }

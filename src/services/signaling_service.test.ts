@@ -218,13 +218,13 @@ describe('SignalingService sending', () => {
     const realtime = new FakeRealtime();
     const clock = new FakeClock(1_700_000_000_000);
     const service = new SignalingService(realtime, { clock });
-    const first = service.sendOffer(
-      'call-1',
-      '1on1_video',
-      { sdp: 'x', type: 'offer' },
-      'alice',
-      'bob',
-    );
+    const first = service.sendOffer({
+      callId: 'call-1',
+      callType: '1on1_video',
+      payload: { sdp: 'x', type: 'offer' },
+      senderId: 'alice',
+      receiverId: 'bob',
+    });
     const channel = await sendStarted(realtime, 'signaling:bob');
     channel.statusCallback?.('SUBSCRIBED');
     await first;
@@ -250,7 +250,12 @@ describe('SignalingService sending', () => {
     expect(body).not.toHaveProperty('caller_name');
     expect(logs.messages()).toContain('Sent offer to bob (call: call-1, callType: 1on1_video)');
 
-    await service.sendHangup('call-1', '1on1_video', 'alice', 'bob');
+    await service.sendHangup({
+      callId: 'call-1',
+      callType: '1on1_video',
+      senderId: 'alice',
+      receiverId: 'bob',
+    });
     expect(realtime.named('signaling:bob')).toHaveLength(1);
     expect(channel.sent).toHaveLength(2);
   });
@@ -260,9 +265,16 @@ describe('SignalingService sending', () => {
     const clock = new FakeClock();
     const service = new SignalingService(realtime, { clock });
     let done = false;
-    const sending = service.sendHangup('call-1', '1on1_voice', 'alice', 'bob').then(() => {
-      done = true;
-    });
+    const sending = service
+      .sendHangup({
+        callId: 'call-1',
+        callType: '1on1_voice',
+        senderId: 'alice',
+        receiverId: 'bob',
+      })
+      .then(() => {
+        done = true;
+      });
     const channel = await sendStarted(realtime, 'signaling:bob');
     await clock.advance(3999);
     expect(done).toBe(false);
@@ -271,11 +283,21 @@ describe('SignalingService sending', () => {
     expect(channel.sent).toHaveLength(1);
 
     // Still unconfirmed: the next send waits again; a late confirmation then caches the channel.
-    const second = service.sendHangup('call-1', '1on1_voice', 'alice', 'bob');
+    const second = service.sendHangup({
+      callId: 'call-1',
+      callType: '1on1_voice',
+      senderId: 'alice',
+      receiverId: 'bob',
+    });
     await clock.flush();
     channel.statusCallback?.('SUBSCRIBED');
     await second;
-    await service.sendHangup('call-1', '1on1_voice', 'alice', 'bob');
+    await service.sendHangup({
+      callId: 'call-1',
+      callType: '1on1_voice',
+      senderId: 'alice',
+      receiverId: 'bob',
+    });
     expect(channel.sent).toHaveLength(3);
     expect(realtime.named('signaling:bob')).toHaveLength(1);
   });
@@ -283,14 +305,24 @@ describe('SignalingService sending', () => {
   it('fails the send when the subscription reports an error, and starts afresh next time', async () => {
     const realtime = new FakeRealtime();
     const service = new SignalingService(realtime, { clock: new FakeClock() });
-    const sending = service.sendReject('call-1', '1on1_voice', 'alice', 'bob');
+    const sending = service.sendReject({
+      callId: 'call-1',
+      callType: '1on1_voice',
+      senderId: 'alice',
+      receiverId: 'bob',
+    });
     const channel = await sendStarted(realtime, 'signaling:bob');
     channel.statusCallback?.('CHANNEL_ERROR', new Error('join refused'));
     await expect(sending).rejects.toThrow('join refused');
     expect(channel.sent).toHaveLength(0);
     expect(logs.messages()).toContain('Failed to send signal');
 
-    const retry = service.sendReject('call-1', '1on1_voice', 'alice', 'bob');
+    const retry = service.sendReject({
+      callId: 'call-1',
+      callType: '1on1_voice',
+      senderId: 'alice',
+      receiverId: 'bob',
+    });
     const fresh = await sendStarted(realtime, 'signaling:bob', 2);
     fresh.statusCallback?.('SUBSCRIBED');
     await retry;
@@ -300,14 +332,25 @@ describe('SignalingService sending', () => {
   it('keeps a confirmed channel through a socket drop, so sends go over the socket again', async () => {
     const realtime = new FakeRealtime();
     const service = new SignalingService(realtime, { clock: new FakeClock() });
-    const first = service.sendOffer('call-1', '1on1_voice', {}, 'alice', 'bob');
+    const first = service.sendOffer({
+      callId: 'call-1',
+      callType: '1on1_voice',
+      payload: {},
+      senderId: 'alice',
+      receiverId: 'bob',
+    });
     const channel = await sendStarted(realtime, 'signaling:bob');
     channel.statusCallback?.('SUBSCRIBED');
     await first;
     // The socket drops: the client reports the error and later joins the channel again.
     channel.statusCallback?.('CHANNEL_ERROR', new Error('socket closed'));
     channel.statusCallback?.('SUBSCRIBED');
-    await service.sendHangup('call-1', '1on1_voice', 'alice', 'bob');
+    await service.sendHangup({
+      callId: 'call-1',
+      callType: '1on1_voice',
+      senderId: 'alice',
+      receiverId: 'bob',
+    });
     expect(channel.unsubscribed).toBe(false);
     expect(realtime.named('signaling:bob')).toHaveLength(1);
     expect(channel.sent).toHaveLength(2);
@@ -315,7 +358,12 @@ describe('SignalingService sending', () => {
 
   it('seals a hang-up ahead of time for a closing page', async () => {
     const service = new SignalingService(new FakeRealtime(), { clock: new FakeClock() });
-    const prepared = await service.prepareHangup('call-1', '1on1_video', 'alice', 'bob');
+    const prepared = await service.prepareHangup({
+      callId: 'call-1',
+      callType: '1on1_video',
+      senderId: 'alice',
+      receiverId: 'bob',
+    });
     expect(prepared.topic).toBe('signaling:bob');
     expect(prepared.event).toBe('signal');
     expect(prepared.payload).toMatchObject({
@@ -332,7 +380,7 @@ describe('SignalingService sending', () => {
   it('marks a busy reply as a group signal whatever call it answers', async () => {
     const realtime = new FakeRealtime();
     const service = new SignalingService(realtime, { clock: new FakeClock() });
-    const sending = service.sendBusy('call-9', 'alice', 'bob');
+    const sending = service.sendBusy({ callId: 'call-9', senderId: 'alice', receiverId: 'bob' });
     const channel = await sendStarted(realtime, 'signaling:bob');
     channel.statusCallback?.('SUBSCRIBED');
     await sending;
@@ -345,9 +393,13 @@ describe('SignalingService sending', () => {
   it('sends caller name and avatar only with an offer that has them', async () => {
     const realtime = new FakeRealtime();
     const service = new SignalingService(realtime, { clock: new FakeClock() });
-    const sending = service.sendOffer('g-1', 'group_voice', {}, 'alice', 'bob', {
-      callerName: 'Alice',
-      callerAvatar: 'https://a.test/a.png',
+    const sending = service.sendOffer({
+      callId: 'g-1',
+      callType: 'group_voice',
+      payload: {},
+      senderId: 'alice',
+      receiverId: 'bob',
+      caller: { callerName: 'Alice', callerAvatar: 'https://a.test/a.png' },
     });
     const channel = await sendStarted(realtime, 'signaling:bob');
     channel.statusCallback?.('SUBSCRIBED');
@@ -416,11 +468,21 @@ describe('SignalingService dispose', () => {
     const service = new SignalingService(realtime, { clock: new FakeClock() });
     await service.initialize('alice');
     const received = collect(service.onSignalReceived);
-    const confirmed = service.sendHangup('c', '1on1_voice', 'alice', 'bob');
+    const confirmed = service.sendHangup({
+      callId: 'c',
+      callType: '1on1_voice',
+      senderId: 'alice',
+      receiverId: 'bob',
+    });
     await vi.waitFor(() => expect(realtime.named('signaling:bob')).toHaveLength(1));
     realtime.named('signaling:bob')[0]?.statusCallback?.('SUBSCRIBED');
     await confirmed;
-    void service.sendHangup('c', '1on1_voice', 'alice', 'carol');
+    void service.sendHangup({
+      callId: 'c',
+      callType: '1on1_voice',
+      senderId: 'alice',
+      receiverId: 'carol',
+    });
     await vi.waitFor(() => expect(realtime.named('signaling:carol')).toHaveLength(1));
 
     await service.dispose();

@@ -2,6 +2,7 @@ import type { Clock, Timer } from '../core/clock.ts';
 import { systemClock } from '../core/clock.ts';
 import { Logger } from '../core/logger.ts';
 import { OrderedDelivery } from '../core/ordered_delivery.ts';
+import { detach } from '../core/scope.ts';
 import type { Stream } from '../core/stream.ts';
 import { StreamController } from '../core/stream.ts';
 import { LocalDateTime } from '../models/date_time.ts';
@@ -46,6 +47,31 @@ const signalEvent = 'signal';
 // Notes between the devices of one user travel on that user's own topic under an event of their
 // own: peers that listen only for signals never see them.
 const deviceEvent = 'device';
+
+/** Which call a signal belongs to, and who sends it to whom. */
+export interface OutgoingSignal {
+  readonly callId: string;
+  /** The wire call type: "1on1_voice", "1on1_video" or "group_voice". */
+  readonly callType: string;
+  readonly senderId: string;
+  readonly receiverId: string;
+}
+
+/** A signal that carries a description or a candidate. */
+export interface OutgoingDescribedSignal extends OutgoingSignal {
+  readonly payload: JsonMap;
+}
+
+/** Who calls, as a ringing screen shows it. */
+export interface CallerCard {
+  readonly callerName?: string | null;
+  readonly callerAvatar?: string | null;
+}
+
+export interface OutgoingOffer extends OutgoingDescribedSignal {
+  /** Set on group invitations, whose callee has no caller lookup of its own. */
+  readonly caller?: CallerCard;
+}
 
 /** What one device of the user did with an incoming call, as its other devices hear it. */
 export type DeviceOutcome = 'answered' | 'rejected';
@@ -128,10 +154,10 @@ export class SignalingService {
       const channel = this.backend
         .channel(channelName(userId))
         .on('broadcast', { event: signalEvent }, (message) =>
-          this._handleIncomingPayload(message.payload),
+          this.handleIncomingPayload(message.payload),
         )
         .on('broadcast', { event: deviceEvent }, (message) =>
-          this._handleDeviceNotice(message.payload),
+          this.handleDeviceNotice(message.payload),
         );
       this.ownChannel = channel;
       channel.subscribe();
@@ -179,7 +205,7 @@ export class SignalingService {
     }
   }
 
-  _handleDeviceNotice(payload: unknown): void {
+  private handleDeviceNotice(payload: unknown): void {
     try {
       const envelope = (payload ?? {}) as Record<string, unknown>;
       const { encrypted, call_id: callId } = envelope;
@@ -203,7 +229,7 @@ export class SignalingService {
     return { callId, outcome, deviceId };
   }
 
-  _handleIncomingPayload(payload: unknown): void {
+  private handleIncomingPayload(payload: unknown): void {
     try {
       const envelope = (payload ?? {}) as Record<string, unknown>;
       const encrypted = envelope.encrypted;
@@ -241,7 +267,7 @@ export class SignalingService {
   async sendSignal(receiverId: string, message: SignalingMessage): Promise<void> {
     try {
       const envelope = await this.sealEnvelope(receiverId, message);
-      const channel = await this._getOrSubscribeChannel(receiverId);
+      const channel = await this.getOrSubscribeChannel(receiverId);
       // A channel that is not joined yet delivers through the HTTP broadcast endpoint.
       await channel.send({ type: 'broadcast', event: signalEvent, payload: envelope });
       log.info(
@@ -274,25 +300,20 @@ export class SignalingService {
    * A hang-up sealed ahead of time, for a page that is being closed: it can then still be sent
    * without waiting for the encryption.
    */
-  async prepareHangup(
-    callId: string,
-    callType: string,
-    senderId: string,
-    receiverId: string,
-  ): Promise<PreparedBroadcast> {
+  async prepareHangup(hangup: OutgoingSignal): Promise<PreparedBroadcast> {
     const message = new SignalingMessage({
-      callId,
+      callId: hangup.callId,
       type: SignalingType.hangup,
       payload: null,
-      senderId,
-      callType,
-      receiverId,
+      senderId: hangup.senderId,
+      callType: hangup.callType,
+      receiverId: hangup.receiverId,
       timestamp: this.localNow(),
     });
     return {
-      topic: channelName(receiverId),
+      topic: channelName(hangup.receiverId),
       event: signalEvent,
-      payload: await this.sealEnvelope(receiverId, message),
+      payload: await this.sealEnvelope(hangup.receiverId, message),
     };
   }
 
@@ -301,7 +322,7 @@ export class SignalingService {
    * seconds. Sends that overlap one unconfirmed subscription share it, since the backend client
    * hands out one channel object per name.
    */
-  async _getOrSubscribeChannel(userId: string): Promise<SignalingChannel> {
+  private async getOrSubscribeChannel(userId: string): Promise<SignalingChannel> {
     const cached = this.peerChannels.get(userId);
     if (cached) return cached;
     const pending = this.pendingPeers.get(userId) ?? this.subscribePeer(userId);
@@ -333,14 +354,14 @@ export class SignalingService {
       if (status === 'SUBSCRIBED') {
         pending.confirmed = true;
         if (this.pendingPeers.get(userId) === pending) this.pendingPeers.delete(userId);
-        if (this.disposed) void channel.unsubscribe().catch(() => {});
+        if (this.disposed) detach(channel.unsubscribe(), 'Leaving a peer channel', log, 'warn');
         else this.peerChannels.set(userId, channel);
         settle(null);
       } else if (error && !pending.confirmed) {
         if (this.pendingPeers.get(userId) === pending) this.pendingPeers.delete(userId);
         settle({ error });
         // Drop the failed channel so the next send starts a fresh subscription.
-        void channel.unsubscribe().catch(() => {});
+        detach(channel.unsubscribe(), 'Leaving a failed peer channel', log, 'warn');
       }
       // A confirmed channel that errors (the socket dropped) stays: the client joins it again
       // once the socket is back, and meanwhile its sends go over HTTP.
@@ -348,75 +369,44 @@ export class SignalingService {
     return pending;
   }
 
-  async sendOffer(
-    callId: string,
-    callType: string,
-    payload: JsonMap,
-    senderId: string,
-    receiverId: string,
-    options?: { callerName?: string | null; callerAvatar?: string | null },
-  ): Promise<void> {
-    await this.send(SignalingType.offer, callId, callType, payload, senderId, receiverId, options);
+  async sendOffer(offer: OutgoingOffer): Promise<void> {
+    await this.send(SignalingType.offer, offer.payload, offer, offer.caller);
   }
 
-  async sendAnswer(
-    callId: string,
-    callType: string,
-    payload: JsonMap,
-    senderId: string,
-    receiverId: string,
-  ): Promise<void> {
-    await this.send(SignalingType.answer, callId, callType, payload, senderId, receiverId);
+  async sendAnswer(answer: OutgoingDescribedSignal): Promise<void> {
+    await this.send(SignalingType.answer, answer.payload, answer);
   }
 
-  async sendIceCandidate(
-    callId: string,
-    callType: string,
-    payload: JsonMap,
-    senderId: string,
-    receiverId: string,
-  ): Promise<void> {
-    await this.send(SignalingType.iceCandidate, callId, callType, payload, senderId, receiverId);
+  async sendIceCandidate(candidate: OutgoingDescribedSignal): Promise<void> {
+    await this.send(SignalingType.iceCandidate, candidate.payload, candidate);
   }
 
-  async sendHangup(
-    callId: string,
-    callType: string,
-    senderId: string,
-    receiverId: string,
-  ): Promise<void> {
-    await this.send(SignalingType.hangup, callId, callType, null, senderId, receiverId);
+  async sendHangup(hangup: OutgoingSignal): Promise<void> {
+    await this.send(SignalingType.hangup, null, hangup);
   }
 
-  async sendReject(
-    callId: string,
-    callType: string,
-    senderId: string,
-    receiverId: string,
-  ): Promise<void> {
-    await this.send(SignalingType.reject, callId, callType, null, senderId, receiverId);
+  async sendReject(reject: OutgoingSignal): Promise<void> {
+    await this.send(SignalingType.reject, null, reject);
   }
 
-  async sendBusy(callId: string, senderId: string, receiverId: string): Promise<void> {
-    await this.send(SignalingType.busy, callId, 'group_voice', null, senderId, receiverId);
+  /** Busy is only ever said to a group invitation. */
+  async sendBusy(busy: Omit<OutgoingSignal, 'callType'>): Promise<void> {
+    await this.send(SignalingType.busy, null, { ...busy, callType: 'group_voice' });
   }
 
   private send(
     type: SignalingType,
-    callId: string,
-    callType: string,
     payload: JsonMap | null,
-    senderId: string,
-    receiverId: string,
-    caller?: { callerName?: string | null; callerAvatar?: string | null },
+    signal: OutgoingSignal,
+    caller?: CallerCard,
   ): Promise<void> {
     const message = new SignalingMessage({
-      callId,
+      callId: signal.callId,
       type,
       payload,
-      senderId,
-      callType,
-      receiverId,
+      senderId: signal.senderId,
+      callType: signal.callType,
+      receiverId: signal.receiverId,
       timestamp: this.localNow(),
       callerName: caller?.callerName ?? null,
       callerAvatar: caller?.callerAvatar ?? null,

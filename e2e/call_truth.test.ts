@@ -1,6 +1,7 @@
 // What a call tells its people about itself: words while the line is bad, and a verification code
 // that is equal on both ends of an untouched call and differs when a description was replaced.
 import { execFileSync } from 'node:child_process';
+import { networkInterfaces } from 'node:os';
 import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -14,6 +15,16 @@ import {
   untilRinging,
   waitUntil,
 } from './call_kit.ts';
+import {
+  answerInvitation,
+  type GroupUser,
+  groupScreen,
+  inviteFromPicker,
+  meshFaults,
+  meshOf,
+  openGroupUser,
+  untilNoFaults,
+} from './group_kit.ts';
 import { type BrowserUser, type Harness, startHarness } from './harness.ts';
 
 let harness: Harness;
@@ -94,6 +105,12 @@ async function closeSheet(user: BrowserUser): Promise<void> {
 // else shares the shaped loopback.
 const tc = (...args: string[]) => execFileSync('tc', args, { stdio: 'pipe' });
 
+// Shaping is done only to a loopback of the tests' own (a private network namespace has nothing
+// but loopback), never to the machine's.
+const privateNetwork = Object.values(networkInterfaces())
+  .flat()
+  .every((entry) => entry?.internal);
+
 function degradeLoopback(): void {
   tc('qdisc', 'add', 'dev', 'lo', 'root', 'handle', '1:', 'htb', 'default', '1');
   tc(
@@ -131,37 +148,41 @@ function lineWords(user: BrowserUser) {
 describe('the line in words', () => {
   afterEach(restoreLoopback);
 
-  it('says "Koneksi buruk" while the line is degraded and nothing once it is good again', async () => {
-    const users = await connectedVoiceCall();
-    // A good line says nothing, also after a few readings.
-    await new Promise((resolve) => setTimeout(resolve, 5_000));
-    for (const user of users) expect(await lineWords(user).count()).toBe(0);
+  it.skipIf(!privateNetwork)(
+    'says "Koneksi buruk" while the line is degraded and nothing once it is good again',
+    async () => {
+      const users = await connectedVoiceCall();
+      // A good line says nothing, also after a few readings.
+      await new Promise((resolve) => setTimeout(resolve, 5_000));
+      for (const user of users) expect(await lineWords(user).count()).toBe(0);
 
-    degradeLoopback();
-    for (const user of users) {
-      await waitUntil(
-        () => lineWords(user).allInnerTexts(),
-        (texts) => texts.length === 1,
-        { what: `bad-line words for ${user.account.name}`, describe: () => pageLog(user) },
-      );
-      // Both directions suffer alike, so each side sees its own reception as bad.
-      expect(await lineWords(user).innerText()).toBe('Koneksi buruk');
-    }
-    await shoot(users[0].page, 'bad-line');
+      degradeLoopback();
+      for (const user of users) {
+        await waitUntil(
+          () => lineWords(user).allInnerTexts(),
+          (texts) => texts.length === 1,
+          { what: `bad-line words for ${user.account.name}`, describe: () => pageLog(user) },
+        );
+        // Both directions suffer alike, so each side sees its own reception as bad.
+        expect(await lineWords(user).innerText()).toBe('Koneksi buruk');
+      }
+      await shoot(users[0].page, 'bad-line');
 
-    restoreLoopback();
-    for (const user of users) {
-      await waitUntil(
-        () => lineWords(user).count(),
-        (count) => count === 0,
-        { what: `the words gone for ${user.account.name}`, describe: () => pageLog(user) },
-      );
-    }
-    // The same call went on through it.
-    for (const user of users) {
-      expect(await callScreen(user.page).getByText('Panggilan Berakhir').count()).toBe(0);
-    }
-  }, 120_000);
+      restoreLoopback();
+      for (const user of users) {
+        await waitUntil(
+          () => lineWords(user).count(),
+          (count) => count === 0,
+          { what: `the words gone for ${user.account.name}`, describe: () => pageLog(user) },
+        );
+      }
+      // The same call went on through it.
+      for (const user of users) {
+        expect(await callScreen(user.page).getByText('Panggilan Berakhir').count()).toBe(0);
+      }
+    },
+    120_000,
+  );
 });
 
 // ---- the verification code ----
@@ -199,6 +220,90 @@ describe('the verification code', () => {
     expect(calleeWords).toHaveLength(4);
     expect(calleeWords).not.toEqual(callerWords);
   }, 120_000);
+});
+
+describe('the verification codes of a group call', () => {
+  /** Each participant's code as the group screen's sheet lists them, by name. */
+  async function groupCodes(
+    user: GroupUser,
+    others: number,
+    shot?: string,
+  ): Promise<Record<string, string[]>> {
+    const screen = groupScreen(user.page);
+    const button = screen.getByRole('button', { name: 'Kode verifikasi' });
+    await waitUntil(
+      () => button.count(),
+      (count) => count > 0,
+      {
+        what: `the code button for ${user.account.name}`,
+        describe: () => pageLog(user),
+      },
+    );
+    await button.click();
+    const dialog = user.page.getByRole('dialog', { name: 'Kode verifikasi' });
+    const codes = dialog.getByRole('list', { name: 'Kode verifikasi' });
+    await waitUntil(
+      () => codes.count(),
+      (count) => count === others,
+      {
+        what: `${others} codes for ${user.account.name}`,
+        describe: () => pageLog(user),
+      },
+    );
+    const byName = await dialog.evaluate((element) => {
+      const result: Record<string, string[]> = {};
+      for (const list of element.querySelectorAll('ol[aria-label="Kode verifikasi"]')) {
+        const entry = list.closest('li');
+        const name = entry?.querySelector('p')?.textContent ?? '';
+        result[name] = [...list.querySelectorAll('li')].map(
+          (item) => item.lastElementChild?.textContent ?? '',
+        );
+      }
+      return result;
+    });
+    if (shot) {
+      await dialog.evaluate((element) =>
+        Promise.all(element.getAnimations({ subtree: true }).map((a) => a.finished)),
+      );
+      await shoot(user.page, shot);
+    }
+    await dialog.getByRole('button', { name: 'Tutup' }).click();
+    return byName;
+  }
+
+  it('shows one code per participant, equal on the two ends of each link', async () => {
+    const people: GroupUser[] = [];
+    try {
+      for (const name of ['Eka', 'Fajar', 'Gita']) {
+        people.push(await openGroupUser(harness, freshAccount(name)));
+      }
+      const [inviter, ...invitees] = people as [GroupUser, GroupUser, GroupUser];
+      await inviteFromPicker(
+        inviter.page,
+        invitees.map((u) => u.account.name),
+      );
+      await Promise.all(invitees.map((u) => answerInvitation(u.page)));
+      await untilNoFaults(async () => meshFaults(await meshOf(people)), 45_000);
+
+      const codes = new Map<GroupUser, Record<string, string[]>>();
+      for (const user of people) {
+        codes.set(user, await groupCodes(user, 2, user === inviter ? 'group-codes' : undefined));
+      }
+      for (const a of people) {
+        for (const b of people) {
+          if (a === b) continue;
+          const seenByA = codes.get(a)?.[b.account.name];
+          expect(seenByA, `${a.account.name}'s code for ${b.account.name}`).toHaveLength(4);
+          expect(codes.get(b)?.[a.account.name]).toEqual(seenByA);
+        }
+      }
+      // Each link has its own code.
+      const mine = codes.get(inviter) ?? {};
+      expect(mine[invitees[0].account.name]).not.toEqual(mine[invitees[1].account.name]);
+    } finally {
+      for (const user of people) await user.context.close().catch(() => {});
+    }
+  }, 150_000);
 });
 
 // ---- the relay ----

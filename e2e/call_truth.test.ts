@@ -131,6 +131,71 @@ function degradeLoopback(): void {
   tc('qdisc', 'add', 'dev', 'lo', 'parent', '1:1', 'handle', '10:', 'pfifo', 'limit', '12');
 }
 
+/**
+ * Only what is sent to one UDP port: the media towards one side. The rest of loopback runs
+ * unshaped in a class of its own.
+ */
+function degradeTowards(port: number): void {
+  tc('qdisc', 'add', 'dev', 'lo', 'root', 'handle', '1:', 'htb', 'default', '1');
+  tc('class', 'add', 'dev', 'lo', 'parent', '1:', 'classid', '1:1', 'htb', 'rate', '1gbit');
+  tc(
+    'class',
+    'add',
+    'dev',
+    'lo',
+    'parent',
+    '1:',
+    'classid',
+    '1:2',
+    'htb',
+    'rate',
+    '24kbit',
+    'ceil',
+    '24kbit',
+  );
+  tc('qdisc', 'add', 'dev', 'lo', 'parent', '1:2', 'handle', '20:', 'pfifo', 'limit', '8');
+  tc(
+    'filter',
+    'add',
+    'dev',
+    'lo',
+    'parent',
+    '1:',
+    'protocol',
+    'ip',
+    'prio',
+    '1',
+    'u32',
+    'match',
+    'ip',
+    'protocol',
+    '17',
+    '0xff',
+    'match',
+    'ip',
+    'dport',
+    String(port),
+    '0xffff',
+    'flowid',
+    '1:2',
+  );
+}
+
+/** The local UDP port of the page's media, from its selected candidate pair. */
+function mediaPort(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const pc = window.kalvoPeers?.at(-1);
+    if (!pc) throw new Error('no peer connection');
+    const stats = [...(await pc.getStats()).values()];
+    const pair = stats.find(
+      (s) => s.type === 'candidate-pair' && s.nominated && s.state === 'succeeded',
+    );
+    const local = stats.find((s) => s.id === pair?.localCandidateId);
+    if (typeof local?.port !== 'number') throw new Error('no selected local candidate');
+    return local.port as number;
+  });
+}
+
 function restoreLoopback(): void {
   try {
     tc('qdisc', 'del', 'dev', 'lo', 'root');
@@ -182,6 +247,47 @@ describe('the line in words', () => {
       }
     },
     120_000,
+  );
+
+  it.skipIf(!privateNetwork)(
+    'names the other side when only what reaches them is degraded',
+    async () => {
+      const [caller, callee] = await connectedVoiceCall();
+      degradeTowards(await mediaPort(callee.page));
+      // The callee loses what it receives; the caller hears it from the callee's reports.
+      await waitUntil(
+        () => lineWords(callee).allInnerTexts(),
+        (texts) => texts.join() === 'Koneksi buruk',
+        {
+          what: 'bad-line words for the callee',
+          describe: () => pageLog(callee),
+          timeoutMs: 30_000,
+        },
+      );
+      await waitUntil(
+        () => lineWords(caller).allInnerTexts(),
+        (texts) => texts.join() === `Koneksi ${callee.account.name} buruk`,
+        {
+          what: "the callee's line named for the caller",
+          describe: () => pageLog(caller),
+          timeoutMs: 30_000,
+        },
+      );
+      await shoot(caller.page, 'their-line');
+      restoreLoopback();
+      for (const user of [caller, callee]) {
+        await waitUntil(
+          () => lineWords(user).count(),
+          (count) => count === 0,
+          {
+            what: `the words gone for ${user.account.name}`,
+            describe: () => pageLog(user),
+            timeoutMs: 30_000,
+          },
+        );
+      }
+    },
+    150_000,
   );
 });
 

@@ -97,6 +97,26 @@ describe('line quality policy', () => {
       ['good', 'poorHere', 'poorHere', 'poorHere', 'poorHere'],
     ],
     [
+      'a long round trip goes with the side that reports loss',
+      [
+        { roundTrip: 0.6, ...theirLoss },
+        { roundTrip: 0.6, sendLoss: null, sendJitter: null },
+        { roundTrip: 0.6, ...theirLoss },
+      ],
+      // The reading without a report keeps theirs as the reason: never ours in between.
+      ['good', 'good', 'poorThere'],
+    ],
+    [
+      'a long round trip is ours again once their reports are clean',
+      [
+        { roundTrip: 0.6, ...theirLoss },
+        { roundTrip: 0.6, ...theirLoss },
+        { roundTrip: 0.6 },
+        { roundTrip: 0.6 },
+      ],
+      ['good', 'poorThere', 'poorThere', 'poorHere'],
+    ],
+    [
       'when ours recovers, theirs still shows',
       [{ ...lossy, ...theirLoss }, { ...lossy, ...theirLoss }, theirLoss, theirLoss, theirLoss],
       ['good', 'poorHere', 'poorHere', 'poorHere', 'poorThere'],

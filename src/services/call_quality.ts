@@ -1,11 +1,12 @@
 // How good a call's line is, from the connection's own statistics. Pure: readings in, verdict out.
 //
 // Which side is bad. Our `inbound-rtp` counts what reached us, so loss and jitter there mean the
-// sound we hear breaks up: "Koneksi buruk". The round trip belongs to the whole line; it is heard
-// here as delay, so a long one counts as ours too. The other side's receiver reports
+// sound we hear breaks up: "Koneksi buruk". The other side's receiver reports
 // (`remote-inbound-rtp`) say how our stream reaches them: loss or jitter there while ours is fine
-// means they hear us badly: "Koneksi <name> buruk". When both are bad, ours is shown, since that
-// is what the person can act on (move, change network).
+// means they hear us badly: "Koneksi <name> buruk". A long round trip belongs to the whole line
+// and cannot be placed by itself: it goes with the direction whose packets are being lost, and
+// counts as ours when the other side's last report was clean (a slow line is heard here as delay).
+// When both are bad, ours is shown, since that is what the person can act on.
 import type { LinkQuality } from '../models/link_quality.ts';
 import type { PeerStats } from '../platform/peer_connection.ts';
 
@@ -129,11 +130,14 @@ export interface DirectionTrack {
 export interface QualityTrack {
   readonly here: DirectionTrack;
   readonly there: DirectionTrack;
+  /** What the other side's newest report said, kept between its reports. */
+  readonly lastTherePoor: boolean;
 }
 
 export const initialQualityTrack: QualityTrack = {
   here: { poor: false, contradictedSince: null },
   there: { poor: false, contradictedSince: null },
+  lastTherePoor: false,
 };
 
 function atLeast(value: number | null, limit: number): boolean {
@@ -141,13 +145,13 @@ function atLeast(value: number | null, limit: number): boolean {
 }
 
 /** Whether a reading shows our side poor; null when it tells nothing. */
-function herePoor(sample: LinkSample): boolean | null {
+function herePoor(sample: LinkSample, therePoorNow: boolean): boolean | null {
   const { receiveLoss, receiveJitter, roundTrip } = sample;
   if (receiveLoss === null && receiveJitter === null && roundTrip === null) return null;
   return (
     atLeast(receiveLoss, poorLoss) ||
     atLeast(receiveJitter, poorJitterSeconds) ||
-    atLeast(roundTrip, poorRoundTripSeconds)
+    (atLeast(roundTrip, poorRoundTripSeconds) && !therePoorNow)
   );
 }
 
@@ -172,9 +176,12 @@ function follow(track: DirectionTrack, observed: boolean | null, at: number): Di
 
 /** The track after one more reading. */
 export function nextQualityTrack(track: QualityTrack, sample: LinkSample): QualityTrack {
+  const there = therePoor(sample);
+  const lastTherePoor = there ?? track.lastTherePoor;
   return {
-    here: follow(track.here, herePoor(sample), sample.at),
-    there: follow(track.there, therePoor(sample), sample.at),
+    here: follow(track.here, herePoor(sample, lastTherePoor), sample.at),
+    there: follow(track.there, there, sample.at),
+    lastTherePoor,
   };
 }
 

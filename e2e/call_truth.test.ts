@@ -3,12 +3,12 @@
 import { execFileSync } from 'node:child_process';
 import { networkInterfaces } from 'node:os';
 import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   answer,
+  callersSuite,
   callScreen,
   freshAccount,
-  openCallers,
   pageLog,
   placeCall,
   untilMediaFlows,
@@ -25,31 +25,15 @@ import {
   openGroupUser,
   untilNoFaults,
 } from './group_kit.ts';
-import { type BrowserUser, type Harness, startHarness } from './harness.ts';
+import type { BrowserUser } from './harness.ts';
 
-let harness: Harness;
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterAll(() => harness?.close());
+const calls = callersSuite();
 
-const opened: BrowserUser[] = [];
-afterEach(async () => {
-  for (const user of opened.splice(0)) await user.context.close().catch(() => {});
-});
-
-async function open(
+function open(
   names: string[],
   prepare?: (context: BrowserContext, index: number) => Promise<void>,
 ): Promise<BrowserUser[]> {
-  const users = await openCallers(
-    harness,
-    names.map((name) => freshAccount(name)),
-    'stored',
-    prepare,
-  );
-  opened.push(...users);
-  return users;
+  return calls.open(names, 'stored', prepare);
 }
 
 async function connectedVoiceCall(): Promise<[BrowserUser, BrowserUser]> {
@@ -381,7 +365,7 @@ describe('the verification codes of a group call', () => {
     const people: GroupUser[] = [];
     try {
       for (const name of ['Eka', 'Fajar', 'Gita']) {
-        people.push(await openGroupUser(harness, freshAccount(name)));
+        people.push(await openGroupUser(calls.harness, freshAccount(name)));
       }
       const [inviter, ...invitees] = people as [GroupUser, GroupUser, GroupUser];
       await inviteFromPicker(

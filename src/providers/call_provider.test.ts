@@ -7,6 +7,7 @@ import { SignalingMessage, SignalingType } from '../models/signaling_message.ts'
 import { UserModel } from '../models/user_model.ts';
 import { MediaRenderer } from '../platform/media_renderer.ts';
 import type { CallEndReason, CallSessionEvent } from '../services/call_session.ts';
+import type { WatchedLink } from '../services/link_watch.ts';
 import type { DeviceNotice, DeviceOutcome, OutgoingSignal } from '../services/signaling_service.ts';
 import { captureLogs } from '../testing/capture_logs.ts';
 import { FakeClock } from '../testing/fake_clock.ts';
@@ -89,6 +90,8 @@ class FakeEngine implements CallEngine {
   settleElsewhere = (callId: string) => {
     this.calls.push(['settleElsewhere', callId]);
   };
+  link: WatchedLink | null = null;
+  currentLink = () => this.link;
   named(name: string) {
     return this.calls.filter((c) => c[0] === name);
   }
@@ -667,5 +670,76 @@ describe('CallNotifier when a new call overtakes the end of the last', () => {
     expect(t.notifier.state).toMatchObject({ callState: 'ended', callId: 'call-2' });
     await t.clock.advance(1_500);
     expect(t.notifier.state.callState).toBe(CallState.idle);
+  });
+});
+
+/** A link whose statistics a test sets: our reception at a given loss, counted per reading. */
+class FakeLink implements WatchedLink {
+  received = 0;
+  lost = 0;
+  lossPerReading = 0;
+  readings = 0;
+  localSdp: string | null = null;
+  remoteSdp: string | null = null;
+  async getStats() {
+    this.readings += 1;
+    this.lost += Math.round(100 * this.lossPerReading);
+    this.received += 100 - Math.round(100 * this.lossPerReading);
+    return [
+      {
+        type: 'inbound-rtp',
+        kind: 'audio',
+        packetsReceived: this.received,
+        packetsLost: this.lost,
+      },
+    ];
+  }
+}
+
+const fingerprinted = (hex: string) => `v=0\r\na=fingerprint:sha-256 ${hex}\r\n`;
+
+describe('CallNotifier line and verification code', () => {
+  it('says the line is poor while connected, clears it when good, and stops reading at the end', async () => {
+    const t = setup();
+    const link = new FakeLink();
+    t.engine.link = link;
+    await connectedOutgoing(t);
+    await t.clock.advance(4_000);
+    expect(t.notifier.state.quality).toBe('good');
+    link.lossPerReading = 0.3;
+    await t.clock.advance(4_000);
+    expect(t.notifier.state.quality).toBe('poorHere');
+    link.lossPerReading = 0;
+    await t.clock.advance(2_000);
+    expect(t.notifier.state.quality).toBe('poorHere');
+    await t.clock.advance(4_000);
+    expect(t.notifier.state.quality).toBe('good');
+
+    link.lossPerReading = 0.3;
+    await t.clock.advance(4_000);
+    expect(t.notifier.state.quality).toBe('poorHere');
+    await t.notifier.endCall();
+    // The ended screen says nothing about a line that is gone, and nobody reads it any more.
+    expect(t.notifier.state).toMatchObject({ callState: 'ended', quality: 'good' });
+    const readings = link.readings;
+    await t.clock.advance(10_000);
+    expect(link.readings).toBe(readings);
+  });
+
+  it('reads no statistics before the call connects, yet shows the code once both descriptions are applied', async () => {
+    const t = setup();
+    const link = new FakeLink();
+    t.engine.link = link;
+    const starting = t.notifier.startCall('bob', 'voice', bob);
+    t.engine.start.resolve('call-1');
+    await starting;
+    link.localSdp = fingerprinted('AA:BB');
+    await t.clock.advance(2_000);
+    expect(t.notifier.state.verificationCode).toBeNull();
+    link.remoteSdp = fingerprinted('CC:DD');
+    await t.clock.advance(2_000);
+    await vi.waitFor(() => expect(t.notifier.state.verificationCode).toHaveLength(4));
+    expect(t.notifier.state.callState).toBe('calling');
+    expect(link.readings).toBe(0);
   });
 });

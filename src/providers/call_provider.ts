@@ -9,9 +9,11 @@ import { detach, Scope } from '../core/scope.ts';
 import type { Subscription } from '../core/stream.ts';
 import { CallPhase as CallState } from '../models/call_phase.ts';
 import type { JsonMap } from '../models/json_fields.ts';
+import type { LinkQuality } from '../models/link_quality.ts';
 import type { SignalingMessage } from '../models/signaling_message.ts';
 import { SignalingType } from '../models/signaling_message.ts';
 import { profileColumns, UserModel } from '../models/user_model.ts';
+import type { VerificationCode } from '../models/verification_code.ts';
 import { BrowserAudioOutput } from '../platform/audio_output.ts';
 import { BrowserMediaCapture } from '../platform/media_capture.ts';
 import type { MediaRenderer } from '../platform/media_renderer.ts';
@@ -22,6 +24,7 @@ import { CallLogService } from '../services/call_log_service.ts';
 import type { CallPlatform, CallSessionEvent } from '../services/call_service.ts';
 import { CallService } from '../services/call_service.ts';
 import type { ExitEndpoint } from '../services/exit_requests.ts';
+import { type WatchedLink, watchLink } from '../services/link_watch.ts';
 import { showMissedCallNotification } from '../services/notification_service.ts';
 import { RingingOfferReplay } from '../services/ringing_offer_replay.ts';
 import type { DeviceNotice, DeviceOutcome } from '../services/signaling_service.ts';
@@ -58,6 +61,10 @@ export interface ActiveCallStateInit {
   error?: string | null;
   /** The ringing call was answered or rejected on another device of this user. */
   settledElsewhere?: DeviceOutcome | null;
+  /** How the line is, while connected. */
+  quality?: LinkQuality;
+  /** The code the two people can compare, once both descriptions are applied. */
+  verificationCode?: VerificationCode | null;
 }
 
 /** The one-to-one call as the screens see it; replaced whole on every change. */
@@ -76,6 +83,8 @@ export class ActiveCallState {
   readonly isIncoming: boolean;
   readonly error: string | null;
   readonly settledElsewhere: DeviceOutcome | null;
+  readonly quality: LinkQuality;
+  readonly verificationCode: VerificationCode | null;
 
   constructor(init: ActiveCallStateInit = {}) {
     this.callState = init.callState ?? CallState.idle;
@@ -91,6 +100,8 @@ export class ActiveCallState {
     this.isIncoming = init.isIncoming ?? false;
     this.error = init.error ?? null;
     this.settledElsewhere = init.settledElsewhere ?? null;
+    this.quality = init.quality ?? 'good';
+    this.verificationCode = init.verificationCode ?? null;
     Object.freeze(this);
   }
 
@@ -109,6 +120,8 @@ export class ActiveCallState {
     isMuted?: boolean;
     isSpeakerOn?: boolean;
     settledElsewhere?: DeviceOutcome | null;
+    quality?: LinkQuality;
+    verificationCode?: VerificationCode | null;
   }): ActiveCallState {
     return new ActiveCallState({
       ...this,
@@ -121,6 +134,9 @@ export class ActiveCallState {
       error: changes.clearError ? null : (changes.error ?? this.error),
       settledElsewhere:
         changes.settledElsewhere !== undefined ? changes.settledElsewhere : this.settledElsewhere,
+      quality: changes.quality ?? this.quality,
+      verificationCode:
+        changes.verificationCode !== undefined ? changes.verificationCode : this.verificationCode,
     });
   }
 
@@ -153,7 +169,10 @@ export type CallEngine = Pick<
   | 'settleElsewhere'
   | 'localRenderer'
   | 'remoteRenderer'
->;
+> & {
+  /** The current call's peer link, for its statistics and descriptions. */
+  currentLink?(): WatchedLink | null;
+};
 
 export type CallSignalSource = Pick<
   SignalingService,
@@ -212,6 +231,9 @@ export class CallNotifier extends StateController<ActiveCallState> {
   private readonly settledElsewhere = new Map<string, DeviceOutcome>();
   /** The life of the outgoing call whose record is shown; it ends when that record is replaced. */
   private outgoing: Scope | null = null;
+  /** The call whose link is watched, and the scope that ends the watch. */
+  private watchedCallId: string | null = null;
+  private watchScope: Scope | null = null;
 
   constructor(
     readonly authState: CallAuthState,
@@ -241,7 +263,40 @@ export class CallNotifier extends StateController<ActiveCallState> {
   }
 
   private setState(next: ActiveCallState): void {
-    if (this.mounted) this.state = next;
+    if (!this.mounted) return;
+    // The words about the line belong to a connected call only.
+    this.state =
+      next.callState !== CallState.connected && next.quality !== 'good'
+        ? next.copyWith({ quality: 'good' })
+        : next;
+    this.followLink();
+  }
+
+  /** Watches the link of the active call; a new call or its end ends the previous watch. */
+  private followLink(): void {
+    const callId = this.state.isActive ? this.state.callId : null;
+    if (callId === this.watchedCallId) return;
+    this.watchScope?.end();
+    this.watchScope = null;
+    this.watchedCallId = callId;
+    const engine = this.callService;
+    if (callId === null || !engine.currentLink) return;
+    const scope = new Scope(this.clock);
+    this.watchScope = scope;
+    const current = () => this.mounted && this.state.callId === callId && this.state.isActive;
+    watchLink(scope, {
+      callId,
+      clock: this.clock,
+      logger: log,
+      link: () => engine.currentLink?.() ?? null,
+      live: () => current() && this.state.callState === CallState.connected,
+      onQuality: (quality) => {
+        if (current()) this.setState(this.state.copyWith({ quality }));
+      },
+      onCode: (verificationCode) => {
+        if (current()) this.setState(this.state.copyWith({ verificationCode }));
+      },
+    });
   }
 
   private async initializeSignaling(userId: string): Promise<void> {
@@ -584,6 +639,8 @@ export class CallNotifier extends StateController<ActiveCallState> {
   }
 
   override dispose(): void {
+    this.watchScope?.end();
+    this.watchScope = null;
     this.stopElapsedTimer();
     this.cancelMissedCallTimer();
     for (const timer of this.resetTimers) timer.cancel();

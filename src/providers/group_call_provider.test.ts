@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config/app_config.ts';
 import { Container, overrideWith, StateController } from '../core/container.ts';
 import { StreamController } from '../core/stream.ts';
@@ -1134,5 +1134,61 @@ describe('container entries', () => {
     expect(container.read(groupCallProvider).status).toBe('idle');
     expect(signaling.busy).toEqual([{ callId: 'call-a', senderId: 'me', receiverId: 'anna' }]);
     container.dispose();
+  });
+});
+
+describe('the line and code of each participant', () => {
+  /** A link to one peer: 30 % of what it sends us lost, and both descriptions applied. */
+  function lossyLink(fingerprint: string) {
+    let received = 0;
+    let lost = 0;
+    const link = {
+      readings: 0,
+      localSdp: 'v=0\r\na=fingerprint:sha-256 AA:AA\r\n',
+      remoteSdp: `v=0\r\na=fingerprint:sha-256 ${fingerprint}\r\n`,
+      async getStats() {
+        link.readings += 1;
+        received += 70;
+        lost += 30;
+        return [
+          { type: 'inbound-rtp', kind: 'audio', packetsReceived: received, packetsLost: lost },
+        ];
+      },
+    };
+    return link;
+  }
+
+  it('judges each joined participant apart, keeps it through presence updates, and stops with the call', async () => {
+    const h = new Harness();
+    const links = { bima: lossyLink('BB:BB'), carla: lossyLink('CC:CC') };
+    h.engine.isLinkUp = (peerId) => peerId === 'bima';
+    Object.assign(h.engine, {
+      linkOf: (peerId: string) => links[peerId as keyof typeof links] ?? null,
+    });
+    await started(h);
+    h.channel.show(p('me'), p('bima'), p('carla'));
+    // The codes come from a digest that takes real time; the readings then run on the clock.
+    await h.clock.advance(0);
+    await vi.waitFor(() => {
+      for (const id of ['bima', 'carla']) {
+        expect(h.state.participants.get(id)?.verificationCode).toHaveLength(4);
+      }
+    });
+    await h.clock.advance(6_000);
+    const bima = h.state.participants.get('bima');
+    expect(bima?.quality).toBe('poorHere');
+    expect(bima?.verificationCode).toHaveLength(4);
+    // Carla's link is not up: her line is not judged, though her code is known.
+    expect(h.state.participants.get('carla')?.quality).toBe('good');
+    expect(links.carla.readings).toBe(0);
+    expect(bima?.verificationCode).not.toEqual(h.state.participants.get('carla')?.verificationCode);
+
+    h.channel.show(p('me'), p('bima', { is_muted: true }), p('carla'));
+    expect(h.state.participants.get('bima')).toMatchObject({ isMuted: true, quality: 'poorHere' });
+
+    await h.notifier.leaveGroupCall();
+    const readings = links.bima.readings;
+    await h.clock.advance(10_000);
+    expect(links.bima.readings).toBe(readings);
   });
 });

@@ -7,12 +7,15 @@ import { Logger } from '../core/logger.ts';
 import { detach, Scope } from '../core/scope.ts';
 import type { Stream, Subscription } from '../core/stream.ts';
 import { GroupCallPhase as GroupCallStatus } from '../models/call_phase.ts';
+import type { LinkQuality } from '../models/link_quality.ts';
 import { type SignalingMessage, SignalingType } from '../models/signaling_message.ts';
 import type { UserModel } from '../models/user_model.ts';
+import type { VerificationCode } from '../models/verification_code.ts';
 import { BrowserRemoteAudioPlayer } from '../platform/remote_media.ts';
 import { isSpeakingLevel } from '../services/group_call_policy.ts';
 import { GroupCallService, groupCallType } from '../services/group_call_service.ts';
 import { IceServerService } from '../services/ice_server_service.ts';
+import { type WatchedLink, watchLink } from '../services/link_watch.ts';
 import type {
   DeviceNotice,
   DeviceOutcome,
@@ -37,6 +40,8 @@ export interface GroupParticipantInit {
   isMuted?: boolean;
   hasJoined?: boolean;
   hasDeclined?: boolean;
+  quality?: LinkQuality;
+  verificationCode?: VerificationCode | null;
 }
 
 /** One person of a group call. */
@@ -49,6 +54,10 @@ export class GroupParticipant {
   readonly hasJoined: boolean;
   /** An invitee who turned the invitation down; the card goes a moment later. */
   readonly hasDeclined: boolean;
+  /** How the line to this participant is. */
+  readonly quality: LinkQuality;
+  /** The code this participant and this user can compare, once their link is described. */
+  readonly verificationCode: VerificationCode | null;
 
   constructor(init: GroupParticipantInit) {
     this.userId = init.userId;
@@ -58,11 +67,23 @@ export class GroupParticipant {
     this.isMuted = init.isMuted ?? false;
     this.hasJoined = init.hasJoined ?? false;
     this.hasDeclined = init.hasDeclined ?? false;
+    this.quality = init.quality ?? 'good';
+    this.verificationCode = init.verificationCode ?? null;
     Object.freeze(this);
   }
 
-  copyWith(changes: { isSpeaking?: boolean }): GroupParticipant {
-    return new GroupParticipant({ ...this, isSpeaking: changes.isSpeaking ?? this.isSpeaking });
+  copyWith(changes: {
+    isSpeaking?: boolean;
+    quality?: LinkQuality;
+    verificationCode?: VerificationCode | null;
+  }): GroupParticipant {
+    return new GroupParticipant({
+      ...this,
+      isSpeaking: changes.isSpeaking ?? this.isSpeaking,
+      quality: changes.quality ?? this.quality,
+      verificationCode:
+        changes.verificationCode !== undefined ? changes.verificationCode : this.verificationCode,
+    });
   }
 }
 
@@ -138,6 +159,8 @@ export interface GroupCallEngine {
   handlePeerLeft(peerId: string): Promise<void>;
   /** Whether the link to the peer is up; an engine without it counts every link as down. */
   isLinkUp?(peerId: string): boolean;
+  /** The peer's link, for its statistics and descriptions. */
+  linkOf?(peerId: string): WatchedLink | null;
   handleGroupSignal(signal: SignalingMessage): Promise<void>;
   setMuted(muted: boolean): void;
   setSpeakerEnabled(enabled: boolean): void;
@@ -230,6 +253,9 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
   // an await goes on only while the lifetime it began in has not ended.
   private call: Scope;
   private inviterDiscovered = false;
+  /** One watch per other participant's link, ended with the participant or the call. */
+  private readonly linkWatches = new Map<string, Scope>();
+  private watchedCall: string | null = null;
 
   constructor(
     authState: GroupCallSignIn,
@@ -436,6 +462,7 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
     this.noticeSubscription?.cancel();
     this.noticeSubscription = null;
     void this.unsubscribePresence();
+    this.endLinkWatches();
     super.dispose();
   }
 
@@ -628,6 +655,8 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
             avatarUrl: typeof payload.avatar_url === 'string' ? payload.avatar_url : null,
             isMuted: payload.is_muted === true,
             isSpeaking: existing?.isSpeaking ?? false,
+            quality: existing?.quality,
+            verificationCode: existing?.verificationCode,
             hasJoined: true,
           }),
         );
@@ -762,7 +791,53 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
   }
 
   private publish(next: GroupCallState): void {
-    if (this.mounted) this.state = next;
+    if (!this.mounted) return;
+    this.state = next;
+    this.followLinks();
+  }
+
+  /** Watches the link to every joined participant of the connected call, and only those. */
+  private followLinks(): void {
+    const { status, callId, participants } = this.state;
+    const live = status === GroupCallStatus.connected ? callId : null;
+    if (live !== this.watchedCall) {
+      this.endLinkWatches();
+      this.watchedCall = live;
+    }
+    if (live === null || !this.engine.linkOf) return;
+    const localId = this.identity().id;
+    for (const [userId, scope] of this.linkWatches) {
+      if (!participants.get(userId)?.hasJoined) {
+        scope.end();
+        this.linkWatches.delete(userId);
+      }
+    }
+    for (const [userId, participant] of participants) {
+      if (userId === localId || !participant.hasJoined || this.linkWatches.has(userId)) continue;
+      const scope = new Scope(this.clock);
+      this.linkWatches.set(userId, scope);
+      const update = (changes: Parameters<GroupParticipant['copyWith']>[0]) => {
+        const current = this.state.participants.get(userId);
+        if (!current || this.state.callId !== live || scope.ended) return;
+        const next = new Map(this.state.participants);
+        next.set(userId, current.copyWith(changes));
+        this.publish(this.state.copyWith({ participants: next }));
+      };
+      watchLink(scope, {
+        callId: live,
+        clock: this.clock,
+        logger: log,
+        link: () => this.engine.linkOf?.(userId) ?? null,
+        live: () => this.engine.isLinkUp?.(userId) ?? false,
+        onQuality: (quality) => update({ quality }),
+        onCode: (verificationCode) => update({ verificationCode }),
+      });
+    }
+  }
+
+  private endLinkWatches(): void {
+    for (const scope of this.linkWatches.values()) scope.end();
+    this.linkWatches.clear();
   }
 }
 

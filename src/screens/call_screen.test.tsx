@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Container, overrideWith, StateController } from '../core/container.ts';
@@ -377,5 +377,51 @@ describe('CallScreen', () => {
     logs.restore();
     expect(fake.calls).toEqual(['toggleMute', 'switchCamera', 'endCall']);
     expect(logs.messages().some((m) => m.includes('Camera switch failed'))).toBe(true);
+  });
+});
+
+const sampleCode = [
+  { emoji: '🌽', word: 'Jagung' },
+  { emoji: '🦊', word: 'Rubah' },
+  { emoji: '🌈', word: 'Pelangi' },
+  { emoji: '🐢', word: 'Kura-kura' },
+];
+
+describe('CallScreenView line and verification code', () => {
+  it.each<[CallPhase, 'voice' | 'video', 'good' | 'poorHere' | 'poorThere', string | null]>([
+    ['connected', 'voice', 'good', null],
+    ['connected', 'voice', 'poorHere', 'Koneksi buruk'],
+    ['connected', 'voice', 'poorThere', 'Koneksi Budi Santoso buruk'],
+    ['connected', 'video', 'poorHere', 'Koneksi buruk'],
+    // Words about a line that is not up yet (or any more) would mislead.
+    ['connecting', 'voice', 'poorHere', null],
+    ['ended', 'voice', 'poorThere', null],
+  ])('%s %s call with a %s line says %s', (callState, callType, quality, words) => {
+    setup({ callState, callType, quality });
+    const shown = screen
+      .queryAllByRole('status')
+      .filter((e) => e.textContent?.startsWith('Koneksi'));
+    expect(shown.map((e) => e.textContent)).toEqual(words ? [words] : []);
+  });
+
+  it('offers the code only once there is one, and shows its four words in order', async () => {
+    const user = userEvent.setup();
+    const { rerender } = setup({ callState: 'connecting' });
+    expect(screen.queryByRole('button', { name: 'Kode verifikasi' })).toBeNull();
+    rerender({ callState: 'connecting', verificationCode: sampleCode });
+    await user.click(screen.getByRole('button', { name: 'Kode verifikasi' }));
+    const dialog = screen.getByRole('dialog', { name: 'Kode verifikasi' });
+    expect(dialog.textContent).toContain('bersama Budi Santoso');
+    const items = within(within(dialog).getByRole('list', { name: 'Kode verifikasi' }))
+      .getAllByRole('listitem')
+      .map((li) => li.textContent);
+    expect(items).toEqual(['🌽Jagung', '🦊Rubah', '🌈Pelangi', '🐢Kura-kura']);
+    await user.click(screen.getByRole('button', { name: 'Tutup' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('keeps the code within reach during a connected video call', () => {
+    setup({ callState: 'connected', callType: 'video', verificationCode: sampleCode });
+    expect(screen.getByRole('button', { name: 'Kode verifikasi' })).toBeTruthy();
   });
 });

@@ -3,6 +3,8 @@ import { type Clock, systemClock } from '../core/clock.ts';
 import { Logger } from '../core/logger.ts';
 import { useController, useEntryState } from '../core/use_entry.ts';
 import type { CallPhase } from '../models/call_phase.ts';
+import { type LinkQuality, qualityWords } from '../models/link_quality.ts';
+import type { VerificationCode } from '../models/verification_code.ts';
 import { type AlertSound, browserAlertSound } from '../platform/alert_sound.ts';
 import { AlertSoundLoop } from '../platform/alert_sound_loop.ts';
 import type { MediaRenderer } from '../platform/media_renderer.ts';
@@ -12,6 +14,7 @@ import { browserWakeLock, type WakeLock } from '../platform/wake_lock.ts';
 import { callProvider } from '../providers/call_provider.ts';
 import { AvatarWidget } from '../widgets/avatar_widget.tsx';
 import { CallControls, CallIcon, type CallIconName } from '../widgets/call_controls.tsx';
+import { LineNotice, VerificationButton } from '../widgets/call_truth.tsx';
 import styles from './call_screen.module.css';
 
 /** The fields of the one-to-one call record that this screen draws. */
@@ -26,6 +29,9 @@ export interface CallViewState {
   /** Whole seconds since the call connected. */
   readonly elapsed: number;
   readonly error: string | null;
+  /** How the line is; nothing is said while it is good. */
+  readonly quality?: LinkQuality;
+  readonly verificationCode?: VerificationCode | null;
 }
 
 export interface CallScreenViewProps {
@@ -138,6 +144,16 @@ export function CallScreenView({
   const showVideo = isVideo && isConnected;
   const [remoteCameraOff, setRemoteCameraOff] = useState(false);
   const remoteName = state.remoteName ?? 'Unknown';
+  const lineWords = isConnected ? qualityWords(state.quality ?? 'good', remoteName) : null;
+  const verification = (
+    <VerificationButton entries={[{ name: remoteName, code: state.verificationCode ?? null }]} />
+  );
+  // Notices about the call (the line, a reconnection) stack here, under the top row.
+  const notices = lineWords ? (
+    <div className={styles.notices} data-layout={showVideo ? 'video' : 'voice'}>
+      <LineNotice text={lineWords} />
+    </div>
+  ) : null;
 
   return (
     <main
@@ -179,61 +195,71 @@ export function CallScreenView({
             <StreamVideo stream={localStream} className={styles.localVideo} label="Kamera Anda" />
           </div>
           <div className={styles.topRow}>
-            <span className={styles.encryptedBadge}>
-              <CallIcon name="lock" size={14} />
-              Terenkripsi
+            <span className={styles.topStart}>
+              <span className={styles.encryptedBadge}>
+                <CallIcon name="lock" size={14} />
+                Terenkripsi
+              </span>
+              {verification}
             </span>
             <span className={styles.topElapsed} role="timer">
               {formatDuration(state.elapsed)}
             </span>
           </div>
+          {notices}
           {remoteCameraOff ? null : <h1 className={styles.videoName}>{remoteName}</h1>}
           <div className={styles.spacer} />
         </>
       ) : (
-        <section className={styles.identity}>
-          <div
-            className={styles.avatar}
-            data-connected={isConnected}
-            data-breathing={!isConnected}
-            role="img"
-            aria-label={remoteName}
-          >
-            <AvatarWidget
-              imageUrl={state.remoteAvatar}
-              name={remoteName}
-              radius={71}
-              isOnline={false}
-              showOnlineIndicator={false}
-              initialsOnError
-              label={null}
-            />
+        <>
+          <div className={styles.voiceTop}>
+            {verification}
+            {notices}
           </div>
-          <h1 className={styles.name}>{remoteName}</h1>
-          <p
-            className={styles.status}
-            style={{ color: toneColor[status.tone] }}
-            data-tone={status.tone}
-            aria-live="polite"
-          >
-            {status.icon ? (
-              <CallIcon
-                name={status.icon}
-                size={18}
-                className={status.icon === 'sync' ? styles.spin : undefined}
+          <section className={styles.identity}>
+            <div
+              className={styles.avatar}
+              data-connected={isConnected}
+              data-breathing={!isConnected}
+              role="img"
+              aria-label={remoteName}
+            >
+              <AvatarWidget
+                imageUrl={state.remoteAvatar}
+                name={remoteName}
+                radius={71}
+                isOnline={false}
+                showOnlineIndicator={false}
+                initialsOnError
+                label={null}
               />
-            ) : null}
-            <span>{status.text}</span>
-            {status.showLock ? (
-              <CallIcon name="lock" size={14} color="var(--color-success)" />
-            ) : null}
-          </p>
-          {isCalling && soundRefused ? (
-            <p className={styles.hint} role="status">
-              Ketuk layar untuk menyalakan nada sambung
+            </div>
+            <h1 className={styles.name}>{remoteName}</h1>
+            <p
+              className={styles.status}
+              style={{ color: toneColor[status.tone] }}
+              data-tone={status.tone}
+              aria-live="polite"
+            >
+              {status.icon ? (
+                <CallIcon
+                  name={status.icon}
+                  size={18}
+                  className={status.icon === 'sync' ? styles.spin : undefined}
+                />
+              ) : null}
+              <span>{status.text}</span>
+              {status.showLock ? (
+                <CallIcon name="lock" size={14} color="var(--color-success)" />
+              ) : null}
             </p>
-          ) : null}
-        </section>
+            {isCalling && soundRefused ? (
+              <p className={styles.hint} role="status">
+                Ketuk layar untuk menyalakan nada sambung
+              </p>
+            ) : null}
+          </section>
+        </>
       )}
       <CallControls
         isMuted={state.isMuted}

@@ -271,3 +271,51 @@ describe('GroupCallScreen and IncomingGroupCallScreen', () => {
     container.dispose();
   });
 });
+
+describe('GroupCallScreenView line and verification codes', () => {
+  const codeOf = (...words: string[]) => words.map((word) => ({ emoji: '⭐', word }));
+
+  it('says on each card whose line is bad, and nothing on the others', () => {
+    setup({}, [
+      person('a', 'Ani', { quality: 'poorHere' }),
+      person('b', 'Budi', { quality: 'poorThere' }),
+      person('c', 'Citra'),
+      person('d', 'Dodi', { hasJoined: false, quality: 'poorHere' }),
+    ]);
+    const words = (name: string) =>
+      within(screen.getByRole('listitem', { name }))
+        .queryAllByRole('status')
+        .map((e) => e.textContent);
+    expect(words('Ani')).toEqual(['Koneksi buruk']);
+    expect(words('Budi')).toEqual(['Koneksi Budi buruk']);
+    expect(words('Citra')).toEqual([]);
+    // Still being called: there is no line to judge.
+    expect(words('Dodi')).toEqual([]);
+  });
+
+  it('lists one code per participant that has one', async () => {
+    const user = userEvent.setup();
+    setup({}, [
+      person('a', 'Ani', { verificationCode: codeOf('Apel', 'Bulan', 'Cari', 'Daun') }),
+      person('b', 'Budi', { verificationCode: codeOf('Ekor', 'Gajah', 'Ikan', 'Jam') }),
+      person('c', 'Citra'),
+    ]);
+    await user.click(screen.getByRole('button', { name: 'Kode verifikasi' }));
+    const dialog = screen.getByRole('dialog', { name: 'Kode verifikasi' });
+    const codes = within(dialog).getAllByRole('list', { name: 'Kode verifikasi' });
+    expect(codes.map((list) => list.closest('li')?.firstChild?.textContent)).toEqual([
+      'Ani',
+      'Budi',
+    ]);
+    expect(
+      within(codes[1] as HTMLElement)
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual(['⭐Ekor', '⭐Gajah', '⭐Ikan', '⭐Jam']);
+  });
+
+  it('has no code button while no link is described yet', () => {
+    setup({}, [person('a', 'Ani'), person('b', 'Budi', { hasJoined: false })]);
+    expect(screen.queryByRole('button', { name: 'Kode verifikasi' })).toBeNull();
+  });
+});

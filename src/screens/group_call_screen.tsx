@@ -1,9 +1,12 @@
 import { useController, useEntryState } from '../core/use_entry.ts';
 import type { GroupCallPhase } from '../models/call_phase.ts';
+import { type LinkQuality, qualityWords } from '../models/link_quality.ts';
+import type { VerificationCode } from '../models/verification_code.ts';
 import { groupCallProvider } from '../providers/group_call_provider.ts';
 import { AvatarWidget } from '../widgets/avatar_widget.tsx';
 import { FilledButton } from '../widgets/buttons.tsx';
 import { CallIcon } from '../widgets/call_controls.tsx';
+import { VerificationButton } from '../widgets/call_truth.tsx';
 import styles from './group_call_screen.module.css';
 
 /** The fields of one group participant that the screen draws. */
@@ -16,6 +19,9 @@ export interface GroupParticipantView {
   readonly hasJoined: boolean;
   /** Turned the invitation down; the controller drops the card a moment later. */
   readonly hasDeclined?: boolean;
+  /** How the line to this participant is. */
+  readonly quality?: LinkQuality;
+  readonly verificationCode?: VerificationCode | null;
 }
 
 /** The fields of the group call record that the screen draws. */
@@ -69,6 +75,11 @@ export function GroupCallScreenView({
         <p className={styles.elapsed} role="timer">
           {formatDuration(state.elapsed)}
         </p>
+        <VerificationButton
+          entries={[...state.participants.values()]
+            .filter((p) => p.hasJoined && p.verificationCode)
+            .map((p) => ({ name: p.displayName, code: p.verificationCode ?? null }))}
+        />
       </header>
 
       <section className={styles.gridArea} aria-label="Peserta">
@@ -151,6 +162,7 @@ function statusOf(p: GroupParticipantView): { text: string; kind: CardStatus } {
 function ParticipantCard({ participant: p }: { participant: GroupParticipantView }) {
   const status = statusOf(p);
   const speaking = p.hasJoined && p.isSpeaking;
+  const lineWords = p.hasJoined ? qualityWords(p.quality ?? 'good', p.displayName) : null;
   return (
     <li
       className={styles.card}
@@ -176,6 +188,12 @@ function ParticipantCard({ participant: p }: { participant: GroupParticipantView
       >
         {status.text}
       </p>
+      {lineWords ? (
+        <p className={styles.lineWords} role="status">
+          <CallIcon name="warning" size={14} />
+          <span>{lineWords}</span>
+        </p>
+      ) : null}
       {p.isMuted ? (
         <span className={styles.mutedBadge} role="img" aria-label="Mikrofon mati">
           <CallIcon name="micOff" size={14} color="#fff" />

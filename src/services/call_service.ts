@@ -28,6 +28,7 @@ import {
 import { broadcastRequest, callLogUpdateRequest, type ExitEndpoint } from './exit_requests.ts';
 import type { FunctionsBackend, IceServerConfig, IceSettings } from './ice_server_service.ts';
 import { IceServerService } from './ice_server_service.ts';
+import type { WatchedLink } from './link_watch.ts';
 import { candidateFromPayload, descriptionFromPayload, descriptionPayload } from './peer_link.ts';
 import type { SignalingService } from './signaling_service.ts';
 
@@ -175,6 +176,17 @@ export class CallService {
   isAccepted(callId: string): boolean {
     const session = this.session;
     return session?.callId === callId && session.accepted;
+  }
+
+  /** The current call's peer connection as the link watch reads it; none before it exists. */
+  currentLink(): WatchedLink | null {
+    const link = this.session?.link;
+    if (!link?.pc || link.closed) return null;
+    return {
+      getStats: () => link.getStats(),
+      localSdp: link.localDescription?.sdp ?? null,
+      remoteSdp: link.remoteDescription?.sdp ?? null,
+    };
   }
 
   setDependencies(callLogService: CallLogWriter, signaling: CallSignaling): void {

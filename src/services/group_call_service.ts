@@ -20,6 +20,7 @@ import {
   readAudioLevel,
   shouldInitiateOffer,
 } from './group_call_policy.ts';
+import type { WatchedLink } from './link_watch.ts';
 import {
   candidateFromPayload,
   descriptionFromPayload,
@@ -187,6 +188,17 @@ export class GroupCallService {
     } catch (error) {
       log.error(`Error setting up connection to peer ${peerId}`, error);
     }
+  }
+
+  /** The peer's connection as the link watch reads it; none while there is none. */
+  linkOf(peerId: string): WatchedLink | null {
+    const link = this.links.get(peerId);
+    if (!link?.pc || link.closed) return null;
+    return {
+      getStats: () => link.getStats(),
+      localSdp: link.localDescription?.sdp ?? null,
+      remoteSdp: link.remoteDescription?.sdp ?? null,
+    };
   }
 
   /** Whether media can flow to and from the peer right now. */

@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect } from 'react';
+import { createPortal } from 'react-dom';
 import styles from './audio_output_menu.module.css';
 import { useSnackbar } from './snackbar.tsx';
 
@@ -35,13 +36,14 @@ export function SpeakerNotice({ view }: { view: AudioOutputView | undefined }): 
     show(speakerNoticeText[notice], 'var(--color-outline)');
     shown?.();
   }, [notice, shown, show]);
-  return node ? <div className={styles.notice}>{node}</div> : null;
+  // Over the page, not in the screen's column, so it never moves the screen's layout.
+  return node ? createPortal(<div className={styles.notice}>{node}</div>, document.body) : null;
 }
 
 /** The outputs to choose from, over the control bar; a tap beside it closes it. */
 export function AudioOutputMenu({ view }: { view: AudioOutputView | undefined }) {
   if (!view?.choices) return null;
-  return (
+  return createPortal(
     <div className={styles.layer}>
       <button
         type="button"
@@ -64,6 +66,7 @@ export function AudioOutputMenu({ view }: { view: AudioOutputView | undefined })
           </button>
         ))}
       </fieldset>
-    </div>
+    </div>,
+    document.body,
   );
 }

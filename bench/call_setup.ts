@@ -355,6 +355,8 @@ function report(kind: Kind, app: Setup[], floor: Setup[]): void {
       `${stage.padEnd(10)}  ${cell(a)}  ${cell(f)}  ${(a.median - f.median).toFixed(1).padStart(7)}`,
     );
   }
+  // With a delay the raw floor lacks the round trip that the app cannot avoid; see below.
+  if (delayMs > 0) return;
   const over = summary(app, 'total').median - summary(floor, 'total').median;
   console.log(
     `target: total within 100 ms of the floor: ${over <= 100 ? 'met' : 'NOT met'} (${over.toFixed(1)} ms over)`,

@@ -12,6 +12,13 @@ import {
   untilRinging,
   waitUntil,
 } from './call_kit.ts';
+import {
+  answerInvitation,
+  type GroupUser,
+  groupScreen,
+  inviteFromPicker,
+  openGroupUser,
+} from './group_kit.ts';
 import { type BrowserUser, type Harness, startHarness } from './harness.ts';
 
 let harness: Harness;
@@ -50,12 +57,24 @@ async function connectedVoiceCall(withoutSinkSelection: boolean): Promise<Browse
   return users;
 }
 
-/** The output of the element that plays the other side's audio (the only one with a stream). */
-function remoteSinkId(page: Page): Promise<string | null> {
-  return page.evaluate(() => {
-    const element = [...document.querySelectorAll('audio')].find((a) => a.srcObject);
-    return element ? element.sinkId : null;
-  });
+/** The outputs of the elements that play the other side's audio (those with a stream). */
+function remoteSinkIds(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('audio')].filter((a) => a.srcObject).map((a) => a.sinkId),
+  );
+}
+
+async function remoteSinkId(page: Page): Promise<string | null> {
+  const ids = await remoteSinkIds(page);
+  return ids.length === 1 ? (ids[0] as string) : null;
+}
+
+function listedOutputs(page: Page): Promise<{ id: string; label: string }[]> {
+  return page.evaluate(async () =>
+    (await navigator.mediaDevices.enumerateDevices())
+      .filter((d) => d.kind === 'audiooutput' && d.deviceId !== 'default')
+      .map((d) => ({ id: d.deviceId, label: d.label })),
+  );
 }
 
 async function shoot(page: Page, name: string): Promise<void> {
@@ -74,11 +93,7 @@ describe('the speaker control in Chromium', () => {
   it('moves the remote audio to the output chosen from the list, and back', async () => {
     const [caller] = (await connectedVoiceCall(false)) as [BrowserUser, BrowserUser];
     const { page } = caller;
-    const outputs = await page.evaluate(async () =>
-      (await navigator.mediaDevices.enumerateDevices())
-        .filter((d) => d.kind === 'audiooutput' && d.deviceId !== 'default')
-        .map((d) => ({ id: d.deviceId, label: d.label })),
-    );
+    const outputs = await listedOutputs(page);
     expect(outputs.length).toBeGreaterThan(0);
     const target = outputs[0] as { id: string; label: string };
     const speaker = callScreen(page).getByRole('button', { name: 'Speaker' });
@@ -130,5 +145,36 @@ describe('the speaker control in Chromium', () => {
     expect(await speaker.getAttribute('aria-pressed')).toBe('false');
     expect(await speaker.getAttribute('data-unavailable')).toBe('true');
     await shoot(page, 'speaker-unavailable-after');
+  });
+
+  it("in a group call, every participant's audio moves to the chosen output", async () => {
+    const [ayu, bima, citra] = (await Promise.all(
+      ['Ayu', 'Bima', 'Citra'].map((name) => openGroupUser(harness, freshAccount(name))),
+    )) as [GroupUser, GroupUser, GroupUser];
+    opened.push(ayu, bima, citra);
+    await inviteFromPicker(ayu.page, [bima.account.name, citra.account.name]);
+    await Promise.all([answerInvitation(bima.page), answerInvitation(citra.page)]);
+    await waitUntil(
+      () => remoteSinkIds(ayu.page),
+      (ids) => ids.length === 2,
+      {
+        what: 'audio of both participants playing',
+        timeoutMs: 30_000,
+      },
+    );
+    const target = (await listedOutputs(ayu.page))[0] as { id: string; label: string };
+    const speaker = groupScreen(ayu.page).getByRole('button', { name: 'Pengeras suara' });
+    await speaker.click();
+    await ayu.page
+      .getByRole('group', { name: 'Keluaran suara' })
+      .getByRole('button', { name: target.label, exact: true })
+      .click();
+    await waitUntil(
+      () => remoteSinkIds(ayu.page),
+      (ids) => ids.length === 2 && ids.every((id) => id === target.id),
+      { what: 'both participants on the chosen output' },
+    );
+    expect(await speaker.getAttribute('aria-pressed')).toBe('true');
+    await shoot(ayu.page, 'group-speaker-on');
   });
 });

@@ -10,7 +10,7 @@ export interface AudioSink {
 }
 
 export interface AudioOutput {
-  /** Loudspeaker when on, earpiece (the default output) when off. Never fails: an impossible switch is reported. */
+  /** Loudspeaker when on, the default output when off; an impossible switch is reported. */
   setSpeakerphoneOn(on: boolean): Promise<AudioOutputResult>;
   /** Plays the sink through the chosen output from now on; the returned function forgets it. */
   register(sink: AudioSink): () => void;
@@ -102,7 +102,7 @@ export class BrowserAudioOutput implements AudioOutput, AudioOutputChooser {
     const nav = typeof navigator === 'undefined' ? undefined : navigator;
     this.devices = options?.devices ?? (nav?.mediaDevices as unknown as MediaDevicesLike);
     const given = options?.canChooseOutput;
-    // Read when asked, not at start: a page may lose the method after this layer was made.
+    // Read when asked, not once at start, so the answer is the browser's as it is now.
     this.canChooseOutput = () =>
       given ??
       (typeof HTMLMediaElement !== 'undefined' &&

@@ -1,4 +1,4 @@
-/** The outcome of a speakerphone switch; where the browser cannot choose, `applied` is false. */
+/** The outcome of an output switch; where the browser cannot choose, `applied` is false. */
 export interface AudioOutputResult {
   readonly applied: boolean;
   readonly reason?: string;
@@ -10,42 +10,103 @@ export interface AudioSink {
 }
 
 export interface AudioOutput {
-  /** Loudspeaker when on, earpiece when off. Never fails: an impossible switch is reported. */
+  /** Loudspeaker when on, the default output when off; an impossible switch is reported. */
   setSpeakerphoneOn(on: boolean): Promise<AudioOutputResult>;
   /** Plays the sink through the chosen output from now on; the returned function forgets it. */
   register(sink: AudioSink): () => void;
 }
 
-interface OutputDevice {
-  readonly kind: string;
+/** One output the browser lists. The default output has the id `defaultOutputId`. */
+export interface AudioOutputDevice {
   readonly deviceId: string;
   readonly label: string;
 }
 
-interface DeviceListSource {
-  enumerateDevices(): Promise<OutputDevice[]>;
+/** What this browser lets the app do with audio outputs, as far as it tells. */
+export interface AudioOutputChoices {
+  /** Media elements accept a chosen output (`setSinkId`). */
+  readonly canChoose: boolean;
+  /** The browser offers its own output picker (`selectAudioOutput`). */
+  readonly canPick: boolean;
+  /** The outputs listed, the default one first when it is listed. */
+  readonly outputs: readonly AudioOutputDevice[];
 }
 
-const speakerLabel = /speaker/i;
-const earpieceLabel = /earpiece|receiver|handset/i;
+/** Choosing an output by id, for the speaker control. */
+export interface AudioOutputChooser {
+  probe(): Promise<AudioOutputChoices>;
+  /** Sends every registered sink, and every later one, to the output. */
+  routeTo(deviceId: string): Promise<AudioOutputResult>;
+  /** The browser's own picker; null when the person closed it without a choice. */
+  pickOutput(): Promise<AudioOutputDevice | null>;
+  /** Outputs come and go (a headset plugged in); the returned function stops listening. */
+  onDevicesChanged(listener: () => void): () => void;
+}
+
+export const defaultOutputId = 'default';
 
 /**
- * Chooses between loudspeaker and earpiece with setSinkId where the browser lists both outputs.
- * Mobile browsers mostly list neither; the switch is then reported as not applied.
+ * How the speaker control can work here:
+ * - `unavailable`: the browser cannot send audio to a chosen output, or lists only one;
+ * - `toggle`: besides the default output exactly one loudspeaker is listed;
+ * - `list`: other outputs (a headset, outputs without a telling name) to choose from;
+ * - `picker`: outputs are not listed, but the browser's own picker can choose one.
  */
-export class BrowserAudioOutput implements AudioOutput {
+export type SpeakerControlMode =
+  | { readonly kind: 'unavailable'; readonly reason: 'cannotChoose' | 'singleOutput' }
+  | { readonly kind: 'toggle'; readonly speakerId: string }
+  | { readonly kind: 'list'; readonly outputs: readonly AudioOutputDevice[] }
+  | { readonly kind: 'picker' };
+
+const speakerLabel = /speaker|loudspeaker|pengeras/i;
+const notSpeakerLabel = /earpiece|receiver|handset|head(set|phone)|bluetooth|earbud/i;
+
+// Windows lists the communications output beside the default; both mean the system's own choice.
+const systemChoiceIds = new Set([defaultOutputId, 'communications', '']);
+
+export function isSpeakerLike(device: AudioOutputDevice): boolean {
+  return speakerLabel.test(device.label) && !notSpeakerLabel.test(device.label);
+}
+
+export function speakerControlMode(choices: AudioOutputChoices): SpeakerControlMode {
+  if (!choices.canChoose) return { kind: 'unavailable', reason: 'cannotChoose' };
+  const others = choices.outputs.filter((d) => !systemChoiceIds.has(d.deviceId));
+  if (others.length === 0) {
+    return choices.canPick ? { kind: 'picker' } : { kind: 'unavailable', reason: 'singleOutput' };
+  }
+  const [only] = others;
+  if (others.length === 1 && only && isSpeakerLike(only)) {
+    return { kind: 'toggle', speakerId: only.deviceId };
+  }
+  return {
+    kind: 'list',
+    outputs: [{ deviceId: defaultOutputId, label: '' }, ...others],
+  };
+}
+
+interface MediaDevicesLike {
+  enumerateDevices(): Promise<{ kind: string; deviceId: string; label: string }[]>;
+  selectAudioOutput?(): Promise<{ deviceId: string; label: string }>;
+  addEventListener?(type: 'devicechange', listener: () => void): void;
+  removeEventListener?(type: 'devicechange', listener: () => void): void;
+}
+
+/** Sends remote audio to the output chosen with setSinkId, where the browser allows it. */
+export class BrowserAudioOutput implements AudioOutput, AudioOutputChooser {
   private readonly sinks = new Set<AudioSink>();
   private sinkId: string | null = null;
-  private readonly devices: DeviceListSource | undefined;
-  private readonly canChooseOutput: boolean;
+  private readonly devices: MediaDevicesLike | undefined;
+  private readonly canChooseOutput: () => boolean;
 
-  constructor(options?: { devices?: DeviceListSource; canChooseOutput?: boolean }) {
+  constructor(options?: { devices?: MediaDevicesLike; canChooseOutput?: boolean }) {
     const nav = typeof navigator === 'undefined' ? undefined : navigator;
-    this.devices =
-      options?.devices ?? (nav?.mediaDevices as unknown as DeviceListSource | undefined);
-    this.canChooseOutput =
-      options?.canChooseOutput ??
-      (typeof HTMLMediaElement !== 'undefined' && 'setSinkId' in HTMLMediaElement.prototype);
+    this.devices = options?.devices ?? (nav?.mediaDevices as unknown as MediaDevicesLike);
+    const given = options?.canChooseOutput;
+    // Read when asked, not once at start, so the answer is the browser's as it is now.
+    this.canChooseOutput = () =>
+      given ??
+      (typeof HTMLMediaElement !== 'undefined' &&
+        typeof HTMLMediaElement.prototype.setSinkId === 'function');
   }
 
   register(sink: AudioSink): () => void {
@@ -56,35 +117,82 @@ export class BrowserAudioOutput implements AudioOutput {
     };
   }
 
-  async setSpeakerphoneOn(on: boolean): Promise<AudioOutputResult> {
-    if (!this.canChooseOutput || !this.devices) {
-      return { applied: false, reason: 'This browser cannot choose an audio output' };
-    }
-    let outputs: OutputDevice[];
+  async probe(): Promise<AudioOutputChoices> {
+    const canChoose = this.canChooseOutput() && !!this.devices;
+    const canPick = canChoose && typeof this.devices?.selectAudioOutput === 'function';
+    let outputs: AudioOutputDevice[] = [];
     try {
-      outputs = (await this.devices.enumerateDevices()).filter((d) => d.kind === 'audiooutput');
+      outputs = ((await this.devices?.enumerateDevices()) ?? [])
+        .filter((d) => d.kind === 'audiooutput' && d.deviceId !== '')
+        .map((d) => ({ deviceId: d.deviceId, label: d.label }));
     } catch {
-      return { applied: false, reason: 'The audio outputs could not be listed' };
+      // Unlisted outputs leave the default one, which is always there.
     }
-    const speaker = outputs.find((d) => speakerLabel.test(d.label) && !earpieceLabel.test(d.label));
-    const earpiece = outputs.find((d) => earpieceLabel.test(d.label));
-    const chosen = on ? speaker : earpiece;
-    if (!chosen) {
+    outputs.sort(
+      (a, b) => Number(b.deviceId === defaultOutputId) - Number(a.deviceId === defaultOutputId),
+    );
+    return { canChoose, canPick, outputs };
+  }
+
+  async setSpeakerphoneOn(on: boolean): Promise<AudioOutputResult> {
+    if (!on) return this.routeTo(defaultOutputId);
+    const mode = speakerControlMode(await this.probe());
+    if (mode.kind === 'unavailable') {
       return {
         applied: false,
-        reason: `No ${on ? 'loudspeaker' : 'earpiece'} output is available`,
+        reason:
+          mode.reason === 'cannotChoose'
+            ? 'This browser cannot choose an audio output'
+            : 'Only one audio output is available',
       };
     }
-    this.sinkId = chosen.deviceId;
-    await Promise.all([...this.sinks].map((sink) => this.apply(sink, chosen.deviceId)));
+    if (mode.kind !== 'toggle')
+      return { applied: false, reason: 'No loudspeaker output is listed' };
+    return this.routeTo(mode.speakerId);
+  }
+
+  async routeTo(deviceId: string): Promise<AudioOutputResult> {
+    if (!this.canChooseOutput()) {
+      return { applied: false, reason: 'This browser cannot choose an audio output' };
+    }
+    const results = await Promise.all([...this.sinks].map((sink) => this.apply(sink, deviceId)));
+    const refused = results.find((r) => !r.applied);
+    if (refused) {
+      // Every sink plays through the same output, or the control could not say which one.
+      if (this.sinkId !== null)
+        await Promise.all([...this.sinks].map((s) => this.apply(s, this.sinkId as string)));
+      return refused;
+    }
+    this.sinkId = deviceId;
     return { applied: true };
   }
 
-  private async apply(sink: AudioSink, sinkId: string): Promise<void> {
+  async pickOutput(): Promise<AudioOutputDevice | null> {
+    const select = this.devices?.selectAudioOutput;
+    if (!select) return null;
     try {
-      await sink.setSinkId?.(sinkId);
+      const chosen = await select.call(this.devices);
+      return { deviceId: chosen.deviceId, label: chosen.label };
     } catch {
-      // A sink that refuses keeps playing through its current output.
+      // Closing the picker is a refusal (NotAllowedError): nothing changes.
+      return null;
+    }
+  }
+
+  onDevicesChanged(listener: () => void): () => void {
+    const devices = this.devices;
+    devices?.addEventListener?.('devicechange', listener);
+    return () => devices?.removeEventListener?.('devicechange', listener);
+  }
+
+  private async apply(sink: AudioSink, sinkId: string): Promise<AudioOutputResult> {
+    if (!sink.setSinkId) return { applied: false, reason: 'The player cannot choose an output' };
+    try {
+      await sink.setSinkId(sinkId);
+      return { applied: true };
+    } catch (error) {
+      const name = (error as { name?: string })?.name ?? 'Error';
+      return { applied: false, reason: `The output refused the audio (${name})` };
     }
   }
 }

@@ -29,6 +29,7 @@ import { showMissedCallNotification } from '../services/notification_service.ts'
 import { RingingOfferReplay } from '../services/ringing_offer_replay.ts';
 import type { DeviceNotice, DeviceOutcome } from '../services/signaling_service.ts';
 import { SignalingService } from '../services/signaling_service.ts';
+import { audioOutputDeviceProvider } from './audio_output_provider.ts';
 import { signedInRecord, signedInUserIdProvider } from './auth_provider.ts';
 import { backendClientProvider } from './backend_provider.ts';
 
@@ -663,8 +664,7 @@ export class CallNotifier extends StateController<ActiveCallState> {
 }
 
 /** The browser's capture, peer connections and audio routing for one-to-one calls. */
-export function createBrowserCallPlatform(): CallPlatform {
-  const audioOutput = new BrowserAudioOutput();
+export function createBrowserCallPlatform(audioOutput = new BrowserAudioOutput()): CallPlatform {
   return {
     media: new BrowserMediaCapture(),
     peerConnections: new BrowserPeerConnectionFactory(),
@@ -674,8 +674,8 @@ export function createBrowserCallPlatform(): CallPlatform {
   };
 }
 
-export const callPlatformProvider = entry<CallPlatform>('callPlatformProvider', () =>
-  createBrowserCallPlatform(),
+export const callPlatformProvider = entry<CallPlatform>('callPlatformProvider', (ref) =>
+  createBrowserCallPlatform(ref.read(audioOutputDeviceProvider)),
 );
 
 /** One signaling service for the container's life; its dispose runs when the container ends. */

@@ -7,9 +7,11 @@ import type { CallPhase } from '../models/call_phase.ts';
 import { MediaRenderer } from '../platform/media_renderer.ts';
 import type { MediaStreamLike } from '../platform/media_stream.ts';
 import type { WakeLock } from '../platform/wake_lock.ts';
+import { AudioOutputNotifier, audioOutputProvider } from '../providers/audio_output_provider.ts';
 import { ActiveCallState, type CallNotifier, callProvider } from '../providers/call_provider.ts';
 import { captureLogs } from '../testing/capture_logs.ts';
 import { FakeAlertSound } from '../testing/fake_alert_sound.ts';
+import { defaultOutput, FakeAudioOutput } from '../testing/fake_audio_output.ts';
 import { FakeClock } from '../testing/fake_clock.ts';
 import {
   CallScreen,
@@ -377,6 +379,75 @@ describe('CallScreen', () => {
     logs.restore();
     expect(fake.calls).toEqual(['toggleMute', 'switchCamera', 'endCall']);
     expect(logs.messages().some((m) => m.includes('Camera switch failed'))).toBe(true);
+  });
+
+  function openWith(output: FakeAudioOutput) {
+    const play = vi
+      .spyOn(HTMLMediaElement.prototype, 'play')
+      .mockImplementation(() => Promise.resolve());
+    const container = new Container({
+      overrides: [
+        overrideWith(callProvider, () => new FakeCallNotifier() as unknown as CallNotifier),
+        overrideWith(audioOutputProvider, () => new AudioOutputNotifier(output)),
+      ],
+    });
+    const view = render(
+      <ContainerProvider container={container}>
+        <CallScreen />
+      </ContainerProvider>,
+    );
+    return {
+      speaker: () => screen.getByRole('button', { name: 'Speaker' }),
+      close() {
+        view.unmount();
+        container.dispose();
+        play.mockRestore();
+      },
+    };
+  }
+
+  it('where the browser cannot choose an output, says so once and never shows the speaker on', async () => {
+    const user = userEvent.setup();
+    const output = new FakeAudioOutput({
+      canChoose: false,
+      canPick: false,
+      outputs: [defaultOutput, { deviceId: 'spk', label: 'Speaker' }],
+    });
+    const screenOf = openWith(output);
+    await user.click(screenOf.speaker());
+    const notice = await screen.findByText(/Browser ini tidak bisa memilih keluaran suara/);
+    expect(notice.closest('[role="status"]')).toBeTruthy();
+    expect(screenOf.speaker().getAttribute('aria-pressed')).toBe('false');
+    expect(screenOf.speaker().getAttribute('data-unavailable')).toBe('true');
+    await user.click(screenOf.speaker());
+    await act(() => Promise.resolve());
+    expect(screen.getAllByText(/Browser ini tidak bisa memilih/)).toHaveLength(1);
+    expect(screenOf.speaker().getAttribute('aria-pressed')).toBe('false');
+    expect(output.routed).toEqual([]);
+    screenOf.close();
+  });
+
+  it('with a headset listed, the speaker opens the outputs and shows on after the switch', async () => {
+    const user = userEvent.setup();
+    const output = new FakeAudioOutput({
+      canChoose: true,
+      canPick: false,
+      outputs: [
+        defaultOutput,
+        { deviceId: 'hs', label: 'Bluetooth headset' },
+        { deviceId: 'x', label: '' },
+      ],
+    });
+    const screenOf = openWith(output);
+    await user.click(screenOf.speaker());
+    const menu = await screen.findByRole('group', { name: 'Keluaran suara' });
+    const options = [...menu.querySelectorAll('button')].map((b) => b.textContent);
+    expect(options).toEqual(['Bawaan perangkat', 'Bluetooth headset', 'Keluaran suara 2']);
+    await user.click(screen.getByRole('button', { name: 'Bluetooth headset' }));
+    await vi.waitFor(() => expect(screenOf.speaker().getAttribute('aria-pressed')).toBe('true'));
+    expect(screen.queryByRole('group', { name: 'Keluaran suara' })).toBeNull();
+    expect(output.routed).toEqual(['hs']);
+    screenOf.close();
   });
 });
 

@@ -12,10 +12,16 @@ import { type RemoteCameraWatch, watchRemoteCamera } from '../platform/remote_ca
 import { attachVideoStream } from '../platform/video_element.ts';
 import { browserWakeLock, type WakeLock } from '../platform/wake_lock.ts';
 import { callProvider } from '../providers/call_provider.ts';
+import {
+  AudioOutputMenu,
+  type AudioOutputView,
+  SpeakerNotice,
+} from '../widgets/audio_output_menu.tsx';
 import { AvatarWidget } from '../widgets/avatar_widget.tsx';
 import { CallControls, CallIcon, type CallIconName } from '../widgets/call_controls.tsx';
 import { LineNotice, VerificationButton } from '../widgets/call_truth.tsx';
 import styles from './call_screen.module.css';
+import { useAudioOutput } from './use_audio_output.ts';
 
 /** The fields of the one-to-one call record that this screen draws. */
 export interface CallViewState {
@@ -48,6 +54,8 @@ export interface CallScreenViewProps {
   wakeLock?: WakeLock;
   /** Tells from the remote pictures whether the other side's camera is off. */
   watchCamera?: RemoteCameraWatch;
+  /** The speaker control's list of outputs and its notice. */
+  audioOutput?: AudioOutputView;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -118,6 +126,7 @@ export function CallScreenView({
   alertSound = browserAlertSound(),
   wakeLock = browserWakeLock(),
   watchCamera = watchRemoteCamera,
+  audioOutput,
   ...actions
 }: CallScreenViewProps) {
   const isVideo = state.callType === 'video';
@@ -266,8 +275,11 @@ export function CallScreenView({
         isSpeakerOn={state.isSpeakerOn}
         isCameraOff={state.isCameraOff}
         isVideo={isVideo}
+        isSpeakerUnavailable={audioOutput?.isUnavailable}
         {...actions}
       />
+      <AudioOutputMenu view={audioOutput} />
+      <SpeakerNotice view={audioOutput} />
     </main>
   );
 }
@@ -320,14 +332,16 @@ export function CallScreen() {
   const notifier = useController(callProvider);
   const localStream = useRendererStream(notifier.localRenderer);
   const remoteStream = useRendererStream(notifier.remoteRenderer);
+  const speaker = useAudioOutput();
 
   return (
     <CallScreenView
-      state={state}
+      state={{ ...state, isSpeakerOn: speaker.isSpeakerOn }}
+      audioOutput={speaker.view}
       localStream={localStream}
       remoteStream={remoteStream}
       onToggleMute={() => notifier.toggleMute()}
-      onToggleSpeaker={() => notifier.toggleSpeaker()}
+      onToggleSpeaker={speaker.toggle}
       onToggleCamera={() => notifier.toggleCamera()}
       onSwitchCamera={() => {
         notifier.switchCamera().catch((error: unknown) => log.warn('Camera switch failed', error));

@@ -3,12 +3,14 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Container, overrideWith, StateController } from '../core/container.ts';
 import { ContainerProvider } from '../core/use_entry.ts';
+import { AudioOutputNotifier, audioOutputProvider } from '../providers/audio_output_provider.ts';
 import {
   type GroupCallNotifier,
   GroupCallState,
   GroupParticipant,
   groupCallProvider,
 } from '../providers/group_call_provider.ts';
+import { defaultOutput, FakeAudioOutput } from '../testing/fake_audio_output.ts';
 import {
   formatDuration,
   GroupCallScreen,
@@ -243,8 +245,16 @@ describe('GroupCallScreen and IncomingGroupCallScreen', () => {
 
   it('ring, answer, talk and leave through the group controller', async () => {
     const fake = new FakeGroupNotifier();
+    const output = new FakeAudioOutput({
+      canChoose: true,
+      canPick: false,
+      outputs: [defaultOutput, { deviceId: 'spk', label: 'Speaker' }],
+    });
     const container = new Container({
-      overrides: [overrideWith(groupCallProvider, () => fake as unknown as GroupCallNotifier)],
+      overrides: [
+        overrideWith(groupCallProvider, () => fake as unknown as GroupCallNotifier),
+        overrideWith(audioOutputProvider, () => new AudioOutputNotifier(output)),
+      ],
     });
     const user = userEvent.setup();
     const view = render(
@@ -263,10 +273,13 @@ describe('GroupCallScreen and IncomingGroupCallScreen', () => {
     );
     expect(screen.getByRole('listitem', { name: 'Budi Santoso' })).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'Bisukan mikrofon' }));
-    await user.click(screen.getByRole('button', { name: 'Pengeras suara' }));
+    const speaker = screen.getByRole('button', { name: 'Pengeras suara' });
+    await user.click(speaker);
+    await vi.waitFor(() => expect(speaker.getAttribute('aria-pressed')).toBe('true'));
+    expect(output.routed).toEqual(['spk']);
     await user.click(screen.getByRole('button', { name: 'Tinggalkan panggilan' }));
     expect(screen.getByRole('main').textContent).toBe('Panggilan Selesai');
-    expect(fake.calls).toEqual(['answerCall', 'toggleMute', 'toggleSpeaker', 'leaveGroupCall']);
+    expect(fake.calls).toEqual(['answerCall', 'toggleMute', 'leaveGroupCall']);
     view.unmount();
     container.dispose();
   });

@@ -3,11 +3,17 @@ import type { GroupCallPhase } from '../models/call_phase.ts';
 import { type LinkQuality, qualityWords } from '../models/link_quality.ts';
 import type { VerificationCode } from '../models/verification_code.ts';
 import { groupCallProvider } from '../providers/group_call_provider.ts';
+import {
+  AudioOutputMenu,
+  type AudioOutputView,
+  SpeakerNotice,
+} from '../widgets/audio_output_menu.tsx';
 import { AvatarWidget } from '../widgets/avatar_widget.tsx';
 import { FilledButton } from '../widgets/buttons.tsx';
 import { CallIcon } from '../widgets/call_controls.tsx';
 import { VerificationButton } from '../widgets/call_truth.tsx';
 import styles from './group_call_screen.module.css';
+import { useAudioOutput } from './use_audio_output.ts';
 
 /** The fields of one group participant that the screen draws. */
 export interface GroupParticipantView {
@@ -39,6 +45,8 @@ export interface GroupCallScreenViewProps {
   onToggleMute: () => void;
   onLeaveGroupCall: () => void;
   onToggleSpeaker: () => void;
+  /** The speaker control's list of outputs and its notice. */
+  audioOutput?: AudioOutputView;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -54,6 +62,7 @@ export function GroupCallScreenView({
   onToggleMute,
   onLeaveGroupCall,
   onToggleSpeaker,
+  audioOutput,
 }: GroupCallScreenViewProps) {
   if (state.status === 'idle' || state.status === 'ended') {
     return (
@@ -129,11 +138,14 @@ export function GroupCallScreenView({
           aria-pressed={state.isSpeakerOn}
           data-on={state.isSpeakerOn}
           data-color="success"
+          data-unavailable={audioOutput?.isUnavailable || undefined}
           onClick={onToggleSpeaker}
         >
           <CallIcon name={state.isSpeakerOn ? 'volumeUp' : 'volumeDown'} size={28} />
         </button>
       </div>
+      <AudioOutputMenu view={audioOutput} />
+      <SpeakerNotice view={audioOutput} />
     </main>
   );
 }
@@ -217,12 +229,14 @@ function buildAudioWaveBar(index: number) {
 export function GroupCallScreen() {
   const state = useEntryState(groupCallProvider);
   const notifier = useController(groupCallProvider);
+  const speaker = useAudioOutput();
   return (
     <GroupCallScreenView
-      state={state}
+      state={{ ...state, isSpeakerOn: speaker.isSpeakerOn }}
+      audioOutput={speaker.view}
       onToggleMute={() => notifier.toggleMute()}
       onLeaveGroupCall={() => void notifier.leaveGroupCall()}
-      onToggleSpeaker={() => notifier.toggleSpeaker()}
+      onToggleSpeaker={speaker.toggle}
     />
   );
 }

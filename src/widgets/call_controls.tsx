@@ -67,6 +67,8 @@ export interface CallControlsProps {
   isSpeakerOn: boolean;
   isCameraOff: boolean;
   isVideo: boolean;
+  /** The speaker cannot switch here and has said so; it then looks quieter. */
+  isSpeakerUnavailable?: boolean;
   onToggleMute: () => void;
   onToggleSpeaker: () => void;
   onToggleCamera: () => void;
@@ -97,6 +99,8 @@ export function CallControls(props: CallControlsProps) {
         props.isSpeakerOn,
         'Speaker',
         props.onToggleSpeaker,
+        false,
+        props.isSpeakerUnavailable,
       )}
       {props.isVideo
         ? buildControlButton(
@@ -131,6 +135,7 @@ function buildControlButton(
   label: string,
   onClick: () => void,
   labelSaysState = false,
+  unavailable = false,
 ) {
   return (
     <button
@@ -138,6 +143,7 @@ function buildControlButton(
       className={styles.control}
       aria-pressed={labelSaysState ? undefined : (active ?? undefined)}
       data-active={active === true}
+      data-unavailable={unavailable || undefined}
       style={{ '--accent': `var(--rgb-${accent})` } as CSSProperties}
       onClick={onClick}
     >

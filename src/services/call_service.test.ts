@@ -92,8 +92,11 @@ class FakeCallLog implements CallLogWriter {
   readonly updates: Array<[string, number, string]> = [];
   /** While set, updates wait for it: a slow network. */
   hold: Promise<void> | null = null;
+  /** While set, the new row waits for it. */
+  createHold: Promise<void> | null = null;
   async createCallLog(...args: unknown[]) {
     this.created.push(args);
+    if (this.createHold) await this.createHold;
     return {};
   }
   async updateCallLog(callId: string, duration: number, status: string) {
@@ -138,6 +141,7 @@ function setup(
   const callLog = new FakeCallLog();
   const invoked: Array<{ name: string; body: unknown }> = [];
   const played: Array<MediaStreamLike | null> = [];
+  const iceRequests: number[] = [];
   const audioOutput: AudioOutput = {
     setSpeakerphoneOn: async () => options.speaker ?? { applied: true },
     register: () => () => {},
@@ -178,7 +182,12 @@ function setup(
       accessToken: () => (options.token === undefined ? 'user-token' : options.token),
     },
     clock,
-    iceServers: { getIceServers: async () => ({ iceServers: [{ urls: 'stun:s.test:3478' }] }) },
+    iceServers: {
+      getIceServers: async () => {
+        iceRequests.push(iceRequests.length + 1);
+        return { iceServers: [{ urls: 'stun:s.test:3478' }] };
+      },
+    },
     newCallId: () => 'call-1',
   });
   service.setDependencies(callLog, signaling);
@@ -197,6 +206,7 @@ function setup(
     service,
     events,
     pageExit,
+    iceRequests,
   };
 }
 
@@ -240,6 +250,20 @@ afterEach(() => logs.restore());
 // ---- tests ----
 
 describe('CallService as caller', () => {
+  it('asks for the ICE servers while the history row is written, and offers only after it', async () => {
+    const t = setup();
+    const row = gate();
+    t.callLog.createHold = row.promise;
+    const started = t.service.startCall('voice', 'bob');
+    await t.clock.flush();
+    expect(t.callLog.created).toHaveLength(1);
+    expect(t.iceRequests).toHaveLength(1);
+    expect(t.signaling.sent.filter((s) => s.kind === 'offer')).toEqual([]);
+    row.open();
+    expect(await started).toBe('call-1');
+    expect(t.signaling.sent.map((s) => s.kind)).toContain('offer');
+  });
+
   it('pushes, logs, captures the microphone only and sends the offer of a voice call', async () => {
     const t = setup();
     expect(await t.service.startCall('voice', 'bob')).toBe('call-1');

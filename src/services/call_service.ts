@@ -230,6 +230,11 @@ export class CallService {
     log.info(`Starting ${callType} call to ${receiverId} (callId: ${callId})`);
     try {
       void this.sendPush(receiverId, callId, callType);
+      // The ICE servers do not depend on the history row, so both requests travel together; the
+      // offer still leaves only after the row exists, which the callee's answer relies on.
+      const iceServers = this.iceServerService.getIceServers();
+      // Seen when the connection is made; until then a failure must not surface as unhandled.
+      iceServers.catch(() => {});
       try {
         await session.until(
           Promise.resolve(
@@ -242,7 +247,7 @@ export class CallService {
       }
       session.assertCurrent();
       const stream = await this.acquireMedia(session, callType);
-      const pc = await this.preparePeerConnection(session, stream);
+      const pc = await this.preparePeerConnection(session, stream, iceServers);
       const offer = await session.until(pc.createOffer());
       session.assertCurrent();
       await session.until(session.link.setLocalDescription(offer));
@@ -824,8 +829,9 @@ export class CallService {
   private async preparePeerConnection(
     session: CallSession,
     stream: MediaStreamLike,
+    iceServers: Promise<IceServerConfig> = this.iceServerService.getIceServers(),
   ): Promise<PeerConnection> {
-    const servers = await session.until(this.iceServerService.getIceServers());
+    const servers = await session.until(iceServers);
     session.assertCurrent();
     const pc = this.createPeerConnection(session, servers);
     this.startConnectionTimer(session);

@@ -38,6 +38,8 @@ export interface CallViewState {
   /** How the line is; nothing is said while it is good. */
   readonly quality?: LinkQuality;
   readonly verificationCode?: VerificationCode | null;
+  /** The connected call is finding a new network path; its time counts on. */
+  readonly isReconnecting?: boolean;
 }
 
 export interface CallScreenViewProps {
@@ -170,6 +172,7 @@ export function CallScreenView({
       aria-label="Panggilan"
       onPointerDown={() => alertSound.unlock()}
     >
+      {isConnected && state.isReconnecting ? <ReconnectingBanner /> : null}
       {showVideo ? (
         <>
           <StreamVideo
@@ -281,6 +284,16 @@ export function CallScreenView({
       <AudioOutputMenu view={audioOutput} />
       <SpeakerNotice view={audioOutput} />
     </main>
+  );
+}
+
+/** Shown over voice and video alike while the call looks for a new network path. */
+export function ReconnectingBanner() {
+  return (
+    <p className={styles.reconnecting} role="status">
+      <CallIcon name="sync" size={16} className={styles.spin} />
+      Menyambungkan ulang…
+    </p>
   );
 }
 

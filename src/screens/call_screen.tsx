@@ -172,7 +172,7 @@ export function CallScreenView({
       aria-label="Panggilan"
       onPointerDown={() => alertSound.unlock()}
     >
-      {isConnected && state.isReconnecting ? <ReconnectingBanner /> : null}
+      {isConnected && state.isReconnecting ? <ReconnectingBanner overVideo={showVideo} /> : null}
       {showVideo ? (
         <>
           <StreamVideo
@@ -288,9 +288,9 @@ export function CallScreenView({
 }
 
 /** Shown over voice and video alike while the call looks for a new network path. */
-export function ReconnectingBanner() {
+export function ReconnectingBanner({ overVideo }: { overVideo: boolean }) {
   return (
-    <p className={styles.reconnecting} role="status">
+    <p className={styles.reconnecting} role="status" data-over-video={overVideo}>
       <CallIcon name="sync" size={16} className={styles.spin} />
       Menyambungkan ulang…
     </p>

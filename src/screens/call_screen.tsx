@@ -159,12 +159,15 @@ export function CallScreenView({
   const verification = (
     <VerificationButton entries={[{ name: remoteName, code: state.verificationCode ?? null }]} />
   );
+  const reconnecting = isConnected && state.isReconnecting === true;
   // Notices about the call (the line, a reconnection) stack here, under the top row.
-  const notices = lineWords ? (
-    <div className={styles.notices} data-layout={showVideo ? 'video' : 'voice'}>
-      <LineNotice text={lineWords} />
-    </div>
-  ) : null;
+  const notices =
+    lineWords || reconnecting ? (
+      <div className={styles.notices} data-layout={showVideo ? 'video' : 'voice'}>
+        {reconnecting ? <ReconnectingBanner /> : null}
+        {lineWords ? <LineNotice text={lineWords} /> : null}
+      </div>
+    ) : null;
 
   return (
     <main
@@ -172,7 +175,6 @@ export function CallScreenView({
       aria-label="Panggilan"
       onPointerDown={() => alertSound.unlock()}
     >
-      {isConnected && state.isReconnecting ? <ReconnectingBanner overVideo={showVideo} /> : null}
       {showVideo ? (
         <>
           <StreamVideo
@@ -288,9 +290,9 @@ export function CallScreenView({
 }
 
 /** Shown over voice and video alike while the call looks for a new network path. */
-export function ReconnectingBanner({ overVideo }: { overVideo: boolean }) {
+export function ReconnectingBanner() {
   return (
-    <p className={styles.reconnecting} role="status" data-over-video={overVideo}>
+    <p className={styles.reconnecting} role="status">
       <CallIcon name="sync" size={16} className={styles.spin} />
       Menyambungkan ulang…
     </p>

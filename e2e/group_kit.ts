@@ -342,28 +342,44 @@ export async function answerInvitation(page: Page, timeoutMs = 20_000): Promise<
   await groupScreen(page).waitFor({ timeout: timeoutMs });
 }
 
-export type CardStatus = 'Memanggil...' | 'Menolak' | 'Berbicara...' | 'Terhubung' | null;
+export type CardStatus =
+  | 'Memanggil...'
+  | 'Menolak'
+  | 'Berbicara...'
+  | 'Terhubung'
+  | 'Menyambungkan ulang…'
+  | 'Terputus'
+  | null;
+
+const cardLines = [
+  'Memanggil...',
+  'Menolak',
+  'Berbicara...',
+  'Terhubung',
+  'Menyambungkan ulang…',
+  'Terputus',
+];
 
 /** Each named participant's status line on the page's group call screen; null for no card. */
 export async function cardStatuses(
   page: Page,
   names: readonly string[],
 ): Promise<Record<string, CardStatus>> {
-  return page.evaluate((wanted) => {
-    const screen = document.querySelector('main[aria-label="Panggilan grup"]');
-    const result: Record<string, string | null> = {};
-    for (const name of wanted) {
-      const card = [...(screen?.querySelectorAll('li') ?? [])].find(
-        (li) => li.getAttribute('aria-label') === name,
-      );
-      const lines = card ? [...card.querySelectorAll('p')].map((p) => p.textContent ?? '') : [];
-      result[name] =
-        lines.find((line) =>
-          ['Memanggil...', 'Menolak', 'Berbicara...', 'Terhubung'].includes(line),
-        ) ?? (card ? '' : null);
-    }
-    return result;
-  }, names) as Promise<Record<string, CardStatus>>;
+  return page.evaluate(
+    ([wanted, known]) => {
+      const screen = document.querySelector('main[aria-label="Panggilan grup"]');
+      const result: Record<string, string | null> = {};
+      for (const name of wanted) {
+        const card = [...(screen?.querySelectorAll('li') ?? [])].find(
+          (li) => li.getAttribute('aria-label') === name,
+        );
+        const lines = card ? [...card.querySelectorAll('p')].map((p) => p.textContent ?? '') : [];
+        result[name] = lines.find((line) => known.includes(line)) ?? (card ? '' : null);
+      }
+      return result;
+    },
+    [names, cardLines] as const,
+  ) as Promise<Record<string, CardStatus>>;
 }
 
 /** Closes contexts and browsers of a test, ignoring the ones already gone. */

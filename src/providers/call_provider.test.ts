@@ -122,6 +122,11 @@ class FakeSignals implements CallSignalSource {
 }
 
 const connected: CallSessionEvent = { type: 'connected', callId: 'call-1' };
+const reconnecting = (on: boolean): CallSessionEvent => ({
+  type: 'reconnecting',
+  callId: 'call-1',
+  reconnecting: on,
+});
 const ended = (reason: CallEndReason, error?: unknown): CallSessionEvent => ({
   type: 'ended',
   callId: 'call-1',
@@ -376,6 +381,47 @@ describe('CallNotifier outgoing calls', () => {
     expect(t.notifier.state).toMatchObject({ callState: 'ended', elapsed: 3 });
     await t.clock.advance(1_000);
     expect(t.notifier.state.callState).toBe(CallState.idle);
+  });
+
+  it('shows a reconnecting call as connected, its time counting on, until it recovers or ends', async () => {
+    const t = setup();
+    await connectedOutgoing(t);
+    await t.clock.advance(2_000);
+    t.engine.emit(reconnecting(true));
+    expect(t.notifier.state).toMatchObject({
+      callState: 'connected',
+      isReconnecting: true,
+      elapsed: 2,
+    });
+    await t.clock.advance(3_000);
+    expect(t.notifier.state.elapsed).toBe(5);
+    t.engine.emit(reconnecting(false));
+    expect(t.notifier.state).toMatchObject({ callState: 'connected', isReconnecting: false });
+    t.engine.emit(reconnecting(true));
+    t.engine.emit(ended('connectionFailed'));
+    expect(t.notifier.state).toMatchObject({
+      callState: 'ended',
+      isReconnecting: false,
+      error: null,
+    });
+  });
+
+  it('never rings for an ICE restart, even of a call that is over here', async () => {
+    const t = setup();
+    await t.clock.flush();
+    const restart = new SignalingMessage({
+      callId: 'call-9',
+      type: SignalingType.offer,
+      payload: { sdp: 'x', type: 'offer', ice_restart: 2 },
+      senderId: 'bob',
+      callType: '1on1_voice',
+      receiverId: 'alice',
+      timestamp: now,
+    });
+    await t.deliver(restart);
+    await t.clock.flush();
+    expect(t.notifier.state.callState).toBe(CallState.idle);
+    expect(t.lookups).toEqual([]);
   });
 
   it('shows only the error of a start that failed', async () => {

@@ -17,6 +17,7 @@ import type { VerificationCode } from '../models/verification_code.ts';
 import { BrowserAudioOutput } from '../platform/audio_output.ts';
 import { BrowserMediaCapture } from '../platform/media_capture.ts';
 import type { MediaRenderer } from '../platform/media_renderer.ts';
+import { BrowserNetworkChanges } from '../platform/network_change.ts';
 import { BrowserPageExit } from '../platform/page_exit.ts';
 import { BrowserPeerConnectionFactory } from '../platform/peer_connection.ts';
 import { BrowserRemoteAudioPlayer } from '../platform/remote_media.ts';
@@ -26,7 +27,7 @@ import { CallService } from '../services/call_service.ts';
 import type { ExitEndpoint } from '../services/exit_requests.ts';
 import { type WatchedLink, watchLink } from '../services/link_watch.ts';
 import { showMissedCallNotification } from '../services/notification_service.ts';
-import { RingingOfferReplay } from '../services/ringing_offer_replay.ts';
+import { isRingingOffer, RingingOfferReplay } from '../services/ringing_offer_replay.ts';
 import type { DeviceNotice, DeviceOutcome } from '../services/signaling_service.ts';
 import { SignalingService } from '../services/signaling_service.ts';
 import { audioOutputDeviceProvider } from './audio_output_provider.ts';
@@ -66,6 +67,8 @@ export interface ActiveCallStateInit {
   quality?: LinkQuality;
   /** The code the two people can compare, once both descriptions are applied. */
   verificationCode?: VerificationCode | null;
+  /** The connected call lost its network path and is finding a new one. */
+  isReconnecting?: boolean;
 }
 
 /** The one-to-one call as the screens see it; replaced whole on every change. */
@@ -86,6 +89,8 @@ export class ActiveCallState {
   readonly settledElsewhere: DeviceOutcome | null;
   readonly quality: LinkQuality;
   readonly verificationCode: VerificationCode | null;
+  /** The connected call lost its network path and is finding a new one. */
+  readonly isReconnecting: boolean;
 
   constructor(init: ActiveCallStateInit = {}) {
     this.callState = init.callState ?? CallState.idle;
@@ -103,6 +108,7 @@ export class ActiveCallState {
     this.settledElsewhere = init.settledElsewhere ?? null;
     this.quality = init.quality ?? 'good';
     this.verificationCode = init.verificationCode ?? null;
+    this.isReconnecting = init.isReconnecting ?? false;
     Object.freeze(this);
   }
 
@@ -123,7 +129,11 @@ export class ActiveCallState {
     settledElsewhere?: DeviceOutcome | null;
     quality?: LinkQuality;
     verificationCode?: VerificationCode | null;
+    isReconnecting?: boolean;
   }): ActiveCallState {
+    // Only a connected call reconnects; any other phase ends that.
+    const leavesConnected =
+      changes.callState !== undefined && changes.callState !== CallState.connected;
     return new ActiveCallState({
       ...this,
       callId: changes.callId !== undefined ? changes.callId : this.callId,
@@ -138,6 +148,7 @@ export class ActiveCallState {
       quality: changes.quality ?? this.quality,
       verificationCode:
         changes.verificationCode !== undefined ? changes.verificationCode : this.verificationCode,
+      isReconnecting: leavesConnected ? false : (changes.isReconnecting ?? this.isReconnecting),
     });
   }
 
@@ -358,8 +369,10 @@ export class CallNotifier extends StateController<ActiveCallState> {
   }
 
   private async handleIncomingOffer(offer: SignalingMessage): Promise<void> {
-    // A repeated offer of the current call is the engine's business, not a second caller.
+    // A repeated offer of the current call is the engine's business, not a second caller; an
+    // ICE restart belongs to a call that is already up and never rings.
     if (offer.callId === this.state.callId && this.state.isActive) return;
+    if (!isRingingOffer(offer)) return;
     const caller = await this.fetchCaller(offer.senderId);
     if (!this.mounted) return;
     if (!caller) {
@@ -484,6 +497,13 @@ export class CallNotifier extends StateController<ActiveCallState> {
     if (isIncoming) this.notifyMissed(callId, callType ?? 'voice', remoteName ?? 'Unknown');
   }
 
+  /** The elapsed time goes on counting: the call is still the same call. */
+  onReconnecting(reconnecting: boolean): void {
+    if (this.state.callState !== CallState.connected) return;
+    if (this.state.isReconnecting === reconnecting) return;
+    this.setState(this.state.copyWith({ isReconnecting: reconnecting }));
+  }
+
   onConnectionFailed(reason: string): void {
     this.stopElapsedTimer();
     this.endOutgoing();
@@ -511,6 +531,7 @@ export class CallNotifier extends StateController<ActiveCallState> {
   private handleSessionEvent(event: CallSessionEvent): void {
     if (!this.mounted) return;
     if (event.type === 'connected') this.onCallConnected();
+    else if (event.type === 'reconnecting') this.onReconnecting(event.reconnecting);
     else if (event.reason === 'answerFailed') this.onConnectionFailed(errorText(event.error));
     else this.onRemoteHangup();
   }
@@ -671,6 +692,7 @@ export function createBrowserCallPlatform(audioOutput = new BrowserAudioOutput()
     audioOutput,
     remoteAudio: new BrowserRemoteAudioPlayer(audioOutput),
     pageExit: new BrowserPageExit(),
+    network: new BrowserNetworkChanges(),
   };
 }
 

@@ -38,6 +38,7 @@ import {
   type GroupPresenceChannel,
   groupCallProvider,
   groupCallServiceProvider,
+  linkRebuildDelayMs,
   presenceRejoinGraceMs,
 } from './group_call_provider.ts';
 
@@ -50,6 +51,7 @@ class FakeEngine implements GroupCallEngine {
   joinGate: Deferred<void> | null = null;
   joinError: Error | null = null;
   onSpeakingLevelsChanged: GroupCallEngine['onSpeakingLevelsChanged'] = null;
+  onLinkHealthChanged: GroupCallEngine['onLinkHealthChanged'] = null;
 
   async join(callId: string): Promise<void> {
     this.calls.push(`join ${callId}`);
@@ -768,6 +770,32 @@ describe('presence sync', () => {
 });
 
 describe('during a call', () => {
+  it('shows a recovering link on its card, and rebuilds a given-up one while presence shows the peer', async () => {
+    const h = new Harness();
+    await started(h);
+    h.channel.show(p('bima'), p('carla'));
+    const health = () => [...h.state.participants.values()].map((x) => [x.userId, x.linkHealth]);
+    h.engine.onLinkHealthChanged?.('bima', 'recovering');
+    expect(health()).toEqual([
+      ['bima', 'recovering'],
+      ['carla', 'healthy'],
+    ]);
+    // A later presence sync keeps what the card says about the link.
+    h.channel.show(p('bima'), p('carla'));
+    expect(h.state.participants.get('bima')?.linkHealth).toBe('recovering');
+
+    h.engine.onLinkHealthChanged?.('bima', 'lost');
+    h.engine.onLinkHealthChanged?.('carla', 'lost');
+    expect(h.state.participants.get('bima')?.linkHealth).toBe('lost');
+    // Carla leaves before her link is rebuilt: only Bima's is.
+    h.channel.show(p('bima'));
+    const before = h.engine.peerCalls('discovered').length;
+    await h.clock.advance(linkRebuildDelayMs);
+    expect(h.engine.peerCalls('discovered').slice(before)).toEqual(['bima']);
+    h.engine.onLinkHealthChanged?.('bima', 'healthy');
+    expect(health()).toEqual([['bima', 'healthy']]);
+  });
+
   it('hands every group signal to the engine', async () => {
     const h = new Harness();
     await started(h);

@@ -14,6 +14,7 @@ import type { VerificationCode } from '../models/verification_code.ts';
 import { BrowserRemoteAudioPlayer } from '../platform/remote_media.ts';
 import { isSpeakingLevel } from '../services/group_call_policy.ts';
 import { GroupCallService, groupCallType } from '../services/group_call_service.ts';
+import type { LinkHealth } from '../services/ice_recovery.ts';
 import { IceServerService } from '../services/ice_server_service.ts';
 import { type WatchedLink, watchLink } from '../services/link_watch.ts';
 import type {
@@ -42,6 +43,7 @@ export interface GroupParticipantInit {
   hasDeclined?: boolean;
   quality?: LinkQuality;
   verificationCode?: VerificationCode | null;
+  linkHealth?: LinkHealth;
 }
 
 /** One person of a group call. */
@@ -58,6 +60,8 @@ export class GroupParticipant {
   readonly quality: LinkQuality;
   /** The code this participant and this user can compare, once their link is described. */
   readonly verificationCode: VerificationCode | null;
+  /** The media link to this person: up, finding a new path, or given up (and being rebuilt). */
+  readonly linkHealth: LinkHealth;
 
   constructor(init: GroupParticipantInit) {
     this.userId = init.userId;
@@ -69,6 +73,7 @@ export class GroupParticipant {
     this.hasDeclined = init.hasDeclined ?? false;
     this.quality = init.quality ?? 'good';
     this.verificationCode = init.verificationCode ?? null;
+    this.linkHealth = init.linkHealth ?? 'healthy';
     Object.freeze(this);
   }
 
@@ -76,6 +81,7 @@ export class GroupParticipant {
     isSpeaking?: boolean;
     quality?: LinkQuality;
     verificationCode?: VerificationCode | null;
+    linkHealth?: LinkHealth;
   }): GroupParticipant {
     return new GroupParticipant({
       ...this,
@@ -83,6 +89,7 @@ export class GroupParticipant {
       quality: changes.quality ?? this.quality,
       verificationCode:
         changes.verificationCode !== undefined ? changes.verificationCode : this.verificationCode,
+      linkHealth: changes.linkHealth ?? this.linkHealth,
     });
   }
 }
@@ -165,6 +172,8 @@ export interface GroupCallEngine {
   setMuted(muted: boolean): void;
   setSpeakerEnabled(enabled: boolean): void;
   onSpeakingLevelsChanged: ((levels: ReadonlyMap<string, number>) => void) | null;
+  /** Link health per peer, where the engine reports it. */
+  onLinkHealthChanged?: ((peerId: string, health: LinkHealth) => void) | null;
 }
 
 /** What the controller uses of the signaling service. */
@@ -216,6 +225,8 @@ const resetDelayMs = 2_000;
 const elapsedTickMs = 1_000;
 /** How long a declined invitee's card stays before it is dropped. */
 export const declinedCardMs = 3_000;
+/** A given-up link is built anew this long after, while presence still shows the peer. */
+export const linkRebuildDelayMs = 1_000;
 const unknownName = 'Seseorang';
 const busyOneToOnePhases = new Set(['calling', 'ringing', 'connecting', 'connected']);
 
@@ -273,6 +284,7 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
     this.call = new Scope(this.clock);
     this.newCallId = options.newCallId ?? (() => globalThis.crypto.randomUUID());
     engine.onSpeakingLevelsChanged = (levels) => this.handleSpeakingLevelsChanged(levels);
+    engine.onLinkHealthChanged = (peerId, health) => this.handleLinkHealth(peerId, health);
     if (authState.isLoggedIn && authState.user) this.listenToSignaling();
   }
 
@@ -658,6 +670,7 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
             quality: existing?.quality,
             verificationCode: existing?.verificationCode,
             hasJoined: true,
+            linkHealth: existing?.linkHealth,
           }),
         );
         // The inviter's card is joined from the invitation on, yet its engine link starts here.
@@ -699,6 +712,27 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
       grace.timer.cancel();
       this.rejoinGraces.delete(id);
     }
+  }
+
+  /** The card says how the link is; a given-up link is rebuilt while the peer is still there. */
+  private handleLinkHealth(peerId: string, health: LinkHealth): void {
+    if (!this.mounted || this.state.status !== GroupCallStatus.connected) return;
+    const participant = this.state.participants.get(peerId);
+    if (!participant) return;
+    if (participant.linkHealth !== health) {
+      const next = new Map(this.state.participants);
+      next.set(peerId, participant.copyWith({ linkHealth: health }));
+      this.publish(this.state.copyWith({ participants: next }));
+    }
+    if (health !== 'lost') return;
+    const call = this.call;
+    call.setTimeout(() => {
+      const current = this.state.participants.get(peerId);
+      // Presence dropped the card by now if the peer left.
+      if (!this.isCurrent(call) || current?.linkHealth !== 'lost') return;
+      log.info(`Rebuilding link to peer: ${peerId}`);
+      detach(this.engine.handlePeerDiscovered(peerId), 'Rebuilding a lost link', log);
+    }, linkRebuildDelayMs);
   }
 
   private handleSpeakingLevelsChanged(levels: ReadonlyMap<string, number>): void {
@@ -861,6 +895,7 @@ export const groupCallServiceProvider = entry<GroupCallService>(
       },
       audioOutput: platform.audioOutput,
       createRemoteAudioPlayer: () => new BrowserRemoteAudioPlayer(platform.audioOutput),
+      network: platform.network,
     });
   },
 );

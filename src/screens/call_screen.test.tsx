@@ -99,6 +99,24 @@ describe('formatDuration', () => {
 });
 
 describe('CallScreenView', () => {
+  it.each<[string, Partial<CallViewState>, boolean]>([
+    ['a reconnecting voice call', { callState: 'connected', isReconnecting: true }, true],
+    [
+      'a reconnecting video call',
+      { callState: 'connected', callType: 'video', isReconnecting: true },
+      true,
+    ],
+    ['a connected call', { callState: 'connected', isReconnecting: false }, false],
+    ['an ended call', { callState: 'ended', isReconnecting: true }, false],
+  ])('%s shows the reconnecting banner: %s, with its time going on', (_name, state, shown) => {
+    const view = setup({ ...state, elapsed: 65 });
+    expect(screen.queryByText('Menyambungkan ulang…') !== null).toBe(shown);
+    if (state.callState !== 'connected') return;
+    view.rerender({ elapsed: 66 });
+    const time = state.callType === 'video' ? screen.getByRole('timer') : statusLine();
+    expect(time.textContent).toBe('01:06');
+  });
+
   it.each<[CallPhase, string, string, string | null]>([
     ['idle', '', 'textSecondary', null],
     ['calling', 'Memanggil...', 'textSecondary', 'callMade'],

@@ -38,6 +38,8 @@ export interface CallViewState {
   /** How the line is; nothing is said while it is good. */
   readonly quality?: LinkQuality;
   readonly verificationCode?: VerificationCode | null;
+  /** The connected call is finding a new network path; its time counts on. */
+  readonly isReconnecting?: boolean;
 }
 
 export interface CallScreenViewProps {
@@ -157,12 +159,15 @@ export function CallScreenView({
   const verification = (
     <VerificationButton entries={[{ name: remoteName, code: state.verificationCode ?? null }]} />
   );
+  const reconnecting = isConnected && state.isReconnecting === true;
   // Notices about the call (the line, a reconnection) stack here, under the top row.
-  const notices = lineWords ? (
-    <div className={styles.notices} data-layout={showVideo ? 'video' : 'voice'}>
-      <LineNotice text={lineWords} />
-    </div>
-  ) : null;
+  const notices =
+    lineWords || reconnecting ? (
+      <div className={styles.notices} data-layout={showVideo ? 'video' : 'voice'}>
+        {reconnecting ? <ReconnectingBanner /> : null}
+        {lineWords ? <LineNotice text={lineWords} /> : null}
+      </div>
+    ) : null;
 
   return (
     <main
@@ -281,6 +286,16 @@ export function CallScreenView({
       <AudioOutputMenu view={audioOutput} />
       <SpeakerNotice view={audioOutput} />
     </main>
+  );
+}
+
+/** Shown over voice and video alike while the call looks for a new network path. */
+export function ReconnectingBanner() {
+  return (
+    <p className={styles.reconnecting} role="status">
+      <CallIcon name="sync" size={16} className={styles.spin} />
+      Menyambungkan ulang…
+    </p>
   );
 }
 

@@ -109,6 +109,21 @@ describe('GroupCallScreenView', () => {
     { flags: { hasJoined: false, isSpeaking: true }, text: 'Memanggil...', speaking: false },
     { flags: { hasJoined: true, isSpeaking: true }, text: 'Berbicara...', speaking: true },
     { flags: { hasJoined: true, isSpeaking: false }, text: 'Terhubung', speaking: false },
+    {
+      flags: { hasJoined: true, isSpeaking: true, linkHealth: 'recovering' as const },
+      text: 'Menyambungkan ulang…',
+      speaking: false,
+    },
+    {
+      flags: { hasJoined: true, isSpeaking: true, linkHealth: 'lost' as const },
+      text: 'Terputus',
+      speaking: false,
+    },
+    {
+      flags: { hasJoined: false, linkHealth: 'lost' as const },
+      text: 'Memanggil...',
+      speaking: false,
+    },
   ])('a participant $flags reads "$text"', ({ flags, text, speaking }) => {
     setup({}, [person('a', 'Ani', flags)]);
     const c = card('Ani');

@@ -28,6 +28,8 @@ export interface GroupParticipantView {
   /** How the line to this participant is. */
   readonly quality?: LinkQuality;
   readonly verificationCode?: VerificationCode | null;
+  /** The media link: up, finding a new path, or given up until it is rebuilt. */
+  readonly linkHealth?: 'healthy' | 'recovering' | 'lost';
 }
 
 /** The fields of the group call record that the screen draws. */
@@ -162,24 +164,27 @@ function buildParticipantsGrid(participants: readonly GroupParticipantView[]) {
   );
 }
 
-type CardStatus = 'calling' | 'declined' | 'speaking' | 'connected';
+type CardStatus = 'calling' | 'declined' | 'speaking' | 'connected' | 'reconnecting' | 'lost';
 
 function statusOf(p: GroupParticipantView): { text: string; kind: CardStatus } {
   if (!p.hasJoined && p.hasDeclined) return { text: 'Menolak', kind: 'declined' };
   if (!p.hasJoined) return { text: 'Memanggil...', kind: 'calling' };
+  if (p.linkHealth === 'lost') return { text: 'Terputus', kind: 'lost' };
+  if (p.linkHealth === 'recovering') return { text: 'Menyambungkan ulang…', kind: 'reconnecting' };
   if (p.isSpeaking) return { text: 'Berbicara...', kind: 'speaking' };
   return { text: 'Terhubung', kind: 'connected' };
 }
 
 function ParticipantCard({ participant: p }: { participant: GroupParticipantView }) {
   const status = statusOf(p);
-  const speaking = p.hasJoined && p.isSpeaking;
+  const speaking = status.kind === 'speaking';
   const lineWords = p.hasJoined ? qualityWords(p.quality ?? 'good', p.displayName) : null;
   return (
     <li
       className={styles.card}
       data-speaking={speaking}
       data-declined={status.kind === 'declined'}
+      data-link={p.hasJoined ? (p.linkHealth ?? 'healthy') : undefined}
       aria-label={p.displayName.trim() || '?'}
     >
       <div className={styles.avatar} data-speaking={speaking}>

@@ -130,11 +130,23 @@ class FakePageExit implements PageExit {
   }
 }
 
+class FakeNetwork {
+  private readonly listeners = new Set<() => void>();
+  onChange(listener: () => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  change() {
+    for (const listener of this.listeners) listener();
+  }
+}
+
 function setup(
   options: { forceTurnRelay?: boolean; speaker?: AudioOutputResult; token?: string | null } = {},
 ) {
   const clock = new FakeClock(1_000_000);
   const pageExit = new FakePageExit();
+  const network = new FakeNetwork();
   const media = new FakeMedia();
   const pcs: FakePeerConnection[] = [];
   const signaling = new FakeSignaling();
@@ -167,7 +179,10 @@ function setup(
       media,
       peerConnections: {
         create: (config) => {
-          const pc = new FakePeerConnection(config);
+          // A restart's offer names its own session, as a browser's does.
+          const pc = new FakePeerConnection(config, {
+            offerSdp: (n) => (n === 1 ? 'offer-sdp' : `a=ice-ufrag:r${n - 1}\r\n`),
+          });
           pcs.push(pc);
           return pc;
         },
@@ -175,6 +190,7 @@ function setup(
       audioOutput,
       remoteAudio: { play: (s) => played.push(s), stop: () => played.push(null) },
       pageExit,
+      network,
     },
     exitEndpoint: {
       url: 'https://backend.test',
@@ -207,12 +223,14 @@ function setup(
     events,
     pageExit,
     iceRequests,
+    network,
   };
 }
 
 /** A session event in a line: `connected`, or the reason of an end and its error's text. */
 function eventName(event: CallSessionEvent): string {
   if (event.type === 'connected') return 'connected';
+  if (event.type === 'reconnecting') return event.reconnecting ? 'reconnecting' : 'reconnected';
   return event.error instanceof Error ? `${event.reason}: ${event.error.message}` : event.reason;
 }
 
@@ -873,5 +891,121 @@ describe('CallService on a closing page', () => {
     await t.clock.flush();
     t.pageExit.hide();
     expect(t.pageExit.sent).toEqual([]);
+  });
+});
+
+describe('CallService recovering from a network change', () => {
+  async function connectedCaller() {
+    const t = setup();
+    await t.service.startCall('voice', 'bob');
+    t.signaling.controller.add(
+      message(SignalingType.answer, { sdp: 'a=ice-ufrag:b0\r\n', type: 'answer' }),
+    );
+    await t.clock.flush();
+    t.pc().onConnectionStateChange?.('connected');
+    return t;
+  }
+  const restartOffers = (t: ReturnType<typeof setup>) =>
+    t.signaling.sent.filter((s) => s.kind === 'offer').slice(1);
+  const restartsOf = (pc: FakePeerConnection) => pc.offers.filter((o) => o?.iceRestart).length;
+
+  it('restarts ICE on the same connection when the network changes, and recovers', async () => {
+    const t = await connectedCaller();
+    const pc = t.pc();
+    t.network.change();
+    await t.clock.flush();
+    expect(t.pcs).toHaveLength(1);
+    expect(t.events).toEqual(['connected', 'reconnecting']);
+    const [sent] = restartOffers(t);
+    expect(sent?.args.slice(0, 3)).toEqual([
+      'call-1',
+      '1on1_voice',
+      { sdp: 'a=ice-ufrag:r1\r\n', type: 'offer', ice_restart: 1 },
+    ]);
+    // A candidate of the callee's new session overtakes its answer: it waits for it.
+    t.signaling.controller.add(
+      message(SignalingType.iceCandidate, {
+        candidate: 'candidate:1 1 udp 1 10.77.0.2 5000 typ host ufrag b1',
+        sdpMid: '0',
+        sdpMLineIndex: 0,
+      }),
+    );
+    await t.clock.flush();
+    expect(pc.candidates).toEqual([]);
+    t.signaling.controller.add(
+      message(SignalingType.answer, { sdp: 'a=ice-ufrag:b1\r\n', type: 'answer', ice_restart: 1 }),
+    );
+    await t.clock.flush();
+    expect(pc.steps.slice(-3)).toEqual([
+      'local:offer',
+      'remote:answer:a=ice-ufrag:b1\r\n',
+      'candidate:candidate:1 1 udp 1 10.77.0.2 5000 typ host ufrag b1',
+    ]);
+    pc.onConnectionStateChange?.('connected');
+    await t.clock.advance(20_000);
+    expect(t.events).toEqual(['connected', 'reconnecting', 'reconnected']);
+    expect(t.callLog.updates).toEqual([]);
+    expect(t.service.callId).toBe('call-1');
+  });
+
+  it('retries while nothing answers and ends the call as lost after 15 s', async () => {
+    // A callee that ignores repeated offers never answers a restart.
+    const t = await connectedCaller();
+    const pc = t.pc();
+    pc.onConnectionStateChange?.('disconnected');
+    await t.clock.advance(2_000);
+    expect(restartOffers(t)).toHaveLength(1);
+    await t.clock.advance(4_000);
+    expect(restartOffers(t).map((o) => (o.args[2] as JsonMap).ice_restart)).toEqual([1, 2, 3]);
+    // Each retry starts from the stable state again.
+    expect(pc.steps.filter((step) => step === 'local:rollback')).toHaveLength(2);
+    await t.clock.advance(11_000 - 1);
+    expect(t.service.callId).toBe('call-1');
+    await t.clock.advance(1);
+    expect(t.events).toEqual(['connected', 'reconnecting', 'connectionFailed']);
+    expect(t.callLog.updates).toEqual([['call-1', 17, 'connection_lost']]);
+    expect(t.signaling.kinds().at(-1)).toBe('hangup');
+    expect(pc.closed).toBe(true);
+  });
+
+  it('as callee answers a restart offer on the same connection, marked with its number', async () => {
+    const t = setup();
+    t.service.handleIncomingCall(offer());
+    await t.service.answerCall();
+    const pc = t.pc();
+    pc.onConnectionStateChange?.('connected');
+    t.signaling.controller.add(
+      message(SignalingType.offer, { sdp: 'a=ice-ufrag:r4\r\n', type: 'offer', ice_restart: 4 }),
+    );
+    await t.clock.flush();
+    expect(t.pcs).toHaveLength(1);
+    expect(pc.steps.slice(-2)).toEqual(['remote:offer:a=ice-ufrag:r4\r\n', 'local:answer']);
+    const answer = t.signaling.sent.filter((s) => s.kind === 'answer').at(-1);
+    expect(answer?.args).toEqual([
+      'call-1',
+      '1on1_voice',
+      { sdp: 'answer-sdp', type: 'answer', ice_restart: 4 },
+      'alice',
+      'bob',
+    ]);
+    // The callee never restarts by itself, but gives up on a connection that stays down.
+    t.network.change();
+    await t.clock.advance(15_000);
+    expect(restartsOf(pc)).toBe(0);
+    expect(t.events).toEqual(['connected', 'reconnecting', 'connectionFailed']);
+  });
+
+  it('takes no restart offer for a call that is still ringing', async () => {
+    const t = setup();
+    t.service.handleIncomingCall(offer());
+    t.signaling.controller.add(
+      message(SignalingType.offer, { sdp: 'x', type: 'offer', ice_restart: 1 }),
+    );
+    await t.clock.flush();
+    expect(t.pcs).toHaveLength(0);
+    expect(t.signaling.sent).toEqual([]);
+    // The ringing offer is still the one answered.
+    await t.service.answerCall();
+    expect(t.pc().steps).toContain('remote:offer:offer-sdp');
   });
 });

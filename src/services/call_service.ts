@@ -4,6 +4,7 @@ import { Logger } from '../core/logger.ts';
 import { detach } from '../core/scope.ts';
 import type { Subscription } from '../core/stream.ts';
 import { LocalDateTime } from '../models/date_time.ts';
+import type { JsonMap } from '../models/json_fields.ts';
 import type { SignalingMessage } from '../models/signaling_message.ts';
 import { SignalingType } from '../models/signaling_message.ts';
 import type { AudioOutput } from '../platform/audio_output.ts';
@@ -11,8 +12,10 @@ import type { MediaCapture, VideoConstraints } from '../platform/media_capture.t
 import { MediaAccessError, permissionNotGranted } from '../platform/media_errors.ts';
 import { MediaRenderer } from '../platform/media_renderer.ts';
 import type { MediaStreamLike, MediaTrackLike } from '../platform/media_stream.ts';
+import type { NetworkChanges } from '../platform/network_change.ts';
 import type { PageExit } from '../platform/page_exit.ts';
 import type {
+  IceCandidateInit,
   PeerConnection,
   PeerConnectionConfig,
   PeerConnectionFactory,
@@ -26,10 +29,12 @@ import {
   stopTracks,
 } from './call_session.ts';
 import { broadcastRequest, callLogUpdateRequest, type ExitEndpoint } from './exit_requests.ts';
+import { restartNumberOf } from './ice_recovery.ts';
 import type { FunctionsBackend, IceServerConfig, IceSettings } from './ice_server_service.ts';
 import { IceServerService } from './ice_server_service.ts';
 import type { WatchedLink } from './link_watch.ts';
 import { candidateFromPayload, descriptionFromPayload, descriptionPayload } from './peer_link.ts';
+import { PeerRecovery } from './peer_recovery.ts';
 import type { SignalingService } from './signaling_service.ts';
 
 export type { CallSessionEvent };
@@ -75,6 +80,8 @@ export interface CallPlatform {
   remoteAudio: RemoteAudioPlayer;
   /** The page's last moment, where a live call still says goodbye. */
   pageExit?: PageExit;
+  /** The device's network changes, on which a live call restarts ICE. */
+  network?: NetworkChanges;
 }
 
 export interface CallServiceOptions {
@@ -137,6 +144,7 @@ export class CallService {
   private earlySubscription: Subscription | null = null;
   private readonly exitEndpoint: ExitEndpoint | null;
   private readonly stopPageExit: () => void;
+  private readonly stopNetworkWatch: () => void;
 
   constructor(
     readonly currentUserId: string,
@@ -152,6 +160,8 @@ export class CallService {
     this.exitEndpoint = options.exitEndpoint ?? null;
     this.stopPageExit =
       this.platform.pageExit?.onPageHide(() => this.handlePageExit()) ?? (() => {});
+    this.stopNetworkWatch =
+      this.platform.network?.onChange(() => this.session?.recovery?.networkChanged()) ?? (() => {});
   }
 
   get callId(): string | null {
@@ -202,6 +212,7 @@ export class CallService {
 
   private keepEarlyCandidate(message: SignalingMessage): void {
     if (message.callType === 'group_voice' || message.callId === this.callId) return;
+    if (restartNumberOf(message.payload) !== null) return;
     if (message.type === SignalingType.offer) {
       this.early = { callId: message.callId, senderId: message.senderId, signals: [] };
       return;
@@ -225,6 +236,7 @@ export class CallService {
     const callId = this.newCallId();
     this.releaseNow();
     const session = this.beginSession(callId);
+    session.isCaller = true;
     session.callType = callType;
     session.remoteUserId = receiverId;
     log.info(`Starting ${callType} call to ${receiverId} (callId: ${callId})`);
@@ -323,6 +335,7 @@ export class CallService {
         link.setRemoteDescription(descriptionFromPayload(offer.payload, 'offer')),
       );
       session.assertCurrent();
+      session.recovery?.described(offer.payload);
       const answer = await session.until(this.requirePc(session).createAnswer());
       session.assertCurrent();
       await session.until(link.setLocalDescription(answer));
@@ -352,6 +365,10 @@ export class CallService {
 
   private async handleAnswer(session: CallSession, answer: SignalingMessage): Promise<void> {
     if (!session.link.pc || session.released) return;
+    if (restartNumberOf(answer.payload) !== null) {
+      await this.applyRestartAnswer(session, answer);
+      return;
+    }
     if (session.answerTaken) {
       // A second device of the callee answered too; the first answer stands.
       log.info('Ignored a second answer to the call');
@@ -362,6 +379,7 @@ export class CallService {
       await session.link.setRemoteDescription(descriptionFromPayload(answer.payload, 'answer'));
       session.answered = true;
       log.info('Remote answer applied, waiting for ICE');
+      session.recovery?.described(answer.payload);
       await this.flushPendingCandidates(session);
     } catch (error) {
       log.error('Failed to handle answer', error);
@@ -546,7 +564,8 @@ export class CallService {
         if (message.callId !== session.callId || this.session !== session) return;
         switch (message.type) {
           case SignalingType.offer:
-            this.handleIncomingCall(message);
+            if (restartNumberOf(message.payload) === null) this.handleIncomingCall(message);
+            else detach(this.handleRestartOffer(session, message), 'Answering an ICE restart', log);
             break;
           case SignalingType.answer:
             detach(this.handleAnswer(session, message), 'Applying the answer', log);
@@ -572,9 +591,12 @@ export class CallService {
 
   private async handleIceCandidate(session: CallSession, signal: SignalingMessage): Promise<void> {
     const link = session.link;
+    const candidate = candidateFromPayload(signal.payload);
+    // One of a restarted session that overtook its description waits for it.
+    if (session.recovery && !session.recovery.admits(candidate.candidate, candidate)) return;
     try {
       // A kept candidate is in the link once the call returns; only adding one is awaited.
-      const adding = link.addCandidate(candidateFromPayload(signal.payload));
+      const adding = link.addCandidate(candidate);
       if (!link.pc) {
         log.info(
           `Buffered ICE candidate (PC not ready yet, buffer size: ${link.pendingCandidateCount})`,
@@ -584,6 +606,112 @@ export class CallService {
     } catch (error) {
       log.error('Failed to add ICE candidate', error);
     }
+  }
+
+  // ---- recovery from a network change ----
+
+  /** The callee's side of an ICE restart: the same connection, described anew. */
+  private async handleRestartOffer(session: CallSession, offer: SignalingMessage): Promise<void> {
+    const link = session.link;
+    const recovery = session.recovery;
+    // A restart of a call that is not up here yet (still ringing, say) has nothing to restart.
+    if (!link.pc || !recovery || !session.current || !session.answered) return;
+    log.info(`ICE restart ${restartNumberOf(offer.payload)} offered`);
+    try {
+      await session.until(
+        link.setRemoteDescription(descriptionFromPayload(offer.payload, 'offer')),
+      );
+      session.assertCurrent();
+      const answer = await session.until(this.requirePc(session).createAnswer());
+      session.assertCurrent();
+      await session.until(link.setLocalDescription(answer));
+      session.assertCurrent();
+      await this.addHeldCandidates(session, offer.payload);
+      await this.requireSignaling().sendAnswer({
+        callId: session.callId,
+        callType: offer.callType,
+        payload: recovery.answerPayload(offer.payload, descriptionPayload(answer)),
+        senderId: this.currentUserId,
+        receiverId: offer.senderId,
+      });
+    } catch (error) {
+      // The next restart, or the end of the window, settles it.
+      if (!(error instanceof CallEndedError)) log.warn('Failed to answer an ICE restart', error);
+    }
+  }
+
+  private async applyRestartAnswer(session: CallSession, answer: SignalingMessage): Promise<void> {
+    // Only the answer to the newest restart fits the local description.
+    if (!session.recovery?.takesAnswer(answer.payload)) return;
+    try {
+      await session.link.setRemoteDescription(descriptionFromPayload(answer.payload, 'answer'));
+      await this.addHeldCandidates(session, answer.payload);
+      log.info(`ICE restart ${restartNumberOf(answer.payload)} answered`);
+    } catch (error) {
+      log.warn('Failed to apply an ICE restart answer', error);
+    }
+  }
+
+  private async addHeldCandidates(session: CallSession, payload: JsonMap | null): Promise<void> {
+    for (const candidate of session.recovery?.described(payload) ?? []) {
+      if (session.released) return;
+      try {
+        await session.link.addCandidate(candidate);
+      } catch (error) {
+        log.warn('Failed to add a held ICE candidate', error);
+      }
+    }
+  }
+
+  /** The call's link recovers from network changes; the side that made the offer restarts. */
+  private watchLink(session: CallSession, pc: PeerConnection): PeerRecovery<IceCandidateInit> {
+    const link = session.link;
+    const recovery = new PeerRecovery<IceCandidateInit>(
+      {
+        createOffer: (options) => pc.createOffer(options),
+        setLocalDescription: (description) => link.setLocalDescription(description),
+        getStats: () => link.getStats(),
+      },
+      {
+        clock: this.clock,
+        offers: session.isCaller,
+        log,
+        isCurrent: () => this.session === session && session.current,
+        sendOffer: async (payload) => {
+          const remoteUserId = session.remoteUserId;
+          if (!remoteUserId || this.session !== session || !session.current) return;
+          await this.requireSignaling().sendOffer({
+            callId: session.callId,
+            callType: wireCallType(session.callType),
+            payload,
+            senderId: this.currentUserId,
+            receiverId: remoteUserId,
+          });
+        },
+        giveUp: () => {
+          if (this.session !== session || !session.current) return;
+          log.info('Connection not recovered in time');
+          session.emit({ type: 'ended', callId: session.callId, reason: 'connectionFailed' });
+          detach(this.endCall({ reason: 'connection_lost' }), 'Ending a lost call', log);
+        },
+        onHealth: (health) => {
+          if (this.session !== session || health === 'lost') return;
+          log.info(
+            health === 'recovering'
+              ? 'Connection interrupted, reconnecting'
+              : 'Connection recovered',
+          );
+          session.emit({
+            type: 'reconnecting',
+            callId: session.callId,
+            reconnecting: health === 'recovering',
+          });
+        },
+      },
+    );
+    session.recovery = recovery;
+    session.scope.add(() => recovery.end());
+    return recovery;
   }
 
   private async flushPendingCandidates(session: CallSession): Promise<void> {
@@ -728,7 +856,8 @@ export class CallService {
       },
       iceConnectionState: (state) => {
         log.info(`ICE connection state: ${state}`);
-        if (state === 'failed' && !session.ending) {
+        // Once connected, a failure is the recovery's to handle (fed by the connection state).
+        if (state === 'failed' && !session.connected && !session.ending) {
           session.emit({ type: 'ended', callId: session.callId, reason: 'connectionFailed' });
           detach(this.endCall({ reason: 'connection_failed' }), 'Ending a failed call', log);
         }
@@ -736,6 +865,7 @@ export class CallService {
       connectionState: (state) => {
         log.info(`Peer connection state: ${state}`);
         if (state === 'connected') this.markConnected(session);
+        if (session.connected) session.recovery?.connectionState(state);
         else if (state === 'failed' && !session.ending) {
           session.emit({ type: 'ended', callId: session.callId, reason: 'connectionFailed' });
           detach(this.endCall({ reason: 'connection_lost' }), 'Ending a lost call', log);
@@ -747,6 +877,7 @@ export class CallService {
       pc.close();
       throw new CallEndedError();
     }
+    this.watchLink(session, pc);
     return pc;
   }
 
@@ -768,6 +899,7 @@ export class CallService {
   /** Ends a call that is still running when the service is dropped (sign-out, say). */
   async dispose(): Promise<void> {
     this.stopPageExit();
+    this.stopNetworkWatch();
     this.earlySubscription?.cancel();
     this.earlySubscription = null;
     this.early = null;

@@ -6,9 +6,11 @@ import { Scope, ScopeEndedError } from '../core/scope.ts';
 import type { Subscription } from '../core/stream.ts';
 import type { SignalingMessage } from '../models/signaling_message.ts';
 import type { MediaStreamLike } from '../platform/media_stream.ts';
+import type { IceCandidateInit } from '../platform/peer_connection.ts';
 import type { RemoteAudioPlayer } from '../platform/remote_media.ts';
 import type { PreparedBroadcast } from './exit_requests.ts';
 import { PeerLink } from './peer_link.ts';
+import type { PeerRecovery } from './peer_recovery.ts';
 
 /** Why a call ended without this side asking for it. */
 export type CallEndReason =
@@ -24,6 +26,8 @@ export type CallEndReason =
 /** What a session tells its controller. */
 export type CallSessionEvent =
   | { readonly type: 'connected'; readonly callId: string }
+  /** The connected call lost its network path and looks for a new one, or found it. */
+  | { readonly type: 'reconnecting'; readonly callId: string; readonly reconnecting: boolean }
   | {
       readonly type: 'ended';
       readonly callId: string;
@@ -75,6 +79,10 @@ export class CallSession {
   microphoneEnabled = true;
   cameraEnabled = true;
   frontCamera = true;
+  /** This side made the call's offer, so it drives ICE restarts. */
+  isCaller = false;
+  /** The link's recovery from network changes, once it has a connection. */
+  recovery: PeerRecovery<IceCandidateInit> | null = null;
 
   private readonly clock: Clock;
   private readonly emitEvent: (event: CallSessionEvent) => void;

@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  iceFailureAction,
-  isSpeakingLevel,
-  readAudioLevel,
-  shouldInitiateOffer,
-} from './group_call_policy.ts';
+import { isSpeakingLevel, readAudioLevel, shouldInitiateOffer } from './group_call_policy.ts';
 
 describe('shouldInitiateOffer', () => {
   it.each([
@@ -50,18 +45,5 @@ describe('isSpeakingLevel', () => {
     [1, true],
   ])('%d: %s', (level, expected) => {
     expect(isSpeakingLevel(level)).toBe(expected);
-  });
-});
-
-describe('iceFailureAction', () => {
-  it.each([
-    [1, true, 'restart'],
-    [3, true, 'restart'],
-    [4, true, 'close'],
-    [1, false, 'wait'],
-    [3, false, 'wait'],
-    [4, false, 'close'],
-  ])('failure %d, offering side %s: %s', (failures, offers, expected) => {
-    expect(iceFailureAction(failures, offers)).toBe(expected);
   });
 });

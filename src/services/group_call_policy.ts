@@ -27,18 +27,3 @@ export function readAudioLevel(value: unknown): number {
   const level = Number(text);
   return Number.isFinite(level) ? level : 0;
 }
-
-/** Consecutive failed ICE connections of one peer that are answered with an ICE restart. */
-export const maxIceRestarts = 3;
-
-export type IceFailureAction = 'restart' | 'wait' | 'close';
-
-/**
- * What to do when a peer's ICE connection has failed for the `failures`-th time in a row: the
- * side that offers restarts ICE with a fresh offer, the other waits for that offer, and once the
- * restarts are used up both close the link and leave the rest to presence.
- */
-export function iceFailureAction(failures: number, offers: boolean): IceFailureAction {
-  if (failures > maxIceRestarts) return 'close';
-  return offers ? 'restart' : 'wait';
-}

@@ -4,6 +4,7 @@ import type { JsonMap } from '../models/json_fields.ts';
 import { SignalingMessage, SignalingType } from '../models/signaling_message.ts';
 import type { MediaPermission } from '../platform/media_capture.ts';
 import type { MediaStreamLike } from '../platform/media_stream.ts';
+import type { NetworkChanges } from '../platform/network_change.ts';
 import type { PeerStats } from '../platform/peer_connection.ts';
 import type { RemoteAudioPlayer } from '../platform/remote_media.ts';
 import { captureLogs } from '../testing/capture_logs.ts';
@@ -78,8 +79,9 @@ class Harness {
   configure: ((pc: FakePeerConnection) => void) | null = null;
   readonly service: GroupCallService;
 
-  constructor(localUserId: string) {
+  constructor(localUserId: string, network?: NetworkChanges) {
     this.service = new GroupCallService(localUserId, this.signaling, {
+      network,
       iceServerService: {
         getIceServers: async () => {
           const gate = this.iceGates?.shift();
@@ -598,91 +600,161 @@ describe('speaking levels', () => {
   });
 });
 
-describe('ICE failure', () => {
-  async function failOnce(h: Harness, pc: FakePeerConnection | undefined): Promise<void> {
-    pc?.onIceConnectionStateChange?.('failed');
-    await h.clock.flush();
-  }
-
-  it('the offering side restarts ICE at most three times in a row, then closes the link', async () => {
+describe('recovery of a link', () => {
+  const ufragSdp = (ufrag: string) => `v=0\r\na=ice-ufrag:${ufrag}\r\n`;
+  const health = (h: Harness) => {
+    const seen: string[] = [];
+    h.service.onLinkHealthChanged = (peer, state) => seen.push(`${peer} ${state}`);
+    return seen;
+  };
+  /** Anna offers to Bima (her id sorts first) and their link is up. */
+  async function annaLinkedToBima() {
     const h = await joined('anna');
+    const seen = health(h);
+    await h.service.handlePeerDiscovered('bima');
+    await h.service.handleGroupSignal(
+      signal(SignalingType.answer, 'bima', { sdp: ufragSdp('b0'), type: 'answer' }),
+    );
+    const pc = h.pc(0);
+    pc.onIceConnectionStateChange?.('connected');
+    return { h, pc, seen };
+  }
+  const restartNumbers = (h: Harness) =>
+    h.signaling.of('offer').map((o) => o.payload.ice_restart ?? null);
+
+  it('the offering side restarts ICE on the same link after 2 s down, until it is answered', async () => {
+    const { h, pc, seen } = await annaLinkedToBima();
+    pc.onIceConnectionStateChange?.('disconnected');
+    await h.clock.advance(2_000);
+    await h.clock.advance(2_000);
+    expect(restartNumbers(h)).toEqual([null, 1, 2]);
+    expect(pc.offers.slice(1)).toEqual([{ iceRestart: true }, { iceRestart: true }]);
+    // The unanswered first restart is rolled back before the second.
+    expect(pc.localDescriptions.map((d) => d.type)).toEqual([
+      'offer',
+      'offer',
+      'rollback',
+      'offer',
+    ]);
+    // An answer to the stale restart is not applied; the newest one is.
+    await h.service.handleGroupSignal(
+      signal(SignalingType.answer, 'bima', { sdp: ufragSdp('b1'), type: 'answer', ice_restart: 1 }),
+    );
+    await h.service.handleGroupSignal(
+      signal(SignalingType.answer, 'bima', { sdp: ufragSdp('b2'), type: 'answer', ice_restart: 2 }),
+    );
+    expect(pc.remoteDescriptions.map((d) => d.sdp)).toEqual([ufragSdp('b0'), ufragSdp('b2')]);
+    pc.onIceConnectionStateChange?.('connected');
+    await h.clock.advance(20_000);
+    expect(seen).toEqual(['bima recovering', 'bima healthy']);
+    expect(h.connections).toHaveLength(1);
+    expect(pc.closed).toBe(false);
+  });
+
+  it('a link that does not recover in 15 s is given up, and the next one to the peer is a rebuild', async () => {
+    const { h, pc, seen } = await annaLinkedToBima();
     const removed: string[] = [];
     h.service.onRemoteStreamRemoved = (peer) => removed.push(peer);
-    await h.service.handlePeerDiscovered('bima');
-    const pc = h.connections[0];
     const remote = FakeStream.named('remote');
-    pc?.onTrack?.([remote], remote.tracks[0] as FakeTrack);
-
-    for (let i = 0; i < 3; i++) await failOnce(h, pc);
-
-    expect(pc?.offers).toEqual([
-      undefined,
-      { iceRestart: true },
-      { iceRestart: true },
-      { iceRestart: true },
-    ]);
-    expect(h.signaling.of('offer').map((s) => s.payload.sdp)).toEqual([
-      'offer-sdp-1',
-      'offer-sdp-2',
-      'offer-sdp-3',
-      'offer-sdp-4',
-    ]);
-    expect(pc?.closed).toBe(false);
-    expect(logs.messages()).toContain(
-      'ICE connection failed for peer bima. Attempting reconnect...',
-    );
-
-    await failOnce(h, pc);
-
-    expect(pc?.closed).toBe(true);
+    pc.onTrack?.([remote], remote.tracks[0] as FakeTrack);
+    pc.onIceConnectionStateChange?.('failed');
+    await h.clock.advance(15_000 - 1);
+    expect(pc.closed).toBe(false);
+    await h.clock.advance(1);
+    expect(pc.closed).toBe(true);
     expect(h.service.links.has('bima')).toBe(false);
     expect(removed).toEqual(['bima']);
-    expect(h.signaling.of('offer')).toHaveLength(4);
-    expect(logs.messages()).toContain('Closing link to peer bima after 3 failed ICE restarts');
-  });
+    expect(seen).toEqual(['bima recovering', 'bima lost']);
 
-  it('a recovered link gets its full number of restarts again', async () => {
-    const h = await joined('anna');
     await h.service.handlePeerDiscovered('bima');
-    const pc = h.connections[0];
-    for (let i = 0; i < 3; i++) await failOnce(h, pc);
-    pc?.onIceConnectionStateChange?.('connected');
-    for (let i = 0; i < 3; i++) await failOnce(h, pc);
-
-    expect(pc?.closed).toBe(false);
-    expect(pc?.offers.filter((o) => o?.iceRestart)).toHaveLength(6);
-    expect(logs.messages()).toContain('ICE state for peer bima: connected');
+    const rebuilt = h.signaling.of('offer').at(-1);
+    expect(rebuilt?.payload).toMatchObject({ type: 'offer', rebuild: true });
+    expect(rebuilt?.payload.ice_restart).toBeUndefined();
+    h.pc(1).onIceConnectionStateChange?.('connected');
+    expect(seen).toEqual(['bima recovering', 'bima lost', 'bima healthy']);
   });
 
-  it('the answering side waits for restart offers and closes after the same bound', async () => {
+  it('a link that fails before it ever connected is given up at once', async () => {
+    const h = await joined('anna');
+    const seen = health(h);
+    await h.service.handlePeerDiscovered('bima');
+    h.pc(0).onIceConnectionStateChange?.('failed');
+    expect(seen).toEqual(['bima lost']);
+    expect(h.pc(0).closed).toBe(true);
+  });
+
+  it('the answering side answers restarts on its link, marked, and never restarts itself', async () => {
     const h = await joined('bima');
+    const seen = health(h);
     await h.service.handleGroupSignal(offerFrom('anna'));
-    const pc = h.connections[0];
-
-    for (let i = 0; i < 3; i++) {
-      await failOnce(h, pc);
-      await h.service.handleGroupSignal(offerFrom('anna'));
-    }
-    expect(pc?.offers).toEqual([]);
-    expect(h.signaling.of('answer')).toHaveLength(4);
-    expect(pc?.closed).toBe(false);
-
-    await failOnce(h, pc);
-    expect(pc?.closed).toBe(true);
-    expect(h.service.links.size).toBe(0);
+    const pc = h.pc(0);
+    pc.onIceConnectionStateChange?.('connected');
+    pc.onIceConnectionStateChange?.('disconnected');
+    await h.clock.advance(2_000);
+    await h.service.handleGroupSignal(
+      signal(SignalingType.offer, 'anna', { sdp: ufragSdp('a1'), type: 'offer', ice_restart: 1 }),
+    );
+    expect(h.connections).toHaveLength(1);
+    expect(h.signaling.of('answer').at(-1)?.payload).toEqual({
+      sdp: 'answer-sdp',
+      type: 'answer',
+      ice_restart: 1,
+    });
+    expect(pc.offers).toEqual([]);
+    expect(seen).toEqual(['anna recovering']);
   });
 
-  it('holds candidates of a restarted session until its answer arrives', async () => {
-    const h = await joined('anna');
-    await h.service.handlePeerDiscovered('bima');
-    await h.service.handleGroupSignal(answerFrom('bima'));
-    const pc = h.connections[0];
-    await failOnce(h, pc);
-    await h.service.handleGroupSignal(candidateFrom('bima', 'new-session'));
-    expect(pc?.candidates).toEqual([]);
+  it('a rebuild offer replaces the link the answering side still holds', async () => {
+    const h = await joined('bima');
+    const seen = health(h);
+    await h.service.handleGroupSignal(offerFrom('anna'));
+    const old = h.pc(0);
+    old.onIceConnectionStateChange?.('connected');
+    old.onIceConnectionStateChange?.('failed');
+    await h.service.handleGroupSignal(
+      signal(SignalingType.offer, 'anna', { sdp: 'fresh', type: 'offer', rebuild: true }),
+    );
+    expect(old.closed).toBe(true);
+    expect(h.live()).toHaveLength(1);
+    expect(h.pc(1).remoteDescriptions.map((d) => d.sdp)).toEqual(['fresh']);
+    // The replacement ends the recovery this side was still waiting out.
+    h.pc(1).onIceConnectionStateChange?.('connected');
+    expect(seen).toEqual(['anna recovering', 'anna healthy']);
+  });
 
-    await h.service.handleGroupSignal(answerFrom('bima'));
-    expect(pc?.candidates.map((c) => c.candidate)).toEqual(['new-session']);
+  it('holds candidates of a restarted session until the description that starts it', async () => {
+    const { h, pc } = await annaLinkedToBima();
+    pc.onIceConnectionStateChange?.('failed');
+    await h.clock.flush();
+    const line = (ufrag: string) => `candidate:1 1 udp 1 10.77.0.2 5000 typ host ufrag ${ufrag}`;
+    await h.service.handleGroupSignal(candidateFrom('bima', line('b1')));
+    await h.service.handleGroupSignal(candidateFrom('bima', line('b0')));
+    expect(pc.candidates.map((c) => c.candidate)).toEqual([line('b0')]);
+    await h.service.handleGroupSignal(
+      signal(SignalingType.answer, 'bima', { sdp: ufragSdp('b1'), type: 'answer', ice_restart: 1 }),
+    );
+    expect(pc.candidates.map((c) => c.candidate)).toEqual([line('b0'), line('b1')]);
+  });
+
+  it('restarts every link when the network changes', async () => {
+    const network = new Set<() => void>();
+    const h = new Harness('anna', {
+      onChange: (listener) => {
+        network.add(listener);
+        return () => network.delete(listener);
+      },
+    });
+    await h.service.join(callId);
+    for (const peer of ['bima', 'citra']) {
+      await h.service.handlePeerDiscovered(peer);
+    }
+    for (const pc of h.connections) pc.onIceConnectionStateChange?.('connected');
+    for (const listener of network) listener();
+    await h.clock.flush();
+    expect(h.connections.map((pc) => pc.offers.at(-1))).toEqual([
+      { iceRestart: true },
+      { iceRestart: true },
+    ]);
   });
 });
 

@@ -7,19 +7,17 @@ import { type SignalingMessage, SignalingType } from '../models/signaling_messag
 import type { AudioOutput } from '../platform/audio_output.ts';
 import type { MediaPermission } from '../platform/media_capture.ts';
 import type { MediaStreamLike } from '../platform/media_stream.ts';
+import type { NetworkChanges } from '../platform/network_change.ts';
 import type {
+  IceCandidateInit,
   IceServerEntry,
   PeerConnection,
   PeerConnectionConfig,
   SessionDescriptionInit,
 } from '../platform/peer_connection.ts';
 import type { RemoteAudioPlayer } from '../platform/remote_media.ts';
-import {
-  iceFailureAction,
-  maxIceRestarts,
-  readAudioLevel,
-  shouldInitiateOffer,
-} from './group_call_policy.ts';
+import { readAudioLevel, shouldInitiateOffer } from './group_call_policy.ts';
+import { type LinkHealth, rebuildKey } from './ice_recovery.ts';
 import type { WatchedLink } from './link_watch.ts';
 import {
   candidateFromPayload,
@@ -28,6 +26,7 @@ import {
   PeerLink,
   type PeerLinkEvents,
 } from './peer_link.ts';
+import { PeerRecovery } from './peer_recovery.ts';
 import type { SignalingService } from './signaling_service.ts';
 
 /** The sends of the signaling service that the mesh uses. */
@@ -69,6 +68,8 @@ export interface GroupCallPlatform {
   /** One player per remote peer: a browser plays remote audio only through a media element. */
   readonly createRemoteAudioPlayer: () => RemoteAudioPlayer;
   readonly clock?: Clock;
+  /** The device's network changes, on which every link restarts ICE. */
+  readonly network?: NetworkChanges;
 }
 
 export const groupCallType = 'group_voice';
@@ -110,6 +111,8 @@ export class GroupCallService {
   onRemoteStreamAdded: ((peerId: string, stream: MediaStreamLike) => void) | null = null;
   onRemoteStreamRemoved: ((peerId: string) => void) | null = null;
   onSpeakingLevelsChanged: ((levels: ReadonlyMap<string, number>) => void) | null = null;
+  /** A link started recovering, recovered, or was given up (and closed). */
+  onLinkHealthChanged: ((peerId: string, health: LinkHealth) => void) | null = null;
 
   /** Chosen by the person, also before the microphone has started. */
   private muted = false;
@@ -117,6 +120,12 @@ export class GroupCallService {
   private readonly clock: Clock;
   /** The current call's lifetime: every link, the microphone and the speaking poll end with it. */
   private call: Scope | null = null;
+  private readonly recoveries = new WeakMap<PeerLink, PeerRecovery<IceCandidateInit>>();
+  /** The health last reported per peer, so that a rebuilt link reports its recovery. */
+  private readonly reportedHealth = new Map<string, LinkHealth>();
+  /** Peers whose link was given up: the next link to them is a rebuild. */
+  private readonly givenUp = new Set<string>();
+  private readonly stopNetworkWatch: () => void;
 
   constructor(localUserId: string, signaling: GroupSignaling, platform: GroupCallPlatform) {
     this.localUserId = localUserId;
@@ -124,6 +133,10 @@ export class GroupCallService {
     this.platform = platform;
     this.iceServerService = platform.iceServerService;
     this.clock = platform.clock ?? systemClock;
+    this.stopNetworkWatch =
+      platform.network?.onChange(() => {
+        for (const link of this.links.values()) this.recoveries.get(link)?.networkChanged();
+      }) ?? (() => {});
   }
 
   async join(callId: string): Promise<void> {
@@ -170,6 +183,7 @@ export class GroupCallService {
 
   /** Entry disposal: a replaced engine gives its microphone and connections back. */
   dispose(): void {
+    this.stopNetworkWatch();
     if (this.callId !== null || this.localStream !== null) void this.leave();
   }
 
@@ -209,6 +223,8 @@ export class GroupCallService {
   async handlePeerLeft(peerId: string): Promise<void> {
     log.info(`Handling peer left: ${peerId}`);
     this.releasePeer(peerId);
+    this.reportedHealth.delete(peerId);
+    this.givenUp.delete(peerId);
   }
 
   async handleGroupSignal(signal: SignalingMessage): Promise<void> {
@@ -269,7 +285,7 @@ export class GroupCallService {
     return this.platform.peerConnections.create(config);
   }
 
-  private linkEvents(peerId: string, link: PeerLink, pc: GroupPeerConnection): PeerLinkEvents {
+  private linkEvents(peerId: string, link: PeerLink): PeerLinkEvents {
     return {
       candidate: (payload) => {
         const callId = this.callId;
@@ -299,11 +315,15 @@ export class GroupCallService {
       },
       iceConnectionState: (state) => {
         log.info(`ICE state for peer ${peerId}: ${state}`);
-        if (link.isUp) link.restarts = 0;
+        if (link.isUp) this.givenUp.delete(peerId);
         if (state === 'failed') {
           log.info(`ICE connection failed for peer ${peerId}. Attempting reconnect...`);
-          detach(this.recoverPeer(peerId, link, pc), `ICE recovery for peer ${peerId}`, log);
         }
+        const recovery = this.recoveries.get(link);
+        recovery?.connectionState(state);
+        // A link that replaced one given up (here or by the peer) is back once it connects; a
+        // recovering one only once its media flows again.
+        if (link.isUp && recovery?.health === 'healthy') this.reportHealth(peerId, 'healthy');
       },
     };
   }
@@ -311,6 +331,11 @@ export class GroupCallService {
   private async handleOffer(peerId: string, signal: SignalingMessage): Promise<void> {
     log.info(`Received group call offer from peer: ${peerId}`);
     const callId = signal.callId;
+    if (signal.payload?.[rebuildKey] === true && this.links.get(peerId)?.hasRemoteDescription) {
+      // The peer gave this link up and built a new one: this side's old one goes too.
+      log.info(`Peer ${peerId} rebuilt its link`);
+      this.releasePeer(peerId);
+    }
     const link = this.linkFor(peerId);
     try {
       if (!link.pc) this.adopt(peerId, link, await this.createPeerConnection());
@@ -321,10 +346,14 @@ export class GroupCallService {
       if (link.closed) return;
       await link.setLocalDescription(answer);
       if (link.closed) return;
+      const recovery = this.recoveries.get(link);
+      await this.addHeldCandidates(peerId, link, signal.payload);
       await this.signaling.sendAnswer({
         callId,
         callType: groupCallType,
-        payload: descriptionPayload(answer),
+        payload: recovery
+          ? recovery.answerPayload(signal.payload, descriptionPayload(answer))
+          : descriptionPayload(answer),
         senderId: this.localUserId,
         receiverId: peerId,
       });
@@ -343,10 +372,13 @@ export class GroupCallService {
       log.info(`Answer ignored: No active peer connection for ${peerId}`);
       return;
     }
+    // Only the answer to the newest restart fits the local description.
+    if (this.recoveries.get(link)?.takesAnswer(signal.payload) === false) return;
     try {
       await link.setRemoteDescription(descriptionFromPayload(signal.payload));
       if (link.closed) return;
       log.info(`Answer applied successfully for peer: ${peerId}`);
+      await this.addHeldCandidates(peerId, link, signal.payload);
       await this.flushCandidates(peerId, link);
     } catch (error) {
       log.error(`Failed to apply answer for ${peerId}`, error);
@@ -356,8 +388,11 @@ export class GroupCallService {
   private async handleIceCandidate(peerId: string, signal: SignalingMessage): Promise<void> {
     // A connection without the peer's description refuses candidates: the link keeps them.
     const link = this.linkFor(peerId);
+    const candidate = candidateFromPayload(signal.payload);
+    // One of a restarted session that overtook its description waits for it.
+    if (this.recoveries.get(link)?.admits(candidate.candidate, candidate) === false) return;
     try {
-      await link.addCandidate(candidateFromPayload(signal.payload));
+      await link.addCandidate(candidate);
     } catch (error) {
       log.error(`Failed to add ICE candidate for ${peerId}`, error, '');
     }
@@ -396,36 +431,68 @@ export class GroupCallService {
     if (levels.size > 0) this.onSpeakingLevelsChanged?.(levels);
   }
 
-  /**
-   * A failed link is restarted by the side that offers, a bounded number of times in a row;
-   * after that both sides close it, and presence decides whether the peer is still there.
-   */
-  private async recoverPeer(
+  /** Watches an attached link: restarts, and the end of a link that does not recover. */
+  private watchLink(peerId: string, link: PeerLink, pc: GroupPeerConnection): void {
+    const callId = this.callId;
+    const isCurrent = () => !link.closed && this.links.get(peerId) === link;
+    const recovery = new PeerRecovery<IceCandidateInit>(
+      {
+        createOffer: (options) => pc.createOffer(options),
+        setLocalDescription: (description) => link.setLocalDescription(description),
+        getStats: () => link.getStats(),
+      },
+      {
+        clock: this.clock,
+        offers: shouldInitiateOffer(this.localUserId, peerId),
+        log,
+        isCurrent,
+        sendOffer: async (payload) => {
+          if (callId === null || !isCurrent()) return;
+          log.info(`Restarting ICE for peer ${peerId}`);
+          await this.signaling.sendOffer({
+            callId,
+            callType: groupCallType,
+            payload,
+            senderId: this.localUserId,
+            receiverId: peerId,
+          });
+        },
+        giveUp: () => {
+          if (!isCurrent()) return;
+          log.info(`Giving up the link to peer ${peerId}: not recovered in time`);
+          this.givenUp.add(peerId);
+          this.releasePeer(peerId);
+          this.reportHealth(peerId, 'lost');
+        },
+        onHealth: (health) => {
+          if (health !== 'lost' && isCurrent()) this.reportHealth(peerId, health);
+        },
+      },
+    );
+    this.recoveries.set(link, recovery);
+    link.scope.add(() => recovery.end());
+  }
+
+  /** Candidates of a restarted session that came before its description. */
+  private async addHeldCandidates(
     peerId: string,
     link: PeerLink,
-    pc: GroupPeerConnection,
+    payload: SignalingMessage['payload'],
   ): Promise<void> {
-    const callId = this.callId;
-    if (callId === null) return;
-    const failures = ++link.restarts;
-    const action = iceFailureAction(failures, shouldInitiateOffer(this.localUserId, peerId));
-    if (action === 'wait') {
-      log.info(`Waiting for peer ${peerId} to restart ICE`);
-      return;
+    for (const candidate of this.recoveries.get(link)?.described(payload) ?? []) {
+      if (link.closed) return;
+      try {
+        await link.addCandidate(candidate);
+      } catch (error) {
+        log.error(`Failed to add ICE candidate for ${peerId}`, error, '');
+      }
     }
-    if (action === 'close') {
-      log.info(`Closing link to peer ${peerId} after ${maxIceRestarts} failed ICE restarts`);
-      this.releasePeer(peerId);
-      return;
-    }
-    log.info(`Restarting ICE for peer ${peerId} (attempt ${failures} of ${maxIceRestarts})`);
-    // Candidates of the restarted session wait for the answer that describes it.
-    link.awaitNewRemoteDescription();
-    try {
-      await this.offer(peerId, link, pc, callId, { iceRestart: true });
-    } catch (error) {
-      log.error(`ICE restart failed for peer ${peerId}`, error);
-    }
+  }
+
+  private reportHealth(peerId: string, health: LinkHealth): void {
+    if ((this.reportedHealth.get(peerId) ?? 'healthy') === health) return;
+    this.reportedHealth.set(peerId, health);
+    this.onLinkHealthChanged?.(peerId, health);
   }
 
   /** Makes, applies and sends an offer while the link lives. */
@@ -434,16 +501,19 @@ export class GroupCallService {
     link: PeerLink,
     pc: GroupPeerConnection,
     callId: string,
-    options?: { iceRestart: boolean },
   ): Promise<void> {
-    const offer = await pc.createOffer(options);
+    // A rebuilt link tells the peer, which may still hold the connection it is to replace.
+    const rebuild = this.givenUp.has(peerId);
+    const offer = await pc.createOffer();
     if (link.closed) return;
     await link.setLocalDescription(offer);
     if (link.closed) return;
+    const payload = descriptionPayload(offer);
+    if (rebuild) payload[rebuildKey] = true;
     await this.signaling.sendOffer({
       callId,
       callType: groupCallType,
-      payload: descriptionPayload(offer),
+      payload,
       senderId: this.localUserId,
       receiverId: peerId,
     });
@@ -464,11 +534,12 @@ export class GroupCallService {
       closeQuietly(pc);
       return null;
     }
-    if (!link.attach(pc, this.linkEvents(peerId, link, pc))) {
+    if (!link.attach(pc, this.linkEvents(peerId, link))) {
       log.info(`Closing duplicate peer connection for peer: ${peerId}`);
       closeQuietly(pc);
       return null;
     }
+    this.watchLink(peerId, link, pc);
     const stream = this.localStream;
     if (stream) for (const track of stream.getTracks()) pc.addTrack(track, stream);
     return pc;
@@ -497,6 +568,8 @@ export class GroupCallService {
     const call = this.call;
     this.call = null;
     this.links.clear();
+    this.reportedHealth.clear();
+    this.givenUp.clear();
     this.localStream = null;
     this.callId = null;
     call?.end();

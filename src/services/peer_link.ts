@@ -1,6 +1,6 @@
 // One peer connection with everything that lives and dies with it: whether the peer's description
-// is in, the candidates that wait for it, the restarts in a row, the player of its audio. Both the
-// one-to-one call and each member of the mesh hold one; closing it ends all of it at once.
+// is in, the candidates that wait for it, the player of its audio. Both the one-to-one call and
+// each member of the mesh hold one; closing it ends all of it at once.
 import type { Clock } from '../core/clock.ts';
 import { Scope } from '../core/scope.ts';
 import type { JsonMap } from '../models/json_fields.ts';
@@ -86,8 +86,6 @@ export class PeerLink {
   private local: SessionDescriptionInit | null = null;
   private remote: SessionDescriptionInit | null = null;
   private ice = 'new';
-  /** ICE restarts since the link was last up. */
-  restarts = 0;
 
   constructor(options: PeerLinkOptions) {
     this.scope = options.parent ? options.parent.child() : new Scope(options.clock);

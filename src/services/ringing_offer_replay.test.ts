@@ -275,6 +275,28 @@ describe('the callee side', () => {
     expect(received).toEqual(['offer g1', 'offer g1', 'offer g1']);
   });
 
+  it('passes every ICE restart of a live call, and a restart neither rings nor is offered again', async () => {
+    const received = listen();
+    const restart = (n: number) => ({ payload: { ...sdp, ice_restart: n } });
+    inner.incoming.add(signal(SignalingType.offer, 'call-1', 'budi'));
+    inner.incoming.add(signal(SignalingType.offer, 'call-1', 'budi', restart(1)));
+    inner.incoming.add(signal(SignalingType.offer, 'call-1', 'budi', restart(2)));
+    await clock.flush();
+    expect(received).toEqual(['offer call-1', 'offer call-1', 'offer call-1']);
+    // The caller's side keeps nothing of a restart to replay when the peer comes online.
+    await replay.sendOffer({
+      callId: 'call-2',
+      callType: '1on1_voice',
+      payload: { ...sdp, ice_restart: 1 },
+      senderId: 'me',
+      receiverId: 'dewi',
+    });
+    inner.sent.length = 0;
+    replay.peerOnline('dewi');
+    await clock.flush();
+    expect(inner.sent).toEqual([]);
+  });
+
   it('remembers a call even when no controller was listening when its offer came', async () => {
     inner.incoming.add(signal(SignalingType.offer, 'call-1', 'budi'));
     await clock.flush();

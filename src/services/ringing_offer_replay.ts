@@ -9,6 +9,7 @@ import { Logger } from '../core/logger.ts';
 import type { Stream, Subscription } from '../core/stream.ts';
 import type { JsonMap } from '../models/json_fields.ts';
 import { type SignalingMessage, SignalingType } from '../models/signaling_message.ts';
+import { restartNumberOf } from './ice_recovery.ts';
 import type {
   OutgoingDescribedSignal,
   OutgoingOffer,
@@ -59,6 +60,8 @@ export function isRingingOffer(signal: {
   readonly payload: JsonMap | null;
 }): boolean {
   if (signal.type !== SignalingType.offer) return false;
+  // An ICE restart renegotiates a call that is already up: it never rings.
+  if (restartNumberOf(signal.payload) !== null) return false;
   if (signal.callType !== groupCallType) return true;
   return signal.payload === null || Object.keys(signal.payload).length === 0;
 }

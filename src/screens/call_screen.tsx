@@ -17,7 +17,7 @@ import {
   type AudioOutputView,
   SpeakerNotice,
 } from '../widgets/audio_output_menu.tsx';
-import { AvatarWidget } from '../widgets/avatar_widget.tsx';
+import { CallPicture } from '../widgets/avatar_widget.tsx';
 import { CallControls, CallIcon, type CallIconName } from '../widgets/call_controls.tsx';
 import { LineNotice, VerificationButton } from '../widgets/call_truth.tsx';
 import styles from './call_screen.module.css';
@@ -188,13 +188,10 @@ export function CallScreenView({
           {remoteCameraOff ? (
             <section className={styles.cameraOff}>
               <div className={styles.cameraOffAvatar} role="img" aria-label={remoteName}>
-                <AvatarWidget
+                <CallPicture
                   imageUrl={state.remoteAvatar}
                   name={remoteName}
                   radius={56}
-                  isOnline={false}
-                  showOnlineIndicator={false}
-                  initialsOnError
                   label={null}
                 />
               </div>
@@ -238,13 +235,10 @@ export function CallScreenView({
               role="img"
               aria-label={remoteName}
             >
-              <AvatarWidget
+              <CallPicture
                 imageUrl={state.remoteAvatar}
                 name={remoteName}
                 radius={71}
-                isOnline={false}
-                showOnlineIndicator={false}
-                initialsOnError
                 label={null}
               />
             </div>

@@ -8,7 +8,7 @@ import {
   type AudioOutputView,
   SpeakerNotice,
 } from '../widgets/audio_output_menu.tsx';
-import { AvatarWidget } from '../widgets/avatar_widget.tsx';
+import { CallPicture } from '../widgets/avatar_widget.tsx';
 import { FilledButton } from '../widgets/buttons.tsx';
 import { CallIcon } from '../widgets/call_controls.tsx';
 import { VerificationButton } from '../widgets/call_truth.tsx';
@@ -188,14 +188,7 @@ function ParticipantCard({ participant: p }: { participant: GroupParticipantView
       aria-label={p.displayName.trim() || '?'}
     >
       <div className={styles.avatar} data-speaking={speaking}>
-        <AvatarWidget
-          imageUrl={p.avatarUrl}
-          name={p.displayName}
-          radius={38}
-          isOnline={false}
-          showOnlineIndicator={false}
-          initialsOnError
-        />
+        <CallPicture imageUrl={p.avatarUrl} name={p.displayName} radius={38} />
       </div>
       <p className={styles.name}>{p.displayName}</p>
       <p

@@ -6,7 +6,7 @@ import { AlertSoundLoop } from '../platform/alert_sound_loop.ts';
 import { browserVibration, type Vibration } from '../platform/vibration.ts';
 import { callProvider } from '../providers/call_provider.ts';
 import ringing from '../styles/ringing.module.css';
-import { AvatarWidget } from '../widgets/avatar_widget.tsx';
+import { CallPicture } from '../widgets/avatar_widget.tsx';
 import { CallIcon, type CallIconName } from '../widgets/call_controls.tsx';
 import styles from './incoming_call_screen.module.css';
 
@@ -105,15 +105,7 @@ export function IncomingCallScreenView({
             </>
           ) : null}
           <div className={styles.avatar} role="img" aria-label={name}>
-            <AvatarWidget
-              imageUrl={state.remoteAvatar}
-              name={name}
-              radius={59}
-              isOnline={false}
-              showOnlineIndicator={false}
-              initialsOnError
-              label={null}
-            />
+            <CallPicture imageUrl={state.remoteAvatar} name={name} radius={59} label={null} />
           </div>
         </div>
         <h1 className={styles.name}>{name}</h1>

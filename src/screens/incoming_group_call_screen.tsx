@@ -3,7 +3,7 @@ import { useController, useEntryState } from '../core/use_entry.ts';
 import type { GroupCallPhase } from '../models/call_phase.ts';
 import { groupCallProvider } from '../providers/group_call_provider.ts';
 import ringing from '../styles/ringing.module.css';
-import { AvatarWidget } from '../widgets/avatar_widget.tsx';
+import { CallPicture } from '../widgets/avatar_widget.tsx';
 import { CallIcon, type CallIconName } from '../widgets/call_controls.tsx';
 import styles from './incoming_group_call_screen.module.css';
 
@@ -49,14 +49,7 @@ export function IncomingGroupCallScreenView({
         <div className={styles.stage}>
           {pulseScales.map(buildPulseRing)}
           <div className={styles.avatar}>
-            <AvatarWidget
-              imageUrl={state.initiatorAvatarUrl}
-              name={name}
-              radius={61}
-              isOnline={false}
-              showOnlineIndicator={false}
-              initialsOnError
-            />
+            <CallPicture imageUrl={state.initiatorAvatarUrl} name={name} radius={61} />
           </div>
         </div>
         <p className={styles.name}>{name}</p>

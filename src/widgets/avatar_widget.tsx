@@ -128,3 +128,13 @@ export function AvatarWidget({
     </div>
   );
 }
+
+/** A person's picture on a call screen: no presence dot, and the initials when the picture fails. */
+export function CallPicture(props: {
+  imageUrl?: string | null;
+  name: string;
+  radius: number;
+  label?: string | null;
+}) {
+  return <AvatarWidget {...props} isOnline={false} showOnlineIndicator={false} initialsOnError />;
+}

@@ -34,6 +34,12 @@ import {
 } from '../e2e/harness.ts';
 import { envelope, LeanClient, reexecInPrivateNetwork } from './bench_kit.ts';
 import { type DelayProxy, startDelayProxy } from './delay_proxy.ts';
+import {
+  answerFloorOffer,
+  applyFloorAnswer,
+  type FloorWindow,
+  makeFloorOffer,
+} from './floor_pair.ts';
 
 const args = process.argv.slice(2);
 const delayFlag = args.indexOf('--delay');
@@ -145,14 +151,6 @@ async function appSetup(users: BrowserUser[], kind: Kind): Promise<Setup> {
 
 // ---- the floor ----
 
-interface FloorWindow {
-  floor: {
-    pc: RTCPeerConnection;
-    pending: RTCIceCandidateInit[];
-  };
-  kalvoFloorCandidate(candidate: RTCIceCandidateInit): void;
-}
-
 /** Opens a page of the app's origin (for media access) that makes no calls of its own. */
 async function floorPage(harness: Harness, peerOf: () => Page): Promise<Page> {
   const context = await harness.browser.newContext();
@@ -192,29 +190,13 @@ async function floorSetup(caller: Page, callee: Page, kind: Kind): Promise<Setup
   // The caller's share of a ring: media, connection and the offer, ready to send.
   const offerStart = await pageNow(caller);
   await preparePeer(caller, kind);
-  const offer = await caller.evaluate(async () => {
-    const { floor } = window as unknown as FloorWindow;
-    const description = await floor.pc.createOffer();
-    await floor.pc.setLocalDescription(description);
-    return { type: description.type, sdp: description.sdp ?? '' };
-  });
+  const offer = await makeFloorOffer(caller);
   const offerMade = (await pageNow(caller)) - offerStart;
   // The callee's share starts where the app's does: media, connection, offer, answer.
   const start = await pageNow(callee);
   await preparePeer(callee, kind);
-  const answerSdp = await callee.evaluate(async (description) => {
-    const { floor } = window as unknown as FloorWindow;
-    await floor.pc.setRemoteDescription(description);
-    const reply = await floor.pc.createAnswer();
-    await floor.pc.setLocalDescription(reply);
-    for (const c of floor.pending.splice(0)) void floor.pc.addIceCandidate(c);
-    return { type: reply.type, sdp: reply.sdp ?? '' };
-  }, offer);
-  await caller.evaluate(async (description) => {
-    const { floor } = window as unknown as FloorWindow;
-    await floor.pc.setRemoteDescription(description);
-    for (const c of floor.pending.splice(0)) void floor.pc.addIceCandidate(c);
-  }, answerSdp);
+  const answerSdp = await answerFloorOffer(callee, offer);
+  await applyFloorAnswer(caller, answerSdp);
   await Promise.all(
     [caller, callee].map((page) =>
       waitUntil(

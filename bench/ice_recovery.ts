@@ -38,6 +38,12 @@ import {
   privateNetwork,
 } from '../e2e/network_lab.ts';
 import { reexecInPrivateNetwork, sleep } from './bench_kit.ts';
+import {
+  answerFloorOffer,
+  applyFloorAnswer,
+  type FloorWindow,
+  makeFloorOffer,
+} from './floor_pair.ts';
 
 const repetitions = Math.max(3, Math.min(20, Number(process.argv[2] ?? 5) || 5));
 const outageMs = 4_000;
@@ -110,12 +116,6 @@ async function change(network: NetworkLab, kind: Change): Promise<number> {
 
 // ---- the floor ----
 
-interface FloorWindow {
-  floor: { pc: RTCPeerConnection; pending: RTCIceCandidateInit[] };
-  floorStream?: MediaStream;
-  kalvoFloorCandidate(candidate: RTCIceCandidateInit): void;
-}
-
 async function floorPage(harness: Harness, peerOf: () => Page): Promise<Page> {
   const context = await harness.browser.newContext();
   await context.grantPermissions(['microphone'], { origin: harness.app.url });
@@ -152,25 +152,9 @@ function preparePeer(page: Page): Promise<void> {
 async function floorRecovery(pages: readonly [Page, Page], since: number): Promise<number> {
   const [caller, callee] = pages;
   await Promise.all(pages.map(preparePeer));
-  const offer = await caller.evaluate(async () => {
-    const { floor } = window as unknown as FloorWindow;
-    const description = await floor.pc.createOffer();
-    await floor.pc.setLocalDescription(description);
-    return { type: description.type, sdp: description.sdp ?? '' };
-  });
-  const reply = await callee.evaluate(async (description) => {
-    const { floor } = window as unknown as FloorWindow;
-    await floor.pc.setRemoteDescription(description);
-    const answer = await floor.pc.createAnswer();
-    await floor.pc.setLocalDescription(answer);
-    for (const c of floor.pending.splice(0)) void floor.pc.addIceCandidate(c);
-    return { type: answer.type, sdp: answer.sdp ?? '' };
-  }, offer);
-  await caller.evaluate(async (description) => {
-    const { floor } = window as unknown as FloorWindow;
-    await floor.pc.setRemoteDescription(description);
-    for (const c of floor.pending.splice(0)) void floor.pc.addIceCandidate(c);
-  }, reply);
+  const offer = await makeFloorOffer(caller);
+  const reply = await answerFloorOffer(callee, offer);
+  await applyFloorAnswer(caller, reply);
   return untilFlowing(pages, since);
 }
 

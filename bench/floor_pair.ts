@@ -1,0 +1,47 @@
+// The floor the call benchmarks measure the app against: one plain peer connection per page,
+// negotiated by hand with nothing of the app in between.
+import type { Page } from 'playwright-core';
+
+/** What a floor page keeps on its window. */
+export interface FloorWindow {
+  /** The page's connection and the candidates that came before its remote description. */
+  floor: { pc: RTCPeerConnection; pending: RTCIceCandidateInit[] };
+  floorStream?: MediaStream;
+  kalvoFloorCandidate(candidate: RTCIceCandidateInit): void;
+}
+
+export interface FloorDescription {
+  type: RTCSdpType;
+  sdp: string;
+}
+
+/** The caller's half: makes the offer and sets it as its own. */
+export function makeFloorOffer(caller: Page): Promise<FloorDescription> {
+  return caller.evaluate(async () => {
+    const { floor } = window as unknown as FloorWindow;
+    const description = await floor.pc.createOffer();
+    await floor.pc.setLocalDescription(description);
+    return { type: description.type, sdp: description.sdp ?? '' };
+  });
+}
+
+/** The callee's half: applies the offer, answers, and adds the candidates that waited. */
+export function answerFloorOffer(callee: Page, offer: FloorDescription): Promise<FloorDescription> {
+  return callee.evaluate(async (description) => {
+    const { floor } = window as unknown as FloorWindow;
+    await floor.pc.setRemoteDescription(description);
+    const reply = await floor.pc.createAnswer();
+    await floor.pc.setLocalDescription(reply);
+    for (const c of floor.pending.splice(0)) void floor.pc.addIceCandidate(c);
+    return { type: reply.type, sdp: reply.sdp ?? '' };
+  }, offer);
+}
+
+/** Back at the caller: applies the answer and the candidates that waited. */
+export function applyFloorAnswer(caller: Page, answer: FloorDescription): Promise<void> {
+  return caller.evaluate(async (description) => {
+    const { floor } = window as unknown as FloorWindow;
+    await floor.pc.setRemoteDescription(description);
+    for (const c of floor.pending.splice(0)) void floor.pc.addIceCandidate(c);
+  }, answer);
+}

@@ -1,12 +1,12 @@
 // The speaker control in a real Chromium call: where media elements accept a chosen output, the
 // remote audio really moves to it; where the browser cannot choose, the control says so once.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   answer,
+  callersSuite,
   callScreen,
   freshAccount,
-  openCallers,
   placeCall,
   untilMediaFlows,
   untilRinging,
@@ -19,36 +19,21 @@ import {
   inviteFromPicker,
   openGroupUser,
 } from './group_kit.ts';
-import { type BrowserUser, type Harness, startHarness } from './harness.ts';
+import type { BrowserUser } from './harness.ts';
 
-let harness: Harness;
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterAll(() => harness?.close());
-
-const opened: BrowserUser[] = [];
-afterEach(async () => {
-  for (const user of opened.splice(0)) await user.context.close().catch(() => {});
-});
+const calls = callersSuite();
 
 const shots = process.env.KALVO_SHOTS_DIR;
 
 async function connectedVoiceCall(withoutSinkSelection: boolean): Promise<BrowserUser[]> {
-  const users = await openCallers(
-    harness,
-    [freshAccount('Sari'), freshAccount('Tono')],
-    'stored',
-    async (context, index) => {
-      if (index === 0 && withoutSinkSelection) {
-        // A browser without output selection, as on many phones.
-        await context.addInitScript(() => {
-          delete (HTMLMediaElement.prototype as { setSinkId?: unknown }).setSinkId;
-        });
-      }
-    },
-  );
-  opened.push(...users);
+  const users = await calls.open(['Sari', 'Tono'], 'stored', async (context, index) => {
+    if (index === 0 && withoutSinkSelection) {
+      // A browser without output selection, as on many phones.
+      await context.addInitScript(() => {
+        delete (HTMLMediaElement.prototype as { setSinkId?: unknown }).setSinkId;
+      });
+    }
+  });
   const [caller, callee] = users as [BrowserUser, BrowserUser];
   await placeCall(caller, callee.account.name, 'voice');
   await untilRinging(callee, caller.account.name);
@@ -149,9 +134,9 @@ describe('the speaker control in Chromium', () => {
 
   it("in a group call, every participant's audio moves to the chosen output", async () => {
     const [ayu, bima, citra] = (await Promise.all(
-      ['Ayu', 'Bima', 'Citra'].map((name) => openGroupUser(harness, freshAccount(name))),
+      ['Ayu', 'Bima', 'Citra'].map((name) => openGroupUser(calls.harness, freshAccount(name))),
     )) as [GroupUser, GroupUser, GroupUser];
-    opened.push(ayu, bima, citra);
+    calls.closeAfterTest(ayu, bima, citra);
     await inviteFromPicker(ayu.page, [bima.account.name, citra.account.name]);
     await Promise.all([answerInvitation(bima.page), answerInvitation(citra.page)]);
     await waitUntil(

@@ -284,6 +284,8 @@ export function callersSuite(): {
     signIn?: 'login' | 'stored',
     prepare?: (context: BrowserContext, index: number) => Promise<void>,
   ): Promise<BrowserUser[]>;
+  /** Closes people opened some other way after the test, as `open` does. */
+  closeAfterTest(...users: BrowserUser[]): void;
 } {
   let harness: Harness | null = null;
   const opened: BrowserUser[] = [];
@@ -311,6 +313,9 @@ export function callersSuite(): {
       );
       opened.push(...users);
       return users;
+    },
+    closeAfterTest(...users) {
+      opened.push(...users);
     },
   };
 }

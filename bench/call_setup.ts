@@ -23,21 +23,15 @@ import {
   untilMediaFlows,
   untilRinging,
   waitUntil,
-  watchPeerConnections,
 } from '../e2e/call_kit.ts';
-import {
-  type BrowserUser,
-  type Harness,
-  probePath,
-  signInAccount,
-  startHarness,
-} from '../e2e/harness.ts';
+import { type BrowserUser, type Harness, signInAccount, startHarness } from '../e2e/harness.ts';
 import { envelope, LeanClient, reexecInPrivateNetwork } from './bench_kit.ts';
 import { type DelayProxy, startDelayProxy } from './delay_proxy.ts';
 import {
   answerFloorOffer,
   applyFloorAnswer,
   type FloorWindow,
+  floorPage,
   makeFloorOffer,
 } from './floor_pair.ts';
 
@@ -150,23 +144,6 @@ async function appSetup(users: BrowserUser[], kind: Kind): Promise<Setup> {
 }
 
 // ---- the floor ----
-
-/** Opens a page of the app's origin (for media access) that makes no calls of its own. */
-async function floorPage(harness: Harness, peerOf: () => Page): Promise<Page> {
-  const context = await harness.browser.newContext();
-  await context.grantPermissions(['microphone', 'camera'], { origin: harness.app.url });
-  await watchPeerConnections(context);
-  await context.exposeBinding('kalvoFloorCandidate', async (_source, candidate) => {
-    await peerOf().evaluate((c) => {
-      const { floor } = window as unknown as FloorWindow;
-      if (floor.pc.remoteDescription) void floor.pc.addIceCandidate(c);
-      else floor.pending.push(c);
-    }, candidate as RTCIceCandidateInit);
-  });
-  const page = await context.newPage();
-  await page.goto(new URL(probePath, harness.app.url).href);
-  return page;
-}
 
 /** Gives the page a fresh connection with the call's media, as the app would make it. */
 function preparePeer(page: Page, kind: Kind): Promise<void> {
@@ -367,8 +344,8 @@ async function main(): Promise<void> {
       watchTaps,
     );
     const pages: { caller?: Page; callee?: Page } = {};
-    pages.caller = await floorPage(harness, () => pages.callee as Page);
-    pages.callee = await floorPage(harness, () => pages.caller as Page);
+    pages.caller = await floorPage(harness, () => pages.callee as Page, ['microphone', 'camera']);
+    pages.callee = await floorPage(harness, () => pages.caller as Page, ['microphone', 'camera']);
     for (const kind of kinds) {
       const app: Setup[] = [];
       const floor: Setup[] = [];

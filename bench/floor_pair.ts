@@ -1,6 +1,8 @@
 // The floor the call benchmarks measure the app against: one plain peer connection per page,
 // negotiated by hand with nothing of the app in between.
 import type { Page } from 'playwright-core';
+import { watchPeerConnections } from '../e2e/call_kit.ts';
+import { type Harness, probePath } from '../e2e/harness.ts';
 
 /** What a floor page keeps on its window. */
 export interface FloorWindow {
@@ -44,4 +46,28 @@ export function applyFloorAnswer(caller: Page, answer: FloorDescription): Promis
     await floor.pc.setRemoteDescription(description);
     for (const c of floor.pending.splice(0)) void floor.pc.addIceCandidate(c);
   }, answer);
+}
+
+/**
+ * Opens a page of the app's origin (for media access) that makes no calls of its own; its ICE
+ * candidates go straight to the page `peerOf` names.
+ */
+export async function floorPage(
+  harness: Harness,
+  peerOf: () => Page,
+  devices: readonly ('microphone' | 'camera')[],
+): Promise<Page> {
+  const context = await harness.browser.newContext();
+  await context.grantPermissions([...devices], { origin: harness.app.url });
+  await watchPeerConnections(context);
+  await context.exposeBinding('kalvoFloorCandidate', async (_source, candidate) => {
+    await peerOf().evaluate((c) => {
+      const { floor } = window as unknown as FloorWindow;
+      if (floor.pc.remoteDescription) void floor.pc.addIceCandidate(c);
+      else floor.pending.push(c);
+    }, candidate as RTCIceCandidateInit);
+  });
+  const page = await context.newPage();
+  await page.goto(new URL(probePath, harness.app.url).href);
+  return page;
 }

@@ -16,7 +16,6 @@ import {
   untilMediaFlows,
   untilRinging,
   waitUntil,
-  watchPeerConnections,
 } from '../e2e/call_kit.ts';
 import {
   answerInvitation,
@@ -27,7 +26,7 @@ import {
   openGroupUser,
   untilNoFaults,
 } from '../e2e/group_kit.ts';
-import { type Harness, probePath, startHarness } from '../e2e/harness.ts';
+import { startHarness } from '../e2e/harness.ts';
 import {
   hasAddress,
   labAddresses,
@@ -42,6 +41,7 @@ import {
   answerFloorOffer,
   applyFloorAnswer,
   type FloorWindow,
+  floorPage,
   makeFloorOffer,
 } from './floor_pair.ts';
 
@@ -115,22 +115,6 @@ async function change(network: NetworkLab, kind: Change): Promise<number> {
 }
 
 // ---- the floor ----
-
-async function floorPage(harness: Harness, peerOf: () => Page): Promise<Page> {
-  const context = await harness.browser.newContext();
-  await context.grantPermissions(['microphone'], { origin: harness.app.url });
-  await watchPeerConnections(context);
-  await context.exposeBinding('kalvoFloorCandidate', async (_source, candidate) => {
-    await peerOf().evaluate((c) => {
-      const { floor } = window as unknown as FloorWindow;
-      if (floor.pc.remoteDescription) void floor.pc.addIceCandidate(c);
-      else floor.pending.push(c);
-    }, candidate as RTCIceCandidateInit);
-  });
-  const page = await context.newPage();
-  await page.goto(new URL(probePath, harness.app.url).href);
-  return page;
-}
 
 function preparePeer(page: Page): Promise<void> {
   return page.evaluate(async () => {
@@ -206,8 +190,8 @@ async function main(): Promise<void> {
   const harness = await startHarness({ launch: async () => browser });
   try {
     const pages: { caller?: Page; callee?: Page } = {};
-    pages.caller = await floorPage(harness, () => pages.callee as Page);
-    pages.callee = await floorPage(harness, () => pages.caller as Page);
+    pages.caller = await floorPage(harness, () => pages.callee as Page, ['microphone']);
+    pages.callee = await floorPage(harness, () => pages.caller as Page, ['microphone']);
     const floorPages = [pages.caller, pages.callee] as const;
     await Promise.all(floorPages.map(preparePeer));
 

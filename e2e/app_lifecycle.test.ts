@@ -21,6 +21,7 @@ import {
   untilHome,
   untilMediaFlows,
   untilRinging,
+  untilSameCallFlows,
   waitUntil,
 } from './call_kit.ts';
 import {
@@ -71,31 +72,6 @@ async function open(harness: Harness, names: string[]): Promise<[BrowserUser, Br
 
 function mediaOf(users: readonly BrowserUser[]): Promise<InboundMedia[]> {
   return Promise.all(users.map((user) => inboundMedia(user.page)));
-}
-
-/**
- * The same call still carries audio both ways: no peer connection was made anew, each is
- * connected and has received clearly more than at `before`.
- */
-async function untilSameCallFlows(
-  users: readonly BrowserUser[],
-  before: readonly InboundMedia[],
-): Promise<void> {
-  await Promise.all(
-    users.map((user, index) =>
-      waitUntil(
-        () => inboundMedia(user.page),
-        (m) =>
-          m.peers === before[index]?.peers &&
-          m.connectionState === 'connected' &&
-          m.audioPackets > (before[index]?.audioPackets ?? 0) + 50,
-        {
-          what: `the same call's audio reaching ${user.account.name}`,
-          describe: () => pageLog(user),
-        },
-      ),
-    ),
-  );
 }
 
 function pathOf(page: Page): string {
@@ -200,11 +176,11 @@ describe('a one-to-one call lives through the life of a phone', () => {
       await leaveAndComeBack(user);
       await expectOnCallScreen(user);
     }
-    await untilSameCallFlows([caller, callee], before);
+    await untilSameCallFlows([caller, callee], before, { morePackets: 50 });
 
     await freezeAndResume(callee);
     await expectOnCallScreen(callee);
-    await untilSameCallFlows([caller, callee], before);
+    await untilSameCallFlows([caller, callee], before, { morePackets: 50 });
 
     // The second tab opens on home, takes no part in the call and ends nothing.
     const second = await openSecondTab(harness(), caller);
@@ -214,7 +190,7 @@ describe('a one-to-one call lives through the life of a phone', () => {
     await bringBack(caller.page);
     await second.close();
     await expectOnCallScreen(caller);
-    await untilSameCallFlows([caller, callee], before);
+    await untilSameCallFlows([caller, callee], before, { morePackets: 50 });
 
     await expectClocksRunning([caller, callee], connectedAt);
     await endAndCheckHistories(harness(), [caller, callee], connectedAt);
@@ -238,7 +214,7 @@ describe('a one-to-one call lives through the life of a phone', () => {
     await away.close();
     // The resume rule brings the running call back on top of home.
     await expectOnCallScreen(caller);
-    await untilSameCallFlows([caller, callee], before);
+    await untilSameCallFlows([caller, callee], before, { morePackets: 50 });
     await expectClocksRunning([caller, callee], connectedAt);
     await endAndCheckHistories(harness(), [caller, callee], connectedAt);
   });
@@ -266,7 +242,7 @@ describe('a one-to-one call lives through the life of a phone', () => {
     );
     const before = await mediaOf([caller, callee]);
     await second.close();
-    await untilSameCallFlows([caller, callee], before);
+    await untilSameCallFlows([caller, callee], before, { morePackets: 50 });
     await endAndCheckHistories(harness(), [caller, callee], connectedAt);
   });
 
@@ -291,12 +267,12 @@ describe('a one-to-one call lives through the life of a phone', () => {
     // The realtime client reconnects a shown page at once, a hidden one when it is shown again.
     await sockets(1, 'the shown page reconnected');
     await callee.page.waitForTimeout(2_000);
-    await untilSameCallFlows([caller, callee], before);
+    await untilSameCallFlows([caller, callee], before, { morePackets: 50 });
     await bringBack(callee.page);
     await away.close();
     await sockets(2, 'the page brought back reconnected');
     await expectOnCallScreen(callee);
-    await untilSameCallFlows([caller, callee], before);
+    await untilSameCallFlows([caller, callee], before, { morePackets: 50 });
     await expectClocksRunning([caller, callee], connectedAt);
     // The hang-up still reaches the other side over the reconnected socket.
     await endAndCheckHistories(harness(), [caller, callee], connectedAt);
@@ -361,7 +337,7 @@ describe('a call lives through access-token refreshes', () => {
     await onReturn;
 
     await expectOnCallScreen(callee);
-    await untilSameCallFlows([caller, callee], before);
+    await untilSameCallFlows([caller, callee], before, { morePackets: 50 });
     await expectClocksRunning([caller, callee], connectedAt);
     await endAndCheckHistories(harness(), [caller, callee], connectedAt);
   }, 120_000);

@@ -520,3 +520,30 @@ export function expectDurationWithin(duration: number | null, low: number, high:
   expect(duration as number).toBeGreaterThanOrEqual(Math.max(0, low));
   expect(duration as number).toBeLessThanOrEqual(high);
 }
+
+/**
+ * Until each page's same peer connection is connected again and its audio packets have grown by
+ * more than `morePackets` since `before`: the call went on rather than being replaced.
+ */
+export async function untilSameCallFlows(
+  users: readonly BrowserUser[],
+  before: readonly InboundMedia[],
+  options: { morePackets: number; timeoutMs?: number },
+): Promise<void> {
+  await Promise.all(
+    users.map((user, index) =>
+      waitUntil(
+        () => inboundMedia(user.page),
+        (m) =>
+          m.peers === before[index]?.peers &&
+          m.connectionState === 'connected' &&
+          m.audioPackets > (before[index]?.audioPackets ?? 0) + options.morePackets,
+        {
+          what: `the same call's audio reaching ${user.account.name}`,
+          ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
+          describe: () => pageLog(user),
+        },
+      ),
+    ),
+  );
+}

@@ -17,6 +17,7 @@ import {
   untilElapsed,
   untilMediaFlows,
   untilRinging,
+  untilSameCallFlows,
   waitUntil,
 } from './call_kit.ts';
 import {
@@ -71,22 +72,7 @@ const banner = (user: BrowserUser) => user.page.getByText('Menyambungkan ulangâ€
 /** Until audio packets arrive again on each page's same peer connection. */
 async function untilAudioFlowsAgain(users: readonly BrowserUser[]): Promise<void> {
   const before = await Promise.all(users.map((user) => inboundMedia(user.page)));
-  await Promise.all(
-    users.map((user, index) =>
-      waitUntil(
-        () => inboundMedia(user.page),
-        (m) =>
-          m.peers === before[index]?.peers &&
-          m.connectionState === 'connected' &&
-          m.audioPackets > (before[index]?.audioPackets ?? 0) + 20,
-        {
-          what: `audio reaching ${user.account.name} again`,
-          timeoutMs: 15_000,
-          describe: () => pageLog(user),
-        },
-      ),
-    ),
-  );
+  await untilSameCallFlows(users, before, { morePackets: 20, timeoutMs: 15_000 });
 }
 
 describe.skipIf(!lab)('a one-to-one call over a changing network', () => {

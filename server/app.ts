@@ -30,6 +30,7 @@ import {
   type RealtimeTestHandle,
 } from './realtime/realtime.ts';
 import { handleRest } from './rest/handler.ts';
+import { RestError } from './rest/rest_error.ts';
 
 export interface ServerOptions {
   /** 0 picks a free port. Default 54321. */
@@ -214,17 +215,20 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
         if (!token) return restError(401, 'PGRST302', 'Anonymous access is disabled');
         const claims = await tokens.verifyToken(token);
         if (!claims) return restError(401, 'PGRST301', 'JWT is invalid or expired');
-        if (request.method === 'POST' && /^\/call_logs\/?$/.test(rest) && claims.sub) {
-          const rows = await countRows(request);
-          if (!callLogRate.take(claims.sub, rows)) {
-            return json(
-              { code: '429', details: null, hint: null, message: 'Too many call-log rows' },
-              429,
-              { 'Retry-After': String(callLogRate.retryAfterSeconds(claims.sub, rows)) },
+        return handleRest(request, rest, {
+          db,
+          claims,
+          admitInsert: (relation, rows) => {
+            if (relation !== 'call_logs' || !claims.sub || callLogRate.take(claims.sub, rows)) {
+              return null;
+            }
+            const refusal = new RestError(429, '429', 'Too many call-log rows');
+            refusal.headers['Retry-After'] = String(
+              callLogRate.retryAfterSeconds(claims.sub, rows),
             );
-          }
-        }
-        return handleRest(request, rest, { db, claims });
+            return refusal;
+          },
+        });
       }
       case '/realtime/v1': {
         if (rest !== '/api/broadcast') return notFound();
@@ -338,16 +342,6 @@ function guardConnections(server: Server, max: number, firstRequestMs: number): 
   server.on('request', (req) => started(req.socket));
   server.on('checkContinue', (req) => started(req.socket));
   server.on('upgrade', (_req, socket) => started(socket));
-}
-
-/** Rows in a REST insert body: one for an object, its length for an array. */
-async function countRows(request: Request): Promise<number> {
-  try {
-    const body: unknown = await request.clone().json();
-    return Array.isArray(body) ? Math.max(1, body.length) : 1;
-  } catch {
-    return 1;
-  }
 }
 
 function listen(server: Server, port: number, host: string): Promise<void> {

@@ -211,4 +211,33 @@ describe('call history', () => {
     const one = await client.from('call_logs').insert(row(1000));
     expect(one.status).not.toBe(429);
   });
+
+  it.each(['call_logs', '//call_logs', '%63all_logs', 'call%5Flogs'])(
+    'limits %s like the table it names',
+    async (spelling) => {
+      const { session } = await signedIn(`speller-${encodeURIComponent(spelling)}@example.com`);
+      const rows = Array.from({ length: 6 }, () => ({
+        call_id: crypto.randomUUID(),
+        caller_id: session.user.id,
+        receiver_id: session.user.id,
+        call_type: 'voice',
+        status: 'missed',
+        started_at: new Date().toISOString(),
+      }));
+      const insert = (body: unknown) =>
+        fetch(`${server.url}/rest/v1/${spelling}`, {
+          method: 'POST',
+          headers: {
+            apikey: server.anonKey,
+            authorization: `Bearer ${session.access_token}`,
+            'content-type': 'application/json',
+          },
+          body: JSON.stringify(body),
+        });
+      expect((await insert(rows.slice(0, 5))).status).toBe(201);
+      const refused = await insert(rows[5]);
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    },
+  );
 });

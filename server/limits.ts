@@ -43,7 +43,7 @@ export interface Limits {
   readonly maxQueuedPerDevice: number;
   /** Entries of the delivery log (kept without message bodies). */
   readonly maxDeliveryLog: number;
-  /** Registered devices in all. */
+  /** Registered devices in all; past it a new device is refused, never another user's dropped. */
   readonly maxDevices: number;
   /** Devices one user may have registered; a new one replaces that user's longest idle. */
   readonly maxDevicesPerUser: number;

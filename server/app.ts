@@ -168,6 +168,7 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
     maxPayloadBytes: limits.maxBroadcastBytes,
     maxPresenceBytes: limits.maxPresenceBytes,
     maxTotalPresenceBytes: limits.maxTotalPresenceBytes,
+    maxUserPresenceBytes: limits.maxUserPresenceBytes,
     maxSocketsPerUser: limits.maxSocketsPerUser,
     maxBufferedBytes: limits.maxSocketBufferedBytes,
     maxJsonDepth: limits.maxJsonDepth,

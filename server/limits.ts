@@ -26,6 +26,8 @@ export interface Limits {
   readonly maxPresenceBytes: number;
   /** All tracked presence payloads together. */
   readonly maxTotalPresenceBytes: number;
+  /** One user's share of that, on all their sockets: a handful of accounts cannot fill it. */
+  readonly maxUserPresenceBytes: number;
   readonly maxChannelsPerSocket: number;
   /** Sockets that have joined a channel as one user. */
   readonly maxSocketsPerUser: number;
@@ -81,6 +83,7 @@ export const defaultLimits: Limits = {
   maxBroadcastBytes: 256 * KIB,
   maxPresenceBytes: 4 * KIB,
   maxTotalPresenceBytes: 32 * MIB,
+  maxUserPresenceBytes: 512 * KIB,
   maxChannelsPerSocket: 100,
   maxSocketsPerUser: 32,
   maxSocketBufferedBytes: 4 * MIB,

@@ -269,17 +269,25 @@ describe('call logs', () => {
       expect(error?.code ?? null).toBe(code);
     });
 
-    it.each([
+    it.each<[string, Record<string, string>, string | null]>([
       ['-infinity', { started_at: '-infinity' }, '23514'],
       ['a start in year 1', { started_at: '0001-01-01T00:00:00Z' }, '23514'],
       ['a start in 1999', { started_at: '1999-12-31T23:59:59Z' }, '23514'],
       ['a status of 10 kB', { status: 'x'.repeat(10_000) }, '23514'],
       ['an unknown call type', { call_type: 'VIDEO' }, '23514'],
       ['a video call', { call_type: 'video' }, null],
-      ...['answered', 'missed', 'rejected', 'connection_failed', 'connection_lost'].map(
-        (status) => [`status ${status}`, { status }, null] as const,
-      ),
-      ['status connection_timeout', { status: 'connection_timeout' }, null],
+      ...[
+        'answered',
+        'missed',
+        'rejected',
+        'connection_failed',
+        'connection_lost',
+        'connection_timeout',
+      ].map((status): [string, Record<string, string>, null] => [
+        `status ${status}`,
+        { status },
+        null,
+      ]),
     ])('inserts a row with %s', async (_, change, code) => {
       const { error } = await asAni.from('call_logs').insert({ ...row(at(0)), ...change });
       expect(error?.code ?? null).toBe(code);

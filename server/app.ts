@@ -94,17 +94,17 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
   const host = options.host ?? '127.0.0.1';
   const dataDir = options.dataDir ?? null;
   const googleClientId = options.googleClientId ?? defaultGoogleClientId;
+  const limits = resolveLimits(options.limits);
   const lock = dataDir ? claimDataDir(dataDir) : null;
   let db: Database;
   let jwtSecret: string;
   try {
     jwtSecret = loadJwtSecret({ dataDir, configured: options.jwtSecret });
-    db = await openDatabase({ dataDir });
+    db = await openDatabase({ dataDir, statementTimeoutMs: limits.statementTimeoutMs });
   } catch (error) {
     lock?.release();
     throw error;
   }
-  const limits = resolveLimits(options.limits);
 
   let handler: ((request: Request) => Promise<Response>) | null = null;
   const httpServer = createServer({

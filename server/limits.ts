@@ -19,6 +19,14 @@ export interface Limits {
   /** A stream whose client stops reading for this long is cut. */
   readonly streamStallTimeoutMs: number;
 
+  // Database
+  /**
+   * A REST statement still running this long is answered 57014, as the hosted service does. The
+   * embedded database cannot interrupt a running statement, so its transaction is rolled back
+   * when the statement returns.
+   */
+  readonly statementTimeoutMs: number;
+
   // Realtime
   /** Largest broadcast payload. */
   readonly maxBroadcastBytes: number;
@@ -79,6 +87,8 @@ export const defaultLimits: Limits = {
   keepAliveTimeoutMs: 5_000,
   maxConnectionsPerAddress: 256,
   streamStallTimeoutMs: 30_000,
+
+  statementTimeoutMs: 5_000,
 
   maxBroadcastBytes: 256 * KIB,
   maxPresenceBytes: 4 * KIB,

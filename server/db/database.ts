@@ -5,6 +5,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Results } from '@electric-sql/pglite';
 import type { JwtClaims } from '../auth/claims.ts';
+import { defaultLimits } from '../limits.ts';
 import { checkCluster } from './data_dir.ts';
 
 const preludeDir = fileURLToPath(new URL('./prelude/', import.meta.url));
@@ -27,7 +28,17 @@ export interface SqlClient extends Queryable {
    * on this thread between statements. Committed unless a step fails or `guard` refuses the count
    * of the last step.
    */
-  unit(steps: readonly Step[], guard?: Guard): Promise<UnitResult>;
+  unit(steps: readonly Step[], guard?: Guard, options?: UnitOptions): Promise<UnitResult>;
+}
+
+export interface UnitOptions {
+  /**
+   * Whose work it is. The database serves its owners in turn, one unit at a time, so that one
+   * owner's queue never holds another's unit behind more than the one that is running.
+   */
+  readonly owner?: string;
+  /** A unit still running this long after it began is rolled back with 57014. */
+  readonly timeoutMs?: number;
 }
 
 export interface Step {
@@ -50,6 +61,8 @@ export interface UnitResult {
 
 export interface Database {
   readonly pg: SqlClient;
+  /** How long a statement made for a client may take; see `UnitOptions.timeoutMs`. */
+  readonly statementTimeoutMs: number;
   /** How many files the database has flushed to disk since it opened (none in memory). */
   flushes(): Promise<number>;
   close(): Promise<void>;
@@ -66,7 +79,14 @@ export interface OpenOptions {
 export type Request =
   | { id: number; kind: 'query'; tx: number | null; sql: string; params: unknown[] }
   | { id: number; kind: 'exec'; tx: number | null; sql: string }
-  | { id: number; kind: 'unit'; steps: readonly Step[]; guard: Guard | null }
+  | {
+      id: number;
+      kind: 'unit';
+      steps: readonly Step[];
+      guard: Guard | null;
+      owner: string;
+      timeoutMs: number | null;
+    }
   | { id: number; kind: 'begin' }
   | { id: number; kind: 'end'; tx: number; commit: boolean }
   | { id: number; kind: 'flushes' }
@@ -158,8 +178,14 @@ class DatabaseThread implements SqlClient {
   query = this.direct.query;
   exec = this.direct.exec;
 
-  unit(steps: readonly Step[], guard?: Guard): Promise<UnitResult> {
-    return this.call<UnitResult>({ kind: 'unit', steps, guard: guard ?? null });
+  unit(steps: readonly Step[], guard?: Guard, options: UnitOptions = {}): Promise<UnitResult> {
+    return this.call<UnitResult>({
+      kind: 'unit',
+      steps,
+      guard: guard ?? null,
+      owner: options.owner ?? '',
+      timeoutMs: options.timeoutMs ?? null,
+    });
   }
 
   async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
@@ -189,6 +215,7 @@ class DatabaseThread implements SqlClient {
 export async function openDatabase(options: {
   dataDir: string | null;
   migrationsDir?: string;
+  statementTimeoutMs?: number;
 }): Promise<Database> {
   const pgdata = options.dataDir ? join(options.dataDir, 'pgdata') : null;
   if (options.dataDir) mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
@@ -200,6 +227,7 @@ export async function openDatabase(options: {
   });
   return {
     pg: thread,
+    statementTimeoutMs: options.statementTimeoutMs ?? defaultLimits.statementTimeoutMs,
     flushes: () => thread.call<number>({ kind: 'flushes' }),
     close: () => thread.close(),
   };
@@ -232,13 +260,19 @@ export async function asRole<T>(
   });
 }
 
-/** `unit` as the role of `claims`, as `asRole` sets it; the results leave out the role's step. */
+/**
+ * `unit` as the role of `claims`, as `asRole` sets it, owned by the claims' user and bounded by
+ * the statement timeout; the results leave out the role's step.
+ */
 export async function unitAsRole(
   db: Database,
   claims: JwtClaims,
   steps: readonly Step[],
   guard?: Guard,
 ): Promise<UnitResult> {
-  const { results, committed } = await db.pg.unit([roleStep(claims), ...steps], guard);
+  const { results, committed } = await db.pg.unit([roleStep(claims), ...steps], guard, {
+    owner: claims.sub ?? claims.role,
+    timeoutMs: db.statementTimeoutMs,
+  });
   return { results: results.slice(1), committed };
 }

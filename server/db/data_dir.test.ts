@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type KalvoServer, startServer } from '../app.ts';
 import { TokenService } from '../auth/token_service.ts';
-import { lockFileName } from './data_dir.ts';
+import { claimDataDir, lockFileName } from './data_dir.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const dirs: string[] = [];
@@ -104,6 +104,76 @@ describe('the data directory', () => {
     await start(dir);
     expect(readFileSync(join(dir, lockFileName), 'utf8')).toMatch(new RegExp(`^${process.pid} `));
   });
+
+  it('takes over the lock of a zombie, a server killed whose parent has not reaped it', async () => {
+    // The shell exec-s into sleep, which never waits for its child: that child stays a zombie.
+    const parent = spawn('sh', ['-c', 'sleep 0.05 & echo $!; exec sleep 30']);
+    try {
+      const pid = await new Promise<number>((resolve) =>
+        parent.stdout.once('data', (chunk: Buffer) => resolve(Number(chunk.toString()))),
+      );
+      const started = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ')[19];
+      while (!/\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'))) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      const dir = tempDir();
+      writeFileSync(join(dir, lockFileName), `${pid} ${started}\n`);
+      const lock = claimDataDir(dir);
+      expect(readFileSync(join(dir, lockFileName), 'utf8')).toMatch(new RegExp(`^${process.pid} `));
+      lock.release();
+    } finally {
+      parent.kill();
+    }
+  });
+
+  it('gives the lock to exactly one of several starts racing for it, abandoned lock or none', async () => {
+    const dir = tempDir();
+    const rounds = 12;
+    const roundMs = 250;
+    const startAt = Date.now() + 4_000;
+    const dead = `${spawnSync('true').pid} 1\n`;
+    // Each claimer tries once a round at the same instant; the winner holds the lock for most of
+    // the round, then leaves it behind abandoned (as a killed server does) or releases it.
+    const script = `
+      const { claimDataDir } = await import(${JSON.stringify(new URL('./data_dir.ts', import.meta.url).href)});
+      const { writeFileSync } = await import('node:fs');
+      const at = (ms) => { while (Date.now() < ms) {} };
+      const won = [];
+      for (let round = 0; round < ${rounds}; round++) {
+        const begin = ${startAt} + round * ${roundMs};
+        at(begin);
+        try {
+          const lock = claimDataDir(${JSON.stringify(dir)});
+          won.push(round);
+          at(begin + ${roundMs} - 80);
+          if (round % 2 === 0) writeFileSync(${JSON.stringify(join(dir, lockFileName))}, ${JSON.stringify(dead)});
+          else lock.release();
+        } catch (error) {
+          if (!/in use by another/.test(String(error))) throw error;
+        }
+      }
+      console.log(JSON.stringify(won));
+    `;
+    const claimer = () =>
+      new Promise<number[]>((resolve, reject) => {
+        const child = spawn(
+          process.execPath,
+          ['--import', 'tsx', '--input-type=module', '-e', script],
+          { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+        );
+        let output = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+        });
+        child.on('exit', (code) =>
+          code === 0 ? resolve(JSON.parse(output) as number[]) : reject(new Error(`exit ${code}`)),
+        );
+      });
+    const wins = (await Promise.all([claimer(), claimer(), claimer()]))
+      .flat()
+      .sort((a, b) => a - b);
+    expect(wins).toEqual(Array.from({ length: rounds }, (_, round) => round));
+  }, 30_000);
 
   it.each(['PG_VERSION', 'global/pg_control'])(
     'refuses a cluster without %s and leaves the files as they were',

@@ -80,6 +80,8 @@ export interface KalvoServer {
   readonly webPush: WebPushSender;
   readonly realtime: RealtimeService;
   readonly identity: IdentityProvider;
+  /** Settles once the database has stopped on its own; the server cannot go on without it. */
+  readonly failed: Promise<Error>;
   close(): Promise<void>;
 }
 
@@ -251,7 +253,10 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
         return push.handle(request, rest);
       default:
         if (path === '/health' && (request.method === 'GET' || request.method === 'HEAD')) {
-          return json({ status: 'ok' });
+          // Without its database the server answers nothing usefully: say so to whoever watches.
+          return db.failure()
+            ? json({ status: 'unavailable', reason: 'database stopped' }, 503)
+            : json({ status: 'ok' });
         }
         return notFound();
     }
@@ -298,6 +303,7 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
     webPush,
     realtime,
     identity,
+    failed: db.failed,
     close: () => {
       closing ??= (async () => {
         await realtime.close();

@@ -241,3 +241,23 @@ describe('call history', () => {
     },
   );
 });
+
+describe('a database thread that stopped', () => {
+  it('turns /health to 503 and tells the server, which cannot go on without it', async () => {
+    const lonely = await startServer({ port: 0, dataDir: null, log: () => {} });
+    try {
+      expect((await fetch(`${lonely.url}/health`)).status).toBe(200);
+      // As a crash of the thread would: the worker is gone and nothing closed it.
+      const { worker } = lonely.db.pg as unknown as { worker: { terminate(): Promise<number> } };
+      await worker.terminate();
+      expect((await lonely.failed).message).toMatch(/^The database stopped/);
+      const health = await fetch(`${lonely.url}/health`);
+      expect({ status: health.status, body: await health.json() }).toEqual({
+        status: 503,
+        body: { status: 'unavailable', reason: 'database stopped' },
+      });
+    } finally {
+      await lonely.close();
+    }
+  });
+});

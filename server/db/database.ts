@@ -65,6 +65,10 @@ export interface Database {
   readonly statementTimeoutMs: number;
   /** How many files the database has flushed to disk since it opened (none in memory). */
   flushes(): Promise<number>;
+  /** Settles with the reason once the database thread has stopped without being closed. */
+  readonly failed: Promise<Error>;
+  /** That reason, or null while the database runs. */
+  failure(): Error | null;
   close(): Promise<void>;
 }
 
@@ -123,7 +127,12 @@ class DatabaseThread implements SqlClient {
     { resolve: (value: unknown) => void; reject: (error: Error) => void }
   >();
   private nextId = 1;
-  private failure: Error | null = null;
+  failure: Error | null = null;
+  private closing = false;
+  private signalFailure: (error: Error) => void = () => {};
+  readonly failed = new Promise<Error>((resolve) => {
+    this.signalFailure = resolve;
+  });
 
   private constructor(private readonly worker: Worker) {
     worker.on('message', (reply: Reply) => {
@@ -134,6 +143,7 @@ class DatabaseThread implements SqlClient {
       else waiting.reject(fromWire(reply.error));
     });
     const fail = (error: Error) => {
+      if (!this.failure && !this.closing) this.signalFailure(error);
       this.failure ??= error;
       for (const waiting of this.pending.values()) waiting.reject(error);
       this.pending.clear();
@@ -202,6 +212,7 @@ class DatabaseThread implements SqlClient {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     if (!this.failure) await this.call({ kind: 'close' });
     await this.worker.terminate();
   }
@@ -229,6 +240,8 @@ export async function openDatabase(options: {
     pg: thread,
     statementTimeoutMs: options.statementTimeoutMs ?? defaultLimits.statementTimeoutMs,
     flushes: () => thread.call<number>({ kind: 'flushes' }),
+    failed: thread.failed,
+    failure: () => thread.failure,
     close: () => thread.close(),
   };
 }

@@ -284,6 +284,7 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
     {
       baseUrl: url,
       onError: (error) => log('Request failed', error),
+      onInfo: (message) => log(message),
       maxBodyBytes: limits.maxBodyBytes,
       maxJsonDepth: limits.maxJsonDepth,
       streamStallTimeoutMs: limits.streamStallTimeoutMs,

@@ -68,6 +68,37 @@ const upgrade = (target: string) =>
   `GET ${target} HTTP/1.1\r\nHost: localhost\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
   'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n';
 
+describe('requests the server does not serve', () => {
+  it.each(['TRACE', 'PROPFIND'])('answers %s with 405 and logs nothing', async (method) => {
+    const before = logged.length;
+    const { reply } = await rawExchange(
+      `${method} /rest/v1/users HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`,
+    );
+    expect(reply).toMatch(/^HTTP\/1\.1 405/);
+    expect(logged.slice(before)).toEqual([]);
+  });
+
+  it('logs an upload the client abandons as one line, without a failure', async () => {
+    const before = logged.length;
+    await new Promise<void>((resolve) => {
+      const socket = connect(port(), '127.0.0.1', () => {
+        socket.write(
+          'POST /rest/v1/call_logs HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n' +
+            'Content-Length: 1000\r\n\r\n[{"call_id":',
+          () => setTimeout(() => socket.resetAndDestroy(), 50),
+        );
+      });
+      socket.on('error', () => {});
+      socket.on('close', () => resolve());
+    });
+    await vi.waitFor(() => expect(logged.length).toBeGreaterThan(before));
+    expect(logged.slice(before)).toEqual([
+      'Request aborted by the client before its body was complete',
+    ]);
+    expect(await healthy()).toBe(true);
+  });
+});
+
 describe('upgrade requests', () => {
   it('answers a target that is no URL with 400 and keeps serving', async () => {
     const { reply, closed } = await rawExchange(upgrade('//['));

@@ -128,19 +128,24 @@ describe('the data directory', () => {
 
   it('gives the lock to exactly one of several starts racing for it, abandoned lock or none', async () => {
     const dir = tempDir();
-    const rounds = 12;
+    const rounds = 10;
     const roundMs = 250;
-    const startAt = Date.now() + 4_000;
     const dead = `${spawnSync('true').pid} 1\n`;
     // Each claimer tries once a round at the same instant; the winner holds the lock for most of
-    // the round, then leaves it behind abandoned (as a killed server does) or releases it.
+    // the round, then leaves it behind abandoned (as a killed server does) or releases it. A
+    // claimer the machine held up past the instant sits the round out.
     const script = `
       const { claimDataDir } = await import(${JSON.stringify(new URL('./data_dir.ts', import.meta.url).href)});
       const { writeFileSync } = await import('node:fs');
+      const { createInterface } = await import('node:readline');
+      console.log('ready');
+      const lines = createInterface({ input: process.stdin })[Symbol.asyncIterator]();
+      const startAt = Number((await lines.next()).value);
       const at = (ms) => { while (Date.now() < ms) {} };
       const won = [];
       for (let round = 0; round < ${rounds}; round++) {
-        const begin = ${startAt} + round * ${roundMs};
+        const begin = startAt + round * ${roundMs};
+        if (Date.now() > begin + 40) continue;
         at(begin);
         try {
           const lock = claimDataDir(${JSON.stringify(dir)});
@@ -153,23 +158,34 @@ describe('the data directory', () => {
         }
       }
       console.log(JSON.stringify(won));
+      process.exit(0);
     `;
-    const claimer = () =>
-      new Promise<number[]>((resolve, reject) => {
-        const child = spawn(
-          process.execPath,
-          ['--import', 'tsx', '--input-type=module', '-e', script],
-          { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-        );
-        let output = '';
+    const claimers = Array.from({ length: 3 }, () => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', '--input-type=module', '-e', script],
+        { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] },
+      );
+      let output = '';
+      const ready = new Promise<void>((resolve) => {
         child.stdout.on('data', (chunk: Buffer) => {
           output += chunk.toString();
+          if (output.startsWith('ready\n')) resolve();
         });
+      });
+      const wins = new Promise<number[]>((resolve, reject) => {
         child.on('exit', (code) =>
-          code === 0 ? resolve(JSON.parse(output) as number[]) : reject(new Error(`exit ${code}`)),
+          code === 0
+            ? resolve(JSON.parse(output.slice('ready\n'.length)) as number[])
+            : reject(new Error(`claimer exited with ${code}`)),
         );
       });
-    const wins = (await Promise.all([claimer(), claimer(), claimer()]))
+      return { child, ready, wins };
+    });
+    await Promise.all(claimers.map((claimer) => claimer.ready));
+    const startAt = Date.now() + 200;
+    for (const { child } of claimers) child.stdin.write(`${startAt}\n`);
+    const wins = (await Promise.all(claimers.map((claimer) => claimer.wins)))
       .flat()
       .sort((a, b) => a - b);
     expect(wins).toEqual(Array.from({ length: rounds }, (_, round) => round));

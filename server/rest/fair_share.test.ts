@@ -12,7 +12,7 @@ async function startWithHistory(options: { statementTimeoutMs?: number } = {}) {
   await server.db.pg.query(
     `insert into public.call_logs (call_id, caller_id, receiver_id, call_type, status, started_at, duration)
      select gen_random_uuid(), $1, $1, 'voice', 'answered', now() - i * interval '1 second', i % 600
-       from generate_series(1, 30000) i`,
+       from generate_series(1, 20000) i`,
     [budi],
   );
   return server;
@@ -94,6 +94,6 @@ describe('the statement timeout', () => {
     });
     expect(response.status).toBe(500);
     expect(await count()).toEqual(before);
-    expect(before).toEqual([{ n: 30_001 }]);
+    expect(before).toEqual([{ n: 20_001 }]);
   });
 });

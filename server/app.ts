@@ -30,6 +30,7 @@ import {
   type RealtimeTestHandle,
 } from './realtime/realtime.ts';
 import { handleRest } from './rest/handler.ts';
+import { RestError } from './rest/rest_error.ts';
 
 export interface ServerOptions {
   /** 0 picks a free port. Default 54321. */
@@ -79,6 +80,8 @@ export interface KalvoServer {
   readonly webPush: WebPushSender;
   readonly realtime: RealtimeService;
   readonly identity: IdentityProvider;
+  /** Settles once the database has stopped on its own; the server cannot go on without it. */
+  readonly failed: Promise<Error>;
   close(): Promise<void>;
 }
 
@@ -93,17 +96,17 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
   const host = options.host ?? '127.0.0.1';
   const dataDir = options.dataDir ?? null;
   const googleClientId = options.googleClientId ?? defaultGoogleClientId;
+  const limits = resolveLimits(options.limits);
   const lock = dataDir ? claimDataDir(dataDir) : null;
   let db: Database;
   let jwtSecret: string;
   try {
     jwtSecret = loadJwtSecret({ dataDir, configured: options.jwtSecret });
-    db = await openDatabase({ dataDir });
+    db = await openDatabase({ dataDir, statementTimeoutMs: limits.statementTimeoutMs });
   } catch (error) {
     lock?.release();
     throw error;
   }
-  const limits = resolveLimits(options.limits);
 
   let handler: ((request: Request) => Promise<Response>) | null = null;
   const httpServer = createServer({
@@ -167,6 +170,7 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
     maxPayloadBytes: limits.maxBroadcastBytes,
     maxPresenceBytes: limits.maxPresenceBytes,
     maxTotalPresenceBytes: limits.maxTotalPresenceBytes,
+    maxUserPresenceBytes: limits.maxUserPresenceBytes,
     maxSocketsPerUser: limits.maxSocketsPerUser,
     maxBufferedBytes: limits.maxSocketBufferedBytes,
     maxJsonDepth: limits.maxJsonDepth,
@@ -214,17 +218,20 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
         if (!token) return restError(401, 'PGRST302', 'Anonymous access is disabled');
         const claims = await tokens.verifyToken(token);
         if (!claims) return restError(401, 'PGRST301', 'JWT is invalid or expired');
-        if (request.method === 'POST' && /^\/call_logs\/?$/.test(rest) && claims.sub) {
-          const rows = await countRows(request);
-          if (!callLogRate.take(claims.sub, rows)) {
-            return json(
-              { code: '429', details: null, hint: null, message: 'Too many call-log rows' },
-              429,
-              { 'Retry-After': String(callLogRate.retryAfterSeconds(claims.sub, rows)) },
+        return handleRest(request, rest, {
+          db,
+          claims,
+          admitInsert: (relation, rows) => {
+            if (relation !== 'call_logs' || !claims.sub || callLogRate.take(claims.sub, rows)) {
+              return null;
+            }
+            const refusal = new RestError(429, '429', 'Too many call-log rows');
+            refusal.headers['Retry-After'] = String(
+              callLogRate.retryAfterSeconds(claims.sub, rows),
             );
-          }
-        }
-        return handleRest(request, rest, { db, claims });
+            return refusal;
+          },
+        });
       }
       case '/realtime/v1': {
         if (rest !== '/api/broadcast') return notFound();
@@ -246,7 +253,10 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
         return push.handle(request, rest);
       default:
         if (path === '/health' && (request.method === 'GET' || request.method === 'HEAD')) {
-          return json({ status: 'ok' });
+          // Without its database the server answers nothing usefully: say so to whoever watches.
+          return db.failure()
+            ? json({ status: 'unavailable', reason: 'database stopped' }, 503)
+            : json({ status: 'ok' });
         }
         return notFound();
     }
@@ -274,6 +284,7 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
     {
       baseUrl: url,
       onError: (error) => log('Request failed', error),
+      onInfo: (message) => log(message),
       maxBodyBytes: limits.maxBodyBytes,
       maxJsonDepth: limits.maxJsonDepth,
       streamStallTimeoutMs: limits.streamStallTimeoutMs,
@@ -293,6 +304,7 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
     webPush,
     realtime,
     identity,
+    failed: db.failed,
     close: () => {
       closing ??= (async () => {
         await realtime.close();
@@ -338,16 +350,6 @@ function guardConnections(server: Server, max: number, firstRequestMs: number): 
   server.on('request', (req) => started(req.socket));
   server.on('checkContinue', (req) => started(req.socket));
   server.on('upgrade', (_req, socket) => started(socket));
-}
-
-/** Rows in a REST insert body: one for an object, its length for an array. */
-async function countRows(request: Request): Promise<number> {
-  try {
-    const body: unknown = await request.clone().json();
-    return Array.isArray(body) ? Math.max(1, body.length) : 1;
-  } catch {
-    return 1;
-  }
 }
 
 function listen(server: Server, port: number, host: string): Promise<void> {

@@ -68,6 +68,37 @@ const upgrade = (target: string) =>
   `GET ${target} HTTP/1.1\r\nHost: localhost\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
   'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n';
 
+describe('requests the server does not serve', () => {
+  it.each(['TRACE', 'PROPFIND'])('answers %s with 405 and logs nothing', async (method) => {
+    const before = logged.length;
+    const { reply } = await rawExchange(
+      `${method} /rest/v1/users HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`,
+    );
+    expect(reply).toMatch(/^HTTP\/1\.1 405/);
+    expect(logged.slice(before)).toEqual([]);
+  });
+
+  it('logs an upload the client abandons as one line, without a failure', async () => {
+    const before = logged.length;
+    await new Promise<void>((resolve) => {
+      const socket = connect(port(), '127.0.0.1', () => {
+        socket.write(
+          'POST /rest/v1/call_logs HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n' +
+            'Content-Length: 1000\r\n\r\n[{"call_id":',
+          () => setTimeout(() => socket.resetAndDestroy(), 50),
+        );
+      });
+      socket.on('error', () => {});
+      socket.on('close', () => resolve());
+    });
+    await vi.waitFor(() => expect(logged.length).toBeGreaterThan(before));
+    expect(logged.slice(before)).toEqual([
+      'Request aborted by the client before its body was complete',
+    ]);
+    expect(await healthy()).toBe(true);
+  });
+});
+
 describe('upgrade requests', () => {
   it('answers a target that is no URL with 400 and keeps serving', async () => {
     const { reply, closed } = await rawExchange(upgrade('//['));
@@ -210,5 +241,54 @@ describe('call history', () => {
     expect(batch.status).toBe(429);
     const one = await client.from('call_logs').insert(row(1000));
     expect(one.status).not.toBe(429);
+  });
+
+  it.each(['call_logs', '//call_logs', '%63all_logs', 'call%5Flogs'])(
+    'limits %s like the table it names',
+    async (spelling) => {
+      const { session } = await signedIn(`speller-${encodeURIComponent(spelling)}@example.com`);
+      const rows = Array.from({ length: 6 }, () => ({
+        call_id: crypto.randomUUID(),
+        caller_id: session.user.id,
+        receiver_id: session.user.id,
+        call_type: 'voice',
+        status: 'missed',
+        started_at: new Date().toISOString(),
+      }));
+      const insert = (body: unknown) =>
+        fetch(`${server.url}/rest/v1/${spelling}`, {
+          method: 'POST',
+          headers: {
+            apikey: server.anonKey,
+            authorization: `Bearer ${session.access_token}`,
+            'content-type': 'application/json',
+          },
+          body: JSON.stringify(body),
+        });
+      expect((await insert(rows.slice(0, 5))).status).toBe(201);
+      const refused = await insert(rows[5]);
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    },
+  );
+});
+
+describe('a database thread that stopped', () => {
+  it('turns /health to 503 and tells the server, which cannot go on without it', async () => {
+    const lonely = await startServer({ port: 0, dataDir: null, log: () => {} });
+    try {
+      expect((await fetch(`${lonely.url}/health`)).status).toBe(200);
+      // As a crash of the thread would: the worker is gone and nothing closed it.
+      const { worker } = lonely.db.pg as unknown as { worker: { terminate(): Promise<number> } };
+      await worker.terminate();
+      expect((await lonely.failed).message).toMatch(/^The database stopped/);
+      const health = await fetch(`${lonely.url}/health`);
+      expect({ status: health.status, body: await health.json() }).toEqual({
+        status: 503,
+        body: { status: 'unavailable', reason: 'database stopped' },
+      });
+    } finally {
+      await lonely.close();
+    }
   });
 });

@@ -19,6 +19,14 @@ export interface Limits {
   /** A stream whose client stops reading for this long is cut. */
   readonly streamStallTimeoutMs: number;
 
+  // Database
+  /**
+   * A REST statement still running this long is answered 57014, as the hosted service does. The
+   * embedded database cannot interrupt a running statement, so its transaction is rolled back
+   * when the statement returns.
+   */
+  readonly statementTimeoutMs: number;
+
   // Realtime
   /** Largest broadcast payload. */
   readonly maxBroadcastBytes: number;
@@ -26,6 +34,8 @@ export interface Limits {
   readonly maxPresenceBytes: number;
   /** All tracked presence payloads together. */
   readonly maxTotalPresenceBytes: number;
+  /** One user's share of that, on all their sockets: a handful of accounts cannot fill it. */
+  readonly maxUserPresenceBytes: number;
   readonly maxChannelsPerSocket: number;
   /** Sockets that have joined a channel as one user. */
   readonly maxSocketsPerUser: number;
@@ -43,7 +53,7 @@ export interface Limits {
   readonly maxQueuedPerDevice: number;
   /** Entries of the delivery log (kept without message bodies). */
   readonly maxDeliveryLog: number;
-  /** Registered devices in all. */
+  /** Registered devices in all; past it a new device is refused, never another user's dropped. */
   readonly maxDevices: number;
   /** Devices one user may have registered; a new one replaces that user's longest idle. */
   readonly maxDevicesPerUser: number;
@@ -78,9 +88,12 @@ export const defaultLimits: Limits = {
   maxConnectionsPerAddress: 256,
   streamStallTimeoutMs: 30_000,
 
+  statementTimeoutMs: 5_000,
+
   maxBroadcastBytes: 256 * KIB,
   maxPresenceBytes: 4 * KIB,
   maxTotalPresenceBytes: 32 * MIB,
+  maxUserPresenceBytes: 512 * KIB,
   maxChannelsPerSocket: 100,
   maxSocketsPerUser: 32,
   maxSocketBufferedBytes: 4 * MIB,

@@ -44,5 +44,13 @@ const stop = (signal: string) => {
     },
   );
 };
+// A server without its database answers every request with an error: stop, and say so through
+// the exit status, so that whoever started it sees the failure.
+void server.failed.then((error) => {
+  if (stopping) return;
+  stopping = true;
+  console.error(`Kalvo backend stopped: ${error.message}`);
+  server.close().finally(() => process.exit(1));
+});
 process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));

@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type KalvoServer, startServer } from '../app.ts';
 import { TokenService } from '../auth/token_service.ts';
-import { lockFileName } from './data_dir.ts';
+import { claimDataDir, lockFileName } from './data_dir.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const dirs: string[] = [];
@@ -104,6 +104,92 @@ describe('the data directory', () => {
     await start(dir);
     expect(readFileSync(join(dir, lockFileName), 'utf8')).toMatch(new RegExp(`^${process.pid} `));
   });
+
+  it('takes over the lock of a zombie, a server killed whose parent has not reaped it', async () => {
+    // The shell exec-s into sleep, which never waits for its child: that child stays a zombie.
+    const parent = spawn('sh', ['-c', 'sleep 0.05 & echo $!; exec sleep 30']);
+    try {
+      const pid = await new Promise<number>((resolve) =>
+        parent.stdout.once('data', (chunk: Buffer) => resolve(Number(chunk.toString()))),
+      );
+      const started = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ')[19];
+      while (!/\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'))) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      const dir = tempDir();
+      writeFileSync(join(dir, lockFileName), `${pid} ${started}\n`);
+      const lock = claimDataDir(dir);
+      expect(readFileSync(join(dir, lockFileName), 'utf8')).toMatch(new RegExp(`^${process.pid} `));
+      lock.release();
+    } finally {
+      parent.kill();
+    }
+  });
+
+  it('gives the lock to exactly one of several starts racing for it, abandoned lock or none', async () => {
+    const dir = tempDir();
+    const rounds = 10;
+    const roundMs = 250;
+    const dead = `${spawnSync('true').pid} 1\n`;
+    // Each claimer tries once a round at the same instant; the winner holds the lock for most of
+    // the round, then leaves it behind abandoned (as a killed server does) or releases it. A
+    // claimer the machine held up past the instant sits the round out.
+    const script = `
+      const { claimDataDir } = await import(${JSON.stringify(new URL('./data_dir.ts', import.meta.url).href)});
+      const { writeFileSync } = await import('node:fs');
+      const { createInterface } = await import('node:readline');
+      console.log('ready');
+      const lines = createInterface({ input: process.stdin })[Symbol.asyncIterator]();
+      const startAt = Number((await lines.next()).value);
+      const at = (ms) => { while (Date.now() < ms) {} };
+      const won = [];
+      for (let round = 0; round < ${rounds}; round++) {
+        const begin = startAt + round * ${roundMs};
+        if (Date.now() > begin + 40) continue;
+        at(begin);
+        try {
+          const lock = claimDataDir(${JSON.stringify(dir)});
+          won.push(round);
+          at(begin + ${roundMs} - 80);
+          if (round % 2 === 0) writeFileSync(${JSON.stringify(join(dir, lockFileName))}, ${JSON.stringify(dead)});
+          else lock.release();
+        } catch (error) {
+          if (!/in use by another/.test(String(error))) throw error;
+        }
+      }
+      console.log(JSON.stringify(won));
+      process.exit(0);
+    `;
+    const claimers = Array.from({ length: 3 }, () => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', '--input-type=module', '-e', script],
+        { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] },
+      );
+      let output = '';
+      const ready = new Promise<void>((resolve) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          if (output.startsWith('ready\n')) resolve();
+        });
+      });
+      const wins = new Promise<number[]>((resolve, reject) => {
+        child.on('exit', (code) =>
+          code === 0
+            ? resolve(JSON.parse(output.slice('ready\n'.length)) as number[])
+            : reject(new Error(`claimer exited with ${code}`)),
+        );
+      });
+      return { child, ready, wins };
+    });
+    await Promise.all(claimers.map((claimer) => claimer.ready));
+    const startAt = Date.now() + 200;
+    for (const { child } of claimers) child.stdin.write(`${startAt}\n`);
+    const wins = (await Promise.all(claimers.map((claimer) => claimer.wins)))
+      .flat()
+      .sort((a, b) => a - b);
+    expect(wins).toEqual(Array.from({ length: rounds }, (_, round) => round));
+  }, 30_000);
 
   it.each(['PG_VERSION', 'global/pg_control'])(
     'refuses a cluster without %s and leaves the files as they were',

@@ -1,14 +1,17 @@
+import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
   closeSync,
   existsSync,
   fsyncSync,
+  linkSync,
   lstatSync,
   mkdirSync,
   openSync,
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
@@ -27,16 +30,20 @@ interface Holder {
   readonly text: string;
 }
 
-/** Field 22 of /proc/<pid>/stat, which tells a process from a later one given the same pid. */
-function startTimeOf(pid: number): string | null {
+/** Fields 3 onwards of /proc/<pid>/stat; null where the system does not tell. */
+function statOf(pid: number): string[] | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The command name (field 2) may hold spaces and parentheses; the fields after it do not.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return fields[19] ?? null;
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   } catch {
     return null;
   }
+}
+
+/** Field 22 of /proc/<pid>/stat, which tells a process from a later one given the same pid. */
+function startTimeOf(pid: number): string | null {
+  return statOf(pid)?.[19] ?? null;
 }
 
 function readHolder(path: string): Holder | null {
@@ -59,8 +66,47 @@ function isRunning(holder: Holder): boolean {
     // EPERM: a process of another user has the pid; it may well be a server, so it counts.
     if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
-  const now = startTimeOf(holder.pid);
+  const stat = statOf(holder.pid);
+  // A zombie (Z) or a process being reaped (X) has exited; only its parent has yet to notice.
+  if (stat && (stat[0] === 'Z' || stat[0] === 'X')) return false;
+  const now = stat?.[19] ?? null;
   return holder.started === null || now === null || now === holder.started;
+}
+
+// A takeover runs for milliseconds; a guard older than this was left by a process that died in it.
+const staleGuardMs = 10_000;
+
+/** Waits `ms` without returning to the event loop: claiming the directory is synchronous. */
+function pause(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/**
+ * Removes the lock of `holder`, judged gone, unless it has changed meanwhile. Starts that judged
+ * the same lock stale take turns under a guard file, so none removes the lock another has just
+ * taken in its place.
+ */
+function removeStaleLock(path: string, holder: Holder): void {
+  const guard = `${path}.takeover`;
+  let fd: number;
+  try {
+    fd = openSync(guard, 'wx', 0o600);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    try {
+      if (Date.now() - statSync(guard).mtimeMs > staleGuardMs) rmSync(guard, { force: true });
+    } catch {
+      // Gone already: the next attempt takes it.
+    }
+    pause(5);
+    return;
+  }
+  try {
+    if (readHolder(path)?.text === holder.text) rmSync(path, { force: true });
+  } finally {
+    closeSync(fd);
+    rmSync(guard, { force: true });
+  }
 }
 
 /** Owner-only modes on everything already in the directory, whatever umask made it. */
@@ -68,7 +114,14 @@ function tighten(dir: string): void {
   chmodSync(dir, 0o700);
   for (const name of readdirSync(dir)) {
     const path = join(dir, name);
-    const stat = lstatSync(path);
+    let stat: ReturnType<typeof lstatSync>;
+    try {
+      stat = lstatSync(path);
+    } catch (error) {
+      // Another start's draft of the lock, removed meanwhile.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+      throw error;
+    }
     if (stat.isDirectory()) tighten(path);
     else if (stat.isFile() && (stat.mode & 0o777) !== 0o600) chmodSync(path, 0o600);
   }
@@ -84,48 +137,58 @@ export function claimDataDir(dir: string): DataDirLock {
   process.umask(0o077);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const path = join(dir, lockFileName);
-  for (let attempt = 0; attempt < 3; attempt++) {
-    let fd: number;
-    try {
-      fd = openSync(path, 'wx', 0o600);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const holder = readHolder(path);
-      if (holder === null) continue;
-      if (isRunning(holder)) {
-        throw new Error(
-          `The data directory ${dir} is in use by another Kalvo backend (pid ${holder.pid}). ` +
-            `Stop that one first, or set KALVO_DATA_DIR to another directory.`,
-        );
+  const mine = `${process.pid} ${startTimeOf(process.pid) ?? ''}\n`;
+  // Written whole, then linked into place: the lock appears with its holder in it or not at all,
+  // so no start ever reads an empty one and takes it for abandoned.
+  const draft = join(dir, `${lockFileName}.${process.pid}.${randomBytes(6).toString('hex')}`);
+  const fd = openSync(draft, 'wx', 0o600);
+  try {
+    writeSync(fd, mine);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    for (let attempt = 0; attempt < 200; attempt++) {
+      try {
+        linkSync(draft, path);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        const holder = readHolder(path);
+        if (holder === null) continue;
+        if (isRunning(holder)) {
+          throw new Error(
+            `The data directory ${dir} is in use by another Kalvo backend (pid ${holder.pid}). ` +
+              `Stop that one first, or set KALVO_DATA_DIR to another directory.`,
+          );
+        }
+        removeStaleLock(path, holder);
+        continue;
       }
-      // Unlink only the lock judged stale, not one a concurrent start has written meanwhile.
-      if (readHolder(path)?.text === holder.text) rmSync(path, { force: true });
-      continue;
+      return lockTaken(dir, path, mine);
     }
-    try {
-      writeSync(fd, `${process.pid} ${startTimeOf(process.pid) ?? ''}\n`);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    const mine = readFileSync(path, 'utf8');
-    try {
-      tighten(dir);
-    } catch (error) {
-      rmSync(path, { force: true });
-      throw error;
-    }
-    let released = false;
-    return {
-      dir,
-      release() {
-        if (released) return;
-        released = true;
-        if (readHolder(path)?.text === mine) rmSync(path, { force: true });
-      },
-    };
+  } finally {
+    rmSync(draft, { force: true });
   }
   throw new Error(`Could not lock the data directory ${dir}: ${path} keeps changing`);
+}
+
+function lockTaken(dir: string, path: string, mine: string): DataDirLock {
+  try {
+    tighten(dir);
+  } catch (error) {
+    rmSync(path, { force: true });
+    throw error;
+  }
+  let released = false;
+  return {
+    dir,
+    release() {
+      if (released) return;
+      released = true;
+      if (readHolder(path)?.text === mine) rmSync(path, { force: true });
+    },
+  };
 }
 
 /**

@@ -100,15 +100,17 @@ describe('the call log rules', () => {
     await db.pg.query(
       `insert into public.call_logs (call_id, caller_id, receiver_id, call_type, status, started_at, ended_at, duration)
        values (gen_random_uuid(), gen_random_uuid(), gen_random_uuid(), 'voice', 'answered',
-               now() + interval '1 year', now() - interval '1 day', -5)`,
+               now() + interval '1 year', now() - interval '1 day', -5),
+              (gen_random_uuid(), gen_random_uuid(), gen_random_uuid(), 'VIDEO', repeat('x', 10000),
+               '-infinity', '0001-01-01', 2147483647)`,
     );
     await db.close();
     db = await openDatabase({ dataDir: join(dir, 'data'), migrationsDir: migrations });
     try {
       const { rows } = await db.pg.query<{ duration: number }>(
-        'select duration from public.call_logs',
+        'select duration from public.call_logs order by duration',
       );
-      expect(rows).toEqual([{ duration: -5 }]);
+      expect(rows).toEqual([{ duration: -5 }, { duration: 2147483647 }]);
       const refused = await db.pg
         .query(
           `insert into public.call_logs (call_id, caller_id, receiver_id, call_type, status, started_at, duration)

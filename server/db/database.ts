@@ -5,6 +5,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Results } from '@electric-sql/pglite';
 import type { JwtClaims } from '../auth/claims.ts';
+import { defaultLimits } from '../limits.ts';
 import { checkCluster } from './data_dir.ts';
 
 const preludeDir = fileURLToPath(new URL('./prelude/', import.meta.url));
@@ -27,7 +28,17 @@ export interface SqlClient extends Queryable {
    * on this thread between statements. Committed unless a step fails or `guard` refuses the count
    * of the last step.
    */
-  unit(steps: readonly Step[], guard?: Guard): Promise<UnitResult>;
+  unit(steps: readonly Step[], guard?: Guard, options?: UnitOptions): Promise<UnitResult>;
+}
+
+export interface UnitOptions {
+  /**
+   * Whose work it is. The database serves its owners in turn, one unit at a time, so that one
+   * owner's queue never holds another's unit behind more than the one that is running.
+   */
+  readonly owner?: string;
+  /** A unit still running this long after it began is rolled back with 57014. */
+  readonly timeoutMs?: number;
 }
 
 export interface Step {
@@ -50,8 +61,14 @@ export interface UnitResult {
 
 export interface Database {
   readonly pg: SqlClient;
+  /** How long a statement made for a client may take; see `UnitOptions.timeoutMs`. */
+  readonly statementTimeoutMs: number;
   /** How many files the database has flushed to disk since it opened (none in memory). */
   flushes(): Promise<number>;
+  /** Settles with the reason once the database thread has stopped without being closed. */
+  readonly failed: Promise<Error>;
+  /** That reason, or null while the database runs. */
+  failure(): Error | null;
   close(): Promise<void>;
 }
 
@@ -66,7 +83,14 @@ export interface OpenOptions {
 export type Request =
   | { id: number; kind: 'query'; tx: number | null; sql: string; params: unknown[] }
   | { id: number; kind: 'exec'; tx: number | null; sql: string }
-  | { id: number; kind: 'unit'; steps: readonly Step[]; guard: Guard | null }
+  | {
+      id: number;
+      kind: 'unit';
+      steps: readonly Step[];
+      guard: Guard | null;
+      owner: string;
+      timeoutMs: number | null;
+    }
   | { id: number; kind: 'begin' }
   | { id: number; kind: 'end'; tx: number; commit: boolean }
   | { id: number; kind: 'flushes' }
@@ -103,7 +127,12 @@ class DatabaseThread implements SqlClient {
     { resolve: (value: unknown) => void; reject: (error: Error) => void }
   >();
   private nextId = 1;
-  private failure: Error | null = null;
+  failure: Error | null = null;
+  private closing = false;
+  private signalFailure: (error: Error) => void = () => {};
+  readonly failed = new Promise<Error>((resolve) => {
+    this.signalFailure = resolve;
+  });
 
   private constructor(private readonly worker: Worker) {
     worker.on('message', (reply: Reply) => {
@@ -114,6 +143,7 @@ class DatabaseThread implements SqlClient {
       else waiting.reject(fromWire(reply.error));
     });
     const fail = (error: Error) => {
+      if (!this.failure && !this.closing) this.signalFailure(error);
       this.failure ??= error;
       for (const waiting of this.pending.values()) waiting.reject(error);
       this.pending.clear();
@@ -158,8 +188,14 @@ class DatabaseThread implements SqlClient {
   query = this.direct.query;
   exec = this.direct.exec;
 
-  unit(steps: readonly Step[], guard?: Guard): Promise<UnitResult> {
-    return this.call<UnitResult>({ kind: 'unit', steps, guard: guard ?? null });
+  unit(steps: readonly Step[], guard?: Guard, options: UnitOptions = {}): Promise<UnitResult> {
+    return this.call<UnitResult>({
+      kind: 'unit',
+      steps,
+      guard: guard ?? null,
+      owner: options.owner ?? '',
+      timeoutMs: options.timeoutMs ?? null,
+    });
   }
 
   async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
@@ -176,6 +212,7 @@ class DatabaseThread implements SqlClient {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     if (!this.failure) await this.call({ kind: 'close' });
     await this.worker.terminate();
   }
@@ -189,6 +226,7 @@ class DatabaseThread implements SqlClient {
 export async function openDatabase(options: {
   dataDir: string | null;
   migrationsDir?: string;
+  statementTimeoutMs?: number;
 }): Promise<Database> {
   const pgdata = options.dataDir ? join(options.dataDir, 'pgdata') : null;
   if (options.dataDir) mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
@@ -200,7 +238,10 @@ export async function openDatabase(options: {
   });
   return {
     pg: thread,
+    statementTimeoutMs: options.statementTimeoutMs ?? defaultLimits.statementTimeoutMs,
     flushes: () => thread.call<number>({ kind: 'flushes' }),
+    failed: thread.failed,
+    failure: () => thread.failure,
     close: () => thread.close(),
   };
 }
@@ -232,13 +273,19 @@ export async function asRole<T>(
   });
 }
 
-/** `unit` as the role of `claims`, as `asRole` sets it; the results leave out the role's step. */
+/**
+ * `unit` as the role of `claims`, as `asRole` sets it, owned by the claims' user and bounded by
+ * the statement timeout; the results leave out the role's step.
+ */
 export async function unitAsRole(
   db: Database,
   claims: JwtClaims,
   steps: readonly Step[],
   guard?: Guard,
 ): Promise<UnitResult> {
-  const { results, committed } = await db.pg.unit([roleStep(claims), ...steps], guard);
+  const { results, committed } = await db.pg.unit([roleStep(claims), ...steps], guard, {
+    owner: claims.sub ?? claims.role,
+    timeoutMs: db.statementTimeoutMs,
+  });
   return { results: results.slice(1), committed };
 }

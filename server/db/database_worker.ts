@@ -155,13 +155,31 @@ function refuses(guard: Guard, result: { rows: unknown[]; affectedRows?: number 
   );
 }
 
-async function unit(pg: PGlite, steps: readonly Step[], guard: Guard | null): Promise<UnitResult> {
+/** What Postgres raises for a statement past `statement_timeout`. */
+function statementTimeout(): Error {
+  return Object.assign(new Error('canceling statement due to statement timeout'), {
+    code: '57014',
+    severity: 'ERROR',
+  });
+}
+
+async function unit(
+  pg: PGlite,
+  steps: readonly Step[],
+  guard: Guard | null,
+  timeoutMs: number | null,
+): Promise<UnitResult> {
   let refused: UnitResult | null = null;
+  // The runtime's timers cannot fire while a statement runs (statement_timeout never does here),
+  // so the clock is read between statements and an overrun is rolled back.
+  const deadline = timeoutMs === null ? Number.POSITIVE_INFINITY : performance.now() + timeoutMs;
   try {
     return await pg.transaction(async (tx) => {
       const results: Results[] = [];
-      for (const step of steps)
+      for (const step of steps) {
         results.push(await tx.query<Record<string, unknown>>(step.sql, [...(step.params ?? [])]));
+        if (performance.now() > deadline) throw statementTimeout();
+      }
       if (guard && refuses(guard, results.at(-1))) {
         refused = { results, committed: false };
         throw rollback;
@@ -174,31 +192,96 @@ async function unit(pg: PGlite, steps: readonly Step[], guard: Guard | null): Pr
   }
 }
 
+/**
+ * Work waiting for the database, one queue per owner. One piece runs at a time, and the next is
+ * the oldest piece of the owner served longest ago: a user with a hundred requests queued holds
+ * another's back by the one that is running, not by the hundred.
+ */
+class FairQueue {
+  private readonly queues = new Map<string, Array<() => Promise<unknown>>>();
+  /** When each owner with work queued was last served, in turns; new owners go first. */
+  private readonly servedAt = new Map<string, number>();
+  private turn = 0;
+  private running = false;
+
+  run<T>(owner: string, work: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let queue = this.queues.get(owner);
+      if (!queue) {
+        queue = [];
+        this.queues.set(owner, queue);
+      }
+      queue.push(() => work().then(resolve, reject));
+      this.next();
+    });
+  }
+
+  private next(): void {
+    if (this.running) return;
+    let owner: string | null = null;
+    let oldest = Number.POSITIVE_INFINITY;
+    for (const candidate of this.queues.keys()) {
+      const at = this.servedAt.get(candidate) ?? -1;
+      if (at < oldest) {
+        oldest = at;
+        owner = candidate;
+      }
+    }
+    if (owner === null) return;
+    const queue = this.queues.get(owner) as Array<() => Promise<unknown>>;
+    const work = queue.shift() as () => Promise<unknown>;
+    if (queue.length === 0) {
+      this.queues.delete(owner);
+      this.servedAt.delete(owner);
+    } else this.servedAt.set(owner, this.turn++);
+    this.running = true;
+    // The queue stays taken for two more turns of the event loop: the requests that arrived while
+    // the work ran are delivered meanwhile and queued, so the next is chosen among all of them
+    // rather than the first delivered going straight to the database.
+    void work().finally(() =>
+      setImmediate(() =>
+        setImmediate(() => {
+          this.running = false;
+          this.next();
+        }),
+      ),
+    );
+  }
+}
+
+const queue = new FairQueue();
+
 function transactionOf(id: number): OpenTransaction {
   const open = transactions.get(id);
   if (!open) throw new Error('The transaction has already ended');
   return open;
 }
 
-/** Opens a transaction that stays open, holding the database, until commit or rollback arrives. */
+/**
+ * Opens a transaction that stays open, holding the database, until commit or rollback arrives;
+ * the queue counts it as running until then.
+ */
 function begin(pg: PGlite): Promise<number> {
-  const id = nextTransaction++;
   return new Promise<number>((resolve, reject) => {
-    let finish: (commit: boolean) => void = () => {};
-    const ended = new Promise<boolean>((resolveEnd) => {
-      finish = resolveEnd;
+    void queue.run('', () => {
+      const id = nextTransaction++;
+      let finish: (commit: boolean) => void = () => {};
+      const ended = new Promise<boolean>((resolveEnd) => {
+        finish = resolveEnd;
+      });
+      const done = pg
+        .transaction(async (tx) => {
+          transactions.set(id, { tx, finish, done });
+          resolve(id);
+          if (!(await ended)) throw rollback;
+        })
+        .catch((error: unknown) => {
+          if (error !== rollback) throw error;
+        })
+        .finally(() => transactions.delete(id));
+      done.catch(reject);
+      return done.catch(() => {});
     });
-    const done = pg
-      .transaction(async (tx) => {
-        transactions.set(id, { tx, finish, done });
-        resolve(id);
-        if (!(await ended)) throw rollback;
-      })
-      .catch((error: unknown) => {
-        if (error !== rollback) throw error;
-      })
-      .finally(() => transactions.delete(id));
-    done.catch(reject);
   });
 }
 
@@ -206,15 +289,19 @@ async function handle(request: Request): Promise<unknown> {
   const pg = await ready;
   switch (request.kind) {
     case 'query': {
-      const target = request.tx === null ? pg : transactionOf(request.tx).tx;
-      return target.query(request.sql, request.params);
+      const { tx, sql, params } = request;
+      if (tx === null) return queue.run('', () => pg.query(sql, params));
+      return transactionOf(tx).tx.query(sql, params);
     }
     case 'exec': {
-      const target = request.tx === null ? pg : transactionOf(request.tx).tx;
-      return target.exec(request.sql);
+      const { tx, sql } = request;
+      if (tx === null) return queue.run('', () => pg.exec(sql));
+      return transactionOf(tx).tx.exec(sql);
     }
-    case 'unit':
-      return unit(pg, request.steps, request.guard);
+    case 'unit': {
+      const { steps, guard, timeoutMs } = request;
+      return queue.run(request.owner, () => unit(pg, steps, guard, timeoutMs));
+    }
     case 'begin':
       return begin(pg);
     case 'end': {

@@ -10,6 +10,8 @@ export type FetchHandler = (request: Request) => Promise<Response>;
 export interface AdapterOptions {
   readonly baseUrl: string;
   readonly onError?: (error: unknown) => void;
+  /** Events worth a line but no stack: a client that went away mid-upload. */
+  readonly onInfo?: (message: string) => void;
   readonly maxBodyBytes?: number;
   readonly maxJsonDepth?: number;
   /** A streamed response whose client reads nothing for this long is cut. */
@@ -19,6 +21,9 @@ export interface AdapterOptions {
 class BodyTooLargeError extends Error {}
 class RequestAbortedError extends Error {}
 class BadRequestError extends Error {}
+
+// What the server's routes answer; fetch's Request refuses TRACE and CONNECT outright.
+const servedMethods = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS']);
 
 /**
  * Serves a web-standard handler on node:http. Bodies above `maxBodyBytes` get 413 without
@@ -73,11 +78,20 @@ async function serve(
   res.on('close', () => {
     if (!answered) gone.abort();
   });
+  if (!servedMethods.has(req.method ?? '')) {
+    req.resume();
+    response = json({ message: 'Method not allowed' }, 405, {
+      Allow: [...servedMethods].join(', '),
+    });
+    await writeResponse(res, response, false, options.streamStallTimeoutMs);
+    return;
+  }
   try {
     const request = await toRequest(req, options.baseUrl, gone.signal, options);
     response = await handler(request);
   } catch (error) {
     if (error instanceof RequestAbortedError) {
+      options.onInfo?.('Request aborted by the client before its body was complete');
       res.destroy();
       return;
     }
@@ -164,7 +178,8 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       if (tooLarge) reject(new BodyTooLargeError());
       else resolve(Buffer.concat(chunks));
     });
-    req.on('error', reject);
+    // A client that resets mid-body raises "aborted" here before the close below.
+    req.on('error', () => reject(tooLarge ? new BodyTooLargeError() : new RequestAbortedError()));
     req.on('close', () => {
       if (!req.complete) reject(tooLarge ? new BodyTooLargeError() : new RequestAbortedError());
     });

@@ -189,18 +189,37 @@ describe('LocalPushService', () => {
     for (const token of [first, third, other]) expect((await s.pending(token)).status).toBe(200);
   });
 
-  it('makes room by dropping the longest idle device when full, never one with a stream', async () => {
-    const s = setup({ limits: { maxDevices: 2 } });
+  it("refuses a newcomer when full rather than drop anyone else's device", async () => {
+    const s = setup({ limits: { maxDevices: 2, deviceIdleMs: 60_000 } });
     service = s.push;
-    const live = await s.register('user-a');
-    const stream = await s.call('GET', `/stream?token=${live}`);
-    const idle = await s.register('user-b');
-    const late = await s.register('user-c');
-    expect((await s.pending(idle)).status).toBe(404);
-    expect((await s.pending(late)).status).toBe(200);
-    await (stream.body as ReadableStream<Uint8Array>).cancel();
-    expect((await s.pending(live)).status).toBe(200);
+    const idle = await s.register('user-a');
+    await s.register('user-b');
+    const refused = await s.call('POST', '/register', undefined, 'user-c');
+    expect({ status: refused.status, body: await refused.json() }).toEqual({
+      status: 503,
+      body: { error: 'too many devices' },
+    });
+    expect((await s.pending(idle)).status).toBe(200);
+    s.advance(60_000);
+    // Devices idle past the limit are gone anyway, and make room.
+    expect((await s.call('POST', '/register', undefined, 'user-c')).status).toBe(201);
   });
+
+  it("keeps a user's idle device while 1,001 other accounts register all they may", async () => {
+    const s = setup();
+    service = s.push;
+    const victim = await s.register('user-victim');
+    const statuses = new Map<number, number>();
+    for (let account = 0; account < 1_001; account++) {
+      for (let device = 0; device < 10; device++) {
+        const { status } = await s.call('POST', '/register', undefined, `user-${account}`);
+        statuses.set(status, (statuses.get(status) ?? 0) + 1);
+      }
+    }
+    expect(statuses.get(503)).toBe(1_001 * 10 + 1 - 10_000);
+    expect(s.push.stats().devices).toBe(10_000);
+    expect((await s.pending(victim)).status).toBe(200);
+  }, 30_000);
 
   it('forgets devices idle past the limit and drops expired messages on its sweep', async () => {
     const s = setup({ limits: { deviceIdleMs: 60_000 } });

@@ -8,8 +8,9 @@
  *     A new device token, unguessable; it is the only credential for the routes below. Tokens live
  *     in memory: after a server restart a device registers again and stores its new token. A
  *     device with no stream open that has not picked up messages for a while is forgotten, as is
- *     a user's longest idle device when they register one too many; when all devices are taken,
- *     the longest idle one without an open stream makes room.
+ *     a user's longest idle device when they register one too many. When all devices are taken,
+ *     the newcomer gets 503 {"error": "too many devices"}: nobody's registrations push out another
+ *     user's device.
  *
  *   POST /unregister   {"token": "<token>"}
  *     → 204; unknown tokens too. Messages for the token are discarded and its streams end.
@@ -203,11 +204,8 @@ export class LocalPushService implements PushSender {
       this.unregister(token);
     }
     if (this.devices.size >= this.limits.maxDevices) this.sweep();
-    if (this.devices.size >= this.limits.maxDevices) {
-      const idle = [...this.devices].find(([, device]) => device.streams.size === 0);
-      if (!idle) return json(503, { error: 'too many devices' });
-      this.unregister(idle[0]);
-    }
+    if (this.devices.size >= this.limits.maxDevices)
+      return json(503, { error: 'too many devices' });
     const token = randomBytes(32).toString('base64url');
     this.devices.set(token, { userId, streams: new Set(), queue: [], lastSeen: this.now() });
     return json(201, { token });

@@ -1,6 +1,5 @@
 import { statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { Agent } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FunctionsHttpError } from '@supabase/supabase-js';
@@ -13,7 +12,12 @@ import {
   verifyVapid,
 } from '../testing/fake_push_service.ts';
 import { loadVapidKeys } from './vapid_keys.ts';
-import { isPublicHttpsEndpoint, webPushSubscriptionOf } from './web_push_sender.ts';
+import {
+  isPublicAddress,
+  isPublicHttpsEndpoint,
+  type WebPushOptions,
+  webPushSubscriptionOf,
+} from './web_push_sender.ts';
 
 let pushService: FakePushService;
 let server: KalvoServer;
@@ -26,9 +30,10 @@ beforeAll(async () => {
     dataDir: null,
     log: (message, error) => logged.push(`${message} ${String(error)} ${JSON.stringify(error)}`),
     webPush: {
-      agent: new Agent({ ca: pushService.ca }),
+      ca: pushService.ca,
       // The fake service listens on loopback, which a real deployment refuses.
       endpointAllowed: (url) => url.origin === pushService.origin,
+      addressAllowed: (address) => address === '127.0.0.1',
     },
   });
 });
@@ -174,27 +179,75 @@ describe('endpoints a deployment sends to', () => {
     expect(isPublicHttpsEndpoint(new URL(url))).toBe(allowed);
   });
 
-  it('by default a subscription pointing at this machine is refused before any request', async () => {
-    const strict = await startServer({
+  it.each<[string, Partial<WebPushOptions>]>([
+    ['by default', {}],
+    // The name passes any check of the URL; only its addresses give it away.
+    ['when the endpoint is a host name that resolves to loopback', { endpointAllowed: () => true }],
+  ])(
+    'refuses a subscription pointing at this machine %s, before any request',
+    async (_, webPush) => {
+      const strict = await startServer({
+        port: 0,
+        dataDir: null,
+        log: () => {},
+        webPush: { ca: pushService.ca, ...webPush },
+      });
+      try {
+        const onLoopback = pushService.newSubscription();
+        const byName = JSON.parse(onLoopback.json) as { endpoint: string };
+        byName.endpoint = byName.endpoint.replace('//127.0.0.1:', '//localhost:');
+        for (const token of [onLoopback.json, JSON.stringify(byName)]) {
+          await expect(
+            strict.webPush.send({ token, data: {}, priority: 'high', ttlSeconds: 1 }),
+          ).rejects.toThrow('Push endpoint is not allowed');
+        }
+        expect(pushService.received).toHaveLength(0);
+      } finally {
+        await strict.close();
+      }
+    },
+  );
+
+  it('sends to a host name resolving to an address the server was told to allow', async () => {
+    const local = await startServer({
       port: 0,
       dataDir: null,
       log: () => {},
-      webPush: { agent: new Agent({ ca: pushService.ca }) },
+      webPush: {
+        ca: pushService.ca,
+        endpointAllowed: () => true,
+        addressAllowed: (address) => address === '127.0.0.1' || address === '::1',
+      },
     });
     try {
-      const subscription = pushService.newSubscription();
-      await expect(
-        strict.webPush.send({
-          token: subscription.json,
-          data: {},
-          priority: 'high',
-          ttlSeconds: 1,
-        }),
-      ).rejects.toThrow('Push endpoint is not allowed');
-      expect(pushService.received).toHaveLength(0);
+      const subscription = JSON.parse(pushService.newSubscription().json) as { endpoint: string };
+      subscription.endpoint = subscription.endpoint.replace('//127.0.0.1:', '//localhost:');
+      await local.webPush.send({
+        token: JSON.stringify(subscription),
+        data: { type: 'incoming_call' },
+        priority: 'high',
+        ttlSeconds: 1,
+      });
+      expect(pushService.received).toHaveLength(1);
     } finally {
-      await strict.close();
+      await local.close();
     }
+  });
+
+  it.each([
+    ['203.0.113.9', true],
+    ['8.8.8.8', true],
+    ['127.0.0.2', false],
+    ['10.0.0.1', false],
+    ['169.254.169.254', false],
+    ['::1', false],
+    ['fe80::1', false],
+    ['fd12::1', false],
+    ['ff02::1', false],
+    ['::ffff:10.0.0.1', false],
+    ['2001:4860:4860::8888', true],
+  ])('resolved address %s is public: %s', (address, allowed) => {
+    expect(isPublicAddress(address)).toBe(allowed);
   });
 
   it.each([

@@ -8,8 +8,9 @@
  *     The application-server key that pages pass to `pushManager.subscribe`.
  */
 
-import type { Agent } from 'node:https';
-import { isIP } from 'node:net';
+import { type LookupAddress, lookup } from 'node:dns';
+import { Agent } from 'node:https';
+import { isIP, type LookupFunction } from 'node:net';
 import { type PushSubscription, sendNotification, WebPushError } from 'web-push';
 import type { PushMessage, PushSender } from '../../supabase/functions/_shared/push_sender.ts';
 import type { VapidKeys } from './vapid_keys.ts';
@@ -20,8 +21,13 @@ export interface WebPushOptions {
   readonly subject: string;
   /** Which endpoints may be sent to; by default public https hosts only. */
   readonly endpointAllowed?: (endpoint: URL) => boolean;
-  /** TLS settings for the requests (a test's own certificate authority). */
-  readonly agent?: Agent;
+  /**
+   * Which addresses an endpoint's host may resolve to; by default public ones only. A push
+   * service on this machine (a test's) is allowed here explicitly.
+   */
+  readonly addressAllowed?: (address: string) => boolean;
+  /** Certificate authorities to trust besides the system's (a test push service's own). */
+  readonly ca?: string;
   readonly timeoutMs?: number;
 }
 
@@ -52,6 +58,12 @@ export function isPublicHttpsEndpoint(endpoint: URL): boolean {
   if (endpoint.protocol !== 'https:') return false;
   const host = endpoint.hostname.replace(/^\[|\]$/g, '').toLowerCase();
   if (host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local')) return false;
+  return isIP(host) === 0 || isPublicAddress(host);
+}
+
+/** False for loopback, private, shared, link-local, multicast and unspecified addresses. */
+export function isPublicAddress(address: string): boolean {
+  const host = address.toLowerCase();
   const family = isIP(host);
   if (family === 4) {
     const [a = 0, b = 0] = host.split('.').map(Number);
@@ -72,17 +84,48 @@ export function isPublicHttpsEndpoint(endpoint: URL): boolean {
       host === '::1' ||
       /^f[cd]/.test(host) ||
       /^fe[89ab]/.test(host) ||
+      host.startsWith('ff') ||
       host.startsWith('::ffff:')
     );
   }
-  return true;
+  return false;
+}
+
+class RefusedAddressError extends Error {
+  readonly code = 'EREFUSEDADDRESS';
+}
+
+/**
+ * Resolves as the system does, and fails when any address of the host is refused: the check is
+ * made on the very addresses the connection then uses, so a name cannot change its answer
+ * between the check and the request.
+ */
+function guardedLookup(allowed: (address: string) => boolean): LookupFunction {
+  return (hostname, options, callback) => {
+    lookup(hostname, { ...options, all: true }, (error, addresses: LookupAddress[]) => {
+      if (error) return callback(error, '', 0);
+      if (addresses.length === 0 || addresses.some((entry) => !allowed(entry.address))) {
+        return callback(new RefusedAddressError('refused address'), '', 0);
+      }
+      if (options.all) return (callback as (e: null, a: LookupAddress[]) => void)(null, addresses);
+      const [first] = addresses as [LookupAddress];
+      callback(null, first.address, first.family);
+    });
+  };
 }
 
 export class WebPushSender implements PushSender {
   private readonly endpointAllowed: (endpoint: URL) => boolean;
+  private readonly addressAllowed: (address: string) => boolean;
+  private readonly agent: Agent;
 
   constructor(private readonly options: WebPushOptions) {
     this.endpointAllowed = options.endpointAllowed ?? isPublicHttpsEndpoint;
+    this.addressAllowed = options.addressAllowed ?? isPublicAddress;
+    this.agent = new Agent({
+      lookup: guardedLookup(this.addressAllowed),
+      ...(options.ca ? { ca: options.ca } : {}),
+    });
   }
 
   get publicKey(): string {
@@ -99,7 +142,11 @@ export class WebPushSender implements PushSender {
     } catch {
       throw new Error('Push subscription has no valid endpoint');
     }
-    if (!this.endpointAllowed(endpoint)) throw new Error('Push endpoint is not allowed');
+    const host = endpoint.hostname.replace(/^\[|\]$/g, '');
+    // Addresses written out are connected to without a lookup, so they are checked here.
+    if (!this.endpointAllowed(endpoint) || (isIP(host) !== 0 && !this.addressAllowed(host))) {
+      throw new Error('Push endpoint is not allowed');
+    }
     const payload = JSON.stringify({
       data: { ...message.data },
       priority: message.priority,
@@ -112,12 +159,13 @@ export class WebPushSender implements PushSender {
         urgency: message.priority === 'high' ? 'high' : 'normal',
         contentEncoding: 'aes128gcm',
         timeout: this.options.timeoutMs ?? 10_000,
-        ...(this.options.agent ? { agent: this.options.agent } : {}),
+        agent: this.agent,
       });
     } catch (error) {
       if (error instanceof WebPushError) {
         throw new Error(`Push service answered ${error.statusCode}`);
       }
+      if (error instanceof RefusedAddressError) throw new Error('Push endpoint is not allowed');
       const code = (error as NodeJS.ErrnoException | null)?.code;
       throw new Error(`Push service unreachable${code ? ` (${code})` : ''}`);
     }

@@ -35,6 +35,7 @@ export interface RealtimeDeps {
   maxPayloadBytes?: number;
   maxPresenceBytes?: number;
   maxTotalPresenceBytes?: number;
+  maxUserPresenceBytes?: number;
   maxSocketsPerUser?: number;
   maxBufferedBytes?: number;
   maxJsonDepth?: number;
@@ -69,6 +70,7 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): RealtimeServ
   };
   const hub = new RealtimeHub(now, {
     maxTotalPresenceBytes: deps.maxTotalPresenceBytes ?? defaultLimits.maxTotalPresenceBytes,
+    maxUserPresenceBytes: deps.maxUserPresenceBytes ?? defaultLimits.maxUserPresenceBytes,
     log,
   });
   const connections = new Set<RealtimeConnection>();

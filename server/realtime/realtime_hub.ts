@@ -36,6 +36,8 @@ interface Tracked {
   readonly meta: Record<string, unknown>;
   /** What the payload counts against the presence budget. */
   readonly bytes: number;
+  /** Whose share it counts against (the member's token may be refreshed meanwhile). */
+  readonly user: string;
 }
 
 type Metas = Record<string, { metas: Record<string, unknown>[] }>;
@@ -54,6 +56,8 @@ interface Topic {
 export interface HubOptions {
   /** All tracked presence payloads together, in bytes of their JSON. */
   readonly maxTotalPresenceBytes?: number;
+  /** The share of that one user's payloads may take, on all their sockets together. */
+  readonly maxUserPresenceBytes?: number;
   readonly log?: (message: string, error?: unknown) => void;
 }
 
@@ -66,6 +70,9 @@ export class RealtimeHub {
   private readonly socketsByUser = new Map<string, Map<FrameSink, number>>();
   private presenceBytes = 0;
   private readonly maxTotalPresenceBytes: number;
+  /** user id → bytes of their tracked payloads; users tracking nothing are left out. */
+  private readonly presenceBytesByUser = new Map<string, number>();
+  private readonly maxUserPresenceBytes: number;
   private readonly log: (message: string, error?: unknown) => void;
 
   constructor(
@@ -73,6 +80,7 @@ export class RealtimeHub {
     options: HubOptions = {},
   ) {
     this.maxTotalPresenceBytes = options.maxTotalPresenceBytes ?? Number.POSITIVE_INFINITY;
+    this.maxUserPresenceBytes = options.maxUserPresenceBytes ?? Number.POSITIVE_INFINITY;
     this.log = options.log ?? (() => {});
   }
 
@@ -148,10 +156,18 @@ export class RealtimeHub {
     });
   }
 
-  /** Tracks `payload` (of `bytes` as JSON) for the member; false when presence is full. */
+  /**
+   * Tracks `payload` (of `bytes` as JSON) for the member; false when presence is full, or the
+   * member's user already holds their share of it.
+   */
   track(sub: Subscription, payload: Record<string, unknown>, bytes: number): boolean {
     const previous = sub.tracked;
-    if (this.presenceBytes - (previous?.bytes ?? 0) + bytes > this.maxTotalPresenceBytes) {
+    const growth = bytes - (previous?.bytes ?? 0);
+    const user = sub.claims.sub;
+    if (
+      this.presenceBytes + growth > this.maxTotalPresenceBytes ||
+      (this.presenceBytesByUser.get(user) ?? 0) + growth > this.maxUserPresenceBytes
+    ) {
       return false;
     }
     const topic = this.topicFor(sub.topic);
@@ -167,8 +183,9 @@ export class RealtimeHub {
       topic.presences.set(sub.presenceKey, byRef);
     }
     byRef.set(ref, meta);
-    sub.tracked = { ref, meta, bytes };
+    sub.tracked = { ref, meta, bytes, user };
     this.presenceBytes += bytes;
+    this.presenceBytesByUser.set(user, (this.presenceBytesByUser.get(user) ?? 0) + bytes);
     addMeta(topic.pendingJoins, sub.presenceKey, meta);
     this.scheduleDiff(topic);
     return true;
@@ -224,6 +241,9 @@ export class RealtimeHub {
     const byRef = topic.presences.get(key);
     if (!byRef?.delete(tracked.ref)) return;
     this.presenceBytes -= tracked.bytes;
+    const left = (this.presenceBytesByUser.get(tracked.user) ?? 0) - tracked.bytes;
+    if (left > 0) this.presenceBytesByUser.set(tracked.user, left);
+    else this.presenceBytesByUser.delete(tracked.user);
     if (byRef.size === 0) topic.presences.delete(key);
     addMeta(topic.pendingLeaves, key, tracked.meta);
   }

@@ -92,6 +92,28 @@ describe('presence bounds', () => {
     expect(retried.status).toBe('ok');
   });
 
+  it('keeps each user to a share of presence, so three accounts cannot fill it for a fourth', async () => {
+    const h = await start({ maxTotalPresenceBytes: 10_000, maxUserPresenceBytes: 2_000 });
+    const fill = async (user: string, rooms: number) => {
+      const token = await h.userToken(user);
+      const replies: string[] = [];
+      // Two sockets each, as one user's phone and laptop.
+      for (const socket of [await open(), await open()]) {
+        for (let i = 0; i < rooms; i++) {
+          const topic = `realtime:${user}-${replies.length}`;
+          const { joinRef } = await socket.join(topic, token);
+          const track = trackPayload(user, { note: 'x'.repeat(900) });
+          replies.push((await socket.request(topic, 'presence', track, joinRef)).status);
+        }
+      }
+      return replies;
+    };
+    for (const user of ['mallory-1', 'mallory-2', 'mallory-3']) {
+      expect(await fill(user, 3)).toEqual(['ok', 'ok', 'error', 'error', 'error', 'error']);
+    }
+    expect(await fill('dave', 1)).toEqual(['ok', 'ok']);
+  });
+
   it('caps the sockets one user may join on, leaving other users alone', async () => {
     const h = await start({ maxSocketsPerUser: 2 });
     const alice = await h.userToken('alice');

@@ -269,6 +269,30 @@ describe('call logs', () => {
       expect(error?.code ?? null).toBe(code);
     });
 
+    it.each<[string, Record<string, string>, string | null]>([
+      ['-infinity', { started_at: '-infinity' }, '23514'],
+      ['a start in year 1', { started_at: '0001-01-01T00:00:00Z' }, '23514'],
+      ['a start in 1999', { started_at: '1999-12-31T23:59:59Z' }, '23514'],
+      ['a status of 10 kB', { status: 'x'.repeat(10_000) }, '23514'],
+      ['an unknown call type', { call_type: 'VIDEO' }, '23514'],
+      ['a video call', { call_type: 'video' }, null],
+      ...[
+        'answered',
+        'missed',
+        'rejected',
+        'connection_failed',
+        'connection_lost',
+        'connection_timeout',
+      ].map((status): [string, Record<string, string>, null] => [
+        `status ${status}`,
+        { status },
+        null,
+      ]),
+    ])('inserts a row with %s', async (_, change, code) => {
+      const { error } = await asAni.from('call_logs').insert({ ...row(at(0)), ...change });
+      expect(error?.code ?? null).toBe(code);
+    });
+
     it('refuses a batch with one row ahead and keeps none of it', async () => {
       const { error, status } = await asAni
         .from('call_logs')
@@ -281,6 +305,10 @@ describe('call logs', () => {
     it.each([
       ['a negative duration', { duration: -1, ended_at: at(0) }, '23514'],
       ['an end ten minutes ahead', { duration: 0, ended_at: at(10 * minute) }, '23514'],
+      ['a duration of more than a day', { duration: 86_401, ended_at: at(0) }, '23514'],
+      ['a duration of a whole day', { duration: 86_400, ended_at: at(0) }, null],
+      ['a duration past any integer', { duration: 2_147_483_647, ended_at: at(0) }, '23514'],
+      ['an end at -infinity', { duration: 0, ended_at: '-infinity' }, '23514'],
       [
         'an end long before the start',
         { duration: 0, ended_at: '2026-01-05T07:00:00.000Z' },
@@ -380,52 +408,52 @@ describe('call logs', () => {
   it('orders by several columns with nulls first or last', async () => {
     await server.db.pg.query(
       `insert into public.call_logs (call_id, caller_id, receiver_id, call_type, status, started_at, duration)
-       values (gen_random_uuid(), $1, $2, 'voice', 'a', '2026-01-20T00:00:00Z', null),
-              (gen_random_uuid(), $1, $2, 'voice', 'b', '2026-01-21T00:00:00Z', 5),
-              (gen_random_uuid(), $1, $2, 'voice', 'c', '2026-01-22T00:00:00Z', 5),
-              (gen_random_uuid(), $1, $2, 'voice', 'd', '2026-01-23T00:00:00Z', null)`,
+       values (gen_random_uuid(), $1, $2, 'voice', 'answered', '2026-01-20T00:00:00Z', null),
+              (gen_random_uuid(), $1, $2, 'voice', 'connection_lost', '2026-01-21T00:00:00Z', 5),
+              (gen_random_uuid(), $1, $2, 'voice', 'missed', '2026-01-22T00:00:00Z', 5),
+              (gen_random_uuid(), $1, $2, 'voice', 'rejected', '2026-01-23T00:00:00Z', null)`,
       [ani, budi],
     );
-    const statuses = async (nullsFirst: boolean) => {
+    const initials = async (nullsFirst: boolean) => {
       const { data } = await asAni
         .from('call_logs')
         .select('status')
         .order('duration', { ascending: true, nullsFirst })
         .order('started_at', { ascending: false });
-      return data?.map((r) => r.status).join('');
+      return data?.map((r) => (r.status as string)[0]).join('');
     };
-    expect(await statuses(true)).toBe('dacb');
-    expect(await statuses(false)).toBe('cbda');
+    expect(await initials(true)).toBe('ramc');
+    expect(await initials(false)).toBe('mcra');
   });
 
   it('filters with in on quoted values and nested and/or', async () => {
+    // Names are free text, so they carry the commas and parentheses the filter syntax uses.
     await server.db.pg.query(
-      `insert into public.call_logs (call_id, caller_id, receiver_id, call_type, status, started_at)
-       values (gen_random_uuid(), $1, $2, 'voice', 'x,y', '2026-01-20T00:00:00Z'),
-              (gen_random_uuid(), $1, $2, 'voice', 'p(q)', '2026-01-21T00:00:00Z'),
-              (gen_random_uuid(), $2, $1, 'video', 'answered', '2026-01-22T00:00:00Z'),
-              (gen_random_uuid(), $2, $1, 'voice', 'missed', '2026-01-23T00:00:00Z')`,
-      [ani, budi],
+      `update public.users set display_name = case id when $1::uuid then 'x,y' else 'p(q)' end
+        where id in ($1, $2)`,
+      [budi, citra],
     );
-    const quoted = await asAni
-      .from('call_logs')
-      .select('status')
-      .in('status', ['x,y', 'p(q)', 'answered'])
-      .order('started_at');
-    expect(quoted.data?.map((r) => r.status)).toEqual(['x,y', 'p(q)', 'answered']);
-    const nested = await asAni
-      .from('call_logs')
-      .select('status')
-      .or(`and(caller_id.eq.${budi},call_type.eq.video),status.eq."x,y"`)
-      .order('started_at');
-    expect(nested.data?.map((r) => r.status)).toEqual(['x,y', 'answered']);
-    const negated = await asAni
-      .from('call_logs')
-      .select('status')
-      .not('status', 'in', '("x,y",missed)')
-      .is('ended_at', null)
-      .order('started_at');
-    expect(negated.data?.map((r) => r.status)).toEqual(['p(q)', 'answered']);
+    const names = (query: PromiseLike<{ data: { display_name: string }[] | null }>) =>
+      Promise.resolve(query).then(({ data }) => data?.map((r) => r.display_name));
+    const profiles = () => asAni.from('public_profiles').select('display_name');
+    expect(
+      await names(profiles().in('display_name', ['x,y', 'p(q)', 'Ani']).order('created_at')),
+    ).toEqual(['Ani', 'x,y', 'p(q)']);
+    expect(
+      await names(
+        profiles()
+          .or(`and(id.eq.${ani},is_online.eq.true),display_name.eq."p(q)"`)
+          .order('created_at'),
+      ),
+    ).toEqual(['Ani', 'p(q)']);
+    expect(
+      await names(
+        profiles()
+          .not('display_name', 'in', '("x,y",Ani)')
+          .is('avatar_url', null)
+          .order('created_at'),
+      ),
+    ).toEqual(['p(q)']);
   });
 
   it('inserts an array in one statement', async () => {

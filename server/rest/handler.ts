@@ -43,7 +43,7 @@ interface ResultRow {
 }
 
 function errorResponse(error: RestError): Response {
-  const headers: Record<string, string> = { 'content-type': jsonType };
+  const headers: Record<string, string> = { ...error.headers, 'content-type': jsonType };
   if (error.status === 401) headers['www-authenticate'] = 'Bearer';
   return new Response(JSON.stringify(error.toBody()), { status: error.status, headers });
 }
@@ -273,12 +273,23 @@ function singleCheck(representation: Representation, n: number): void {
 // Answers render times in UTC, as a hosted project does.
 const utc: Step = { sql: "select set_config('TimeZone', 'UTC', true)" };
 
+/** What a REST request runs with. */
+export interface RestContext {
+  readonly db: Database;
+  readonly claims: JwtClaims;
+  /**
+   * Asked before an insert runs, with the relation as resolved here and the rows of the body:
+   * per-table rules read the same name the statement will, however the path was spelled.
+   */
+  readonly admitInsert?: (relation: string, rows: number) => RestError | null;
+}
+
 async function read(
   request: Request,
   method: string,
   relation: Relation,
   plan: QueryPlan,
-  context: { db: Database; claims: JwtClaims },
+  context: RestContext,
 ): Promise<Response> {
   const representation = negotiate(request);
   const prefs = preferences(request);
@@ -308,7 +319,7 @@ async function write(
   method: 'POST' | 'PATCH' | 'DELETE',
   relation: Relation,
   plan: QueryPlan,
-  context: { db: Database; claims: JwtClaims },
+  context: RestContext,
 ): Promise<Response> {
   const representation = negotiate(request);
   const prefs = preferences(request);
@@ -319,6 +330,11 @@ async function write(
   if (method === 'POST') {
     if (plan.filters.length > 0) throw unsupported('filters with POST');
     const payload = await readPayload(request, relation, plan, true);
+    const refused = context.admitInsert?.(
+      relation.name,
+      payload.kind === 'array' ? Math.max(1, payload.length) : 1,
+    );
+    if (refused) throw refused;
     mutation = { kind: 'insert', payload, options: { resolution: prefs.resolution } };
   } else if (method === 'PATCH') {
     mutation = { kind: 'update', payload: await readPayload(request, relation, plan, false) };
@@ -384,7 +400,7 @@ async function write(
 export async function handleRest(
   request: Request,
   path: string,
-  context: { db: Database; claims: JwtClaims },
+  context: RestContext,
 ): Promise<Response> {
   const method = request.method.toUpperCase();
   try {

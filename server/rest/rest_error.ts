@@ -1,5 +1,8 @@
 /** An answer in PostgREST's error shape: the body is `{code, message, details, hint}`. */
 export class RestError extends Error {
+  /** Headers the answer carries besides the body's own (Retry-After). */
+  readonly headers: Record<string, string> = {};
+
   constructor(
     readonly status: number,
     readonly code: string,

@@ -66,8 +66,10 @@ async function send(res: ServerResponse, response: Response): Promise<void> {
   res.end(Buffer.from(await response.arrayBuffer()));
 }
 
-export async function startRestServer(): Promise<RestTestServer> {
-  const db = await openDatabase({ dataDir: null });
+export async function startRestServer(
+  settings: { statementTimeoutMs?: number } = {},
+): Promise<RestTestServer> {
+  const db = await openDatabase({ dataDir: null, ...settings });
   let base = '';
   const server = createServer((req, res) => {
     void (async () => {

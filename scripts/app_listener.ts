@@ -6,6 +6,7 @@ import {
   createServer as createHttpServer,
   type IncomingMessage,
   type Server,
+  type ServerOptions,
   type ServerResponse,
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -15,7 +16,9 @@ import {
   type Server as NetServer,
   type Socket,
 } from 'node:net';
-import type { AppHandler } from './app_server.ts';
+import { ConnectionGuard } from '../server/http/connection_guard.ts';
+import { defaultLimits, type Limits } from '../server/limits.ts';
+import { type AppHandler, misdirected } from './app_server.ts';
 import { requestOrigin } from './env_asset_plugin.ts';
 import type { LanCertificate } from './lan_plugin.ts';
 
@@ -51,6 +54,26 @@ function closer(servers: readonly (Server | NetServer)[]): () => Promise<void> {
   };
 }
 
+/** The backend's bounds on how long a client may take, kept at the front door too. */
+export type FrontLimits = Pick<
+  Limits,
+  'headersTimeoutMs' | 'requestTimeoutMs' | 'keepAliveTimeoutMs' | 'maxConnectionsPerAddress'
+>;
+
+function frontLimits(overrides: Partial<FrontLimits>): FrontLimits {
+  return { ...defaultLimits, ...overrides };
+}
+
+function serverOptions(limits: FrontLimits): ServerOptions {
+  return {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // How often the header and request timeouts are looked at: they are this much late at most.
+    connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+  };
+}
+
 function attach(server: Server, handler: AppHandler): Server {
   server.on('request', (request, response) => handler.request(request, response));
   server.on('upgrade', (request, socket, head) => handler.upgrade(request, socket, head));
@@ -58,10 +81,16 @@ function attach(server: Server, handler: AppHandler): Server {
 }
 
 /** Plain HTTP on this machine only: 127.0.0.1 and, where the machine has it, ::1. */
-export async function listenLocal(handler: AppHandler, port: number): Promise<Listening> {
-  const v4 = attach(createHttpServer(), handler);
+export async function listenLocal(
+  handler: AppHandler,
+  port: number,
+  overrides: Partial<FrontLimits> = {},
+): Promise<Listening> {
+  const limits = frontLimits(overrides);
+  const guard = new ConnectionGuard(limits.maxConnectionsPerAddress, limits.headersTimeoutMs);
+  const v4 = attach(guard.attach(createHttpServer(serverOptions(limits))), handler);
   const bound = await listen(v4, port, '127.0.0.1');
-  const v6 = attach(createHttpServer(), handler);
+  const v6 = attach(guard.attach(createHttpServer(serverOptions(limits))), handler);
   // "localhost" may resolve to ::1 first; without IPv6 the IPv4 socket alone serves.
   await listen(v6, bound, '::1').catch(() => {});
   return { port: bound, close: closer([v4, v6]) };
@@ -75,25 +104,47 @@ export async function listenLan(
   handler: AppHandler,
   port: number,
   certificate: LanCertificate,
+  overrides: Partial<FrontLimits> = {},
 ): Promise<Listening> {
+  const limits = frontLimits(overrides);
+  const guard = new ConnectionGuard(limits.maxConnectionsPerAddress, limits.headersTimeoutMs);
   // The chain with its root: a client that pins the authority's key can match it.
   const chain = `${certificate.cert.trimEnd()}\n${certificate.authority.cert}`;
-  const secure = attach(createHttpsServer({ key: certificate.key, cert: chain }), handler);
-  const plain = createHttpServer((request, response) =>
-    authorityRequest(request, response, certificate.authority.cert),
+  const secure = attach(
+    createHttpsServer({
+      ...serverOptions(limits),
+      key: certificate.key,
+      cert: chain,
+      handshakeTimeout: limits.headersTimeoutMs,
+    }),
+    handler,
   );
+  // Past the handshake, a connection must still send a request in time.
+  secure.on('secureConnection', (socket) => guard.awaitRequest(socket));
+  guard.watchRequests(secure);
+  const plain = createHttpServer(serverOptions(limits), (request, response) => {
+    if (!handler.hostNames.allowsHost(request.headers.host)) return misdirected(response);
+    authorityRequest(request, response, certificate.authority.cert);
+  });
   const front = createNetServer((socket: Socket) => {
+    socket.on('error', () => socket.destroy());
+    // Counted here, where the client's own address is seen; a silent one is closed in time.
+    if (!guard.admit(socket, socket.remoteAddress ?? '')) {
+      socket.destroy();
+      return;
+    }
+    guard.awaitRequest(socket);
     socket.once('readable', () => {
       const first = socket.read(1) as Buffer | null;
       if (first === null) {
         socket.destroy();
         return;
       }
+      guard.started(socket);
       socket.unshift(first);
       // 0x16 opens a TLS handshake record.
       (first[0] === 0x16 ? secure : plain).emit('connection', socket);
     });
-    socket.on('error', () => socket.destroy());
   });
   let bound: number;
   try {

@@ -1,10 +1,17 @@
 import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { ClientRequest, IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isIP } from 'node:net';
 import { hostname, type NetworkInterfaceInfo, networkInterfaces } from 'node:os';
 import { relative, resolve } from 'node:path';
 import type { Plugin } from 'vite';
+import {
+  clientAddressHeader,
+  plainAddress,
+  proxySecretHeader,
+  readProxySecret,
+} from '../server/http/forwarded_client.ts';
 import {
   type CertificatePair,
   createCertificateAuthority,
@@ -226,7 +233,24 @@ export function lanPlugin(
             cert: `${certificate.cert.trimEnd()}\n${certificate.authority.cert}`,
           },
           proxy: {
-            [backendPathPattern]: { target: backendUrl, ws: true },
+            [backendPathPattern]: {
+              target: backendUrl,
+              ws: true,
+              // As the app server does: the backend sees each phone, not this server.
+              configure: (proxy) => {
+                const secret = readProxySecret(dataDir);
+                if (secret === null) return;
+                const vouch = (outgoing: ClientRequest, incoming: IncomingMessage) => {
+                  outgoing.setHeader(proxySecretHeader, secret);
+                  outgoing.setHeader(
+                    clientAddressHeader,
+                    plainAddress(incoming.socket.remoteAddress),
+                  );
+                };
+                proxy.on('proxyReq', vouch);
+                proxy.on('proxyReqWs', vouch);
+              },
+            },
           },
           fs: { deny: deniedFiles(root, env) },
         },

@@ -1,5 +1,5 @@
 import type { Server } from 'node:http';
-import type { Server as NetServer, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 
 /**
@@ -19,7 +19,7 @@ export class ConnectionGuard {
   ) {}
 
   /** Guards every connection of `server`, counting each by its peer's address. */
-  attach(server: Server | NetServer): this {
+  attach<S extends Server>(server: S): S {
     server.on('connection', (socket: Socket) => {
       if (!this.admit(socket, socket.remoteAddress ?? '')) {
         socket.destroy();
@@ -27,6 +27,12 @@ export class ConnectionGuard {
       }
       this.awaitRequest(socket);
     });
+    this.watchRequests(server);
+    return server;
+  }
+
+  /** Lets a connection of `server` that was waiting for its first request go on when it comes. */
+  watchRequests(server: Server): this {
     const started = (request: { socket: Duplex }) => this.started(request.socket);
     server.on('request', started);
     server.on('checkContinue', started);

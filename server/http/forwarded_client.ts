@@ -8,6 +8,11 @@ export const proxySecretHeader = 'x-kalvo-proxy';
 /** The address of the client the app server took the request from. */
 export const clientAddressHeader = 'x-kalvo-client-address';
 
+/** "::ffff:192.168.1.5", as a dual-stack socket sees an IPv4 client, is 192.168.1.5. */
+export function plainAddress(address: string | undefined): string {
+  return (address ?? '').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
+}
+
 /**
  * Who sent a request: the peer of its connection, or, when the connection is the app server's
  * own (it knows this start's secret), the client it names. A header without the secret is

@@ -1,5 +1,9 @@
 /** The names this machine answers to on every listener. */
-export const loopbackHostNames: readonly string[] = Object.freeze(['localhost', '127.0.0.1', '::1']);
+export const loopbackHostNames: readonly string[] = Object.freeze([
+  'localhost',
+  '127.0.0.1',
+  '::1',
+]);
 
 const hostPattern = /^(?:([A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*)|\[([0-9A-Fa-f:.]+)\])(?::\d{1,5})?$/;
 
@@ -24,9 +28,7 @@ export class HostNames {
 
   constructor(extra: readonly string[] = []) {
     this.names = new Set(
-      [...loopbackHostNames, ...extra].map((name) =>
-        name.replace(/^\[|\]$/g, '').toLowerCase(),
-      ),
+      [...loopbackHostNames, ...extra].map((name) => name.replace(/^\[|\]$/g, '').toLowerCase()),
     );
   }
 

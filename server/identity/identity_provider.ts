@@ -1,8 +1,8 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { type JSONWebKeySet, SignJWT } from 'jose';
+import { clientAddressHeader } from '../http/forwarded_client.ts';
 import { json } from '../http/responses.ts';
 import { Router } from '../http/router.ts';
-import { clientAddressHeader } from '../http/forwarded_client.ts';
 import { AccessCodeLockout } from './access_code_lockout.ts';
 import { chooserPage, errorPage } from './chooser_page.ts';
 import { type IdentityKey, loadIdentityKey } from './identity_key.ts';
@@ -204,7 +204,10 @@ export class IdentityProvider {
       return json({ error: 'Unknown client_id' }, 400);
     }
     // The server in front of the handlers puts the client's address here, whatever it was sent.
-    const refused = this.checkAccessCode(accessCode, request.headers.get(clientAddressHeader) ?? '');
+    const refused = this.checkAccessCode(
+      accessCode,
+      request.headers.get(clientAddressHeader) ?? '',
+    );
     if (refused) return refused;
     if (
       typeof email !== 'string' ||

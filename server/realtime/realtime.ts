@@ -89,7 +89,8 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): RealtimeServ
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     try {
       socket.on('error', () => socket.destroy());
-      if (deps.admit && !deps.admit(request, socket)) return reject(socket, '421 Misdirected Request');
+      if (deps.admit && !deps.admit(request, socket))
+        return reject(socket, '421 Misdirected Request');
       upgrade(request, socket, head);
     } catch (error) {
       log('Upgrade failed', error);

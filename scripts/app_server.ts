@@ -312,6 +312,10 @@ interface Upstream {
 
 const hopByHop = new Set(['connection', 'keep-alive', 'transfer-encoding', 'te', 'trailer']);
 
+function withoutHopByHop(headers: IncomingHttpHeaders): IncomingHttpHeaders {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !hopByHop.has(name)));
+}
+
 /** The client's headers as the backend gets them, with the client's address when we can vouch. */
 function forwardedHeaders(request: IncomingMessage, upstream: Upstream): IncomingHttpHeaders {
   const headers: IncomingHttpHeaders = {};
@@ -366,9 +370,7 @@ async function proxy(
       return;
     }
   }
-  const headers = Object.fromEntries(
-    Object.entries(forwardedHeaders(request, upstream)).filter(([name]) => !hopByHop.has(name)),
-  );
+  const headers = withoutHopByHop(forwardedHeaders(request, upstream));
   if (body !== undefined) headers['content-length'] = String(body.length);
   // Asked of us, and answered by us: the body is here already.
   delete headers.expect;
@@ -381,7 +383,8 @@ async function proxy(
       headers,
     },
     (answer) => {
-      response.writeHead(answer.statusCode ?? 502, answer.headers);
+      // How the backend's connection goes on is no word on how the client's does.
+      response.writeHead(answer.statusCode ?? 502, withoutHopByHop(answer.headers));
       answer.pipe(response);
       answer.on('error', () => response.destroy());
     },

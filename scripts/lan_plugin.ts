@@ -268,6 +268,19 @@ export function lanPlugin(
   };
 }
 
+/**
+ * The authority's SHA-256 fingerprint in lines of whole bytes ("A2:A9:…"), so neither the
+ * terminal nor a phone's narrow screen ever breaks one in two.
+ */
+export function fingerprintLines(authorityPem: string, bytesPerLine = 8): string[] {
+  const bytes = new X509Certificate(authorityPem).fingerprint256.split(':');
+  const lines: string[] = [];
+  for (let i = 0; i < bytes.length; i += bytesPerLine) {
+    lines.push(bytes.slice(i, i + bytesPerLine).join(':'));
+  }
+  return lines;
+}
+
 /** What the terminal tells the person who runs the app for phones on the network. */
 export function lanInstructions(
   addresses: readonly string[],
@@ -302,6 +315,10 @@ export function lanInstructions(
         `  local certificate authority once: open http://${host(addresses[0])}:${port}/ on the phone`,
         '  and follow the page. Without it, accept the warning once (Chrome: "Advanced", then',
         '  "Proceed"); the app works in front, but without a service worker.',
+        '  The page comes over plain HTTP, so anyone on the network could change it: once it is',
+        '  installed, check on the phone (Settings, Trusted credentials, User) that the',
+        "  authority's SHA-256 fingerprint is this one, and remove it if not:",
+        ...fingerprintLines(certificate.authority.cert).map((line) => `    ${line}`),
       );
     } else {
       lines.push(

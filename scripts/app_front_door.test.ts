@@ -250,6 +250,28 @@ describe('the front door', () => {
     expect(response.status).toBe(expected);
   });
 
+  it('answers a body past 1 MiB with 413 for a client that asks first, as curl does', async () => {
+    const size = 2 * 1024 * 1024;
+    const head =
+      'POST /rest/v1/call_logs HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n' +
+      `Expect: 100-continue\r\nContent-Length: ${size}\r\n\r\n`;
+    const reply = await new Promise<string>((resolve) => {
+      const socket = connect(app.port, '127.0.0.1');
+      let received = '';
+      socket.on('error', () => {});
+      socket.on('data', (chunk) => {
+        received += chunk.toString();
+        if (received.startsWith('HTTP/1.1 100')) {
+          received = '';
+          socket.write('x'.repeat(size));
+        } else if (received.includes('\r\n\r\n')) socket.destroy();
+      });
+      socket.on('close', () => resolve(received));
+      socket.write(head);
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 413 /);
+  });
+
   it('refuses connections from one address past its cap and serves the others', async () => {
     const held: Socket[] = [];
     try {

@@ -19,6 +19,7 @@ import {
   type Socket,
 } from 'node:net';
 import { ConnectionGuard } from '../server/http/connection_guard.ts';
+import { checkContinueListener } from '../server/http/node_adapter.ts';
 import { defaultLimits, type Limits } from '../server/limits.ts';
 import { type AppHandler, misdirected } from './app_server.ts';
 import { requestOrigin } from './env_asset_plugin.ts';
@@ -59,7 +60,11 @@ function closer(servers: readonly (Server | NetServer)[]): () => Promise<void> {
 /** The backend's bounds on how long a client may take, kept at the front door too. */
 export type FrontLimits = Pick<
   Limits,
-  'headersTimeoutMs' | 'requestTimeoutMs' | 'keepAliveTimeoutMs' | 'maxConnectionsPerAddress'
+  | 'headersTimeoutMs'
+  | 'requestTimeoutMs'
+  | 'keepAliveTimeoutMs'
+  | 'maxConnectionsPerAddress'
+  | 'maxBodyBytes'
 >;
 
 function frontLimits(overrides: Partial<FrontLimits>): FrontLimits {
@@ -76,8 +81,12 @@ function serverOptions(limits: FrontLimits): ServerOptions {
   };
 }
 
-function attach(server: Server, handler: AppHandler): Server {
-  server.on('request', (request, response) => handler.request(request, response));
+function attach(server: Server, handler: AppHandler, limits: FrontLimits): Server {
+  const request = (request: IncomingMessage, response: ServerResponse) =>
+    handler.request(request, response);
+  server.on('request', request);
+  // A client that asks before sending a body too large is told so before it sends it.
+  server.on('checkContinue', checkContinueListener(request, limits.maxBodyBytes));
   server.on('upgrade', (request, socket, head) => handler.upgrade(request, socket, head));
   return server;
 }
@@ -90,9 +99,9 @@ export async function listenLocal(
 ): Promise<Listening> {
   const limits = frontLimits(overrides);
   const guard = new ConnectionGuard(limits.maxConnectionsPerAddress, limits.headersTimeoutMs);
-  const v4 = attach(guard.attach(createHttpServer(serverOptions(limits))), handler);
+  const v4 = attach(guard.attach(createHttpServer(serverOptions(limits))), handler, limits);
   const bound = await listen(v4, port, '127.0.0.1');
-  const v6 = attach(guard.attach(createHttpServer(serverOptions(limits))), handler);
+  const v6 = attach(guard.attach(createHttpServer(serverOptions(limits))), handler, limits);
   // "localhost" may resolve to ::1 first; without IPv6 the IPv4 socket alone serves.
   await listen(v6, bound, '::1').catch(() => {});
   return { port: bound, close: closer([v4, v6]) };
@@ -120,6 +129,7 @@ export async function listenLan(
       handshakeTimeout: limits.headersTimeoutMs,
     }),
     handler,
+    limits,
   );
   // Past the handshake, a connection must still send a request in time.
   secure.on('secureConnection', (socket) => guard.awaitRequest(socket));

@@ -31,7 +31,10 @@ export class ConnectionGuard {
     return server;
   }
 
-  /** Lets a connection of `server` that was waiting for its first request go on when it comes. */
+  /**
+   * Lets a connection of `server` that was waiting for its first request go on when it comes.
+   * It listens for "checkContinue", so `server` must answer those itself.
+   */
   watchRequests(server: Server): this {
     const started = (request: { socket: Duplex }) => this.started(request.socket);
     server.on('request', started);

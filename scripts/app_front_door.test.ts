@@ -144,6 +144,7 @@ describe('host names', () => {
         body: JSON.stringify({ client_id: backend.googleClientId, email: 'a@example.com' }),
       });
       expect(response.status).toBe(403);
+      expect(await response.json()).toEqual({ error: 'origin is not one of this app' });
     }
   });
 });

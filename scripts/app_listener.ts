@@ -48,7 +48,7 @@ function closer(servers: readonly (Server | NetServer)[]): () => Promise<void> {
       servers.map(
         (server) =>
           new Promise<void>((done) => {
-            if (!server.listening) return done();
+            // One that only took connections from another still stops watching them.
             server.close(() => done());
             if ('closeAllConnections' in server) server.closeAllConnections();
           }),
@@ -158,6 +158,10 @@ export async function listenLan(
       (first[0] === 0x16 ? secure : plain).emit('connection', socket);
     });
   });
+  // These two never listen themselves, yet their header and request timeouts must run: Node
+  // starts watching a server's connections when it is told it listens.
+  secure.emit('listening');
+  plain.emit('listening');
   let bound: number;
   try {
     bound = await listen(front, port, '::');

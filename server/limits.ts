@@ -106,7 +106,7 @@ export const defaultLimits: Limits = {
   callLogRowsPerMinute: 60,
 
   accessCodeFailuresPerMinute: 10,
-  accessCodeFailuresPerMinuteInAll: 100,
+  accessCodeFailuresPerMinuteInAll: 30,
   refreshReuseIntervalMs: 10_000,
 };
 

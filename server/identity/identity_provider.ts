@@ -59,7 +59,7 @@ export class IdentityProvider {
     const perAddress = options.accessCodeFailuresPerMinute ?? 10;
     this.lockout = new AccessCodeLockout({
       perAddress,
-      inAll: options.accessCodeFailuresPerMinuteInAll ?? perAddress * 10,
+      inAll: options.accessCodeFailuresPerMinuteInAll ?? perAddress * 3,
       now: options.now,
     });
     this.router

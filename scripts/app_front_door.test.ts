@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { type KalvoServer, startServer } from '../server/app.ts';
 import { newProxySecret } from '../server/http/forwarded_client.ts';
+import { rawExchange } from '../server/testing/raw_exchange.ts';
 import { type Listening, listenLocal } from './app_listener.ts';
 import { createAppHandler } from './app_server.ts';
 
@@ -48,35 +49,8 @@ afterAll(async () => {
 
 const backendPort = () => Number(new URL(backend.url).port);
 
-interface Exchange {
-  readonly reply: string;
-  readonly closed: boolean;
-}
-
-/** Writes `text` from `from` and gives what came back, and whether the server closed. */
-function exchange(
-  port: number,
-  text: string,
-  { from = '127.0.0.1', waitMs = 3_000 } = {},
-): Promise<Exchange> {
-  return new Promise((resolve) => {
-    const socket = connect({ port, host: '127.0.0.1', localAddress: from });
-    let reply = '';
-    const timer = setTimeout(() => {
-      socket.destroy();
-      resolve({ reply, closed: false });
-    }, waitMs);
-    socket.on('data', (chunk) => {
-      reply += chunk.toString();
-    });
-    socket.on('error', () => {});
-    socket.on('close', () => {
-      clearTimeout(timer);
-      resolve({ reply, closed: true });
-    });
-    if (text) socket.write(text);
-  });
-}
+const exchange = (port: number, text: string, options: { from?: string; waitMs?: number } = {}) =>
+  rawExchange(port, text, { waitMs: 3_000, ...options });
 
 const get = (path: string, host: string, extra = '') =>
   `GET ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n${extra}\r\n`;

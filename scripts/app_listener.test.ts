@@ -1,11 +1,11 @@
 import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rawExchange } from '../server/testing/raw_exchange.ts';
 import { authorityPage, type Listening, listenLan } from './app_listener.ts';
 import { createAppHandler } from './app_server.ts';
 import {
@@ -35,26 +35,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Writes `text` (nothing: an idle connection); what came back, and whether the server closed. */
-function exchange(text: string, waitMs = 3_000): Promise<{ reply: string; closed: boolean }> {
-  return new Promise((resolve) => {
-    const socket = connect(listening.port, '127.0.0.1');
-    let reply = '';
-    const timer = setTimeout(() => {
-      socket.destroy();
-      resolve({ reply, closed: false });
-    }, waitMs);
-    socket.on('error', () => {});
-    socket.on('data', (chunk) => {
-      reply += chunk.toString();
-    });
-    socket.on('close', () => {
-      clearTimeout(timer);
-      resolve({ reply, closed: true });
-    });
-    if (text) socket.write(text);
-  });
-}
+const exchange = (text: string) => rawExchange(listening.port, text, { waitMs: 3_000 });
 
 function secureStatus(host: string): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -192,6 +192,27 @@ describe('clients behind the app server', () => {
       for (const socket of opened) socket?.terminate();
     }
   });
+
+  it('are kept apart when one of them stalls 270 uploads', async () => {
+    const stalled: Socket[] = [];
+    try {
+      for (let i = 0; i < 270; i++) {
+        const socket = connect({ port: app.port, host: '127.0.0.1', localAddress: '127.0.0.99' });
+        socket.on('error', () => {});
+        socket.write(
+          'POST /rest/v1/call_logs HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n' +
+            'Content-Length: 1000\r\n\r\n{"a":',
+        );
+        stalled.push(socket);
+      }
+      await vi.waitFor(() => expect(stalled.filter((socket) => socket.destroyed).length).toBe(14));
+      for (let i = 0; i < 12; i++) {
+        expect((await status(app.port, '/health', 'localhost', '127.0.0.32')).code).toBe(200);
+      }
+    } finally {
+      for (const socket of stalled) socket.destroy();
+    }
+  });
 });
 
 describe('the front door', () => {

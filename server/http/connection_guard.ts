@@ -81,11 +81,6 @@ export class ConnectionGuard {
     clearTimeout(this.waiting.get(socket));
   }
 
-  /** Connections counted under `address`, for tests and logs. */
-  count(address: string): number {
-    return this.open.get(address) ?? 0;
-  }
-
   private add(address: string): boolean {
     const count = this.open.get(address) ?? 0;
     if (count >= this.max) return false;

@@ -8,16 +8,12 @@ export const loopbackHostNames: readonly string[] = Object.freeze([
 const hostPattern = /^(?:([A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*)|\[([0-9A-Fa-f:.]+)\])(?::\d{1,5})?$/;
 
 /** The name in a Host header ("[::1]:54321" → "::1"), lower-cased; null when it is no host[:port]. */
-export function hostNameOf(header: string | undefined): string | null {
+function hostNameOf(header: string | undefined): string | null {
   if (header === undefined) return null;
   const match = hostPattern.exec(header);
   if (!match) return null;
   return (match[1] ?? match[2] ?? '').toLowerCase();
 }
-
-/** The answer to a request for a name we do not serve: nothing of ours in it. */
-export const misdirectedResponse =
-  'HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 
 /**
  * The host names a listener serves. A page elsewhere that rebinds its own name to this machine
@@ -52,10 +48,6 @@ export class HostNames {
     } catch {
       return false;
     }
-  }
-
-  list(): string[] {
-    return [...this.names];
   }
 }
 

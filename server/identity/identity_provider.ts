@@ -38,8 +38,6 @@ export interface IdentityOptions {
   readonly accessCodeFailuresPerMinute?: number;
   /** Wrong access codes taken per minute from all addresses together. */
   readonly accessCodeFailuresPerMinuteInAll?: number;
-  /** The clock of the lockout; tests pass a fake one. */
-  readonly now?: () => number;
 }
 
 export class IdentityProvider {
@@ -60,7 +58,6 @@ export class IdentityProvider {
     this.lockout = new AccessCodeLockout({
       perAddress,
       inAll: options.accessCodeFailuresPerMinuteInAll ?? perAddress * 3,
-      now: options.now,
     });
     this.router
       .add('GET', '/authorize', (request) => this.authorize(request))

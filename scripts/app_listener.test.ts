@@ -128,7 +128,9 @@ describe('the authority fingerprint', () => {
   it('is printed in the terminal beside the addresses', () => {
     const text = lanInstructions(['192.168.1.20'], 5173, certificate, dir, {
       authorityPage: true,
+      accessCode: '482913',
     });
+    expect(text).toContain('Sign-in access code: 482913');
     for (const line of fingerprintLines(certificate.authority.cert)) expect(text).toContain(line);
     expect(text.indexOf('https://192.168.1.20:5173/')).toBeLessThan(
       text.indexOf(fingerprintLines(certificate.authority.cert)[0] ?? '?'),

@@ -262,7 +262,11 @@ export function lanPlugin(
         printUrls();
         const address = server.httpServer?.address() as AddressInfo | null;
         const port = address?.port ?? server.config.server.port;
-        log(lanInstructions(addresses, port, certificate, root));
+        log(
+          lanInstructions(addresses, port, certificate, root, {
+            accessCode: env.KALVO_ACCESS_CODE,
+          }),
+        );
       };
     },
   };
@@ -287,7 +291,7 @@ export function lanInstructions(
   port: number,
   certificate: LanCertificate | null,
   root: string,
-  options: { readonly authorityPage?: boolean } = {},
+  options: { readonly authorityPage?: boolean; readonly accessCode?: string } = {},
 ): string {
   const host = (address: string) => (address.includes(':') ? `[${address}]` : address);
   const lines = ['', '  Kalvo on the local network (HTTPS)'];
@@ -297,6 +301,7 @@ export function lanInstructions(
     lines.push('  Open on each phone, on the same network as this machine:');
     for (const address of addresses) lines.push(`    https://${host(address)}:${port}/`);
   }
+  if (options.accessCode) lines.push(`  Sign-in access code: ${options.accessCode}`);
   if (certificate) {
     const file = relative(root, certificate.certFile) || certificate.certFile;
     const caFile = relative(root, certificate.authority.certFile) || certificate.authority.certFile;
@@ -315,10 +320,7 @@ export function lanInstructions(
         `  local certificate authority once: open http://${host(addresses[0])}:${port}/ on the phone`,
         '  and follow the page. Without it, accept the warning once (Chrome: "Advanced", then',
         '  "Proceed"); the app works in front, but without a service worker.',
-        '  The page comes over plain HTTP, so anyone on the network could change it: once it is',
-        '  installed, check on the phone (Settings, Trusted credentials, User) that the',
-        "  authority's SHA-256 fingerprint is this one, and remove it if not:",
-        ...fingerprintLines(certificate.authority.cert).map((line) => `    ${line}`),
+        '  The page comes over plain HTTP, so anyone on the network could change it.',
       );
     } else {
       lines.push(
@@ -327,6 +329,11 @@ export function lanInstructions(
         '  (Chrome: "Advanced", then "Proceed").',
       );
     }
+    lines.push(
+      '  Once the authority is installed, check on the phone (Settings, Trusted credentials,',
+      '  User) that its SHA-256 fingerprint is this one, as printed here, and remove it if not:',
+      ...fingerprintLines(certificate.authority.cert).map((line) => `    ${line}`),
+    );
   }
   lines.push(
     `  The firewall of this machine must allow incoming TCP connections on port ${port}`,

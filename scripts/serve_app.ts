@@ -65,7 +65,10 @@ if (lan) {
   const listening = await listenLan(handler, port, certificate);
   console.log(`  App: https://localhost:${listening.port}/`);
   console.log(
-    lanInstructions(addresses, listening.port, certificate, root, { authorityPage: true }),
+    lanInstructions(addresses, listening.port, certificate, root, {
+      authorityPage: true,
+      accessCode: process.env.KALVO_ACCESS_CODE,
+    }),
   );
 } else {
   const listening = await listenLocal(handler, port);

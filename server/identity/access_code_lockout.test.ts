@@ -30,20 +30,21 @@ describe('AccessCodeLockout', () => {
     expect(subject.mayTry('192.168.1.66')).toBe(true);
   });
 
-  it('stops guessers spread over many addresses at the ceiling, yet keeps room for a newcomer', () => {
+  it('stops guessers spread over many addresses at the overall ceiling', () => {
     const { subject, guess } = lockout();
     let tried = 0;
     for (let i = 1; i <= 30; i++) tried += guess(`10.0.0.${i}`, 10);
-    // Each guesser's first code may come out of the reserve; after that the ceiling holds.
-    expect(tried).toBeLessThanOrEqual(100);
-    expect(subject.mayTry('10.0.0.1')).toBe(false);
-    const { subject: fresh, guess: guessFresh } = lockout();
-    for (let i = 1; i <= 8; i++) guessFresh(`10.0.0.${i}`, 10);
-    // Eight guessers spent 80 of the 100: what is left is for addresses that have not guessed.
-    expect(fresh.mayTry('10.0.0.9')).toBe(true);
-    expect(fresh.mayTry('10.0.0.1')).toBe(false);
-    expect(guessFresh('10.0.0.9', 10)).toBe(1);
-    expect(fresh.mayTry('192.168.1.20')).toBe(true);
+    expect(tried).toBe(100);
+    expect(subject.mayTry('10.0.0.31')).toBe(false);
+  });
+
+  it('keeps the last of the overall budget for addresses that have not guessed', () => {
+    const { subject, guess } = lockout();
+    for (let i = 1; i <= 8; i++) guess(`10.0.0.${i}`, 10);
+    // 80 of the 100 are spent: a guesser with codes of its own left is still refused.
+    expect(guess('10.0.0.9', 10)).toBe(1);
+    expect(subject.mayTry('10.0.0.9')).toBe(false);
+    expect(subject.mayTry('192.168.1.20')).toBe(true);
   });
 
   it('opens again within seconds once the guessing stops, for anyone', () => {

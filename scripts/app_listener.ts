@@ -2,22 +2,28 @@
 // local certificate authority's download page on one port, told apart by the first byte a client
 // sends.
 import { X509Certificate } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import {
   createServer as createHttpServer,
   type IncomingMessage,
   type Server,
+  type ServerOptions,
   type ServerResponse,
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
+import { createRequire } from 'node:module';
 import {
   type AddressInfo,
   createServer as createNetServer,
   type Server as NetServer,
   type Socket,
 } from 'node:net';
-import type { AppHandler } from './app_server.ts';
+import { ConnectionGuard } from '../server/http/connection_guard.ts';
+import { checkContinueListener } from '../server/http/node_adapter.ts';
+import { defaultLimits, type Limits } from '../server/limits.ts';
+import { type AppHandler, misdirected } from './app_server.ts';
 import { requestOrigin } from './env_asset_plugin.ts';
-import type { LanCertificate } from './lan_plugin.ts';
+import { fingerprintLines, type LanCertificate } from './lan_plugin.ts';
 
 export const authorityFileName = 'kalvo-ca.crt';
 
@@ -42,7 +48,7 @@ function closer(servers: readonly (Server | NetServer)[]): () => Promise<void> {
       servers.map(
         (server) =>
           new Promise<void>((done) => {
-            if (!server.listening) return done();
+            // One that only took connections from another still stops watching them.
             server.close(() => done());
             if ('closeAllConnections' in server) server.closeAllConnections();
           }),
@@ -51,17 +57,51 @@ function closer(servers: readonly (Server | NetServer)[]): () => Promise<void> {
   };
 }
 
-function attach(server: Server, handler: AppHandler): Server {
-  server.on('request', (request, response) => handler.request(request, response));
+/** The backend's bounds on how long a client may take, kept at the front door too. */
+export type FrontLimits = Pick<
+  Limits,
+  | 'headersTimeoutMs'
+  | 'requestTimeoutMs'
+  | 'keepAliveTimeoutMs'
+  | 'maxConnectionsPerAddress'
+  | 'maxBodyBytes'
+>;
+
+function frontLimits(overrides: Partial<FrontLimits>): FrontLimits {
+  return { ...defaultLimits, ...overrides };
+}
+
+function serverOptions(limits: FrontLimits): ServerOptions {
+  return {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // How often the header and request timeouts are looked at: they are this much late at most.
+    connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+  };
+}
+
+function attach(server: Server, handler: AppHandler, limits: FrontLimits): Server {
+  const request = (request: IncomingMessage, response: ServerResponse) =>
+    handler.request(request, response);
+  server.on('request', request);
+  // A client that asks before sending a body too large is told so before it sends it.
+  server.on('checkContinue', checkContinueListener(request, limits.maxBodyBytes));
   server.on('upgrade', (request, socket, head) => handler.upgrade(request, socket, head));
   return server;
 }
 
 /** Plain HTTP on this machine only: 127.0.0.1 and, where the machine has it, ::1. */
-export async function listenLocal(handler: AppHandler, port: number): Promise<Listening> {
-  const v4 = attach(createHttpServer(), handler);
+export async function listenLocal(
+  handler: AppHandler,
+  port: number,
+  overrides: Partial<FrontLimits> = {},
+): Promise<Listening> {
+  const limits = frontLimits(overrides);
+  const guard = new ConnectionGuard(limits.maxConnectionsPerAddress, limits.headersTimeoutMs);
+  const v4 = attach(guard.attach(createHttpServer(serverOptions(limits))), handler, limits);
   const bound = await listen(v4, port, '127.0.0.1');
-  const v6 = attach(createHttpServer(), handler);
+  const v6 = attach(guard.attach(createHttpServer(serverOptions(limits))), handler, limits);
   // "localhost" may resolve to ::1 first; without IPv6 the IPv4 socket alone serves.
   await listen(v6, bound, '::1').catch(() => {});
   return { port: bound, close: closer([v4, v6]) };
@@ -75,26 +115,53 @@ export async function listenLan(
   handler: AppHandler,
   port: number,
   certificate: LanCertificate,
+  overrides: Partial<FrontLimits> = {},
 ): Promise<Listening> {
+  const limits = frontLimits(overrides);
+  const guard = new ConnectionGuard(limits.maxConnectionsPerAddress, limits.headersTimeoutMs);
   // The chain with its root: a client that pins the authority's key can match it.
   const chain = `${certificate.cert.trimEnd()}\n${certificate.authority.cert}`;
-  const secure = attach(createHttpsServer({ key: certificate.key, cert: chain }), handler);
-  const plain = createHttpServer((request, response) =>
-    authorityRequest(request, response, certificate.authority.cert),
+  const secure = attach(
+    createHttpsServer({
+      ...serverOptions(limits),
+      key: certificate.key,
+      cert: chain,
+      handshakeTimeout: limits.headersTimeoutMs,
+    }),
+    handler,
+    limits,
   );
+  // Past the handshake, a connection must still send a request in time.
+  secure.on('secureConnection', (socket) => guard.awaitRequest(socket));
+  guard.watchRequests(secure);
+  const plain = createHttpServer(serverOptions(limits), (request, response) => {
+    if (!handler.hostNames.allowsHost(request.headers.host)) return misdirected(response);
+    authorityRequest(request, response, certificate.authority.cert);
+  });
   const front = createNetServer((socket: Socket) => {
+    socket.on('error', () => socket.destroy());
+    // Counted here, where the client's own address is seen; a silent one is closed in time.
+    if (!guard.admit(socket, socket.remoteAddress ?? '')) {
+      socket.destroy();
+      return;
+    }
+    guard.awaitRequest(socket);
     socket.once('readable', () => {
       const first = socket.read(1) as Buffer | null;
       if (first === null) {
         socket.destroy();
         return;
       }
+      guard.started(socket);
       socket.unshift(first);
       // 0x16 opens a TLS handshake record.
       (first[0] === 0x16 ? secure : plain).emit('connection', socket);
     });
-    socket.on('error', () => socket.destroy());
   });
+  // These two never listen themselves, yet their header and request timeouts must run: Node
+  // starts watching a server's connections when it is told it listens.
+  secure.emit('listening');
+  plain.emit('listening');
   let bound: number;
   try {
     bound = await listen(front, port, '::');
@@ -111,6 +178,16 @@ function authorityRequest(
 ): void {
   const path = (request.url ?? '/').split('?')[0];
   const cert = new X509Certificate(authorityPem);
+  const font = fontFile(path ?? '');
+  if (font !== null) {
+    response.writeHead(200, {
+      'Content-Type': 'font/woff2',
+      'Cache-Control': 'public, max-age=86400',
+      'Content-Length': String(font.length),
+    });
+    response.end(font);
+    return;
+  }
   if (path === `/${authorityFileName}`) {
     response.writeHead(200, {
       // The type Android's installer takes for a CA certificate; DER, as it expects.
@@ -127,7 +204,7 @@ function authorityRequest(
     'Content-Type': 'text/html; charset=utf-8',
     'Cache-Control': 'no-cache',
     'X-Content-Type-Options': 'nosniff',
-    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; font-src 'self'",
   });
   response.end(authorityPage(host, cert));
 }
@@ -139,10 +216,46 @@ function escapeHtml(text: string): string {
   );
 }
 
+/** The app's own fonts, for the page a phone opens first; absent ones leave the system font. */
+const pageFonts: ReadonlyMap<string, { family: string; weight: number; file: string }> = new Map([
+  ['/fonts/inter-400.woff2', { family: 'Inter', weight: 400, file: 'inter-latin-400-normal' }],
+  ['/fonts/inter-600.woff2', { family: 'Inter', weight: 600, file: 'inter-latin-600-normal' }],
+  ['/fonts/outfit-600.woff2', { family: 'Outfit', weight: 600, file: 'outfit-latin-600-normal' }],
+]);
+
+const fontBytes = new Map<string, Buffer | null>();
+
+function fontFile(path: string): Buffer | null {
+  const font = pageFonts.get(path);
+  if (!font) return null;
+  if (!fontBytes.has(path)) {
+    const pkg = `@fontsource/${font.family.toLowerCase()}/files/${font.file}.woff2`;
+    try {
+      fontBytes.set(path, readFileSync(createRequire(import.meta.url).resolve(pkg)));
+    } catch {
+      fontBytes.set(path, null);
+    }
+  }
+  return fontBytes.get(path) ?? null;
+}
+
+function fontFaces(): string {
+  return [...pageFonts]
+    .filter(([path]) => fontFile(path) !== null)
+    .map(
+      ([path, font]) =>
+        `@font-face { font-family: "${font.family}"; font-weight: ${font.weight}; font-display: swap; src: url(${path}) format("woff2"); }`,
+    )
+    .join('\n');
+}
+
 /** The plain page a phone opens first: the authority to download and how to install it. */
 export function authorityPage(host: string | null, cert: X509Certificate): string {
   const app = host ? `https://${host}/` : null;
   const name = cert.subject.replace(/^CN=/, '');
+  const fingerprint = fingerprintLines(cert.toString())
+    .map((line) => `<span>${escapeHtml(line)}</span>`)
+    .join(' ');
   return `<!doctype html>
 <html lang="id">
 <head>
@@ -150,11 +263,14 @@ export function authorityPage(host: string | null, cert: X509Certificate): strin
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Kalvo: sertifikat lokal</title>
 <style>
-body { font: 16px/1.5 system-ui, sans-serif; background: #0f172a; color: #e2e8f0; margin: 0; padding: 24px; }
+${fontFaces()}
+body { font: 16px/1.5 "Inter", system-ui, sans-serif; background: #0f172a; color: #e2e8f0; margin: 0; padding: 24px; }
+h1 { font: 600 28px/36px "Outfit", system-ui, sans-serif; }
 main { max-width: 34rem; margin: 0 auto; }
 a { color: #2dd4bf; }
 .button { display: inline-block; padding: 12px 20px; border-radius: 12px; background: #14b8a6; color: #0f172a; font-weight: 600; text-decoration: none; }
-code { word-break: break-all; font-size: 13px; color: #94a3b8; }
+code { font-size: 13px; color: #94a3b8; }
+code span { white-space: nowrap; }
 </style>
 </head>
 <body>
@@ -168,7 +284,8 @@ code { word-break: break-all; font-size: 13px; color: #94a3b8; }
 <li>Ketuk <b>Tetap instal</b>, lalu pilih berkas <b>${authorityFileName}</b> dari folder Download.</li>
 <li>${app ? `Buka <a href="${escapeHtml(app)}">${escapeHtml(app)}</a> di Chrome.` : 'Buka alamat HTTPS yang tampil di terminal komputer ini di Chrome.'}</li>
 </ol>
-<p>Sertifikat: ${escapeHtml(name)}<br>SHA-256: <code>${escapeHtml(cert.fingerprint256)}</code></p>
+<p>Sertifikat: ${escapeHtml(name)}<br>SHA-256: <code>${fingerprint}</code></p>
+<p>Halaman ini dikirim tanpa enkripsi, jadi siapa pun di jaringan bisa mengubahnya, sidik jari di atas juga. Setelah memasang, buka <b>Setelan</b> → <b>Kredensial tepercaya</b> → <b>Pengguna</b>, ketuk sertifikat Kalvo, lalu cocokkan sidik jari SHA-256-nya dengan yang tampil di terminal komputer ini, bukan dengan halaman ini. Jika berbeda, hapus sertifikat itu.</p>
 <p>Tanpa sertifikat ini, Kalvo tetap bisa dibuka: terima peringatan browser sekali (Lanjutan → Lanjutkan), tetapi tanpa notifikasi di latar belakang.</p>
 </main>
 </body>

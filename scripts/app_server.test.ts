@@ -1,10 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, get, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { listenLocal } from './app_listener.ts';
 import { createAppHandler, immutableCache, revalidate } from './app_server.ts';
@@ -228,5 +228,128 @@ describe('buildInputsStamp', () => {
       previous = next;
     }
     expect(buildInputsStamp(root, { VITE_KALVO_PUSH: 'fcm' })).not.toBe(previous);
+  });
+});
+
+describe('the app server when either side resets', () => {
+  let dir: string;
+  let backend: Server;
+  let port: number;
+  let close: () => Promise<void>;
+  /** The backend's side of the latest exchange, to see it end. */
+  let backendSide: Socket | null = null;
+  const sockets = new Set<Socket>();
+
+  const reset = (socket: Socket) => socket.resetAndDestroy();
+
+  beforeAll(async () => {
+    dir = fixtureBuild();
+    backend = createServer((request, response) => {
+      backendSide = request.socket;
+      const path = request.url ?? '';
+      if (path.endsWith('/reset')) return reset(request.socket);
+      if (path.endsWith('/hold')) return;
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      response.write('data: one\n\n');
+      if (path.endsWith('/stream-then-reset')) setTimeout(() => reset(request.socket), 20);
+    });
+    backend.on('upgrade', (_request, socket: Socket) => {
+      backendSide = socket;
+      sockets.add(socket);
+      socket.on('error', () => {});
+      // As a WebSocket server does: a peer that hangs up ends the socket.
+      socket.on('end', () => socket.destroy());
+      socket.resume();
+      const path = _request.url ?? '';
+      if (path.endsWith('/reset')) return reset(socket);
+      if (path.endsWith('/hold')) return;
+      if (path.endsWith('/refuse')) {
+        socket.end('HTTP/1.1 401 Unauthorized\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      socket.write(
+        'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n',
+      );
+      socket.write('hello');
+      socket.on('data', (data) => socket.write(data));
+      if (path.endsWith('/open-then-reset')) setTimeout(() => reset(socket), 20);
+    });
+    await new Promise<void>((done) => backend.listen(0, '127.0.0.1', done));
+    const listening = await listenLocal(
+      createAppHandler({
+        dir,
+        envText: () => null,
+        backendUrl: `http://127.0.0.1:${(backend.address() as AddressInfo).port}`,
+      }),
+      0,
+    );
+    port = listening.port;
+    close = listening.close;
+  });
+  afterAll(async () => {
+    await close();
+    for (const socket of sockets) socket.destroy();
+    backend.closeAllConnections();
+    await new Promise<void>((done) => backend.close(() => done()));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const upgradeHead = (path: string) =>
+    `GET ${path} HTTP/1.1\r\nHost: localhost\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+    'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n';
+
+  /**
+   * Sends `text`, then resets the connection once `when` says so of what came back (at once for
+   * "sent"); resolves when the client's socket has closed, with what it received.
+   */
+  function resetClient(text: string, when: 'sent' | RegExp | null): Promise<string> {
+    return new Promise((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      let received = '';
+      socket.on('error', () => {});
+      socket.on('data', (chunk) => {
+        received += chunk.toString();
+        if (when instanceof RegExp && when.test(received)) reset(socket);
+      });
+      socket.on('close', () => resolve(received));
+      socket.write(text, () => {
+        if (when === 'sent') setTimeout(() => reset(socket), 20);
+      });
+      if (when === null) setTimeout(() => socket.destroy(), 2_000);
+    });
+  }
+
+  it.each([
+    ['the client, before the backend answers', '/realtime/v1/hold', 'sent' as const],
+    ['the backend, before it answers', '/realtime/v1/reset', null],
+    ['the client, once the socket is open', '/realtime/v1/open', /hello/],
+    ['the backend, once the socket is open', '/realtime/v1/open-then-reset', null],
+    ['the client, as the backend refuses', '/realtime/v1/refuse', /401/],
+  ])('survives an upgrade reset by %s, and frees both sides', async (_case, path, when) => {
+    backendSide = null;
+    await resetClient(upgradeHead(path), when);
+    await vi.waitFor(() => expect(backendSide?.destroyed ?? true).toBe(true));
+    expect((await fetchRaw(port, '/home')).status).toBe(200);
+  });
+
+  const post = (path: string, body: string, declared = body.length) =>
+    `POST ${path} HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\nContent-Type: application/json\r\n` +
+    `Content-Length: ${declared}\r\n\r\n${body}`;
+
+  it.each([
+    [
+      'the client, halfway through its upload',
+      post('/rest/v1/users', '{"a":', 100),
+      'sent' as const,
+    ],
+    ['the client, while the backend thinks', post('/rest/v1/hold', '{}'), 'sent' as const],
+    ['the client, while the answer streams', post('/rest/v1/stream', '{}'), /data: one/],
+    ['the backend, before it answers', post('/rest/v1/reset', '{}'), null],
+    ['the backend, while the answer streams', post('/rest/v1/stream-then-reset', '{}'), null],
+  ])('survives a request reset by %s, and frees both sides', async (_case, text, when) => {
+    backendSide = null;
+    await resetClient(text, when);
+    await vi.waitFor(() => expect(backendSide?.destroyed ?? true).toBe(true));
+    expect((await fetchRaw(port, '/home')).status).toBe(200);
   });
 });

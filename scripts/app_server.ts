@@ -11,6 +11,15 @@ import {
 import { extname, join, relative, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { gzipSync } from 'node:zlib';
+import {
+  clientAddressHeader,
+  plainAddress,
+  proxySecretHeader,
+} from '../server/http/forwarded_client.ts';
+import { HostNames } from '../server/http/host_names.ts';
+import { jsonDepthExceeds } from '../server/http/json_guard.ts';
+import { BodyTooLargeError, readBody } from '../server/http/node_adapter.ts';
+import { defaultLimits, type Limits } from '../server/limits.ts';
 import { requestOrigin, withLocalBackendAt } from './env_asset_plugin.ts';
 import { backendPathPattern } from './lan_plugin.ts';
 
@@ -140,11 +149,27 @@ export interface AppHandlerOptions {
    * request before each backend call, and a phone on the network reaches the backend at all.
    */
   readonly backendUrl?: string | null;
+  /**
+   * The backend's secret for this start: with it, the backend takes the client address we name
+   * as the client's, instead of counting every client as this server.
+   */
+  readonly proxySecret?: string | null;
+  /** Names this server is reached by besides loopback (in LAN mode, the addresses it prints). */
+  readonly hostNames?: readonly string[];
+  /** The backend's bounds on a request body, kept here too; see server/limits.ts. */
+  readonly limits?: Partial<Pick<Limits, 'maxBodyBytes' | 'maxJsonDepth'>>;
 }
 
 export interface AppHandler {
+  /** The names this server answers for; other requests get 421. */
+  readonly hostNames: HostNames;
   request(request: IncomingMessage, response: ServerResponse): void;
   upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
+}
+
+/** The answer to a request for a name we do not serve: nothing of ours in it. */
+export function misdirected(response: ServerResponse): void {
+  response.writeHead(421, { Connection: 'close', 'Content-Length': '0' }).end();
 }
 
 const backendPath = new RegExp(backendPathPattern);
@@ -155,6 +180,15 @@ export function createAppHandler(options: AppHandlerOptions): AppHandler {
   const indexPage = files.get('/index.html');
   if (!indexPage) throw new Error(`${options.dir} holds no index.html: build the app first`);
   const backend = options.backendUrl ? new URL(options.backendUrl) : null;
+  const hostNames = new HostNames(options.hostNames);
+  const upstream: Upstream | null = backend
+    ? {
+        url: backend,
+        secret: options.proxySecret ?? null,
+        maxBodyBytes: options.limits?.maxBodyBytes ?? defaultLimits.maxBodyBytes,
+        maxJsonDepth: options.limits?.maxJsonDepth ?? defaultLimits.maxJsonDepth,
+      }
+    : null;
 
   function send(request: IncomingMessage, response: ServerResponse, file: BuildFile): void {
     const encoding = pickEncoding(headerText(request.headers['accept-encoding']), file);
@@ -178,6 +212,11 @@ export function createAppHandler(options: AppHandlerOptions): AppHandler {
   }
 
   function sendEnv(request: IncomingMessage, response: ServerResponse): void {
+    // Its keys are for the app's own pages; a page elsewhere that can reach us reads nothing.
+    if (!hostNames.allowsOrigin(request.headers.origin)) {
+      response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Forbidden');
+      return;
+    }
     let text = options.envText(request);
     if (text !== null && backend) {
       const origin = requestOrigin(request);
@@ -208,10 +247,12 @@ export function createAppHandler(options: AppHandlerOptions): AppHandler {
   }
 
   return {
+    hostNames,
     request(request, response) {
+      if (!hostNames.allowsHost(request.headers.host)) return misdirected(response);
       const url = request.url ?? '/';
-      if (backend && backendPath.test(url)) {
-        proxy(request, response, backend);
+      if (upstream && backendPath.test(url)) {
+        proxy(request, response, upstream).catch(() => response.destroy());
         return;
       }
       if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -243,11 +284,17 @@ export function createAppHandler(options: AppHandlerOptions): AppHandler {
       response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
     },
     upgrade(request, socket, head) {
-      if (!backend || !backendPath.test(request.url ?? '')) {
+      // Anything that goes wrong on either side from here on ends both, and nothing else.
+      socket.on('error', () => socket.destroy());
+      if (!hostNames.allowsHost(request.headers.host)) {
+        endSocket(socket, '421 Misdirected Request');
+        return;
+      }
+      if (!upstream || !backendPath.test(request.url ?? '')) {
         socket.destroy();
         return;
       }
-      proxyUpgrade(request, socket, head, backend);
+      proxyUpgrade(request, socket, head, upstream);
     },
   };
 }
@@ -256,41 +303,135 @@ function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value.join(',') : value;
 }
 
-function forwardedHeaders(headers: IncomingHttpHeaders): IncomingHttpHeaders {
-  // HTTP/2 pseudo-headers cannot travel over HTTP/1.1.
-  return Object.fromEntries(Object.entries(headers).filter(([name]) => !name.startsWith(':')));
+interface Upstream {
+  readonly url: URL;
+  readonly secret: string | null;
+  readonly maxBodyBytes: number;
+  readonly maxJsonDepth: number;
 }
 
-function proxy(request: IncomingMessage, response: ServerResponse, backend: URL): void {
-  const upstream = httpRequest(
+const hopByHop = new Set(['connection', 'keep-alive', 'transfer-encoding', 'te', 'trailer']);
+
+function withoutHopByHop(headers: IncomingHttpHeaders): IncomingHttpHeaders {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !hopByHop.has(name)));
+}
+
+/** The client's headers as the backend gets them, with the client's address when we can vouch. */
+function forwardedHeaders(request: IncomingMessage, upstream: Upstream): IncomingHttpHeaders {
+  const headers: IncomingHttpHeaders = {};
+  for (const [name, value] of Object.entries(request.headers)) {
+    // HTTP/2 pseudo-headers cannot travel over HTTP/1.1; the proxy's own names are ours alone.
+    if (name.startsWith(':') || name === proxySecretHeader || name === clientAddressHeader) {
+      continue;
+    }
+    headers[name] = value;
+  }
+  if (upstream.secret !== null) {
+    headers[proxySecretHeader] = upstream.secret;
+    headers[clientAddressHeader] = plainAddress(request.socket.remoteAddress);
+  }
+  return headers;
+}
+
+function answerJson(response: ServerResponse, status: number, message: string): void {
+  if (response.headersSent) {
+    response.destroy();
+    return;
+  }
+  const body = JSON.stringify({ message });
+  response.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(body)),
+    ...(status === 413 ? { Connection: 'close' } : {}),
+  });
+  response.end(body);
+}
+
+/**
+ * Passes a request on with its body read first, under the backend's own bounds: a body too
+ * large or nested too deeply is answered here, and a client that stalls holds nothing upstream.
+ */
+async function proxy(
+  request: IncomingMessage,
+  response: ServerResponse,
+  upstream: Upstream,
+): Promise<void> {
+  let body: Buffer | undefined;
+  if (request.method !== 'GET' && request.method !== 'HEAD') {
+    try {
+      body = await readBody(request, upstream.maxBodyBytes);
+    } catch (error) {
+      if (error instanceof BodyTooLargeError) answerJson(response, 413, 'Request body too large');
+      else response.destroy();
+      return;
+    }
+    if (body.length > 0 && jsonDepthExceeds(body, upstream.maxJsonDepth)) {
+      answerJson(response, 400, 'JSON nested too deeply');
+      return;
+    }
+  }
+  const headers = withoutHopByHop(forwardedHeaders(request, upstream));
+  if (body !== undefined) headers['content-length'] = String(body.length);
+  // Asked of us, and answered by us: the body is here already.
+  delete headers.expect;
+  const outgoing = httpRequest(
     {
-      hostname: backend.hostname,
-      port: backend.port,
+      hostname: upstream.url.hostname,
+      port: upstream.url.port,
       method: request.method,
       path: request.url,
-      headers: forwardedHeaders(request.headers),
+      headers,
     },
     (answer) => {
-      response.writeHead(answer.statusCode ?? 502, answer.headers);
+      // How the backend's connection goes on is no word on how the client's does.
+      response.writeHead(answer.statusCode ?? 502, withoutHopByHop(answer.headers));
       answer.pipe(response);
+      answer.on('error', () => response.destroy());
     },
   );
-  upstream.on('error', () => {
-    if (!response.headersSent) response.writeHead(502).end('The backend does not answer');
+  // A client that leaves takes its request upstream with it, an event stream included.
+  response.on('close', () => {
+    if (!response.writableFinished) outgoing.destroy();
+  });
+  outgoing.on('error', () => {
+    if (!response.headersSent) answerJson(response, 502, 'The backend does not answer');
     else response.destroy();
   });
-  request.pipe(upstream);
+  outgoing.end(body);
 }
 
-function proxyUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer, backend: URL): void {
-  const upstream = httpRequest({
-    hostname: backend.hostname,
-    port: backend.port,
+/** Answers `status` on a raw socket and closes it, even when the client never reads. */
+function endSocket(socket: Duplex, status: string): void {
+  if (socket.destroyed) return;
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  setTimeout(() => socket.destroy(), 1_000).unref();
+}
+
+function proxyUpgrade(
+  request: IncomingMessage,
+  socket: Duplex,
+  head: Buffer,
+  upstream: Upstream,
+): void {
+  const outgoing = httpRequest({
+    hostname: upstream.url.hostname,
+    port: upstream.url.port,
     method: request.method,
     path: request.url,
-    headers: forwardedHeaders(request.headers),
+    headers: forwardedHeaders(request, upstream),
   });
-  upstream.on('upgrade', (answer, upstreamSocket, upstreamHead) => {
+  // A client gone before the backend answered takes the attempt with it.
+  const abandon = () => outgoing.destroy();
+  socket.once('close', abandon);
+  outgoing.on('upgrade', (answer, upstreamSocket, upstreamHead) => {
+    socket.off('close', abandon);
+    upstreamSocket.on('error', () => upstreamSocket.destroy());
+    upstreamSocket.once('close', () => socket.destroy());
+    socket.once('close', () => upstreamSocket.destroy());
+    if (socket.destroyed) {
+      upstreamSocket.destroy();
+      return;
+    }
     const lines = [`HTTP/1.1 ${answer.statusCode} ${answer.statusMessage}`];
     for (let i = 0; i < answer.rawHeaders.length; i += 2) {
       lines.push(`${answer.rawHeaders[i]}: ${answer.rawHeaders[i + 1]}`);
@@ -299,15 +440,15 @@ function proxyUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer, ba
     if (upstreamHead.length > 0) socket.write(upstreamHead);
     if (head.length > 0) upstreamSocket.write(head);
     upstreamSocket.pipe(socket).pipe(upstreamSocket);
-    upstreamSocket.on('error', () => socket.destroy());
-    socket.on('error', () => upstreamSocket.destroy());
   });
-  upstream.on('response', (answer) => {
+  outgoing.on('response', (answer) => {
+    socket.off('close', abandon);
+    answer.resume();
     // Refused the upgrade: pass the answer on and close.
-    socket.end(`HTTP/1.1 ${answer.statusCode} ${answer.statusMessage}\r\n\r\n`);
+    endSocket(socket, `${answer.statusCode} ${answer.statusMessage}`);
   });
-  upstream.on('error', () => socket.destroy());
-  upstream.end();
+  outgoing.on('error', () => socket.destroy());
+  outgoing.end();
 }
 
 /** Whether `dir` holds a build at all. */

@@ -1,5 +1,5 @@
 import { X509Certificate } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { request } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
+import { writeProxySecret } from '../server/http/forwarded_client.ts';
 import {
   backendPathPattern,
   ensureLanCertificate,
@@ -173,7 +174,14 @@ describe('lanPlugin on a dev server', () => {
         return;
       }
       res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ path: req.url, host: req.headers.host }));
+      res.end(
+        JSON.stringify({
+          path: req.url,
+          host: req.headers.host,
+          secret: req.headers['x-kalvo-proxy'],
+          client: req.headers['x-kalvo-client-address'],
+        }),
+      );
     });
     const sockets = new WebSocketServer({ server: backend, path: '/realtime/v1/websocket' });
     sockets.on('connection', (socket) =>
@@ -181,6 +189,9 @@ describe('lanPlugin on a dev server', () => {
     );
     await new Promise<void>((done) => backend.listen(0, '127.0.0.1', done));
     const backendPort = (backend.address() as AddressInfo).port;
+    // As the backend leaves it when it starts before the dev server.
+    mkdirSync(join(dir, 'data'));
+    writeProxySecret(join(dir, 'data'), 'this-start');
 
     vite = await createServer({
       root: dir,
@@ -207,9 +218,12 @@ describe('lanPlugin on a dev server', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  function get(path: string): Promise<{ status: number; body: string }> {
+  function get(
+    path: string,
+    headers: Record<string, string> = {},
+  ): Promise<{ status: number; body: string }> {
     return new Promise((resolve, reject) => {
-      request({ host: '127.0.0.1', port, path, ca, servername: 'localhost' }, (res) => {
+      request({ host: '127.0.0.1', port, path, ca, servername: 'localhost', headers }, (res) => {
         let body = '';
         res.on('data', (chunk) => {
           body += chunk;
@@ -226,6 +240,25 @@ describe('lanPlugin on a dev server', () => {
     expect(proxied.status).toBe(200);
     expect(JSON.parse(proxied.body).path).toBe('/rest/v1/users?select=id');
     expect((await get('/index.html')).body).toContain('<title>app</title>');
+  });
+
+  it('tells the backend which client a request came from, whatever the client claims', async () => {
+    const proxied = await get('/rest/v1/users', {
+      'x-kalvo-proxy': 'guessed',
+      'x-kalvo-client-address': '10.9.9.9',
+    });
+    expect(JSON.parse(proxied.body)).toMatchObject({ secret: 'this-start', client: '127.0.0.1' });
+  });
+
+  it('shows a page that rebinds its own name a certificate that does not name it', async () => {
+    const error = await new Promise<string>((resolve) => {
+      request({ host: '127.0.0.1', port, path: '/.env', ca, servername: 'evil.example' }, () =>
+        resolve('answered'),
+      )
+        .on('error', (failure: NodeJS.ErrnoException) => resolve(failure.code ?? ''))
+        .end();
+    });
+    expect(error).toBe('ERR_TLS_CERT_ALTNAME_INVALID');
   });
 
   it('keeps the data directory off the network', async () => {

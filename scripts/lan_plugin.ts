@@ -1,10 +1,17 @@
 import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { ClientRequest, IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isIP } from 'node:net';
 import { hostname, type NetworkInterfaceInfo, networkInterfaces } from 'node:os';
 import { relative, resolve } from 'node:path';
 import type { Plugin } from 'vite';
+import {
+  clientAddressHeader,
+  plainAddress,
+  proxySecretHeader,
+  readProxySecret,
+} from '../server/http/forwarded_client.ts';
 import {
   type CertificatePair,
   createCertificateAuthority,
@@ -226,7 +233,24 @@ export function lanPlugin(
             cert: `${certificate.cert.trimEnd()}\n${certificate.authority.cert}`,
           },
           proxy: {
-            [backendPathPattern]: { target: backendUrl, ws: true },
+            [backendPathPattern]: {
+              target: backendUrl,
+              ws: true,
+              // As the app server does: the backend sees each phone, not this server.
+              configure: (proxy) => {
+                const secret = readProxySecret(dataDir);
+                if (secret === null) return;
+                const vouch = (outgoing: ClientRequest, incoming: IncomingMessage) => {
+                  outgoing.setHeader(proxySecretHeader, secret);
+                  outgoing.setHeader(
+                    clientAddressHeader,
+                    plainAddress(incoming.socket.remoteAddress),
+                  );
+                };
+                proxy.on('proxyReq', vouch);
+                proxy.on('proxyReqWs', vouch);
+              },
+            },
           },
           fs: { deny: deniedFiles(root, env) },
         },
@@ -238,10 +262,27 @@ export function lanPlugin(
         printUrls();
         const address = server.httpServer?.address() as AddressInfo | null;
         const port = address?.port ?? server.config.server.port;
-        log(lanInstructions(addresses, port, certificate, root));
+        log(
+          lanInstructions(addresses, port, certificate, root, {
+            accessCode: env.KALVO_ACCESS_CODE,
+          }),
+        );
       };
     },
   };
+}
+
+/**
+ * The authority's SHA-256 fingerprint in lines of whole bytes ("A2:A9:…"), so neither the
+ * terminal nor a phone's narrow screen ever breaks one in two.
+ */
+export function fingerprintLines(authorityPem: string, bytesPerLine = 8): string[] {
+  const bytes = new X509Certificate(authorityPem).fingerprint256.split(':');
+  const lines: string[] = [];
+  for (let i = 0; i < bytes.length; i += bytesPerLine) {
+    lines.push(bytes.slice(i, i + bytesPerLine).join(':'));
+  }
+  return lines;
 }
 
 /** What the terminal tells the person who runs the app for phones on the network. */
@@ -250,7 +291,7 @@ export function lanInstructions(
   port: number,
   certificate: LanCertificate | null,
   root: string,
-  options: { readonly authorityPage?: boolean } = {},
+  options: { readonly authorityPage?: boolean; readonly accessCode?: string } = {},
 ): string {
   const host = (address: string) => (address.includes(':') ? `[${address}]` : address);
   const lines = ['', '  Kalvo on the local network (HTTPS)'];
@@ -260,6 +301,7 @@ export function lanInstructions(
     lines.push('  Open on each phone, on the same network as this machine:');
     for (const address of addresses) lines.push(`    https://${host(address)}:${port}/`);
   }
+  if (options.accessCode) lines.push(`  Sign-in access code: ${options.accessCode}`);
   if (certificate) {
     const file = relative(root, certificate.certFile) || certificate.certFile;
     const caFile = relative(root, certificate.authority.certFile) || certificate.authority.certFile;
@@ -278,6 +320,7 @@ export function lanInstructions(
         `  local certificate authority once: open http://${host(addresses[0])}:${port}/ on the phone`,
         '  and follow the page. Without it, accept the warning once (Chrome: "Advanced", then',
         '  "Proceed"); the app works in front, but without a service worker.',
+        '  The page comes over plain HTTP, so anyone on the network could change it.',
       );
     } else {
       lines.push(
@@ -286,6 +329,11 @@ export function lanInstructions(
         '  (Chrome: "Advanced", then "Proceed").',
       );
     }
+    lines.push(
+      '  Once the authority is installed, check on the phone (Settings, Trusted credentials,',
+      '  User) that its SHA-256 fingerprint is this one, as printed here, and remove it if not:',
+      ...fingerprintLines(certificate.authority.cert).map((line) => `    ${line}`),
+    );
   }
   lines.push(
     `  The firewall of this machine must allow incoming TCP connections on port ${port}`,

@@ -4,6 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build } from 'vite';
+import { readProxySecret } from '../server/http/forwarded_client.ts';
 import { listenLan, listenLocal } from './app_listener.ts';
 import { createAppHandler, hasBuild } from './app_server.ts';
 import { buildInputsStamp, readBuildStamp, writeBuildStamp } from './build_stamp.ts';
@@ -43,15 +44,18 @@ async function ensureBuild(): Promise<void> {
 
 await ensureBuild();
 
+const dataDir = resolve(root, process.env.KALVO_DATA_DIR || '.data');
+const addresses = lan ? lanAddresses() : [];
 const handler = createAppHandler({
   dir: outDir,
   envText: () => (existsSync(envFile) ? readFileSync(envFile, 'utf8') : null),
   backendUrl: localBackendUrl(process.env),
+  // Left by the backend, which starts first: without it every client counts as this server.
+  proxySecret: readProxySecret(dataDir),
+  hostNames: addresses,
 });
 
 if (lan) {
-  const addresses = lanAddresses();
-  const dataDir = resolve(root, process.env.KALVO_DATA_DIR || '.data');
   const certificate = ensureLanCertificate(dataDir, [
     'localhost',
     '127.0.0.1',
@@ -61,7 +65,10 @@ if (lan) {
   const listening = await listenLan(handler, port, certificate);
   console.log(`  App: https://localhost:${listening.port}/`);
   console.log(
-    lanInstructions(addresses, listening.port, certificate, root, { authorityPage: true }),
+    lanInstructions(addresses, listening.port, certificate, root, {
+      authorityPage: true,
+      accessCode: process.env.KALVO_ACCESS_CODE,
+    }),
   );
 } else {
   const listening = await listenLocal(handler, port);

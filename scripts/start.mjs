@@ -109,6 +109,8 @@ if (!(await waitForHealth(60_000))) {
   writeLocalEnv();
   const appEnv = { KALVO_APP_PORT: process.env.KALVO_APP_PORT || '5173' };
   if (lan) Object.assign(appEnv, { KALVO_LAN: '1', KALVO_BACKEND_URL: new URL(healthUrl).origin });
+  // Printed again beside the addresses and the authority's fingerprint.
+  if (lan && accessCode) appEnv.KALVO_ACCESS_CODE = accessCode;
   if (dev) run('app', process.execPath, [bin('vite')], appEnv);
   else run('app', process.execPath, [bin('tsx'), 'scripts/serve_app.ts'], appEnv);
 }

@@ -1,6 +1,6 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
-import type { Duplex } from 'node:stream';
+import { createServer, type IncomingMessage, type RequestListener, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { createLocalJWKSet } from 'jose';
 import { addCorsHeaders, corsHeaders } from '../supabase/functions/_shared/cors.ts';
 import { handleIceToken } from '../supabase/functions/ice-token/handler.ts';
@@ -12,6 +12,9 @@ import { TokenService } from './auth/token_service.ts';
 import { defaultGoogleClientId, defaultPort, defaultTurnTtlSeconds } from './config.ts';
 import { claimDataDir } from './db/data_dir.ts';
 import { asRole, type Database, openDatabase } from './db/database.ts';
+import { ConnectionGuard } from './http/connection_guard.ts';
+import { ForwardedClients } from './http/forwarded_client.ts';
+import { boundHostNames, HostNames } from './http/host_names.ts';
 import { checkContinueListener, toRequestListener } from './http/node_adapter.ts';
 import { bearerToken, json, notFound, restError } from './http/responses.ts';
 import { IdentityProvider } from './identity/identity_provider.ts';
@@ -64,6 +67,16 @@ export interface ServerOptions {
    * chooser's own host). Default: http://localhost:5173 and http://127.0.0.1:5173.
    */
   readonly appOrigins?: readonly string[];
+  /**
+   * Names the server is reached by besides loopback, its bound address and its public URL's
+   * host; a request for any other name gets 421.
+   */
+  readonly hostNames?: readonly string[];
+  /**
+   * Made afresh at each start and shared with the app server in front: a request carrying it
+   * comes from that server, which names the client it came from and has checked its Host.
+   */
+  readonly proxySecret?: string | null;
   /** Bounds on what clients may make the server hold or do; see limits.ts. */
   readonly limits?: Partial<Limits>;
   /** Receives the realtime service's test handle, for test harnesses. */
@@ -116,7 +129,8 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
     // How often the header and request timeouts are looked at: they are this much late at most.
     connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
   });
-  guardConnections(httpServer, limits.maxConnectionsPerAddress, limits.headersTimeoutMs);
+  const guard = new ConnectionGuard(limits.maxConnectionsPerAddress, limits.headersTimeoutMs);
+  guard.attach(httpServer);
   try {
     await listen(httpServer, options.port ?? defaultPort, host);
   } catch (error) {
@@ -128,6 +142,21 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
   const url = (
     options.publicUrl ?? `http://${loopbackHosts.has(host) ? 'localhost' : host}:${port}`
   ).replace(/\/+$/, '');
+
+  const hostNames = new HostNames([
+    ...boundHostNames(host, interfaceAddresses),
+    new URL(url).hostname,
+    ...(options.hostNames ?? []),
+  ]);
+  const forwarded = new ForwardedClients(options.proxySecret);
+  /** Whether `request` may go on: for one of our names, from an address with room left. */
+  const admit = (request: IncomingMessage): 'yes' | 'misdirected' | 'full' => {
+    const { address, proxied } = forwarded.resolve(request);
+    // The app server in front answers only for its own names, and passes those on.
+    if (!proxied && !hostNames.allowsHost(request.headers.host)) return 'misdirected';
+    if (proxied && !guard.reassign(request.socket, address)) return 'full';
+    return 'yes';
+  };
 
   const tokens = new TokenService(
     jwtSecret,
@@ -142,6 +171,7 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
     accessCode: options.accessCode ?? null,
     appOrigins: options.appOrigins ?? defaultAppOrigins,
     accessCodeFailuresPerMinute: limits.accessCodeFailuresPerMinute,
+    accessCodeFailuresPerMinuteInAll: limits.accessCodeFailuresPerMinuteInAll,
   });
   const idTokens = new IdTokenVerifier(
     [{ issuer: identity.issuer, keys: createLocalJWKSet(identity.jwks()) }],
@@ -176,6 +206,11 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
     maxJsonDepth: limits.maxJsonDepth,
     log,
     exposeTestHandle: options.exposeRealtimeTestHandle,
+    admit: (request, socket) => {
+      const verdict = admit(request);
+      if (verdict === 'full') socket.destroy();
+      return verdict === 'yes';
+    },
   });
   const sendFcmRate = new RateLimiter(limits.sendFcmPerMinute, minute);
   const callLogRate = new RateLimiter(limits.callLogRowsPerMinute, minute);
@@ -290,8 +325,16 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
       streamStallTimeoutMs: limits.streamStallTimeoutMs,
     },
   );
-  httpServer.on('request', listener);
-  httpServer.on('checkContinue', checkContinueListener(listener, limits.maxBodyBytes));
+  const admitted =
+    (serve: RequestListener): RequestListener =>
+    (request, response) => {
+      const verdict = admit(request);
+      if (verdict === 'yes') return serve(request, response);
+      if (verdict === 'full') return request.socket.destroy();
+      response.writeHead(421, { Connection: 'close', 'Content-Length': '0' }).end();
+    };
+  httpServer.on('request', admitted(listener));
+  httpServer.on('checkContinue', admitted(checkContinueListener(listener, limits.maxBodyBytes)));
 
   let closing: Promise<void> | null = null;
   return {
@@ -321,35 +364,11 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
   };
 }
 
-/**
- * Refuses connections from an address that already holds `max` of them, and closes one that
- * sends no request within `firstRequestMs` (the header timeout only covers a head once begun).
- */
-function guardConnections(server: Server, max: number, firstRequestMs: number): void {
-  const open = new Map<string, number>();
-  const waiting = new WeakMap<Socket | Duplex, ReturnType<typeof setTimeout>>();
-  const started = (socket: Socket | Duplex) => clearTimeout(waiting.get(socket));
-  server.on('connection', (socket) => {
-    const address = socket.remoteAddress ?? '';
-    const count = open.get(address) ?? 0;
-    if (count >= max) {
-      socket.destroy();
-      return;
-    }
-    open.set(address, count + 1);
-    const timer = setTimeout(() => socket.destroy(), firstRequestMs);
-    timer.unref();
-    waiting.set(socket, timer);
-    socket.once('close', () => {
-      clearTimeout(timer);
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
-    });
-  });
-  server.on('request', (req) => started(req.socket));
-  server.on('checkContinue', (req) => started(req.socket));
-  server.on('upgrade', (_req, socket) => started(socket));
+/** Every address of this machine's interfaces, for a server bound to all of them. */
+function interfaceAddresses(): string[] {
+  return Object.values(networkInterfaces()).flatMap((list) =>
+    (list ?? []).map((info) => info.address),
+  );
 }
 
 function listen(server: Server, port: number, host: string): Promise<void> {

@@ -14,6 +14,7 @@ describe('readServerConfig', () => {
       jwtSecret: undefined,
       accessCode: null,
       appOrigins: ['http://localhost:5173', 'http://127.0.0.1:5173'],
+      hostNames: [],
     });
   });
 
@@ -32,6 +33,7 @@ describe('readServerConfig', () => {
         KALVO_JWT_SECRET: 'x'.repeat(40),
         KALVO_ACCESS_CODE: '123456',
         KALVO_APP_ORIGINS: 'https://kalvo.example, http://localhost:4000',
+        KALVO_HOST_NAMES: 'kalvo.home, 10.0.0.2',
       },
       '/srv/kalvo',
     );
@@ -50,6 +52,7 @@ describe('readServerConfig', () => {
       jwtSecret: 'x'.repeat(40),
       accessCode: '123456',
       appOrigins: ['https://kalvo.example', 'http://localhost:4000'],
+      hostNames: ['kalvo.home', '10.0.0.2'],
     });
     expect(readServerConfig({ KALVO_APP_PORT: '4173' }).appOrigins).toEqual([
       'http://localhost:4173',

@@ -56,5 +56,6 @@ export function readServerConfig(
     jwtSecret: text(env.KALVO_JWT_SECRET),
     accessCode: text(env.KALVO_ACCESS_CODE) ?? null,
     appOrigins: appOrigins(env),
+    hostNames: list(env.KALVO_HOST_NAMES),
   };
 }

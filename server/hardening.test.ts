@@ -3,6 +3,7 @@ import { createClient, type FunctionsHttpError } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { type KalvoServer, startServer } from './app.ts';
+import { rawExchange as exchange } from './testing/raw_exchange.ts';
 
 // Each finding below once stopped the process, leaked a descriptor or grew memory without bound.
 let server: KalvoServer;
@@ -27,26 +28,7 @@ afterAll(async () => {
 
 const port = () => Number(new URL(server.url).port);
 
-/** Writes `text` on a fresh connection and gives what came back once the server closed it. */
-function rawExchange(text: string, timeoutMs = 5_000): Promise<{ reply: string; closed: boolean }> {
-  return new Promise((resolve) => {
-    const socket = connect(port(), '127.0.0.1');
-    let reply = '';
-    const timer = setTimeout(() => {
-      socket.destroy();
-      resolve({ reply, closed: false });
-    }, timeoutMs);
-    socket.on('data', (chunk) => {
-      reply += chunk.toString();
-    });
-    socket.on('error', () => {});
-    socket.on('close', () => {
-      clearTimeout(timer);
-      resolve({ reply, closed: true });
-    });
-    socket.write(text);
-  });
-}
+const rawExchange = (text: string, waitMs?: number) => exchange(port(), text, { waitMs });
 
 async function healthy(): Promise<boolean> {
   const response = await fetch(`${server.url}/health`);

@@ -69,8 +69,14 @@ export interface Limits {
   readonly callLogRowsPerMinute: number;
 
   // Sign-in
-  /** Wrong access codes accepted, over all clients, per minute. */
+  /** Wrong access codes taken from one address per minute; more from it are refused. */
   readonly accessCodeFailuresPerMinute: number;
+  /**
+   * Wrong access codes taken from all addresses together per minute. The last fifth is kept for
+   * addresses without a recent wrong code, so a person typing the code right on their own device
+   * is not locked out by others' guessing.
+   */
+  readonly accessCodeFailuresPerMinuteInAll: number;
   /** A refresh token presented again this soon after it was traded gets the same successor. */
   readonly refreshReuseIntervalMs: number;
 }
@@ -113,6 +119,7 @@ export const defaultLimits: Limits = {
   callLogRowsPerMinute: 60,
 
   accessCodeFailuresPerMinute: 10,
+  accessCodeFailuresPerMinuteInAll: 30,
   refreshReuseIntervalMs: 10_000,
 };
 
@@ -142,6 +149,11 @@ export class RateLimiter {
     if (bucket.tokens < count) return false;
     bucket.tokens -= count;
     return true;
+  }
+
+  /** True when `key` has taken nothing that has not refilled yet. */
+  isFull(key: string): boolean {
+    return this.refill(key).tokens >= this.capacity;
   }
 
   /** True when `count` tokens are there for `key`, taking none. */

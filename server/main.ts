@@ -3,6 +3,7 @@ import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type KalvoServer, startServer } from './app.ts';
 import { readServerConfig } from './config.ts';
+import { newProxySecret, writeProxySecret } from './http/forwarded_client.ts';
 
 // Runs the local backend until SIGINT or SIGTERM.
 const config = readServerConfig();
@@ -12,9 +13,10 @@ const loopback = ['127.0.0.1', '::1', 'localhost', undefined];
 const accessCode =
   config.accessCode ??
   (loopback.includes(config.host) ? null : String(randomInt(0, 1_000_000)).padStart(6, '0'));
+const proxySecret = newProxySecret();
 let server: KalvoServer;
 try {
-  server = await startServer({ ...config, accessCode });
+  server = await startServer({ ...config, accessCode, proxySecret });
 } catch (error) {
   // A refusal (the data directory in use by another server, or damaged) is for the person starting it.
   console.error(`Kalvo backend could not start: ${error instanceof Error ? error.message : error}`);
@@ -28,6 +30,8 @@ writeFileSync(
   `${JSON.stringify({ url: server.url, anonKey: server.anonKey, googleClientId: server.googleClientId }, null, 2)}\n`,
 );
 chmodSync(clientConfig, 0o600);
+// Only once the data directory is ours: a second start refused above must not replace it.
+writeProxySecret(config.dataDir, proxySecret);
 console.log(`Kalvo backend listening on ${server.url}`);
 if (accessCode) console.log(`Sign-in access code: ${accessCode}`);
 

@@ -18,8 +18,8 @@ export interface AdapterOptions {
   readonly streamStallTimeoutMs?: number;
 }
 
-class BodyTooLargeError extends Error {}
-class RequestAbortedError extends Error {}
+export class BodyTooLargeError extends Error {}
+export class RequestAbortedError extends Error {}
 class BadRequestError extends Error {}
 
 // What the server's routes answer; fetch's Request refuses TRACE and CONNECT outright.
@@ -159,7 +159,7 @@ export async function toRequest(
 
 // The rest of a body over the limit is read and discarded, so that the client is still reading
 // when the 413 comes instead of meeting a reset; the request timeout bounds how long that takes.
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? 0);
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];

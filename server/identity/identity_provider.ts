@@ -1,8 +1,9 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { type JSONWebKeySet, SignJWT } from 'jose';
+import { clientAddressHeader } from '../http/forwarded_client.ts';
 import { json } from '../http/responses.ts';
 import { Router } from '../http/router.ts';
-import { RateLimiter } from '../limits.ts';
+import { AccessCodeLockout } from './access_code_lockout.ts';
 import { chooserPage, errorPage } from './chooser_page.ts';
 import { type IdentityKey, loadIdentityKey } from './identity_key.ts';
 
@@ -33,15 +34,17 @@ export interface IdentityOptions {
    * served in front of the backend, as in LAN mode).
    */
   readonly appOrigins?: readonly string[];
-  /** Wrong access codes taken per minute from all clients together; more are refused. */
+  /** Wrong access codes taken per minute from one address; more from it are refused. */
   readonly accessCodeFailuresPerMinute?: number;
+  /** Wrong access codes taken per minute from all addresses together. */
+  readonly accessCodeFailuresPerMinuteInAll?: number;
 }
 
 export class IdentityProvider {
   private readonly router = new Router();
   private readonly accessCodeHash: Buffer | null;
   private readonly appOrigins: Set<string>;
-  private readonly failures: RateLimiter;
+  private readonly lockout: AccessCodeLockout;
 
   private constructor(
     private readonly key: IdentityKey,
@@ -51,7 +54,11 @@ export class IdentityProvider {
   ) {
     this.accessCodeHash = options.accessCode ? digest(options.accessCode) : null;
     this.appOrigins = new Set(options.appOrigins ?? []);
-    this.failures = new RateLimiter(options.accessCodeFailuresPerMinute ?? 10, 60_000);
+    const perAddress = options.accessCodeFailuresPerMinute ?? 10;
+    this.lockout = new AccessCodeLockout({
+      perAddress,
+      inAll: options.accessCodeFailuresPerMinuteInAll ?? perAddress * 3,
+    });
     this.router
       .add('GET', '/authorize', (request) => this.authorize(request))
       .add('POST', '/token', (request) => this.token(request))
@@ -113,21 +120,26 @@ export class IdentityProvider {
   }
 
   /** Null when `given` is the access code (or none is needed), else the refusal to answer. */
-  private checkAccessCode(given: unknown): Response | null {
+  private checkAccessCode(given: unknown, address: string): Response | null {
     if (this.accessCodeHash === null) return null;
-    // While too many wrong codes are coming in, every code is refused: guessing stays slow.
-    if (!this.failures.has('all')) {
+    // While too many wrong codes are coming in, codes are refused unread: guessing stays slow.
+    if (!this.lockout.mayTry(address)) {
       return json({ error: 'Too many wrong access codes; wait a minute' }, 429);
     }
     const typed = typeof given === 'string' ? given : '';
     if (typed.trim() !== '' && timingSafeEqual(digest(typed), this.accessCodeHash)) return null;
-    this.failures.take('all');
+    this.lockout.failed(address);
     return json({ error: 'Wrong access code' }, 403);
   }
 
   /** Stable per e-mail, and reveals nothing about it without the provider's key. */
   private subjectFor(email: string): string {
     return createHmac('sha256', this.key.subjectKey).update(email).digest('hex').slice(0, 32);
+  }
+
+  /** An origin on the host this request came in on, or one of the app's. */
+  private isOwnPage(origin: string, host: string | null): boolean {
+    return isWebOrigin(origin) && (this.appOrigins.has(origin) || new URL(origin).host === host);
   }
 
   private async authorize(request: Request): Promise<Response> {
@@ -137,8 +149,7 @@ export class IdentityProvider {
     if (!this.clientIds.includes(clientId)) return htmlError('Unknown client_id');
     if (!isWebOrigin(origin)) return htmlError('origin must be an http or https origin');
     // The token goes to the opener named here: only the app's own pages may be named.
-    const ownHost = request.headers.get('host');
-    if (!this.appOrigins.has(origin) && new URL(origin).host !== ownHost) {
+    if (!this.isOwnPage(origin, request.headers.get('host'))) {
       return htmlError('origin is not one of this app');
     }
     const nonce = randomBytes(16).toString('base64');
@@ -169,6 +180,11 @@ export class IdentityProvider {
   }
 
   private async token(request: Request): Promise<Response> {
+    // The chooser posts from its own page; a page of another site has no business here.
+    const from = request.headers.get('origin');
+    if (from !== null && !this.isOwnPage(from, request.headers.get('host'))) {
+      return json({ error: 'origin is not one of this app' }, 403);
+    }
     let body: unknown;
     try {
       body = await request.json();
@@ -184,7 +200,11 @@ export class IdentityProvider {
     if (typeof clientId !== 'string' || !this.clientIds.includes(clientId)) {
       return json({ error: 'Unknown client_id' }, 400);
     }
-    const refused = this.checkAccessCode(accessCode);
+    // The server in front of the handlers puts the client's address here, whatever it was sent.
+    const refused = this.checkAccessCode(
+      accessCode,
+      request.headers.get(clientAddressHeader) ?? '',
+    );
     if (refused) return refused;
     if (
       typeof email !== 'string' ||

@@ -43,6 +43,8 @@ export interface RealtimeDeps {
   log?: (message: string, error?: unknown) => void;
   /** Receives the test handle of the service, for test harnesses. */
   exposeTestHandle?: (handle: RealtimeTestHandle) => void;
+  /** Whether an upgrade may go on; one refused is answered 421 unless it closed `socket` itself. */
+  admit?: (request: IncomingMessage, socket: Duplex) => boolean;
 }
 
 export const REALTIME_SOCKET_PATH = '/realtime/v1/websocket';
@@ -89,6 +91,8 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): RealtimeServ
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     try {
       socket.on('error', () => socket.destroy());
+      if (deps.admit && !deps.admit(request, socket))
+        return reject(socket, '421 Misdirected Request');
       upgrade(request, socket, head);
     } catch (error) {
       log('Upgrade failed', error);

@@ -28,25 +28,30 @@ const state = (callState: CallPhase, callId: string | null, elapsed = 0) => ({
 });
 
 describe('CallLogHeartbeat', () => {
-  it('refreshes the live call every minute with its current duration, until it ends', async () => {
+  it('refreshes a connected call every minute with its current duration, until it ends', async () => {
     heartbeat.follow(state('calling', 'c1'));
     await clock.advance(callLogHeartbeatMs);
     heartbeat.follow(state('connected', 'c1', 0));
-    for (let second = 1; second <= 90; second += 1)
+    // Each second is a new state of the same call: the minute is not started again.
+    for (let second = 1; second <= 60; second += 1)
       heartbeat.follow(state('connected', 'c1', second));
     await clock.advance(callLogHeartbeatMs);
-    heartbeat.follow(state('ended', 'c1', 90));
+    for (let second = 61; second <= 120; second += 1)
+      heartbeat.follow(state('connected', 'c1', second));
+    await clock.advance(callLogHeartbeatMs);
+    heartbeat.follow(state('ended', 'c1', 120));
     await clock.advance(5 * callLogHeartbeatMs);
-    // A phase change of the same call does not restart the minute.
     expect(beats).toEqual([
-      ['c1', 0],
-      ['c1', 90],
+      ['c1', 60],
+      ['c1', 120],
     ]);
   });
 
   it.each([
-    ['an outgoing call whose id is not known yet', state('calling', null)],
     ['no call', state('idle', null)],
+    ['an outgoing call still ringing', state('calling', 'c1')],
+    ['an incoming call still ringing', state('ringing', 'c1')],
+    ['a call connecting', state('connecting', 'c1')],
     ['a call that ended', state('ended', 'c1', 30)],
   ])('writes nothing for %s', async (_, current) => {
     heartbeat.follow(current);
@@ -57,7 +62,7 @@ describe('CallLogHeartbeat', () => {
   it('beats for the next call alone once it replaces the previous one', async () => {
     heartbeat.follow(state('connected', 'c1', 10));
     await clock.advance(callLogHeartbeatMs / 2);
-    heartbeat.follow(state('ringing', 'c2'));
+    heartbeat.follow(state('connected', 'c2', 0));
     await clock.advance(callLogHeartbeatMs);
     heartbeat.stop();
     await clock.advance(3 * callLogHeartbeatMs);

@@ -17,13 +17,6 @@ export interface CallSnapshot {
   readonly elapsed: number;
 }
 
-const livePhases: ReadonlySet<CallPhase> = new Set([
-  CallPhase.calling,
-  CallPhase.ringing,
-  CallPhase.connecting,
-  CallPhase.connected,
-]);
-
 /** Keeps the history row of the call this device runs fresh for as long as the call lasts. */
 export class CallLogHeartbeat {
   private timer: Timer | null = null;
@@ -38,7 +31,8 @@ export class CallLogHeartbeat {
   /** Told of every call state; starts, keeps or stops the beat. */
   follow(state: CallSnapshot): void {
     this.elapsed = state.elapsed;
-    const live = livePhases.has(state.callState) ? state.callId : null;
+    // Only a connected call can outlast the five minutes: ringing and connecting end far sooner.
+    const live = state.callState === CallPhase.connected ? state.callId : null;
     if (live === this.callId) return;
     this.stop();
     if (live === null) return;

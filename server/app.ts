@@ -29,6 +29,7 @@ import {
 } from './push/web_push_sender.ts';
 import {
   attachRealtime,
+  isBroadcastPath,
   type RealtimeService,
   type RealtimeTestHandle,
 } from './realtime/realtime.ts';
@@ -269,7 +270,7 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
         });
       }
       case '/realtime/v1': {
-        if (rest !== '/api/broadcast') return notFound();
+        if (!isBroadcastPath(rest)) return notFound();
         if (request.method !== 'POST') return json({ message: 'Method not allowed' }, 405);
         const refused = await requireApiKey(request, tokens);
         if (refused) return refused;

@@ -267,6 +267,84 @@ describe('current user and sign-out', () => {
   });
 });
 
+describe('updating the user', () => {
+  it('merges metadata as the hosted service does, and keeps it past the next sign-in', async () => {
+    const { supabase } = await signIn('indah@example.com', 'Indah', 'https://pic.test/i');
+    const other = await signIn('joko@example.com', 'Joko');
+    const events: string[] = [];
+    supabase.auth.onAuthStateChange((event) => events.push(event));
+
+    const { data, error } = await supabase.auth.updateUser({
+      data: { ringtone: 'classic', picture: null, prefs: { vibrate: true } },
+    });
+    expect(error).toBeNull();
+    const expected = {
+      full_name: 'Indah',
+      name: 'Indah',
+      avatar_url: 'https://pic.test/i',
+      ringtone: 'classic',
+      prefs: { vibrate: true },
+    };
+    expect(data.user?.user_metadata).toMatchObject(expected);
+    expect(data.user?.user_metadata).not.toHaveProperty('picture');
+    expect(events).toContain('USER_UPDATED');
+    expect((await supabase.auth.getUser()).data.user?.user_metadata).toMatchObject(expected);
+
+    // Google's own keys come back from the token; the user's own ones stay.
+    const again = await signIn('indah@example.com', 'Indah Sari', 'https://pic.test/i');
+    expect(again.user.user_metadata).toMatchObject({
+      full_name: 'Indah Sari',
+      ringtone: 'classic',
+    });
+    expect((await other.supabase.auth.getUser()).data.user?.user_metadata).not.toHaveProperty(
+      'ringtone',
+    );
+  });
+
+  it.each([
+    ['a new e-mail', { email: 'someone.else@example.com' }],
+    ['a phone number', { phone: '+6281234567' }],
+    ['a password', { password: 'hunter22hunter22' }],
+  ])('refuses %s, changing nothing', async (_, attributes) => {
+    const { supabase, user } = await signIn('kartika@example.com', 'Kartika');
+    const { error } = await supabase.auth.updateUser({ ...attributes, data: { ringtone: 'x' } });
+    expect(error).toMatchObject({ status: 422, code: 'validation_failed' });
+    const current = (await supabase.auth.getUser()).data.user;
+    expect([current?.email, current?.user_metadata.ringtone]).toEqual([user.email, undefined]);
+  });
+
+  it('takes the same e-mail again, and refuses data that is not an object', async () => {
+    const { supabase } = await signIn('lina@example.com', 'Lina');
+    const same = await supabase.auth.updateUser({ email: 'LINA@example.com', data: { a: 1 } });
+    expect(same.error).toBeNull();
+    expect(same.data.user?.user_metadata.a).toBe(1);
+    const list = await supabase.auth.updateUser({ data: [1, 2] as never });
+    expect(list.error).toMatchObject({ status: 400, code: 'validation_failed' });
+  });
+
+  it('refuses a request without a user session', async () => {
+    const { supabase, session } = await signIn('mira@example.com', 'Mira');
+    const put = (token: string | null) =>
+      fetch(`${server.url}/auth/v1/user`, {
+        method: 'PUT',
+        headers: {
+          apikey: server.anonKey,
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        body: JSON.stringify({ data: { ringtone: 'x' } }),
+      });
+    expect((await put(null)).status).toBe(401);
+    expect((await put(server.anonKey)).status).toBe(403);
+    await supabase.auth.signOut();
+    const afterSignOut = await put(session.access_token);
+    expect([afterSignOut.status, (await afterSignOut.json()).error_code]).toEqual([
+      403,
+      'session_not_found',
+    ]);
+  });
+});
+
 describe('API key', () => {
   it.each([
     ['missing', {}, 'No API key found in request'],

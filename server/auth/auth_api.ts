@@ -25,6 +25,7 @@ export class AuthApi {
       .add('GET', '/health', () => Promise.resolve(json({ name: 'GoTrue', description: 'Kalvo' })))
       .add('POST', '/token', (request) => this.token(request))
       .add('GET', '/user', (request) => this.user(request))
+      .add('PUT', '/user', (request) => this.updateUser(request))
       .add('POST', '/logout', (request) => this.logout(request));
   }
 
@@ -110,6 +111,42 @@ export class AuthApi {
     const user = await this.store.getUser(current.userId);
     if (!user) return authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
     return json(userJson(user));
+  }
+
+  /**
+   * `updateUser()`: the signed-in user changes their own metadata. Sign-in is through Google
+   * alone, so an e-mail, phone or password change is refused rather than silently dropped.
+   */
+  private async updateUser(request: Request): Promise<Response> {
+    const current = await this.currentSession(request);
+    if (current instanceof Response) return current;
+    const body = await readJsonObject(request);
+    if (!body) return authError(400, 'bad_json', 'Could not parse request body as JSON');
+    const user = await this.store.getUser(current.userId);
+    if (!user) return authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    const asks = (key: string) => body[key] !== undefined && body[key] !== null && body[key] !== '';
+    const newEmail =
+      asks('email') && String(body.email).toLowerCase() !== (user.email ?? '').toLowerCase();
+    if (newEmail || asks('phone') || asks('password')) {
+      return authError(
+        422,
+        'validation_failed',
+        'Only data (the user metadata) can be changed: accounts sign in through Google',
+      );
+    }
+    const data = body.data;
+    if (data === undefined || data === null) return json(userJson(user));
+    if (typeof data !== 'object' || Array.isArray(data)) {
+      return authError(400, 'validation_failed', 'data must be an object');
+    }
+    const updated = await this.store.updateUserMetadata(
+      current.userId,
+      data as Record<string, unknown>,
+    );
+    if (!updated) {
+      return authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    }
+    return json(userJson(updated));
   }
 
   private async logout(request: Request): Promise<Response> {

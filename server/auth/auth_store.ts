@@ -78,6 +78,22 @@ function iso(value: Date | null): string | null {
   return value ? value.toISOString() : null;
 }
 
+/**
+ * The hosted service's merge of user metadata: each key given replaces its value, a null value
+ * removes the key, the other keys stay. Built from entries, so a "__proto__" key stays a key.
+ */
+export function mergeMetadata(
+  current: Record<string, unknown>,
+  changes: Record<string, unknown>,
+): Record<string, unknown> {
+  const merged = new Map(Object.entries(current));
+  for (const [key, value] of Object.entries(changes)) {
+    if (value === null) merged.delete(key);
+    else merged.set(key, value);
+  }
+  return Object.fromEntries(merged);
+}
+
 /** A trade of a refresh token, remembered for a short while: hash of the old one → the new one. */
 interface RecentTrade {
   readonly userId: string;
@@ -143,11 +159,17 @@ export class AuthStore {
           ],
         );
       } else {
+        // Merged, not replaced: what the user set through updateUser outlives the next sign-in.
+        const current = await tx.query<{ raw_user_meta_data: Record<string, unknown> }>(
+          'select raw_user_meta_data from auth.users where id = $1 for update',
+          [userId],
+        );
+        const metadata = mergeMetadata(current.rows[0]?.raw_user_meta_data ?? {}, identityData);
         await tx.query(
           `update auth.users set email = $2, raw_user_meta_data = $3, last_sign_in_at = now(), updated_at = now(),
              email_confirmed_at = coalesce(email_confirmed_at, case when $4 then now() end)
            where id = $1`,
-          [userId, identity.email, identityData, confirmed],
+          [userId, identity.email, metadata, confirmed],
         );
         await tx.query(
           `update auth.identities set email = $3, identity_data = $4, issuer = $5, last_sign_in_at = now(), updated_at = now()
@@ -240,6 +262,26 @@ export class AuthStore {
       if (at - trade.at < this.reuseIntervalMs) break;
       this.recentTrades.delete(hash);
     }
+  }
+
+  /** Changes the user's metadata by `changes`; null when there is no such user. */
+  async updateUserMetadata(
+    userId: string,
+    changes: Record<string, unknown>,
+  ): Promise<AuthUser | null> {
+    return this.db.pg.transaction(async (tx) => {
+      const found = await tx.query<{ raw_user_meta_data: Record<string, unknown> }>(
+        'select raw_user_meta_data from auth.users where id = $1 for update',
+        [userId],
+      );
+      const row = found.rows[0];
+      if (!row) return null;
+      await tx.query(
+        'update auth.users set raw_user_meta_data = $2, updated_at = now() where id = $1',
+        [userId, mergeMetadata(row.raw_user_meta_data, changes)],
+      );
+      return this.readUser(tx, userId);
+    });
   }
 
   async getUser(userId: string): Promise<AuthUser | null> {

@@ -9,6 +9,9 @@ export const isUserClaims = (claims: JwtClaims | null): claims is UserClaims =>
   typeof claims.sub === 'string' &&
   claims.sub !== '';
 
+/** Private channels (authorised by policies on realtime messages) are not offered here. */
+export const privateChannelRefusal = 'private channels are not supported';
+
 const SIGNALING_PREFIX = 'signaling:';
 
 /** The user a topic's broadcasts belong to, or null for a topic open to every subscriber. */

@@ -1,3 +1,4 @@
+import type { RealtimeChannel } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -61,14 +62,32 @@ const signal = (sender: string, n: number) => ({
   payload: { encrypted: `cipher-${n}`, call_id: 'call-1', sender_id: sender, receiver_id: 'alice' },
 });
 
+type Via = 'socket' | 'http fallback' | 'httpSend';
+
+/** Sends as the app can: on the channel (over the socket once joined), or with `httpSend()`. */
+function sendVia(channel: RealtimeChannel, via: Via, message: ReturnType<typeof signal>) {
+  if (via !== 'httpSend') return channel.send(message);
+  return channel.httpSend(message.event, message.payload).then(
+    () => 'ok',
+    () => 'error',
+  );
+}
+
 describe('signaling broadcast', () => {
   it.each([
-    { via: 'socket (2.0.0)', vsn: '2.0.0', ack: false, forgedResult: 'ok' },
-    { via: 'socket (1.0.0)', vsn: '1.0.0', ack: false, forgedResult: 'ok' },
-    { via: 'socket with ack', vsn: '2.0.0', ack: true, forgedResult: 'error' },
-    { via: 'http fallback', vsn: '2.0.0', ack: false, forgedResult: 'error' },
+    { name: 'socket (2.0.0)', via: 'socket', vsn: '2.0.0', ack: false, forgedResult: 'ok' },
+    { name: 'socket (1.0.0)', via: 'socket', vsn: '1.0.0', ack: false, forgedResult: 'ok' },
+    { name: 'socket with ack', via: 'socket', vsn: '2.0.0', ack: true, forgedResult: 'error' },
+    {
+      name: 'http fallback',
+      via: 'http fallback',
+      vsn: '2.0.0',
+      ack: false,
+      forgedResult: 'error',
+    },
+    { name: 'httpSend', via: 'httpSend', vsn: '2.0.0', ack: false, forgedResult: 'error' },
   ] as const)(
-    'reaches only the owner and drops a forged sender, $via',
+    'reaches only the owner and drops a forged sender, $name',
     async ({ via, vsn, ack, forgedResult }) => {
       await start();
       const [alice, mallory, bob] = [
@@ -88,9 +107,9 @@ describe('signaling broadcast', () => {
       await subscribed(markerChannel);
 
       const bobChannel = bob.client.channel('signaling:alice', { config: { broadcast: { ack } } });
-      if (via !== 'http fallback') await subscribed(bobChannel);
-      expect(await bobChannel.send(signal('carol', 1))).toBe(forgedResult);
-      expect(await bobChannel.send(signal('bob', 2))).toBe('ok');
+      if (via === 'socket') await subscribed(bobChannel);
+      expect(await sendVia(bobChannel, via, signal('carol', 1))).toBe(forgedResult);
+      expect(await sendVia(bobChannel, via, signal('bob', 2))).toBe('ok');
 
       await toAlice.until((items) => items.length > 0);
       expect(toAlice.items).toEqual([signal('bob', 2).payload]);
@@ -113,6 +132,67 @@ describe('signaling broadcast', () => {
     expect(result).toBe('ok');
     expect(await inbox.until((items) => items.length > 0)).toEqual([signal('bob', 7).payload]);
     expect(harness?.testHandle.stats?.().sockets).toBe(1);
+  });
+
+  it('refuses httpSend without a signed-in user, and delivers nothing of it', async () => {
+    const h = await start();
+    const alice = await user('alice');
+    const room = alice.client.channel('room');
+    const notes = listen(room, 'note');
+    await subscribed(room);
+    const signedOut = await makeClient(h, h.anonKey);
+    clients.push(signedOut);
+
+    await expect(signedOut.client.channel('room').httpSend('note', { n: 1 })).rejects.toThrow(
+      "a signed-in user's token is required",
+    );
+    const bare = await fetch(`${h.url}/realtime/v1/api/broadcast/room/events/note`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"n":2}',
+    });
+    expect(bare.status).toBe(401);
+    // HTTP sends are delivered before they are answered: a refused one would be here by now.
+    expect(await alice.client.channel('room').httpSend('note', { n: 3 })).toEqual({
+      success: true,
+    });
+    expect(await notes.until((items) => items.length > 0)).toEqual([{ n: 3 }]);
+  });
+
+  it('carries raw bytes with httpSend on a shared topic, never on a signaling topic', async () => {
+    await start();
+    const [alice, bob] = [await user('alice'), await user('bob')];
+    const room = alice.client.channel('room');
+    const received = new Inbox<unknown>();
+    room.on('broadcast', { event: 'blob' }, (message) => received.push(message.payload));
+    await subscribed(room);
+
+    await expect(
+      bob.client.channel('signaling:alice').httpSend('signal', new Uint8Array([1, 2]).buffer),
+    ).rejects.toThrow('sender_id must be the sending user');
+    await bob.client.channel('room').httpSend('blob', new Uint8Array([7, 8, 9]).buffer);
+    const [payload] = await received.until((items) => items.length > 0);
+    expect([...new Uint8Array(payload as ArrayBuffer)]).toEqual([7, 8, 9]);
+  });
+
+  it('refuses a private broadcast over HTTP, as the socket refuses a private join', async () => {
+    const h = await start();
+    const bob = await user('bob');
+    const privateRoom = bob.client.channel('room', { config: { private: true } });
+    await expect(privateRoom.httpSend('note', { n: 1 })).rejects.toThrow(
+      'private channels are not supported',
+    );
+    const batch = await fetch(`${h.url}/realtime/v1/api/broadcast`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${await h.userToken('bob')}`,
+      },
+      body: JSON.stringify({
+        messages: [{ topic: 'room', event: 'note', payload: { n: 2 }, private: true }],
+      }),
+    });
+    expect(batch.status).toBe(403);
   });
 
   it.each([
@@ -275,7 +355,8 @@ describe('presence', () => {
     clock.advance(40_000);
     await alice.roundTrip();
     clock.advance(30_000); // bob silent for 70 s, alice for 30 s
-    await silent.closed;
+    // With a close frame, not cut: the client can tell a timeout from a broken network.
+    expect(await silent.closed).toBe(1000);
     await a.ids.until(lastIs(['alice']));
     await alice.roundTrip();
   });

@@ -4,13 +4,16 @@ import { WebSocketServer } from 'ws';
 import type { JwtClaims, TokenVerifier } from '../auth/claims.ts';
 import { jsonDepthExceeds } from '../http/json_guard.ts';
 import { defaultLimits } from '../limits.ts';
-import { broadcastRefusal, isUserClaims } from './access_rules.ts';
+import { broadcastRefusal, isUserClaims, privateChannelRefusal } from './access_rules.ts';
 import type { SerializerVersion } from './frame_codec.ts';
 import { RealtimeConnection } from './realtime_connection.ts';
 import { RealtimeHub } from './realtime_hub.ts';
 
 export interface RealtimeService {
-  /** POST /realtime/v1/api/broadcast */
+  /**
+   * POST /realtime/v1/api/broadcast (a batch of messages) and
+   * POST /realtime/v1/api/broadcast/<topic>/events/<event> (one payload, as `httpSend()` sends it).
+   */
   handleBroadcast(request: Request, claims: JwtClaims): Promise<Response>;
   close(): Promise<void>;
 }
@@ -141,7 +144,9 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): RealtimeServ
     for (const connection of connections) {
       try {
         if (at - connection.lastSeen > idleTimeoutMs) {
-          connection.terminate();
+          // A close frame lets a client that is still there tell a timeout from a network fault;
+          // one that is gone does not answer it and is cut.
+          void connection.close(1000, 'idle timeout', closeHandshakeMs);
           connections.delete(connection);
           continue;
         }
@@ -171,16 +176,34 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): RealtimeServ
     },
   });
 
+  /** The socket path's checks, for broadcasts that come over HTTP; all or nothing. */
+  const deliver = (batch: readonly OutgoingBroadcast[], userId: string): Response => {
+    for (const m of batch) {
+      const refusal = broadcastRefusal(`realtime:${m.topic}`, m.payload, userId);
+      if (refusal) return json(403, { error: refusal });
+    }
+    for (const m of batch) hub.broadcast(`realtime:${m.topic}`, m.event, m.payload, null);
+    return new Response(null, { status: 202 });
+  };
+
   return {
     async handleBroadcast(request, claims) {
+      const url = new URL(request.url);
+      const route = broadcastRoute(url.pathname);
+      if (!route) return json(404, { error: 'Not found' });
       if (!isUserClaims(claims)) {
         return json(401, { error: "Unauthorized: a signed-in user's token is required" });
       }
-      const declared = Number(request.headers.get('content-length') ?? '0');
+      if (route.kind === 'one') {
+        if (url.searchParams.get('private') === 'true')
+          return json(403, { error: privateChannelRefusal });
+        const payload = await readPayload(request, maxPayloadBytes, maxJsonDepth);
+        if (payload instanceof Response) return payload;
+        return deliver([{ topic: route.topic, event: route.event, payload }], claims.sub);
+      }
       const bodyLimit = 4 * maxPayloadBytes;
-      if (declared > bodyLimit) return json(413, { error: 'Payload too large' });
-      const text = await request.text();
-      if (Buffer.byteLength(text) > bodyLimit) return json(413, { error: 'Payload too large' });
+      const text = await readText(request, bodyLimit);
+      if (text === null) return json(413, { error: 'Payload too large' });
       if (jsonDepthExceeds(text, maxJsonDepth))
         return json(400, { error: 'JSON nested too deeply' });
       let body: unknown;
@@ -191,24 +214,20 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): RealtimeServ
       }
       const messages = (body as { messages?: unknown } | null)?.messages;
       if (!Array.isArray(messages)) return json(400, { error: 'messages must be a list' });
-      const accepted: { topic: string; event: string; payload: unknown }[] = [];
+      const batch: OutgoingBroadcast[] = [];
       for (const message of messages) {
         const m = message as Record<string, unknown> | null;
         if (!m || typeof m.topic !== 'string' || m.topic === '' || typeof m.event !== 'string') {
           return json(400, { error: 'Each message needs a topic and an event' });
         }
         if (m.payload === undefined) return json(400, { error: 'Each message needs a payload' });
+        if (m.private === true) return json(403, { error: privateChannelRefusal });
         if (Buffer.byteLength(JSON.stringify(m.payload)) > maxPayloadBytes) {
           return json(413, { error: 'Payload too large' });
         }
-        const topic = `realtime:${m.topic}`;
-        const refusal = broadcastRefusal(topic, m.payload, claims.sub);
-        if (refusal) return json(403, { error: refusal });
-        accepted.push({ topic, event: m.event, payload: m.payload });
+        batch.push({ topic: m.topic, event: m.event, payload: m.payload });
       }
-      // All or nothing: a batch with one refused message delivers none of them.
-      for (const m of accepted) hub.broadcast(m.topic, m.event, m.payload, null);
-      return new Response(null, { status: 202 });
+      return deliver(batch, claims.sub);
     },
 
     async close() {
@@ -222,6 +241,70 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): RealtimeServ
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };
+}
+
+interface OutgoingBroadcast {
+  /** Without the "realtime:" prefix, as the client names it over HTTP. */
+  readonly topic: string;
+  readonly event: string;
+  readonly payload: unknown;
+}
+
+const BROADCAST_PATH = '/realtime/v1/api/broadcast';
+
+/** True for the paths under /realtime/v1 that `handleBroadcast` answers. */
+export function isBroadcastPath(path: string): boolean {
+  return path === '/api/broadcast' || path.startsWith('/api/broadcast/');
+}
+
+type BroadcastRoute =
+  | { readonly kind: 'batch' }
+  | { readonly kind: 'one'; readonly topic: string; readonly event: string };
+
+/** The batch endpoint, or the one-message endpoint `/<topic>/events/<event>` of `httpSend()`. */
+function broadcastRoute(pathname: string): BroadcastRoute | null {
+  if (pathname === BROADCAST_PATH) return { kind: 'batch' };
+  if (!pathname.startsWith(`${BROADCAST_PATH}/`)) return null;
+  const parts = pathname.slice(BROADCAST_PATH.length + 1).split('/');
+  if (parts.length !== 3 || parts[1] !== 'events') return null;
+  try {
+    const topic = decodeURIComponent(parts[0] ?? '');
+    const event = decodeURIComponent(parts[2] ?? '');
+    return topic === '' || event === '' ? null : { kind: 'one', topic, event };
+  } catch {
+    return null;
+  }
+}
+
+/** The body as text, or null when it is larger than `limit` bytes. */
+async function readText(request: Request, limit: number): Promise<string | null> {
+  if (Number(request.headers.get('content-length') ?? '0') > limit) return null;
+  const text = await request.text();
+  return Buffer.byteLength(text) > limit ? null : text;
+}
+
+/** The payload of a one-message send: raw bytes, or JSON; an error response when it is neither. */
+async function readPayload(
+  request: Request,
+  limit: number,
+  maxDepth: number,
+): Promise<unknown | Response> {
+  const type = (request.headers.get('content-type') ?? '').split(';')[0]?.trim().toLowerCase();
+  if (type === 'application/octet-stream') {
+    if (Number(request.headers.get('content-length') ?? '0') > limit) {
+      return json(413, { error: 'Payload too large' });
+    }
+    const bytes = new Uint8Array(await request.arrayBuffer());
+    return bytes.byteLength > limit ? json(413, { error: 'Payload too large' }) : bytes;
+  }
+  const text = await readText(request, limit);
+  if (text === null) return json(413, { error: 'Payload too large' });
+  if (jsonDepthExceeds(text, maxDepth)) return json(400, { error: 'JSON nested too deeply' });
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return json(400, { error: 'Body must be JSON' });
+  }
 }
 
 async function verifySafely(verify: TokenVerifier, token: string): Promise<JwtClaims | null> {

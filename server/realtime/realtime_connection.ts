@@ -1,6 +1,11 @@
 import type { WebSocket } from 'ws';
 import type { JwtClaims, TokenVerifier } from '../auth/claims.ts';
-import { broadcastRefusal, isUserClaims, presenceRefusal } from './access_rules.ts';
+import {
+  broadcastRefusal,
+  isUserClaims,
+  presenceRefusal,
+  privateChannelRefusal,
+} from './access_rules.ts';
 import {
   type ClientMessage,
   decodeClientFrame,
@@ -191,7 +196,7 @@ export class RealtimeConnection {
     if (typeof claims.exp === 'number' && claims.exp * 1000 <= this.now()) {
       return refuse('Unauthorized: Token has expired');
     }
-    if (config.private === true) return refuse('private channels are not supported');
+    if (config.private === true) return refuse(privateChannelRefusal);
     if (Array.isArray(config.postgres_changes) && config.postgres_changes.length > 0) {
       return refuse('postgres_changes are not supported');
     }

@@ -260,13 +260,20 @@ describe('call logs', () => {
     });
 
     it.each([
-      ['now', at(0), null],
-      ['a phone clock two minutes ahead', at(2 * minute), null],
-      ['ten minutes ahead', at(10 * minute), '23514'],
-      ['a year ahead', at(365 * 24 * 60 * minute), '23514'],
-    ])('inserts a start of %s', async (_, startedAt, code) => {
-      const { error } = await asAni.from('call_logs').insert(row(startedAt));
-      expect(error?.code ?? null).toBe(code);
+      ['now', 0],
+      ['a phone clock two minutes ahead', 2 * minute],
+      ['ten minutes ahead', 10 * minute],
+      ['a year ahead', 365 * 24 * 60 * minute],
+    ])('inserts a start of %s, never later than the database’s own time', async (_, ahead) => {
+      const before = Date.now();
+      const { error } = await asAni.from('call_logs').insert(row(at(ahead)));
+      expect(error).toBeNull();
+      const { rows } = await server.db.pg.query<{ started_at: Date; ahead: boolean }>(
+        'select started_at, started_at > now() as ahead from public.call_logs where caller_id = $1',
+        [ani],
+      );
+      expect(rows.map((r) => r.ahead)).toEqual([false]);
+      expect(rows[0]?.started_at.getTime()).toBeGreaterThanOrEqual(before - minute);
     });
 
     it.each<[string, Record<string, string>, string | null]>([
@@ -293,18 +300,20 @@ describe('call logs', () => {
       expect(error?.code ?? null).toBe(code);
     });
 
-    it('refuses a batch with one row ahead and keeps none of it', async () => {
-      const { error, status } = await asAni
+    it('takes an end far ahead as the database’s own time', async () => {
+      const { error } = await asBudi
         .from('call_logs')
-        .insert([row(at(0)), row(at(0)), row(at(24 * 60 * minute))]);
-      expect({ code: error?.code, status }).toEqual({ code: '23514', status: 400 });
-      const { rows } = await server.db.pg.query('select 1 from public.call_logs');
-      expect(rows).toHaveLength(1);
+        .update({ status: 'answered', duration: 0, ended_at: at(10 * minute) })
+        .eq('call_id', budiCitraCall);
+      expect(error).toBeNull();
+      const { rows } = await server.db.pg.query<{ ahead: boolean }>(
+        'select ended_at > now() as ahead from public.call_logs',
+      );
+      expect(rows).toEqual([{ ahead: false }]);
     });
 
     it.each([
       ['a negative duration', { duration: -1, ended_at: at(0) }, '23514'],
-      ['an end ten minutes ahead', { duration: 0, ended_at: at(10 * minute) }, '23514'],
       ['a duration of more than a day', { duration: 86_401, ended_at: at(0) }, '23514'],
       ['a duration of a whole day', { duration: 86_400, ended_at: at(0) }, null],
       ['a duration past any integer', { duration: 2_147_483_647, ended_at: at(0) }, '23514'],

@@ -66,7 +66,7 @@ export async function startRealtimeHarness(options: HarnessOptions = {}): Promis
   });
   const route = async (req: IncomingMessage, res: ServerResponse) => {
     const path = (req.url ?? '/').split('?')[0];
-    if (req.method !== 'POST' || path !== '/realtime/v1/api/broadcast' || !service) {
+    if (req.method !== 'POST' || !path?.startsWith('/realtime/v1/api/broadcast') || !service) {
       res.writeHead(404).end();
       return;
     }

@@ -117,7 +117,8 @@ export const lastIs = (expected: string[]) => (items: string[][]) =>
 /** A raw socket speaking one serializer version, for what the client library never sends. */
 export class RawSocket {
   readonly frames = new Inbox<{ data: Buffer; binary: boolean }>();
-  readonly closed: Promise<void>;
+  /** The close code the socket ended with (1006 when it was cut without a close frame). */
+  readonly closed: Promise<number>;
   private ref = 0;
 
   private constructor(
@@ -125,7 +126,7 @@ export class RawSocket {
     readonly vsn: '1.0.0' | '2.0.0',
   ) {
     ws.on('message', (data, binary) => this.frames.push({ data: data as Buffer, binary }));
-    this.closed = new Promise((resolve) => ws.on('close', () => resolve()));
+    this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
   }
 
   static async open(harness: RealtimeHarness, vsn: '1.0.0' | '2.0.0' = '2.0.0') {

@@ -26,6 +26,7 @@ afterAll(() => server.close());
 
 interface Party {
   readonly id: string;
+  readonly email: string;
   readonly client: SupabaseClient;
   /** Places a call from this user that started `agoMs` before now. */
   call(receiverId: string, agoMs: number, type?: string): Promise<string>;
@@ -35,10 +36,8 @@ interface Party {
 let serial = 0;
 async function party(name: string): Promise<Party> {
   serial += 1;
-  const { client, session } = await signInAccount(server, {
-    email: `${name.toLowerCase()}${serial}@example.com`,
-    name,
-  });
+  const email = `${name.toLowerCase()}${serial}@example.com`;
+  const { client, session } = await signInAccount(server, { email, name });
   await new AuthService({
     backend: client,
     googleSignIn: {
@@ -51,6 +50,7 @@ async function party(name: string): Promise<Party> {
   const id = session.user.id;
   return {
     id,
+    email,
     client,
     async call(receiverId, agoMs, type = 'voice') {
       const callId = randomUUID();
@@ -160,29 +160,6 @@ describe('call history against the backend', () => {
     ]);
   });
 
-  it('the first read closes rows left ongoing by a page that died, and only those', async () => {
-    const [ana, budi, citra] = [await party('Ana'), await party('Budi'), await party('Citra')];
-    const abandoned = await ana.call(budi.id, 10 * minute);
-    const ringingNow = await ana.call(budi.id, minute);
-    const othersAbandoned = await citra.call(ana.id, 10 * minute);
-
-    const state = (await budi.history()).state;
-    if (state.kind !== 'data') throw new Error('no data');
-    expect(state.value.map((log) => [log.callId, log.status.name])).toEqual([
-      [ringingNow, 'ongoing'],
-      [abandoned, 'missed'],
-    ]);
-    const rows = await serviceQuery<{ call_id: string; status: string }>(
-      server,
-      'select call_id, status from public.call_logs where call_id = any($1)',
-      [[abandoned, othersAbandoned]],
-    );
-    expect(Object.fromEntries(rows.map((r) => [r.call_id, r.status]))).toEqual({
-      [abandoned]: 'connection_lost',
-      [othersAbandoned]: 'ongoing',
-    });
-  });
-
   it('clearing by one party removes the shared calls for both and leaves the rest', async () => {
     const [ana, budi, citra] = [await party('Ana'), await party('Budi'), await party('Citra')];
     const shared = await ana.call(budi.id, hour);
@@ -197,5 +174,128 @@ describe('call history against the backend', () => {
     await budiHistory.refresh();
     expect(callIds(budiHistory)).toEqual([budiCitra]);
     expect(await storedCallIds()).not.toContain(shared);
+  });
+});
+
+// The database judges a call's last sign of life by its own clock, so these calls are placed at
+// the real time and then moved back, as if written that long ago.
+describe('calls left ongoing, against the backend', () => {
+  /** Places a call from `caller` at the real time, through the app's writer. */
+  async function place(caller: Party, receiverId: string, clockOffsetMs = 0): Promise<string> {
+    const callId = randomUUID();
+    await new CallLogService(
+      caller.client,
+      new FakeClock(Date.now() + clockOffsetMs),
+    ).createCallLog(callId, 'voice', caller.id, receiverId);
+    return callId;
+  }
+
+  /** Moves a call's times back by `ms`, past the triggers that would stamp them anew. */
+  async function age(callId: string, ms: number): Promise<void> {
+    await server.db.pg.transaction(async (tx) => {
+      await tx.query('set local session_replication_role = replica');
+      await tx.query(
+        `update public.call_logs
+            set started_at = started_at - $2::interval, ended_at = ended_at - $2::interval
+          where call_id = $1`,
+        [callId, `${ms} milliseconds`],
+      );
+    });
+  }
+
+  const beat = (party: Party, callId: string, seconds: number, clockOffsetMs = 0) =>
+    new CallLogService(party.client, new FakeClock(Date.now() + clockOffsetMs)).markCallAlive(
+      callId,
+      seconds,
+    );
+
+  async function rows(callIds: string[]) {
+    const found = await serviceQuery<{
+      call_id: string;
+      status: string;
+      duration: number | null;
+      mark_age_s: number | null;
+    }>(
+      server,
+      `select call_id, status, duration,
+              extract(epoch from now() - ended_at)::int as mark_age_s
+         from public.call_logs where call_id = any($1)`,
+      [callIds],
+    );
+    return Object.fromEntries(found.map((r) => [r.call_id, r]));
+  }
+
+  it('closes only the rows whose last sign of life is old, never a live call', async () => {
+    const [ana, budi, citra] = [await party('Ana'), await party('Budi'), await party('Citra')];
+    const anaElsewhere = await signInAccount(server, { email: ana.email, name: 'Ana' });
+    // Talking for 10 minutes; Budi's phone, its clock 10 minutes slow, beat a moment ago.
+    const live = await place(ana, budi.id);
+    await age(live, 10 * minute);
+    await beat(budi, live, 600, -10 * minute);
+    // Beat until 6 minutes ago, then the page died.
+    const died = await place(ana, budi.id);
+    await age(died, 14 * minute);
+    await beat(ana, died, 840);
+    await age(died, 6 * minute);
+    // Never connected, its page gone for 10 minutes.
+    const abandoned = await place(budi, ana.id);
+    await age(abandoned, 10 * minute);
+    const ringing = await place(budi, ana.id);
+    const othersAbandoned = await place(citra, budi.id);
+    await age(othersAbandoned, 10 * minute);
+
+    // The first history read of Ana's other device runs the closer.
+    const notifier = new CallLogNotifier({
+      userId: ana.id,
+      service: new CallLogService(anaElsewhere.client),
+      callPhase: 'idle',
+    });
+    await untilState(notifier, (s) => s.kind !== 'loading');
+
+    const after = await rows([live, died, abandoned, ringing, othersAbandoned]);
+    expect(
+      Object.fromEntries(Object.entries(after).map(([id, r]) => [id, [r.status, r.duration ?? 0]])),
+    ).toEqual({
+      [live]: ['ongoing', 600],
+      [died]: ['connection_lost', 840],
+      [abandoned]: ['connection_lost', 0],
+      [ringing]: ['ongoing', 0],
+      [othersAbandoned]: ['ongoing', 0],
+    });
+    // The live call's mark is the database's time, not the slow phone's.
+    expect(after[live]?.mark_age_s).toBeLessThan(60);
+    // A closed call keeps its last sign of life as its end.
+    expect(after[died]?.mark_age_s).toBeGreaterThanOrEqual(6 * 60);
+  });
+
+  it('never revives a call that already has its outcome', async () => {
+    const [ana, budi] = [await party('Ana'), await party('Budi')];
+    const callId = await place(ana, budi.id);
+    await new CallLogService(budi.client).updateCallLog(callId, 42, 'answered');
+    await beat(ana, callId, 50);
+    expect((await rows([callId]))[callId]).toMatchObject({ status: 'answered', duration: 42 });
+  });
+
+  it('takes a phone clock far ahead as the database’s own time', async () => {
+    const [ana, budi] = [await party('Ana'), await party('Budi')];
+    const callId = await place(ana, budi.id, 2 * hour);
+    const history = await budi.history();
+    const state = history.state;
+    if (state.kind !== 'data') throw new Error('no data');
+    const [log] = state.value;
+    expect(log?.callId).toBe(callId);
+    expect(log?.startedAt.millisecondsSinceEpoch).toBeLessThanOrEqual(Date.now());
+
+    await new CallLogService(budi.client, new FakeClock(Date.now() + day)).updateCallLog(
+      callId,
+      30,
+      'answered',
+    );
+    const [row] = await serviceQuery<{ status: string; ahead: boolean }>(
+      server,
+      'select status, ended_at > now() as ahead from public.call_logs where call_id = $1',
+      [callId],
+    );
+    expect(row).toEqual({ status: 'answered', ahead: false });
   });
 });

@@ -33,6 +33,7 @@ import { SignalingService } from '../services/signaling_service.ts';
 import { audioOutputDeviceProvider } from './audio_output_provider.ts';
 import { signedInRecord, signedInUserIdProvider } from './auth_provider.ts';
 import { backendClientProvider } from './backend_provider.ts';
+import { keepCallLogFresh } from './call_log_heartbeat.ts';
 
 export { CallState };
 
@@ -762,16 +763,16 @@ function exitEndpointOf(
   };
 }
 
-export const callProvider = controllerEntry(
-  'callProvider',
-  (ref) =>
-    new CallNotifier(
-      signedInRecord(ref),
-      ref.watch(callServiceProvider),
-      ref.watch(ringingOfferReplayProvider),
-      {
-        fetchProfile: publicProfileLookup(ref.read(backendClientProvider)),
-        showMissedCallNotification,
-      },
-    ),
-);
+export const callProvider = controllerEntry('callProvider', (ref) => {
+  const notifier = new CallNotifier(
+    signedInRecord(ref),
+    ref.watch(callServiceProvider),
+    ref.watch(ringingOfferReplayProvider),
+    {
+      fetchProfile: publicProfileLookup(ref.read(backendClientProvider)),
+      showMissedCallNotification,
+    },
+  );
+  keepCallLogFresh(notifier, ref.read(callLogServiceProvider), ref.onDispose);
+  return notifier;
+});

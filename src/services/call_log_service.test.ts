@@ -182,21 +182,14 @@ describe('closeStaleCallLogs', () => {
     ['no live call', null, []],
     ['a live call here', 'call-live', [{ op: 'neq', column: 'call_id', value: 'call-live' }]],
   ])(
-    'closes rows left ongoing for 5 minutes as a lost connection, with %s',
+    'closes the rows the database finds without a sign of life, with %s',
     async (_, live, more) => {
       await service.closeStaleCallLogs('u1', live);
-      const [update] = backend.sent('call_logs', 'update');
-      expect(update?.body).toEqual({
-        status: 'connection_lost',
-        ended_at: '2025-03-15T12:00:00.000Z',
-        duration: 0,
-      });
-      expect(update?.filters).toEqual([
-        { op: 'or', column: null, value: belongs },
-        { op: 'eq', column: 'status', value: 'ongoing' },
-        { op: 'lt', column: 'started_at', value: '2025-03-15T11:55:00.000Z' },
-        ...more,
-      ]);
+      expect(backend.sent('call_logs', 'update')).toEqual([]);
+      const [update] = backend.sent('call_logs_left_ongoing', 'update');
+      // The last sign of life and its duration stay as the end.
+      expect(update?.body).toEqual({ status: 'connection_lost' });
+      expect(update?.filters).toEqual([{ op: 'or', column: null, value: belongs }, ...more]);
     },
   );
 
@@ -204,5 +197,21 @@ describe('closeStaleCallLogs', () => {
     backend.respond = () => ({ error: { message: 'denied' } });
     await service.closeStaleCallLogs('u1');
     expect(logs.messages()).toContain('Failed to close stale call logs');
+  });
+});
+
+describe('markCallAlive', () => {
+  it('refreshes only a row still ongoing, and never fails', async () => {
+    await service.markCallAlive('call-9', 61.8);
+    const [update] = backend.sent('call_logs', 'update');
+    expect(update?.body).toEqual({ ended_at: '2025-03-15T12:00:00.000Z', duration: 61 });
+    expect(update?.filters).toEqual([
+      { op: 'eq', column: 'call_id', value: 'call-9' },
+      { op: 'eq', column: 'status', value: 'ongoing' },
+    ]);
+
+    backend.respond = () => ({ error: { message: 'denied' } });
+    await service.markCallAlive('call-9', 62);
+    expect(logs.messages()).toContain('Failed to mark call log alive');
   });
 });

@@ -10,12 +10,6 @@ const log = new Logger('CallLogService');
 export const callLogRetentionDays = 14;
 const retentionMs = callLogRetentionDays * 24 * 60 * 60 * 1000;
 export const callLogPageSize = 50;
-/**
- * A row still "ongoing" this long after its start belongs to no call that can still be running
- * here: the ringing and connecting times are far shorter, and a live call of this device is
- * excluded by its id. The status is the one of a lost connection.
- */
-export const staleCallAfterMs = 5 * 60 * 1000;
 const lostConnectionStatus = 'connection_lost';
 
 /** The only reader and writer of the call history table. */
@@ -118,20 +112,35 @@ export class CallLogService {
   }
 
   /**
+   * Refreshes a live call's row without ending it: the database stamps `ended_at` as the call's
+   * last sign of life, so the call is never taken for one a closed page left behind. Either
+   * party may write it; a row that already has its outcome is left alone.
+   */
+  async markCallAlive(callId: string, duration: number): Promise<void> {
+    try {
+      const { error } = await this.backend
+        .from('call_logs')
+        .update({ ended_at: this.utcNow(), duration: Math.trunc(duration) })
+        .eq('call_id', callId)
+        .eq('status', 'ongoing');
+      if (error) throw error;
+    } catch (error) {
+      log.warn('Failed to mark call log alive', error);
+    }
+  }
+
+  /**
    * Closes the user's rows that a page which closed or crashed mid-call left "ongoing"; never
-   * fails. `liveCallId` is a call this device still runs.
+   * fails. Which rows those are, the database decides by its own clock (no sign of life for five
+   * minutes); `liveCallId` is a call this device still runs. The last sign of life and its
+   * duration stay as the call's end.
    */
   async closeStaleCallLogs(userId: string, liveCallId: string | null = null): Promise<void> {
     try {
-      const staleBefore = LocalDateTime.fromMillisecondsSinceEpoch(
-        this.clock.now() - staleCallAfterMs,
-      ).toUtcIso8601String();
       let query = this.backend
-        .from('call_logs')
-        .update({ status: lostConnectionStatus, ended_at: this.utcNow(), duration: 0 })
-        .or(belongsTo(userId))
-        .eq('status', 'ongoing')
-        .lt('started_at', staleBefore);
+        .from('call_logs_left_ongoing')
+        .update({ status: lostConnectionStatus })
+        .or(belongsTo(userId));
       if (liveCallId !== null) query = query.neq('call_id', liveCallId);
       const { error } = await query;
       if (error) throw error;

@@ -31,6 +31,9 @@ export interface SignalingChannel {
     payload: Record<string, unknown>;
   }): Promise<unknown>;
   unsubscribe(): Promise<unknown>;
+  /** "joined" once the subscription is confirmed; the backend client's channels have both. */
+  readonly state?: string;
+  httpSend?(event: string, payload: Record<string, unknown>): Promise<unknown>;
 }
 
 export interface RealtimeBackend {
@@ -198,7 +201,7 @@ export class SignalingService {
         receiver_id: userId,
         timestamp: this.localNow().toIso8601String(),
       };
-      await channel.send({ type: 'broadcast', event: deviceEvent, payload });
+      await broadcast(channel, deviceEvent, payload);
       log.info(`Told other devices: ${outcome} (call: ${callId})`);
     } catch (error) {
       log.warn('Failed to tell other devices', error);
@@ -268,8 +271,7 @@ export class SignalingService {
     try {
       const envelope = await this.sealEnvelope(receiverId, message);
       const channel = await this.getOrSubscribeChannel(receiverId);
-      // A channel that is not joined yet delivers through the HTTP broadcast endpoint.
-      await channel.send({ type: 'broadcast', event: signalEvent, payload: envelope });
+      await broadcast(channel, signalEvent, envelope);
       log.info(
         `Sent ${message.type.wireName} to ${message.receiverId} (call: ${message.callId}, callType: ${message.callType})`,
       );
@@ -440,4 +442,23 @@ export class SignalingService {
       log.error('Dispose error', error);
     }
   }
+}
+
+/**
+ * Over the socket once the channel is joined, else through the HTTP broadcast endpoint, as the
+ * backend client asks of sends before a join. Its outcome is not examined, as a socket send's
+ * is not: a refused or lost broadcast is only logged.
+ */
+async function broadcast(
+  channel: SignalingChannel,
+  event: string,
+  payload: Record<string, unknown>,
+): Promise<void> {
+  if (channel.state === 'joined' || !channel.httpSend) {
+    await channel.send({ type: 'broadcast', event, payload });
+    return;
+  }
+  await channel.httpSend(event, payload).catch((error: unknown) => {
+    log.warn('Broadcast over HTTP failed', error);
+  });
 }

@@ -250,6 +250,15 @@ describe('call requests from the host', () => {
     ['voice', { action: 'start_call', targetUserId: ayuId, callType: 'voice' }, 'voice'],
     ['1on1_video', { action: 'start_call', targetUserId: ayuId, callType: '1on1_video' }, 'video'],
     ['1on1_voice', { action: 'start_call', targetUserId: ayuId, callType: '1on1_voice' }, 'voice'],
+    ['video_call', { action: 'start_call', targetUserId: ayuId, callType: 'video_call' }, 'video'],
+    ['VIDEO', { action: 'start_call', targetUserId: ayuId, callType: 'VIDEO' }, 'video'],
+    ['audio', { action: 'start_call', targetUserId: ayuId, callType: 'audio' }, 'voice'],
+    [
+      'group_voice',
+      { action: 'start_call', targetUserId: ayuId, callType: 'group_voice' },
+      'voice',
+    ],
+    ['empty type', { action: 'start_call', targetUserId: ayuId, callType: '' }, 'voice'],
     ['upper-case id', { action: 'start_call', targetUserId: ayuId.toUpperCase() }, 'voice'],
   ])('a request (%s) starts a call of that type after the user approves', async (_, args, type) => {
     calls.profiles.set(args.targetUserId, ayu);
@@ -278,7 +287,6 @@ describe('call requests from the host', () => {
   const dropped = (reason: string) => `Ignored call intent: ${reason}`;
   const notText = dropped('action, callType and targetUserId must be texts');
   const malformedId = dropped('malformed targetUserId');
-  const unknownType = dropped('unknown call type');
 
   it.each([
     ['another action', { action: 'open_chat', targetUserId: ayuId }, null],
@@ -290,17 +298,6 @@ describe('call requests from the host', () => {
     ['a boolean type', { action: 'start_call', targetUserId: ayuId, callType: true }, notText],
     ['a repeated key', { action: 'start_call', targetUserId: [ayuId, ayuId] }, notText],
     ['a map as target', { action: 'start_call', targetUserId: { id: ayuId } }, notText],
-    [
-      'a group type',
-      { action: 'start_call', targetUserId: ayuId, callType: 'group_voice' },
-      unknownType,
-    ],
-    [
-      'a type that only contains video',
-      { action: 'start_call', targetUserId: ayuId, callType: 'videoconference' },
-      unknownType,
-    ],
-    ['an empty type', { action: 'start_call', targetUserId: ayuId, callType: '' }, unknownType],
     ['an empty target', { action: 'start_call', targetUserId: '' }, malformedId],
     ['a short target', { action: 'start_call', targetUserId: 'u-1' }, malformedId],
     ['a path as target', { action: 'start_call', targetUserId: '../../users/admin' }, malformedId],

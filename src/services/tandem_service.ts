@@ -43,14 +43,11 @@ export interface UrlLauncher {
 }
 
 const userIdPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-// The companion may name the type plainly or in the signal vocabulary; a group type is no
-// one-to-one call and is refused.
-const callTypes: ReadonlyMap<string, RequestedCallType> = new Map([
-  ['voice', 'voice'],
-  ['video', 'video'],
-  ['1on1_voice', 'voice'],
-  ['1on1_video', 'video'],
-]);
+// The companion names call types loosely ("video_call", "VIDEO", "audio", "1on1_video"): any
+// mention of video asks for a video call, everything else for a voice call.
+function requestedCallType(text: string): RequestedCallType {
+  return text.toLowerCase().includes('video') ? 'video' : 'voice';
+}
 
 /** The download host set for this build, if any. */
 export function configuredDownloadHost(): string | null {
@@ -156,11 +153,7 @@ export class TandemService {
       return;
     }
     if (action !== 'start_call' || targetUserId === null) return;
-    const type = callTypes.get(callType as string);
-    if (!type) {
-      this._log.warn('Ignored call intent: unknown call type');
-      return;
-    }
+    const type = requestedCallType(callType as string);
     if (typeof targetUserId !== 'string' || !userIdPattern.test(targetUserId)) {
       this._log.warn('Ignored call intent: malformed targetUserId');
       return;

@@ -6,10 +6,12 @@
 import { spawn } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-import { ensureDependencies, root } from './deps.mjs';
+import { resolve } from 'node:path';
+import { bin, ensureDependencies, root } from './deps.mjs';
 import { localEnvAction, localEnvText } from './local_env.mjs';
+import { requireSupportedNode } from './node_runtime.mjs';
 
+requireSupportedNode();
 ensureDependencies();
 
 const port = Number(process.env.KALVO_SERVER_PORT || 54321);
@@ -32,16 +34,6 @@ function stopAll(code) {
   if (children.size === 0) process.exit(code);
   // A child that ignores SIGTERM must not keep the terminal.
   setTimeout(() => process.exit(code), 5000).unref();
-}
-
-/**
- * A package's command, to be run by this Node itself: through npx the signals that stop it would
- * reach only npx, leaving the server behind on its port.
- */
-function bin(pkg) {
-  const manifest = resolve(root, 'node_modules', pkg, 'package.json');
-  const { bin: entry } = JSON.parse(readFileSync(manifest, 'utf8'));
-  return resolve(dirname(manifest), typeof entry === 'string' ? entry : entry[pkg]);
 }
 
 function run(name, command, args, env) {

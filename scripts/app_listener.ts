@@ -9,12 +9,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import {
-  type AddressInfo,
-  createServer as createNetServer,
-  type Server as NetServer,
-  type Socket,
-} from 'node:net';
+import type { AddressInfo, Server as NetServer, Socket } from 'node:net';
 import type { AppHandler } from './app_server.ts';
 import { requestOrigin } from './env_asset_plugin.ts';
 import type { LanCertificate } from './lan_plugin.ts';
@@ -79,10 +74,27 @@ export async function listenLan(
   // The chain with its root: a client that pins the authority's key can match it.
   const chain = `${certificate.cert.trimEnd()}\n${certificate.authority.cert}`;
   const secure = attach(createHttpsServer({ key: certificate.key, cert: chain }), handler);
+  serveAuthorityPage(secure, certificate.authority.cert);
+  let bound: number;
+  try {
+    bound = await listen(secure, port, '::');
+  } catch {
+    bound = await listen(secure, port, '0.0.0.0');
+  }
+  return { port: bound, close: closer([secure]) };
+}
+
+/**
+ * Makes the HTTPS server `secure` answer a client that speaks plain HTTP on its port with the
+ * page that hands out the local certificate authority; told apart by the first byte it sends.
+ */
+export function serveAuthorityPage(secure: NetServer, authorityPem: string): void {
   const plain = createHttpServer((request, response) =>
-    authorityRequest(request, response, certificate.authority.cert),
+    authorityRequest(request, response, authorityPem),
   );
-  const front = createNetServer((socket: Socket) => {
+  const handshake = secure.listeners('connection') as ((socket: Socket) => void)[];
+  secure.removeAllListeners('connection');
+  secure.on('connection', (socket: Socket) => {
     socket.once('readable', () => {
       const first = socket.read(1) as Buffer | null;
       if (first === null) {
@@ -91,17 +103,11 @@ export async function listenLan(
       }
       socket.unshift(first);
       // 0x16 opens a TLS handshake record.
-      (first[0] === 0x16 ? secure : plain).emit('connection', socket);
+      if (first[0] === 0x16) for (const listener of handshake) listener.call(secure, socket);
+      else plain.emit('connection', socket);
     });
     socket.on('error', () => socket.destroy());
   });
-  let bound: number;
-  try {
-    bound = await listen(front, port, '::');
-  } catch {
-    bound = await listen(front, port, '0.0.0.0');
-  }
-  return { port: bound, close: closer([front, secure, plain]) };
 }
 
 function authorityRequest(

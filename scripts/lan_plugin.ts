@@ -5,6 +5,7 @@ import { isIP } from 'node:net';
 import { hostname, type NetworkInterfaceInfo, networkInterfaces } from 'node:os';
 import { relative, resolve } from 'node:path';
 import type { Plugin } from 'vite';
+import { serveAuthorityPage } from './app_listener.ts';
 import {
   type CertificatePair,
   createCertificateAuthority,
@@ -233,12 +234,16 @@ export function lanPlugin(
       };
     },
     configureServer(server) {
+      // Phones open the plain-HTTP page first to install the authority, as under npm start.
+      if (server.httpServer && certificate) {
+        serveAuthorityPage(server.httpServer, certificate.authority.cert);
+      }
       const printUrls = server.printUrls.bind(server);
       server.printUrls = () => {
         printUrls();
         const address = server.httpServer?.address() as AddressInfo | null;
         const port = address?.port ?? server.config.server.port;
-        log(lanInstructions(addresses, port, certificate, root));
+        log(lanInstructions(addresses, port, certificate, root, { authorityPage: true }));
       };
     },
   };

@@ -88,7 +88,11 @@ function privateNetworkAvailable() {
   return probe.status === 0;
 }
 
+// `npm test -- e2e/<file>.test.ts …` runs only those browser test files, as the whole run does.
+const chosenFiles = process.argv.slice(2);
+
 function browserTestFiles() {
+  if (chosenFiles.length > 0) return chosenFiles;
   return readdirSync(join(root, 'e2e'))
     .filter((name) => name.endsWith('.test.ts'))
     .map((name) => `e2e/${name}`)
@@ -187,19 +191,19 @@ async function browserSuite() {
       }
     };
     await Promise.all(Array.from({ length: workers }, worker));
+    const known = { ...times, ...Object.fromEntries(finished.map((r) => [r.file, r.ms])) };
     mkdirSync(join(timesFile, '..'), { recursive: true });
-    writeFileSync(
-      timesFile,
-      `${JSON.stringify(Object.fromEntries(finished.map((r) => [r.file, r.ms])), null, 2)}\n`,
-    );
+    writeFileSync(timesFile, `${JSON.stringify(known, null, 2)}\n`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-check('type-check', [...tool('typescript', 'tsc'), '-b']);
-check('lint', [...tool('@biomejs/biome', 'biome'), 'check', '.']);
-vitestSuite('unit, component, backend and contract tests', ['--project', '!e2e']);
+if (chosenFiles.length === 0) {
+  check('type-check', [...tool('typescript', 'tsc'), '-b']);
+  check('lint', [...tool('@biomejs/biome', 'biome'), 'check', '.']);
+  vitestSuite('unit, component, backend and contract tests', ['--project', '!e2e']);
+}
 await browserSuite();
 
 console.log(`\nAll checks took ${seconds(Date.now() - started)}`);

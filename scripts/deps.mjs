@@ -80,7 +80,7 @@ export function ensureDependencies() {
   );
   const result = spawnSync(
     'npm',
-    [fresh ? 'ci' : 'install', '--include=dev', '--no-audit', '--no-fund'],
+    [fresh ? 'ci' : 'install', '--include=dev', '--prefer-offline', '--no-audit', '--no-fund'],
     { cwd: root, stdio: 'inherit' },
   );
   if (result.status === 0) return;

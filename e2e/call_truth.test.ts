@@ -116,8 +116,10 @@ function degradeLoopback(): void {
 }
 
 /**
- * Only what is sent to one UDP port: the media towards one side, over IPv4 or IPv6 loopback,
- * whichever the call chose. The rest of loopback runs unshaped in a class of its own.
+ * Only the media sent to one UDP port: the sound towards one side, over IPv4 or IPv6 loopback,
+ * whichever the call chose. RTP and RTCP alone (version 2 in the first byte after the UDP
+ * header): the connectivity checks on the same port pass, so the link stays up however slow the
+ * machine is and only what reaches that side suffers. The rest runs unshaped in a class of its own.
  */
 function degradeTowards(port: number): void {
   tc('qdisc', 'add', 'dev', 'lo', 'root', 'handle', '1:', 'htb', 'default', '1');
@@ -138,9 +140,9 @@ function degradeTowards(port: number): void {
     '24kbit',
   );
   tc('qdisc', 'add', 'dev', 'lo', 'parent', '1:2', 'handle', '20:', 'pfifo', 'limit', '8');
-  for (const [protocol, match] of [
-    ['ip', 'ip'],
-    ['ipv6', 'ip6'],
+  for (const [protocol, match, payloadAt] of [
+    ['ip', 'ip', '28'],
+    ['ipv6', 'ip6', '48'],
   ] as const) {
     tc(
       'filter',
@@ -164,6 +166,12 @@ function degradeTowards(port: number): void {
       'dport',
       String(port),
       '0xffff',
+      'match',
+      'u8',
+      '0x80',
+      '0xc0',
+      'at',
+      payloadAt,
       'flowid',
       '1:2',
     );

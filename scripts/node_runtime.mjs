@@ -14,7 +14,7 @@ import {
   rmSync,
 } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 
 export const minimumNode = '22.12.0';
 
@@ -82,7 +82,9 @@ export function ltsNodeBinary() {
   mkdirSync(cacheDir(), { recursive: true });
   const work = mkdtempSync(join(cacheDir(), 'fetch-'));
   try {
-    console.log(`Fetching Node.js ${ltsNode.version} (${pkg.name}) from the npm registry…`);
+    console.log(
+      `Node.js ${process.version} is older than ${minimumNode}: fetching Node.js ${ltsNode.version} (${pkg.name}) from the npm registry…`,
+    );
     const packed = spawnSync(
       'npm',
       [
@@ -138,7 +140,7 @@ export function runOnSupportedNode() {
   if (supportedNode()) return;
   const { binary, error } = ltsNodeBinary();
   if (!binary) {
-    console.error(`${nodeNeeded} ${error ? `It could not be fetched: ${error}.` : ''}`);
+    console.error(`${nodeNeeded} It could not be fetched: ${error}.`);
     process.exit(1);
   }
   console.log(
@@ -149,7 +151,7 @@ export function runOnSupportedNode() {
     stdio: 'inherit',
     env: {
       ...process.env,
-      PATH: `${bin}${process.platform === 'win32' ? ';' : ':'}${process.env.PATH ?? ''}`,
+      PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`,
     },
   });
   process.exit(result.status ?? 1);

@@ -16,8 +16,13 @@ function readJson(path) {
   }
 }
 
-function glibc() {
-  return Boolean(process.report?.getReport?.().header?.glibcVersionRuntime);
+let libcName;
+
+/** This machine's C library as npm names it; a process report is slow, so it is read once. */
+function libc() {
+  if (process.platform !== 'linux') return undefined;
+  libcName ??= process.report?.getReport?.().header?.glibcVersionRuntime ? 'glibc' : 'musl';
+  return libcName;
 }
 
 /** Whether a package restricted to some platforms (os, cpu, libc) is meant for this one. */
@@ -28,11 +33,10 @@ function forThisPlatform(entry) {
     const allowed = list.filter((item) => !item.startsWith('!'));
     return allowed.length === 0 || allowed.includes(value);
   };
-  const libc = process.platform === 'linux' ? (glibc() ? 'glibc' : 'musl') : undefined;
   return (
     fits(entry.os, process.platform) &&
     fits(entry.cpu, process.arch) &&
-    (libc === undefined || fits(entry.libc, libc))
+    (libc() === undefined || fits(entry.libc, libc()))
   );
 }
 

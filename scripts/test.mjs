@@ -78,11 +78,14 @@ function vitestSuite(title, args) {
   failed += result.failed;
 }
 
+/** What a browser test file's own network namespace is given before the file runs. */
+const namespaceSetup = 'ip link set lo up';
+
 /** True when this machine lets us give the browser tests a network of their own (loopback only). */
 function privateNetworkAvailable() {
   const probe = spawnSync(
     'unshare',
-    ['-n', 'sh', '-c', 'command -v ip >/dev/null && ip link set lo up'],
+    ['-n', 'sh', '-c', `command -v ip >/dev/null && ${namespaceSetup}`],
     { stdio: 'ignore' },
   );
   return probe.status === 0;
@@ -130,7 +133,7 @@ function runBrowserFile(file, env, isolate, reportDir) {
   const [command, commandArgs] = isolate
     ? [
         'unshare',
-        ['-n', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', process.execPath, ...args],
+        ['-n', 'sh', '-c', `${namespaceSetup} && exec "$@"`, 'sh', process.execPath, ...args],
       ]
     : [process.execPath, args];
   return new Promise((done) => {

@@ -26,6 +26,11 @@ export default defineConfig({
   optimizeDeps: { include: ['firebase/app', 'firebase/messaging/sw'] },
   preview: { port: Number(process.env.KALVO_APP_PORT ?? 5173), strictPort: true },
   test: {
+    // Node's own localStorage (on by default since Node 25) warns when read without a file; the
+    // tests use jsdom's.
+    execArgv: process.allowedNodeEnvironmentFlags.has('--experimental-webstorage')
+      ? ['--no-experimental-webstorage']
+      : [],
     projects: [
       {
         extends: true,
@@ -66,7 +71,9 @@ export default defineConfig({
         },
       },
       {
-        // Chromium against a build of the app; one file at a time, each browser is heavy.
+        // Chromium against a build of the app. One file at a time here: files that change the
+        // network need a namespace each, so the test script runs files side by side, each in a
+        // process and a namespace of its own.
         extends: true,
         test: {
           name: 'e2e',

@@ -85,8 +85,8 @@ async function closeSheet(user: BrowserUser): Promise<void> {
 // makes it bad: every packet on loopback (media, both directions) goes through one 64 kbit/s
 // class with a queue of 12 packets. Two voice streams need about twice that, so the queue
 // overflows (real loss, a third of the packets and more) and what gets through waits in it
-// (real delay, a round trip of about 400 ms). The e2e files run one after another, so nothing
-// else shares the shaped loopback.
+// (real delay, a round trip of about 400 ms). Each browser test file runs in a network namespace
+// of its own, so nothing else shares the shaped loopback.
 const tc = (...args: string[]) => execFileSync('tc', args, { stdio: 'pipe' });
 
 // Shaping is done only to a loopback of the tests' own (a private network namespace has nothing
@@ -116,8 +116,10 @@ function degradeLoopback(): void {
 }
 
 /**
- * Only what is sent to one UDP port: the media towards one side. The rest of loopback runs
- * unshaped in a class of its own.
+ * Only the media sent to one UDP port: the sound towards one side, over IPv4 or IPv6 loopback,
+ * whichever the call chose. RTP and RTCP alone (version 2 in the first byte after the UDP
+ * header): the connectivity checks on the same port pass, so the link stays up however slow the
+ * machine is and only what reaches that side suffers. The rest runs unshaped in a class of its own.
  */
 function degradeTowards(port: number): void {
   tc('qdisc', 'add', 'dev', 'lo', 'root', 'handle', '1:', 'htb', 'default', '1');
@@ -138,42 +140,55 @@ function degradeTowards(port: number): void {
     '24kbit',
   );
   tc('qdisc', 'add', 'dev', 'lo', 'parent', '1:2', 'handle', '20:', 'pfifo', 'limit', '8');
-  tc(
-    'filter',
-    'add',
-    'dev',
-    'lo',
-    'parent',
-    '1:',
-    'protocol',
-    'ip',
-    'prio',
-    '1',
-    'u32',
-    'match',
-    'ip',
-    'protocol',
-    '17',
-    '0xff',
-    'match',
-    'ip',
-    'dport',
-    String(port),
-    '0xffff',
-    'flowid',
-    '1:2',
-  );
+  for (const [protocol, match, payloadAt] of [
+    ['ip', 'ip', '28'],
+    ['ipv6', 'ip6', '48'],
+  ] as const) {
+    tc(
+      'filter',
+      'add',
+      'dev',
+      'lo',
+      'parent',
+      '1:',
+      'protocol',
+      protocol,
+      'prio',
+      protocol === 'ip' ? '1' : '2',
+      'u32',
+      'match',
+      match,
+      'protocol',
+      '17',
+      '0xff',
+      'match',
+      match,
+      'dport',
+      String(port),
+      '0xffff',
+      'match',
+      'u8',
+      '0x80',
+      '0xc0',
+      'at',
+      payloadAt,
+      'flowid',
+      '1:2',
+    );
+  }
 }
 
-/** The local UDP port of the page's media, from its selected candidate pair. */
+/**
+ * The local UDP port of the page's media: that of the pair the transport selected, which is not
+ * always the first nominated one the report lists.
+ */
 function mediaPort(page: Page): Promise<number> {
   return page.evaluate(async () => {
     const pc = window.kalvoPeers?.at(-1);
     if (!pc) throw new Error('no peer connection');
     const stats = [...(await pc.getStats()).values()];
-    const pair = stats.find(
-      (s) => s.type === 'candidate-pair' && s.nominated && s.state === 'succeeded',
-    );
+    const transport = stats.find((s) => s.type === 'transport' && s.selectedCandidatePairId);
+    const pair = stats.find((s) => s.id === transport?.selectedCandidatePairId);
     const local = stats.find((s) => s.id === pair?.localCandidateId);
     if (typeof local?.port !== 'number') throw new Error('no selected local candidate');
     return local.port as number;

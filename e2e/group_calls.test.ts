@@ -262,9 +262,16 @@ describe('a group invitation to someone in a one-to-one call', () => {
         message: 'Fajar gets a busy reply from Eka',
       })
       .toBe(true);
+    // Gita's card reads "Berbicara..." instead while her fake microphone speaks.
     await expect
-      .poll(() => cardStatuses(fajar.page, ['Eka', 'Gita']), { timeout: 20_000 })
-      .toEqual({ Eka: 'Memanggil...', Gita: 'Terhubung' });
+      .poll(
+        async () => {
+          const { Eka, Gita } = await cardStatuses(fajar.page, ['Eka', 'Gita']);
+          return { Eka, gitaJoined: joined(Gita ?? null) };
+        },
+        { timeout: 20_000 },
+      )
+      .toEqual({ Eka: 'Memanggil...', gitaJoined: true });
 
     expect(
       await eka.page.evaluate(

@@ -1,7 +1,13 @@
 // Group calls in Chromium: browsers whose fake microphone plays a given sound, users opened in
 // any of them, a watch on the app's peer connections, and the steps of the group call screens.
 import { writeFileSync } from 'node:fs';
-import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { nodeClient, serviceQuery } from './backend_kit.ts';
 import { watchPeerConnections } from './call_kit.ts';
 import {
@@ -132,6 +138,8 @@ export async function openGroupUser(
   harness: Harness,
   account: TestAccount,
   browser: Browser = harness.browser,
+  /** Runs on the new context before its page opens, e.g. to fake the page's clock. */
+  prepare?: (context: BrowserContext) => Promise<void>,
 ): Promise<GroupUser> {
   const { session } = await signInAccount(harness.backend, account, nodeClient(harness.backend));
   const context = await browser.newContext({
@@ -156,6 +164,7 @@ export async function openGroupUser(
   await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
   await watchPeerConnections(context);
   await context.addInitScript(watchTaps);
+  await prepare?.(context);
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (message) => logs.push(`${message.type()}: ${message.text()}`));

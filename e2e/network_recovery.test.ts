@@ -4,6 +4,7 @@
 // Wi-Fi hiccup that breaks the media path.
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { recoveryWindowMs } from '../src/services/ice_recovery.ts';
 import {
   answer,
   callScreen,
@@ -222,8 +223,13 @@ describe.skipIf(!lab)('a group link that does not come back in time', () => {
   it('says "Terputus" on its card and is rebuilt while presence still shows the peer', async () => {
     const users: GroupUser[] = [];
     try {
+      // The recovery window is the page's own timer: the test moves the page's clock past it.
       for (const name of ['Xena', 'Yusuf']) {
-        users.push(await openGroupUser(harness, freshAccount(name)));
+        users.push(
+          await openGroupUser(harness, freshAccount(name), undefined, (context) =>
+            context.clock.install(),
+          ),
+        );
       }
       const [xena, yusuf] = users as [GroupUser, GroupUser];
       await inviteFromPicker(xena.page, [yusuf.account.name]);
@@ -233,7 +239,17 @@ describe.skipIf(!lab)('a group link that does not come back in time', () => {
 
       network?.block();
       for (const user of users) {
-        await groupScreen(user.page).getByText('Terputus').waitFor({ timeout: 25_000 });
+        await groupScreen(user.page).getByText('Menyambungkan ulang…').waitFor({ timeout: 12_000 });
+      }
+      // Not lost before the window has run out...
+      await Promise.all(users.map((user) => user.page.clock.fastForward(recoveryWindowMs - 1_000)));
+      for (const user of users) {
+        expect(await groupScreen(user.page).getByText('Terputus').count()).toBe(0);
+      }
+      // ...and lost once it has.
+      await Promise.all(users.map((user) => user.page.clock.fastForward(1_000)));
+      for (const user of users) {
+        await groupScreen(user.page).getByText('Terputus').waitFor({ timeout: 10_000 });
       }
       network?.restore();
       // Presence never lost the peer: a new link replaces the given-up one.

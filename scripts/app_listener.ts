@@ -171,6 +171,33 @@ export async function listenLan(
   return { port: bound, close: closer([front, secure, plain]) };
 }
 
+/**
+ * Makes the HTTPS server `secure` answer a client that speaks plain HTTP on its port with the
+ * page that hands out the local certificate authority; told apart by the first byte it sends.
+ * For a server whose connections this module does not accept itself (the dev server's).
+ */
+export function serveAuthorityPage(secure: NetServer, authorityPem: string): void {
+  const plain = createHttpServer((request, response) =>
+    authorityRequest(request, response, authorityPem),
+  );
+  const handshake = secure.listeners('connection') as ((socket: Socket) => void)[];
+  secure.removeAllListeners('connection');
+  secure.on('connection', (socket: Socket) => {
+    socket.once('readable', () => {
+      const first = socket.read(1) as Buffer | null;
+      if (first === null) {
+        socket.destroy();
+        return;
+      }
+      socket.unshift(first);
+      // 0x16 opens a TLS handshake record.
+      if (first[0] === 0x16) for (const listener of handshake) listener.call(secure, socket);
+      else plain.emit('connection', socket);
+    });
+    socket.on('error', () => socket.destroy());
+  });
+}
+
 function authorityRequest(
   request: IncomingMessage,
   response: ServerResponse,

@@ -20,8 +20,8 @@ import { HostNames } from '../server/http/host_names.ts';
 import { jsonDepthExceeds } from '../server/http/json_guard.ts';
 import { BodyTooLargeError, readBody } from '../server/http/node_adapter.ts';
 import { defaultLimits, type Limits } from '../server/limits.ts';
+import { backendPathPattern } from './backend_paths.ts';
 import { requestOrigin, withLocalBackendAt } from './env_asset_plugin.ts';
-import { backendPathPattern } from './lan_plugin.ts';
 
 export const mimeTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',

@@ -1,6 +1,6 @@
 import { X509Certificate } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpServer, get as httpGet, type Server } from 'node:http';
 import { request } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
@@ -302,7 +302,34 @@ describe('lanPlugin on a dev server', () => {
   it('tells where phones open the app and what they must allow', () => {
     const text = printed.join('\n');
     expect(text).toContain(`https://192.168.1.20:${port}/`);
-    expect(text).toContain('signed by the local certificate authority');
+    expect(text).toContain(`open http://192.168.1.20:${port}/ on the phone`);
     expect(text).toContain(`port ${port}`);
+  });
+
+  it('hands out the certificate authority over plain HTTP on the same port', async () => {
+    const plain = (path: string) =>
+      new Promise<{ status: number; type: string; body: Buffer }>((resolve, reject) => {
+        httpGet({ host: '127.0.0.1', port, path }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              type: String(res.headers['content-type']),
+              body: Buffer.concat(chunks),
+            }),
+          );
+        }).on('error', reject);
+      });
+    const page = await plain('/');
+    expect(page.status).toBe(200);
+    expect(page.body.toString()).toContain('kalvo-ca.crt');
+    const file = await plain('/kalvo-ca.crt');
+    expect(file.type).toBe('application/x-x509-ca-cert');
+    expect(new X509Certificate(file.body).fingerprint256).toBe(
+      new X509Certificate(ca).fingerprint256,
+    );
+    // The app itself is still HTTPS on that port.
+    expect((await get('/index.html')).body).toContain('<title>app</title>');
   });
 });

@@ -12,6 +12,8 @@ import {
   proxySecretHeader,
   readProxySecret,
 } from '../server/http/forwarded_client.ts';
+import { serveAuthorityPage } from './app_listener.ts';
+import { backendPathPattern } from './backend_paths.ts';
 import {
   type CertificatePair,
   createCertificateAuthority,
@@ -24,9 +26,7 @@ const lifetimeDays = 365;
 // Renewed a month ahead, so a phone never meets an expired certificate mid-session.
 const renewWithinDays = 30;
 
-/** What the local backend serves; everything else stays with the dev server. */
-export const backendPathPattern =
-  '^/(?:(?:auth|rest|realtime|functions|identity|push)/v1(?:[/?]|$)|health(?:[/?]|$))';
+export { backendPathPattern };
 
 /** Addresses another device on the network may use: IPv4 first, never loopback or link-local. */
 export function lanAddresses(
@@ -257,6 +257,10 @@ export function lanPlugin(
       };
     },
     configureServer(server) {
+      // Phones open the plain-HTTP page first to install the authority, as under npm start.
+      if (server.httpServer && certificate) {
+        serveAuthorityPage(server.httpServer, certificate.authority.cert);
+      }
       const printUrls = server.printUrls.bind(server);
       server.printUrls = () => {
         printUrls();
@@ -264,6 +268,7 @@ export function lanPlugin(
         const port = address?.port ?? server.config.server.port;
         log(
           lanInstructions(addresses, port, certificate, root, {
+            authorityPage: true,
             accessCode: env.KALVO_ACCESS_CODE,
           }),
         );

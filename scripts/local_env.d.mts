@@ -5,7 +5,8 @@ export interface LocalBackendConfig {
 }
 export declare const localEnvMarker: string;
 export declare function localEnvText(config: LocalBackendConfig): string;
+export declare function isLocalUrl(url: string): boolean;
 export declare function localEnvAction(
   current: string | null,
   config: LocalBackendConfig,
-): 'write' | 'refresh' | 'keep';
+): 'write' | 'refresh' | 'keep' | 'warn';

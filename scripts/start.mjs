@@ -1,15 +1,18 @@
 // Runs the local backend and the app together: the backend first, then the app once the backend
 // answers. The app is the production build, made again when its sources changed; `--dev` (npm run
 // dev) runs Vite's dev server with hot reload instead. On a first run it writes the app's .env for
-// the local backend. Stopping either stops both. `--lan` (or KALVO_LAN=1) serves the app over
+// the local backend, and rewrites that file when the backend differs from it. Stopping either
+// stops both. `--lan` (or KALVO_LAN=1) serves the app over
 // HTTPS to other devices on the local network, with the backend behind the same origin.
 import { spawn } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-import { ensureDependencies, root } from './deps.mjs';
+import { resolve } from 'node:path';
+import { bin, ensureDependencies, root } from './deps.mjs';
 import { localEnvAction, localEnvText } from './local_env.mjs';
+import { requireSupportedNode } from './node_runtime.mjs';
 
+requireSupportedNode();
 ensureDependencies();
 
 const port = Number(process.env.KALVO_SERVER_PORT || 54321);
@@ -32,16 +35,6 @@ function stopAll(code) {
   if (children.size === 0) process.exit(code);
   // A child that ignores SIGTERM must not keep the terminal.
   setTimeout(() => process.exit(code), 5000).unref();
-}
-
-/**
- * A package's command, to be run by this Node itself: through npx the signals that stop it would
- * reach only npx, leaving the server behind on its port.
- */
-function bin(pkg) {
-  const manifest = resolve(root, 'node_modules', pkg, 'package.json');
-  const { bin: entry } = JSON.parse(readFileSync(manifest, 'utf8'));
-  return resolve(dirname(manifest), typeof entry === 'string' ? entry : entry[pkg]);
 }
 
 function run(name, command, args, env) {
@@ -82,13 +75,19 @@ function writeLocalEnv() {
   const current = existsSync(envFile) ? readFileSync(envFile, 'utf8') : null;
   const action = localEnvAction(current, config);
   if (action === 'keep') return;
+  if (action === 'warn') {
+    console.warn(
+      `Warning: .env points at a local backend other than this one (${config.url} and its key): the app will answer "Invalid API key"; delete .env to have it written.`,
+    );
+    return;
+  }
   try {
     // "wx" on a first write: never replace a .env that appeared meanwhile.
     writeFileSync(envFile, localEnvText(config), { flag: action === 'write' ? 'wx' : 'w' });
     console.log(
       action === 'write'
         ? 'Wrote .env for the local backend'
-        : 'Refreshed .env: the local backend has a new key since it was written',
+        : `Rewrote .env: the local backend it names is now ${config.url} with its own key`,
     );
   } catch (error) {
     if (error.code !== 'EEXIST') throw error;

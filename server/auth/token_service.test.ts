@@ -77,4 +77,14 @@ describe('token verification', () => {
     }).toThrow(TypeError);
     expect((await tokens.verifyToken(await tokens.anonKey))?.role).toBe('anon');
   });
+
+  it('signs the same API keys for the same secret at every start, and others for another', async () => {
+    const first = service({ now: 1_700_000_000 });
+    const later = service({ now: 1_800_000_000 });
+    expect(await later.anonKey).toBe(await first.anonKey);
+    expect(await later.serviceRoleKey).toBe(await first.serviceRoleKey);
+    expect((await later.verifyToken(await first.anonKey))?.role).toBe('anon');
+    const other = new TokenService('another-secret-of-the-same-kind-entirely', issuer);
+    expect(await other.anonKey).not.toBe(await first.anonKey);
+  });
 });

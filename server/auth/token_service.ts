@@ -3,7 +3,10 @@ import { errors, jwtVerify, SignJWT } from 'jose';
 import type { JwtClaims, TokenVerifier } from './claims.ts';
 
 const keyIssuer = 'supabase';
-const keyLifetimeSeconds = 10 * 365 * 24 * 3600;
+// The API keys' times are fixed, not the start's: the same secret always gives the same keys, so a
+// restart changes nothing in an app configured with them.
+const keysIssuedAt = 1_767_225_600; // 2026-01-01T00:00:00Z
+const keysExpireAt = 4_102_444_800; // 2100-01-01T00:00:00Z
 export const defaultAccessTokenLifetimeSeconds = 3600;
 
 // Verified tokens kept by their exact string; plenty for one local server's users and keys.
@@ -46,12 +49,11 @@ export class TokenService {
   }
 
   private async signKey(role: 'anon' | 'service_role'): Promise<string> {
-    const iat = this.nowSeconds();
     return new SignJWT({ role })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuer(keyIssuer)
-      .setIssuedAt(iat)
-      .setExpirationTime(iat + keyLifetimeSeconds)
+      .setIssuedAt(keysIssuedAt)
+      .setExpirationTime(keysExpireAt)
       .sign(await this.key);
   }
 

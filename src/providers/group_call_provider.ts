@@ -8,13 +8,14 @@ import { detach, Scope } from '../core/scope.ts';
 import type { Stream, Subscription } from '../core/stream.ts';
 import { GroupCallPhase as GroupCallStatus } from '../models/call_phase.ts';
 import type { LinkQuality } from '../models/link_quality.ts';
+import { type Capability, capabilitiesOf, withCapabilities } from '../models/peer_capabilities.ts';
 import { type SignalingMessage, SignalingType } from '../models/signaling_message.ts';
 import type { UserModel } from '../models/user_model.ts';
 import type { VerificationCode } from '../models/verification_code.ts';
 import { BrowserRemoteAudioPlayer } from '../platform/remote_media.ts';
-import { isSpeakingLevel } from '../services/group_call_policy.ts';
+import { isGroupInvitation, isSpeakingLevel } from '../services/group_call_policy.ts';
 import { GroupCallService, groupCallType } from '../services/group_call_service.ts';
-import type { LinkHealth } from '../services/ice_recovery.ts';
+import { type LinkHealth, rebuildKey } from '../services/ice_recovery.ts';
 import { IceServerService } from '../services/ice_server_service.ts';
 import { type WatchedLink, watchLink } from '../services/link_watch.ts';
 import type {
@@ -162,7 +163,8 @@ export class GroupCallState {
 export interface GroupCallEngine {
   join(callId: string): Promise<void>;
   leave(): Promise<void>;
-  handlePeerDiscovered(peerId: string): Promise<void>;
+  /** A member showed up, with what its presence says it understands. */
+  handlePeerDiscovered(peerId: string, capabilities?: ReadonlySet<Capability>): Promise<void>;
   handlePeerLeft(peerId: string): Promise<void>;
   /** Whether the link to the peer is up; an engine without it counts every link as down. */
   isLinkUp?(peerId: string): boolean;
@@ -181,6 +183,8 @@ export interface GroupCallSignaling {
   readonly onSignalReceived: Stream<SignalingMessage>;
   sendOffer: SignalingService['sendOffer'];
   sendBusy: SignalingService['sendBusy'];
+  /** A member's leave: a hang-up of the group call type. */
+  sendHangup: SignalingService['sendHangup'];
   sendReject: SignalingService['sendReject'];
   /** What the user's other devices did with invitations, where the service tells it. */
   readonly onDeviceNotice?: Stream<DeviceNotice>;
@@ -227,6 +231,15 @@ const elapsedTickMs = 1_000;
 export const declinedCardMs = 3_000;
 /** A given-up link is built anew this long after, while presence still shows the peer. */
 export const linkRebuildDelayMs = 1_000;
+/**
+ * How long an offer or candidate for the running call waits for its sender to show up in the
+ * call's presence: a joiner's first offer can overtake the presence that makes it a member.
+ */
+export const memberWaitMs = 5_000;
+const heldPerSender = 32;
+const heldSenders = 8;
+/** Calls this user left recently, whose members may still be offering to this side. */
+const leftCallsKept = 4;
 const unknownName = 'Seseorang';
 const busyOneToOnePhases = new Set(['calling', 'ringing', 'connecting', 'connected']);
 
@@ -267,6 +280,12 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
   /** One watch per other participant's link, ended with the participant or the call. */
   private readonly linkWatches = new Map<string, Scope>();
   private watchedCall: string | null = null;
+  /** Members of the running call who said they left: a presence that still lists them is stale. */
+  private readonly departed = new Set<string>();
+  /** Offers and candidates of the running call from senders not yet members, by sender. */
+  private readonly held = new Map<string, SignalingMessage[]>();
+  /** Calls left here, each with the senders already told so again. */
+  private readonly leftCalls = new Map<string, Set<string>>();
 
   constructor(
     authState: GroupCallSignIn,
@@ -424,9 +443,13 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
     this.scheduleReset();
   }
 
-  /** Leaves without a signal: the others see this user's presence go. */
+  /**
+   * Says goodbye to every member, so that they drop this user at once rather than after its
+   * presence has gone and its link has died, then leaves.
+   */
   async leaveGroupCall(): Promise<void> {
     log.info('Leaving group call');
+    this.sayGoodbye();
     const call = this.newCall();
     this.cancelElapsedTimer();
     this.cancelRingingTimer();
@@ -492,21 +515,21 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
   private handleSignal(signal: SignalingMessage): void {
     if (!this.mounted || signal.callType !== groupCallType) return;
     const state = this.state;
+    if (state.status === GroupCallStatus.connected) {
+      if (signal.callId === state.callId) this.handleCallSignal(signal);
+      return;
+    }
+    if (signal.type !== SignalingType.offer) return;
+    // Only an invitation rings; a described offer is a member still talking to a call left here.
+    if (!isGroupInvitation(signal.payload)) {
+      this.answerAfterLeaving(signal);
+      return;
+    }
     switch (state.status) {
       case GroupCallStatus.ringing:
-        if (signal.type === SignalingType.offer && signal.callId !== state.callId) {
-          this.sendBusy(signal.senderId, signal.callId);
-        }
-        return;
-      case GroupCallStatus.connected:
-        if (signal.type === SignalingType.reject && signal.callId === state.callId) {
-          this.handleDeclined(signal.senderId);
-          return;
-        }
-        detach(this.engine.handleGroupSignal(signal), 'Handling a group signal', log);
+        if (signal.callId !== state.callId) this.sendBusy(signal.senderId, signal.callId);
         return;
       case GroupCallStatus.idle:
-        if (signal.type !== SignalingType.offer) return;
         if (busyOneToOnePhases.has(this.oneToOnePhase())) {
           this.sendBusy(signal.senderId, signal.callId);
         } else {
@@ -516,6 +539,124 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
       default:
         return;
     }
+  }
+
+  /** A signal of the running call: only its members change anything. */
+  private handleCallSignal(signal: SignalingMessage): void {
+    const sender = signal.senderId;
+    if (signal.type === SignalingType.reject) {
+      this.handleDeclined(sender);
+      return;
+    }
+    if (!this.isMember(sender)) {
+      this.holdUntilMember(signal);
+      return;
+    }
+    if (signal.type === SignalingType.hangup) {
+      this.handleDeparture(sender);
+      return;
+    }
+    detach(this.engine.handleGroupSignal(signal), 'Handling a group signal', log);
+  }
+
+  /** Someone this user invited, was invited by, or sees in the call's presence. */
+  private isMember(userId: string): boolean {
+    return userId !== this.identity().id && this.state.participants.has(userId);
+  }
+
+  /**
+   * A joiner's first offer and candidates may come before its presence: they wait for it a
+   * moment. A leave, an answer or a rebuild from someone who is not a member means nothing.
+   */
+  private holdUntilMember(signal: SignalingMessage): void {
+    const sender = signal.senderId;
+    const firstOffer =
+      signal.type === SignalingType.offer &&
+      !isGroupInvitation(signal.payload) &&
+      signal.payload?.[rebuildKey] !== true;
+    const waits = firstOffer || signal.type === SignalingType.iceCandidate;
+    const list = this.held.get(sender);
+    if (!waits || this.departed.has(sender) || (!list && this.held.size >= heldSenders)) {
+      log.info(`Ignoring ${signal.type.wireName} from ${sender}: not a member of ${signal.callId}`);
+      return;
+    }
+    if (list) {
+      if (list.length < heldPerSender) list.push(signal);
+      return;
+    }
+    this.held.set(sender, [signal]);
+    const held = this.held;
+    this.call.setTimeout(() => {
+      if (held.get(sender) === undefined) return;
+      held.delete(sender);
+      log.info(`Dropping signals from ${sender}: never joined ${signal.callId}`);
+    }, memberWaitMs);
+  }
+
+  /** A member has just shown up: what it sent before goes to the engine now, in order. */
+  private releaseHeld(userId: string): void {
+    const signals = this.held.get(userId);
+    if (!signals) return;
+    this.held.delete(userId);
+    for (const signal of signals) {
+      detach(this.engine.handleGroupSignal(signal), 'Handling a group signal', log);
+    }
+  }
+
+  /** A member said it left: it goes now, and nothing more is sent to it. */
+  private handleDeparture(userId: string): void {
+    log.info(`Leave received from: ${userId}`);
+    this.departed.add(userId);
+    this.endRejoinGrace(userId);
+    const next = new Map(this.state.participants);
+    next.delete(userId);
+    this.publish(this.state.copyWith({ participants: next }));
+    detach(this.engine.handlePeerLeft(userId), 'Releasing a departed peer', log);
+  }
+
+  private sayGoodbye(): void {
+    const { status, callId, participants } = this.state;
+    if (status !== GroupCallStatus.connected || callId === null) return;
+    const me = this.identity().id;
+    this.rememberLeft(callId);
+    for (const [userId, participant] of participants) {
+      if (userId === me || !participant.hasJoined) continue;
+      this.sendLeave(callId, userId);
+    }
+  }
+
+  private rememberLeft(callId: string): void {
+    this.leftCalls.delete(callId);
+    this.leftCalls.set(callId, new Set());
+    for (const old of this.leftCalls.keys()) {
+      if (this.leftCalls.size <= leftCallsKept) break;
+      this.leftCalls.delete(old);
+    }
+  }
+
+  /** A member that missed the goodbye and still offers is told once more. */
+  private answerAfterLeaving(signal: SignalingMessage): void {
+    const told = this.leftCalls.get(signal.callId);
+    if (!told || told.has(signal.senderId)) {
+      log.info(`Ignoring an offer for a call not joined here: ${signal.callId}`);
+      return;
+    }
+    told.add(signal.senderId);
+    this.sendLeave(signal.callId, signal.senderId);
+  }
+
+  private sendLeave(callId: string, receiverId: string): void {
+    detach(
+      this.signaling.sendHangup({
+        callId,
+        callType: groupCallType,
+        senderId: this.identity().id,
+        receiverId,
+      }),
+      'Saying goodbye',
+      log,
+      'warn',
+    );
   }
 
   private handleIncomingInvite(signal: SignalingMessage): void {
@@ -654,8 +795,12 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
           detach(this.engine.handlePeerLeft(userId), 'Releasing a departed peer', log);
         }
       }
+      // A departure told is final while presence still lists the member; once it no longer
+      // does, a later presence is a new join.
+      for (const userId of this.departed) if (!payloads.has(userId)) this.departed.delete(userId);
+      const joined: string[] = [];
       for (const [userId, payload] of payloads) {
-        if (userId === localId) continue;
+        if (userId === localId || this.departed.has(userId)) continue;
         this.endRejoinGrace(userId);
         const existing = next.get(userId);
         next.set(
@@ -678,10 +823,16 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
         if (firstSightOfInviter) this.inviterDiscovered = true;
         if (!existing?.hasJoined || firstSightOfInviter) {
           log.info(`Presence join detected for peer: ${userId}`);
-          detach(this.engine.handlePeerDiscovered(userId), 'Linking a discovered peer', log);
+          detach(
+            this.engine.handlePeerDiscovered(userId, capabilitiesOf(payload)),
+            'Linking a discovered peer',
+            log,
+          );
+          joined.push(userId);
         }
       }
       this.publish(this.state.copyWith({ participants: next }));
+      for (const userId of joined) this.releaseHeld(userId);
     } catch (error) {
       log.error('Error synchronizing presences', error);
     }
@@ -730,6 +881,8 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
       const current = this.state.participants.get(peerId);
       // Presence dropped the card by now if the peer left.
       if (!this.isCurrent(call) || current?.linkHealth !== 'lost') return;
+      // A peer that takes no rebuild keeps its link as it is.
+      if (this.engine.linkOf?.(peerId)) return;
       log.info(`Rebuilding link to peer: ${peerId}`);
       detach(this.engine.handlePeerDiscovered(peerId), 'Rebuilding a lost link', log);
     }, linkRebuildDelayMs);
@@ -770,6 +923,8 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
   /** Ends the lifetime of the call shown so far: its steps still under way stop at their next check. */
   private newCall(): Scope {
     this.call.end();
+    this.departed.clear();
+    this.held.clear();
     this.call = new Scope(this.clock);
     return this.call;
   }
@@ -816,12 +971,12 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
 
   private presencePayload(): Record<string, unknown> {
     const me = this.identity();
-    return {
+    return withCapabilities({
       user_id: me.id,
       display_name: me.name,
       avatar_url: me.avatarUrl,
       is_muted: this.state.isMuted,
-    };
+    });
   }
 
   private publish(next: GroupCallState): void {

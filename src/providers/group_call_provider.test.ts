@@ -39,6 +39,7 @@ import {
   type GroupPresenceChannel,
   groupCallProvider,
   groupCallServiceProvider,
+  inviteeRingMs,
   linkRebuildDelayMs,
   memberWaitMs,
   presenceRejoinGraceMs,
@@ -873,6 +874,43 @@ describe('during a call', () => {
     await h.clock.advance(declinedCardMs);
     expect(h.participants()).toEqual(before);
     expect([...h.state.participants.values()].some((x) => x.hasDeclined)).toBe(false);
+  });
+
+  it('shows an invitee whose phone rang out as not answering after 45 s, then drops the card', async () => {
+    const h = new Harness();
+    await started(h);
+    // Carla answers just in time; Bima's phone rings out.
+    await h.clock.advance(inviteeRingMs - 1);
+    h.channel.show(p('me'), p('carla'));
+    expect(h.state.participants.get('bima')?.hasNoAnswer).toBe(false);
+    await h.clock.advance(1);
+
+    expect(h.state.participants.get('bima')).toMatchObject({
+      hasNoAnswer: true,
+      hasDeclined: false,
+      hasJoined: false,
+    });
+    expect(h.state.participants.get('carla')).toMatchObject({
+      hasNoAnswer: false,
+      hasJoined: true,
+    });
+    expect(logs.messages()).toContain('Group call invite not answered by: bima');
+    await h.clock.advance(declinedCardMs - 1);
+    expect(h.state.participants.has('bima')).toBe(true);
+    await h.clock.advance(1);
+    expect(h.participants()).toEqual([
+      ['me', true],
+      ['carla', true],
+    ]);
+  });
+
+  it('an invitee who joins while shown as not answering stays', async () => {
+    const h = new Harness();
+    await started(h);
+    await h.clock.advance(inviteeRingMs);
+    h.channel.show(p('me'), p('bima'));
+    await h.clock.advance(declinedCardMs);
+    expect(h.state.participants.get('bima')).toMatchObject({ hasJoined: true, hasNoAnswer: false });
   });
 
   it('a declined card pending when the call is left is not dropped into the next call', async () => {

@@ -42,6 +42,7 @@ export interface GroupParticipantInit {
   isMuted?: boolean;
   hasJoined?: boolean;
   hasDeclined?: boolean;
+  hasNoAnswer?: boolean;
   quality?: LinkQuality;
   verificationCode?: VerificationCode | null;
   linkHealth?: LinkHealth;
@@ -57,6 +58,8 @@ export class GroupParticipant {
   readonly hasJoined: boolean;
   /** An invitee who turned the invitation down; the card goes a moment later. */
   readonly hasDeclined: boolean;
+  /** An invitee whose phone rang out; the card goes a moment later, as a declined one does. */
+  readonly hasNoAnswer: boolean;
   /** How the line to this participant is. */
   readonly quality: LinkQuality;
   /** The code this participant and this user can compare, once their link is described. */
@@ -72,6 +75,7 @@ export class GroupParticipant {
     this.isMuted = init.isMuted ?? false;
     this.hasJoined = init.hasJoined ?? false;
     this.hasDeclined = init.hasDeclined ?? false;
+    this.hasNoAnswer = init.hasNoAnswer ?? false;
     this.quality = init.quality ?? 'good';
     this.verificationCode = init.verificationCode ?? null;
     this.linkHealth = init.linkHealth ?? 'healthy';
@@ -227,8 +231,10 @@ const presenceWaitMs = 5_000;
 export const presenceRejoinGraceMs = 10_000;
 const resetDelayMs = 2_000;
 const elapsedTickMs = 1_000;
-/** How long a declined invitee's card stays before it is dropped. */
+/** How long a declined (or unanswered) invitee's card stays before it is dropped. */
 export const declinedCardMs = 3_000;
+/** An invitee rings this long on its phone, which tells nobody when it stops. */
+export const inviteeRingMs = ringingTimeoutMs;
 /** A given-up link is built anew this long after, while presence still shows the peer. */
 export const linkRebuildDelayMs = 1_000;
 /**
@@ -272,7 +278,6 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
   private elapsedTimer: Timer | null = null;
   private ringingTimer: Timer | null = null;
   private resetTimer: Timer | null = null;
-  private readonly declinedTimers = new Map<string, Timer>();
   // Every new call (started, rung, reset or left) gets a new lifetime; a step that resumes after
   // an await goes on only while the lifetime it began in has not ended.
   private call: Scope;
@@ -365,6 +370,9 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
           log,
           'warn',
         );
+      }
+      for (const contact of contacts) {
+        call.setTimeout(() => this.closeInvitation(contact.id, 'noAnswer'), inviteeRingMs);
       }
       this.startElapsedTimer();
       log.info('Group call initiated successfully');
@@ -478,7 +486,6 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
     this.newCall();
     this.cancelElapsedTimer();
     this.cancelRingingTimer();
-    this.cancelDeclinedTimers();
     void this.unsubscribePresence();
     this.publish(new GroupCallState());
   }
@@ -489,7 +496,6 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
     this.call.end();
     this.cancelElapsedTimer();
     this.cancelRingingTimer();
-    this.cancelDeclinedTimers();
     this.resetTimer?.cancel();
     this.resetTimer = null;
     this.signalSubscription?.cancel();
@@ -545,7 +551,7 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
   private handleCallSignal(signal: SignalingMessage): void {
     const sender = signal.senderId;
     if (signal.type === SignalingType.reject) {
-      this.handleDeclined(sender);
+      this.closeInvitation(sender, 'declined');
       return;
     }
     if (!this.isMember(sender)) {
@@ -934,32 +940,38 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
     this.elapsedTimer = null;
   }
 
-  private cancelDeclinedTimers(): void {
-    for (const timer of this.declinedTimers.values()) timer.cancel();
-    this.declinedTimers.clear();
-  }
-
-  /** An invitee still being called said no: show it, then drop the card. */
-  private handleDeclined(userId: string): void {
+  /**
+   * An invitee still being called said no, or its phone rang out: show it, then drop the card.
+   * One that joins meanwhile stays.
+   */
+  private closeInvitation(userId: string, outcome: 'declined' | 'noAnswer'): void {
     const participant = this.state.participants.get(userId);
-    if (!participant || participant.hasJoined || participant.hasDeclined) return;
-    log.info(`Group call invite declined by: ${userId}`);
+    if (!participant || participant.hasJoined) return;
+    if (participant.hasDeclined || participant.hasNoAnswer) return;
+    log.info(
+      outcome === 'declined'
+        ? `Group call invite declined by: ${userId}`
+        : `Group call invite not answered by: ${userId}`,
+    );
     const next = new Map(this.state.participants);
-    next.set(userId, new GroupParticipant({ ...participant, hasDeclined: true }));
+    next.set(
+      userId,
+      new GroupParticipant({
+        ...participant,
+        hasDeclined: outcome === 'declined',
+        hasNoAnswer: outcome === 'noAnswer',
+      }),
+    );
     this.publish(this.state.copyWith({ participants: next }));
     const call = this.call;
-    this.declinedTimers.set(
-      userId,
-      this.clock.setTimeout(() => {
-        this.declinedTimers.delete(userId);
-        if (!this.isCurrent(call)) return;
-        const current = this.state.participants.get(userId);
-        if (!current?.hasDeclined || current.hasJoined) return;
-        const remaining = new Map(this.state.participants);
-        remaining.delete(userId);
-        this.publish(this.state.copyWith({ participants: remaining }));
-      }, declinedCardMs),
-    );
+    call.setTimeout(() => {
+      if (!this.isCurrent(call)) return;
+      const current = this.state.participants.get(userId);
+      if (!current || current.hasJoined || !(current.hasDeclined || current.hasNoAnswer)) return;
+      const remaining = new Map(this.state.participants);
+      remaining.delete(userId);
+      this.publish(this.state.copyWith({ participants: remaining }));
+    }, declinedCardMs);
   }
 
   private identity(): LocalIdentity {

@@ -5,7 +5,7 @@ import { controllerEntry, entry, StateController } from '../core/container.ts';
 import { errorText } from '../core/errors.ts';
 import { Logger } from '../core/logger.ts';
 import { detach, Scope } from '../core/scope.ts';
-import type { Stream, Subscription } from '../core/stream.ts';
+import type { Stream } from '../core/stream.ts';
 import { GroupCallPhase as GroupCallStatus } from '../models/call_phase.ts';
 import type { LinkQuality } from '../models/link_quality.ts';
 import { type Capability, capabilitiesOf, withCapabilities } from '../models/peer_capabilities.ts';
@@ -273,9 +273,8 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
   private readonly newCallId: () => string;
 
   private presenceChannel: GroupPresenceChannel | null = null;
-  private signalSubscription: Subscription | null = null;
-  private noticeSubscription: Subscription | null = null;
-  private elapsedTimer: Timer | null = null;
+  /** The controller's lifetime: every timer, subscription and call of it ends with it. */
+  private readonly scope: Scope;
   private ringingTimer: Timer | null = null;
   private resetTimer: Timer | null = null;
   // Every new call (started, rung, reset or left) gets a new lifetime; a step that resumes after
@@ -305,7 +304,10 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
     this.presence = options.presence;
     this.oneToOnePhase = options.oneToOnePhase;
     this.clock = options.clock ?? systemClock;
-    this.call = new Scope(this.clock);
+    this.scope = new Scope(this.clock);
+    this.call = this.scope.child();
+    this.scope.add(() => void this.unsubscribePresence());
+    this.scope.add(() => this.endLinkWatches());
     this.newCallId = options.newCallId ?? (() => globalThis.crypto.randomUUID());
     engine.onSpeakingLevelsChanged = (levels) => this.handleSpeakingLevelsChanged(levels);
     engine.onLinkHealthChanged = (peerId, health) => this.handleLinkHealth(peerId, health);
@@ -459,7 +461,6 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
     log.info('Leaving group call');
     this.sayGoodbye();
     const call = this.newCall();
-    this.cancelElapsedTimer();
     this.cancelRingingTimer();
     await this.unsubscribePresence();
     await this.engine.leave();
@@ -484,7 +485,6 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
 
   reset(): void {
     this.newCall();
-    this.cancelElapsedTimer();
     this.cancelRingingTimer();
     void this.unsubscribePresence();
     this.publish(new GroupCallState());
@@ -493,29 +493,20 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
   /** Ends the controller; the engine is released by its own entry. */
   override dispose(): void {
     if (!this.mounted) return;
-    this.call.end();
-    this.cancelElapsedTimer();
-    this.cancelRingingTimer();
-    this.resetTimer?.cancel();
-    this.resetTimer = null;
-    this.signalSubscription?.cancel();
-    this.signalSubscription = null;
-    this.noticeSubscription?.cancel();
-    this.noticeSubscription = null;
-    void this.unsubscribePresence();
-    this.endLinkWatches();
+    this.scope.end();
     super.dispose();
   }
 
   private listenToSignaling(): void {
-    this.signalSubscription?.cancel();
-    this.signalSubscription = this.signaling.onSignalReceived.listen(
-      (signal) => this.handleSignal(signal),
-      { onError: (error) => log.error('Signaling stream error', error) },
+    this.scope.add(
+      this.signaling.onSignalReceived.listen((signal) => this.handleSignal(signal), {
+        onError: (error) => log.error('Signaling stream error', error),
+      }),
     );
-    this.noticeSubscription?.cancel();
-    this.noticeSubscription =
-      this.signaling.onDeviceNotice?.listen((notice) => this.handleDeviceNotice(notice)) ?? null;
+    const notices = this.signaling.onDeviceNotice?.listen((notice) =>
+      this.handleDeviceNotice(notice),
+    );
+    if (notices) this.scope.add(notices);
   }
 
   private handleSignal(signal: SignalingMessage): void {
@@ -687,10 +678,8 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
         participants: new Map([[inviter.userId, inviter]]),
       }),
     );
-    const call = this.call;
-    this.ringingTimer = this.clock.setTimeout(() => {
+    this.ringingTimer = this.call.setTimeout(() => {
       this.ringingTimer = null;
-      if (!this.mounted || call.ended) return;
       log.info('Ringing timeout - ignoring group call');
       this.rejectIncomingCall();
     }, ringingTimeoutMs);
@@ -713,16 +702,15 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
   private scheduleReset(): void {
     // The newest end counts: the reset comes two seconds after it, not after an earlier one.
     this.resetTimer?.cancel();
-    this.resetTimer = this.clock.setTimeout(() => {
+    this.resetTimer = this.scope.setTimeout(() => {
       this.resetTimer = null;
-      if (this.mounted && this.state.status === GroupCallStatus.ended) this.reset();
+      if (this.state.status === GroupCallStatus.ended) this.reset();
     }, resetDelayMs);
   }
 
+  /** Ticks for the call of the moment, and stops with it. */
   private startElapsedTimer(): void {
-    this.cancelElapsedTimer();
-    this.elapsedTimer = this.clock.setInterval(() => {
-      if (!this.mounted) return;
+    this.call.setInterval(() => {
       this.publish(this.state.copyWith({ elapsed: this.state.elapsed + 1 }));
     }, elapsedTickMs);
   }
@@ -856,9 +844,7 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
       return false;
     }
     if (!this.engine.isLinkUp?.(userId)) return false;
-    const timer = this.clock.setTimeout(() => {
-      if (this.mounted) this.syncPresences(channel);
-    }, presenceRejoinGraceMs);
+    const timer = this.call.setTimeout(() => this.syncPresences(channel), presenceRejoinGraceMs);
     this.rejoinGraces.set(userId, { until: this.clock.now() + presenceRejoinGraceMs, timer });
     return true;
   }
@@ -914,7 +900,6 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
   private failCall(call: Scope, error: unknown): void {
     if (!this.isCurrent(call)) return;
     this.newCall();
-    this.cancelElapsedTimer();
     // Nobody should see this user in a call that has already ended here.
     void this.unsubscribePresence();
     this.publish(this.state.copyWith({ status: GroupCallStatus.ended, error: errorText(error) }));
@@ -931,13 +916,8 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
     this.call.end();
     this.departed.clear();
     this.held.clear();
-    this.call = new Scope(this.clock);
+    this.call = this.scope.child();
     return this.call;
-  }
-
-  private cancelElapsedTimer(): void {
-    this.elapsedTimer?.cancel();
-    this.elapsedTimer = null;
   }
 
   /**
@@ -1015,7 +995,7 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
     }
     for (const [userId, participant] of participants) {
       if (userId === localId || !participant.hasJoined || this.linkWatches.has(userId)) continue;
-      const scope = new Scope(this.clock);
+      const scope = this.scope.child();
       this.linkWatches.set(userId, scope);
       const update = (changes: Parameters<GroupParticipant['copyWith']>[0]) => {
         const current = this.state.participants.get(userId);

@@ -191,7 +191,12 @@ describe('a healthy group call of three and the network signals of a phone', () 
         );
         expect(await user.page.getByText('Menyambungkan ulang…').count()).toBe(0);
       }
-      expect(meshFaults(await meshOf(users))).toEqual([]);
+      // Every restart finished: both ends of each link describe the same ICE session.
+      const negotiation = users.map(
+        (u) =>
+          `--- ${u.account.name}\n${u.logs.filter((l) => /restart|answer|Failed/i.test(l)).join('\n')}`,
+      );
+      expect(meshFaults(await meshOf(users)), negotiation.join('\n')).toEqual([]);
     } finally {
       await closeAll(...users.map((u) => u.context));
     }

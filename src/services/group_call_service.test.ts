@@ -445,11 +445,12 @@ describe('an offer racing the discovery of the same peer', () => {
 
     const discovery = h.service.handlePeerDiscovered('anna');
     const offer = h.service.handleGroupSignal(offerFrom('anna'));
-    await h.service.handleGroupSignal(candidateFrom('anna', 'c1'));
+    // The peer's candidate waits its turn behind the offer still being set up.
+    const candidate = h.service.handleGroupSignal(candidateFrom('anna', 'c1'));
     gates[firstToFinish]?.resolve();
     await h.clock.flush();
     gates[1 - firstToFinish]?.resolve();
-    await Promise.all([discovery, offer]);
+    await Promise.all([discovery, offer, candidate]);
 
     expect(h.connections).toHaveLength(2);
     const [survivor, ...others] = h.live();
@@ -727,6 +728,30 @@ describe('recovery of a link', () => {
     // The replacement ends the recovery this side was still waiting out.
     h.pc(1).onIceConnectionStateChange?.('connected');
     expect(seen).toEqual(['anna recovering', 'anna healthy']);
+  });
+
+  it('answers two restart offers that come at once one after the other, in their order', async () => {
+    const h = await joined('bima');
+    await h.service.handleGroupSignal(offerFrom('anna'));
+    const pc = h.pc(0);
+    pc.steps.length = 0;
+    const restart = (n: number) =>
+      signal(SignalingType.offer, 'anna', {
+        sdp: ufragSdp(`a${n}`),
+        type: 'offer',
+        ice_restart: n,
+      });
+    await Promise.all([
+      h.service.handleGroupSignal(restart(1)),
+      h.service.handleGroupSignal(restart(2)),
+    ]);
+    expect(pc.steps).toEqual([
+      `remote:offer:${ufragSdp('a1')}`,
+      'local:answer',
+      `remote:offer:${ufragSdp('a2')}`,
+      'local:answer',
+    ]);
+    expect(h.signaling.of('answer').map((a) => a.payload.ice_restart)).toEqual([undefined, 1, 2]);
   });
 
   it('holds candidates of a restarted session until the description that starts it', async () => {

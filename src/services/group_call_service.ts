@@ -126,6 +126,8 @@ export class GroupCallService {
   private readonly reportedHealth = new Map<string, LinkHealth>();
   /** Peers whose link was given up: the next link to them is a rebuild. */
   private readonly givenUp = new Set<string>();
+  /** Per peer, the handling of its latest signal, which the next one waits for. */
+  private readonly inbox = new Map<string, Promise<void>>();
   /** What each peer announced it understands, in its presence, offers and answers. */
   private readonly spoken = new Map<string, Set<Capability>>();
   private readonly stopNetworkWatch: () => void;
@@ -247,7 +249,24 @@ export class GroupCallService {
     return this.spoken.get(peerId)?.has(capability) ?? false;
   }
 
+  /**
+   * Signals of one peer are handled one after the other, in the order they came: two restart
+   * offers in quick succession would otherwise interleave their description steps and fail.
+   */
   async handleGroupSignal(signal: SignalingMessage): Promise<void> {
+    if (this.callId === null || signal.callId !== this.callId) return;
+    const peerId = signal.senderId;
+    const turn = (this.inbox.get(peerId) ?? Promise.resolve()).then(() => this.dispatch(signal));
+    this.inbox.set(peerId, turn);
+    try {
+      await turn;
+    } finally {
+      if (this.inbox.get(peerId) === turn) this.inbox.delete(peerId);
+    }
+  }
+
+  private async dispatch(signal: SignalingMessage): Promise<void> {
+    // The call may have been left while the signal waited its turn.
     if (this.callId === null || signal.callId !== this.callId) return;
     const peerId = signal.senderId;
     switch (signal.type) {

@@ -1,0 +1,64 @@
+// The container entries of group calls: the mesh engine and its controller.
+import { AppConfig } from '../../config/app_config.ts';
+import { controllerEntry, entry } from '../../core/container.ts';
+import { BrowserRemoteAudioPlayer } from '../../platform/remote_media.ts';
+import { GroupCallService } from '../../services/group_call_service.ts';
+import { IceServerService } from '../../services/ice_server_service.ts';
+import { signedInRecord, signedInUserIdProvider } from '../auth_provider.ts';
+import { backendClientProvider } from '../backend_provider.ts';
+import {
+  callPlatformProvider,
+  callProvider,
+  ringingOfferReplayProvider,
+  signalingServiceProvider,
+} from '../call_provider.ts';
+import { GroupCallNotifier } from './controller.ts';
+import { GroupCallStatus } from './state.ts';
+
+/**
+ * The mesh engine of the signed-in user, made anew when another user (or nobody) signs in and on
+ * a new signaling service. The container disposes the replaced engine, which releases the microphone
+ * and the peer connections of a call it still runs.
+ */
+export const groupCallServiceProvider = entry<GroupCallService>(
+  'groupCallServiceProvider',
+  (ref) => {
+    const userId = ref.watch(signedInUserIdProvider);
+    const signaling = ref.watch(signalingServiceProvider);
+    const platform = ref.read(callPlatformProvider);
+    return new GroupCallService(userId ?? '', signaling, {
+      iceServerService: new IceServerService(ref.read(backendClientProvider), AppConfig),
+      peerConnections: platform.peerConnections,
+      microphone: {
+        queryPermission: (device) => platform.media.queryPermission(device),
+        getUserMedia: (constraints) => platform.media.getUserMedia(constraints),
+      },
+      audioOutput: platform.audioOutput,
+      createRemoteAudioPlayer: () => new BrowserRemoteAudioPlayer(platform.audioOutput),
+      network: platform.network,
+    });
+  },
+);
+
+export const groupCallProvider = controllerEntry('groupCallProvider', (ref) => {
+  const signaling = ref.watch(ringingOfferReplayProvider);
+  const notifier = new GroupCallNotifier(
+    signedInRecord(ref),
+    ref.watch(groupCallServiceProvider),
+    signaling,
+    {
+      presence: ref.read(backendClientProvider),
+      // Read when an invitation arrives; following it would rebuild this controller.
+      oneToOnePhase: () => ref.read(callProvider).callState,
+    },
+  );
+  // Invitations of a call this user has left are not sent again.
+  const stop = notifier.subscribe((state) => {
+    if (state.status === GroupCallStatus.ended && state.callId) signaling.forgetCall(state.callId);
+  });
+  ref.onDispose(() => {
+    stop();
+    if (notifier.state.callId) signaling.forgetCall(notifier.state.callId);
+  });
+  return notifier;
+});

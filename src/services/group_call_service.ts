@@ -360,11 +360,12 @@ export class GroupCallService {
         }
         const recovery = this.recoveries.get(link);
         recovery?.connectionState(state);
-        // A link that replaced one given up (here or by the peer) is back once it connects; a
-        // recovering one only once its media flows again.
-        if (link.isUp && recovery?.health === 'healthy') this.reportHealth(peerId, 'healthy');
-        // A link kept after it was given up (its peer takes no rebuild) may still come back.
-        else if (link.isUp && recovery?.health === 'lost') this.reportHealth(peerId, 'healthy');
+        // A link that replaced one given up (here or by the peer), or one kept after it was
+        // given up (its peer takes no rebuild), is back once it connects; a recovering one only
+        // once its media flows again.
+        if (link.isUp && recovery && recovery.health !== 'recovering') {
+          this.reportHealth(peerId, 'healthy');
+        }
       },
     };
   }

@@ -104,7 +104,8 @@ export const linkRebuildDelayMs = 1_000;
  */
 export const memberWaitMs = 5_000;
 const heldPerSender = 32;
-const heldSenders = 8;
+/** At most this many senders at a time are remembered for a call: held for, or told again. */
+const sendersKept = 8;
 /** Calls this user left recently, whose members may still be offering to this side. */
 const leftCallsKept = 4;
 const unknownName = 'Seseorang';
@@ -434,7 +435,7 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
       signal.payload?.[rebuildKey] !== true;
     const waits = firstOffer || signal.type === SignalingType.iceCandidate;
     const list = this.held.get(sender);
-    if (!waits || this.departed.has(sender) || (!list && this.held.size >= heldSenders)) {
+    if (!waits || this.departed.has(sender) || (!list && this.held.size >= sendersKept)) {
       log.info(`Ignoring ${signal.type.wireName} from ${sender}: not a member of ${signal.callId}`);
       return;
     }
@@ -442,11 +443,11 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
       if (list.length < heldPerSender) list.push(signal);
       return;
     }
-    this.held.set(sender, [signal]);
-    const held = this.held;
+    const waiting = [signal];
+    this.held.set(sender, waiting);
     this.call.setTimeout(() => {
-      if (held.get(sender) === undefined) return;
-      held.delete(sender);
+      if (this.held.get(sender) !== waiting) return;
+      this.held.delete(sender);
       log.info(`Dropping signals from ${sender}: never joined ${signal.callId}`);
     }, memberWaitMs);
   }
@@ -495,7 +496,7 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
   /** A member that missed the goodbye and still offers is told once more. */
   private answerAfterLeaving(signal: SignalingMessage): void {
     const told = this.leftCalls.get(signal.callId);
-    if (!told || told.has(signal.senderId)) {
+    if (!told || told.has(signal.senderId) || told.size >= sendersKept) {
       log.info(`Ignoring an offer for a call not joined here: ${signal.callId}`);
       return;
     }

@@ -11,6 +11,7 @@ import { UserModel } from '../models/user_model.ts';
 import type { MediaStreamLike, MediaTrackLike } from '../platform/media_stream.ts';
 import type { PeerConnection } from '../platform/peer_connection.ts';
 import type { CallPlatform } from '../services/call_service.ts';
+import type { PreparedBroadcast } from '../services/exit_requests.ts';
 import type {
   DeviceNotice,
   DeviceOutcome,
@@ -132,6 +133,9 @@ class FakeSignaling implements GroupCallSignaling {
     this.told.push(`${outcome} ${callId}`);
   }
   readonly hangups: Array<{ callId: string; callType: string; receiverId: string }> = [];
+  async prepareHangup({ callId, receiverId }: OutgoingSignal): Promise<PreparedBroadcast> {
+    return { topic: `signaling:${receiverId}`, event: 'signal', payload: { sealed: callId } };
+  }
   async sendHangup({ callId, callType, receiverId }: OutgoingSignal): Promise<void> {
     this.hangups.push({ callId, callType, receiverId });
   }
@@ -202,6 +206,9 @@ class Harness {
   readonly engine = new FakeEngine();
   readonly signaling = new FakeSignaling();
   readonly channels: FakeChannel[] = [];
+  /** The page's hide listeners, and what a closing page sent. */
+  readonly pageHide = new Set<() => void>();
+  readonly exitSent: PreparedBroadcast[] = [];
   oneToOne = 'idle';
   autoSubscribe = true;
   readonly notifier: GroupCallNotifier;
@@ -224,6 +231,13 @@ class Harness {
         oneToOnePhase: () => this.oneToOne,
         clock: this.clock,
         newCallId: () => `group-${++this.ids}`,
+        exit: {
+          onPageHide: (listener) => {
+            this.pageHide.add(listener);
+            return () => this.pageHide.delete(listener);
+          },
+          send: (sealed) => this.exitSent.push(sealed),
+        },
       },
     );
     this.notifier.subscribe((state) => this.states.push(state));
@@ -1121,6 +1135,39 @@ describe('a member who leaves', () => {
     await h.receive(described('dewi', 'call-b'));
     expect(h.signaling.busy).toEqual([]);
     expect(h.state.callId).toBe('call-a');
+  });
+});
+
+describe('a page closed during a call', () => {
+  const closePage = (h: Harness) => {
+    for (const listener of h.pageHide) listener();
+  };
+
+  it('sends the sealed leave to each member still in the call, and to nobody else', async () => {
+    const h = new Harness();
+    await started(h);
+    h.channel.show(p('me'), p('bima'), p('carla'));
+    await h.clock.flush();
+    await h.receive(invite('carla', 'group-1', { type: SignalingType.hangup }));
+    closePage(h);
+    expect(h.exitSent).toEqual([
+      { topic: 'signaling:bima', event: 'signal', payload: { sealed: 'group-1' } },
+    ]);
+    expect(logs.messages()).toContain('Page closing during group call group-1');
+  });
+
+  it('sends nothing while ringing, after the call, or once the controller is gone', async () => {
+    const h = new Harness();
+    await ringing(h);
+    closePage(h);
+    await h.notifier.answerCall();
+    h.channel.show(p('me'), p('anna'));
+    await h.clock.flush();
+    await h.notifier.leaveGroupCall();
+    closePage(h);
+    h.notifier.dispose();
+    expect(h.pageHide.size).toBe(0);
+    expect(h.exitSent).toEqual([]);
   });
 });
 

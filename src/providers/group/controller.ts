@@ -13,6 +13,7 @@ import {
 } from '../../models/peer_capabilities.ts';
 import { type SignalingMessage, SignalingType } from '../../models/signaling_message.ts';
 import type { UserModel } from '../../models/user_model.ts';
+import type { PreparedBroadcast } from '../../services/exit_requests.ts';
 import { isGroupInvitation, isSpeakingLevel } from '../../services/group_call_policy.ts';
 import { groupCallType } from '../../services/group_call_service.ts';
 import { type LinkHealth, rebuildKey } from '../../services/ice_recovery.ts';
@@ -54,6 +55,15 @@ export interface GroupCallSignaling {
   /** What the user's other devices did with invitations, where the service tells it. */
   readonly onDeviceNotice?: Stream<DeviceNotice>;
   sendDeviceNotice?(callId: string, outcome: DeviceOutcome): Promise<void>;
+  /** Seals a leave ahead of time, for a page that is being closed. */
+  prepareHangup?: SignalingService['prepareHangup'];
+}
+
+/** The last moment of a page: a sealed signal can still go out as it closes. */
+export interface GroupCallExit {
+  onPageHide(listener: () => void): () => void;
+  /** Sends a signal sealed ahead of time with a request that outlives the page; never fails. */
+  send(prepared: PreparedBroadcast): void;
 }
 
 /** A realtime channel with presence, as the backend client makes them. */
@@ -81,6 +91,8 @@ export interface GroupCallNotifierOptions {
   readonly oneToOnePhase: () => string;
   readonly clock?: Clock;
   readonly newCallId?: () => string;
+  /** Where a closing page still says goodbye; without it, the others see only presence go. */
+  readonly exit?: GroupCallExit;
 }
 
 const ringingTimeoutMs = 45_000;
@@ -150,6 +162,9 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
   private readonly departed = new Set<string>();
   /** Offers and candidates of the running call from senders not yet members, by sender. */
   private readonly held = new Map<string, SignalingMessage[]>();
+  private readonly exit: GroupCallExit | null;
+  /** The running call's leaves, sealed per joined member for a page that is being closed. */
+  private readonly sealedLeaves = new Map<string, PreparedBroadcast>();
   /** Calls left here, each with the senders already told so again. */
   private readonly leftCalls = new Map<string, Set<string>>();
 
@@ -173,6 +188,8 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
     this.newCallId = options.newCallId ?? (() => globalThis.crypto.randomUUID());
     engine.onSpeakingLevelsChanged = (levels) => this.handleSpeakingLevelsChanged(levels);
     engine.onLinkHealthChanged = (peerId, health) => this.handleLinkHealth(peerId, health);
+    this.exit = options.exit ?? null;
+    if (this.exit) this.scope.add(this.exit.onPageHide(() => this.handlePageExit()));
     if (authState.isLoggedIn && authState.user) this.listenToSignaling();
   }
 
@@ -466,11 +483,41 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
   private handleDeparture(userId: string): void {
     log.info(`Leave received from: ${userId}`);
     this.departed.add(userId);
+    this.sealedLeaves.delete(userId);
     this.endRejoinGrace(userId);
     const next = new Map(this.state.participants);
     next.delete(userId);
     this.publish(this.state.copyWith({ participants: next }));
     detach(this.engine.handlePeerLeft(userId), 'Releasing a departed peer', log);
+  }
+
+  /** A closing page runs no further tasks: the leaves go as they were sealed. */
+  private handlePageExit(): void {
+    const { status, callId, participants } = this.state;
+    if (!this.mounted || status !== GroupCallStatus.connected || this.exit === null) return;
+    log.info(`Page closing during group call ${callId}`);
+    for (const [userId, leave] of this.sealedLeaves) {
+      if (participants.get(userId)?.hasJoined) this.exit.send(leave);
+    }
+  }
+
+  private sealLeave(userId: string): void {
+    const prepare = this.signaling.prepareHangup;
+    const callId = this.state.callId;
+    if (this.exit === null || !prepare || callId === null) return;
+    const call = this.call;
+    const leave = {
+      callId,
+      callType: groupCallType,
+      senderId: this.identity().id,
+      receiverId: userId,
+    };
+    prepare.call(this.signaling, leave).then(
+      (sealed) => {
+        if (!call.ended) this.sealedLeaves.set(userId, sealed);
+      },
+      (error: unknown) => log.warn('Could not seal the leave for a closing page', error),
+    );
   }
 
   private sayGoodbye(): void {
@@ -685,6 +732,7 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
             log,
           );
           joined.push(userId);
+          this.sealLeave(userId);
         }
       }
       this.publish(this.state.copyWith({ participants: next }));
@@ -778,6 +826,7 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
     this.call.end();
     this.departed.clear();
     this.held.clear();
+    this.sealedLeaves.clear();
     this.call = this.scope.child();
     return this.call;
   }

@@ -1,7 +1,9 @@
 // The container entries of group calls: the mesh engine and its controller.
 import { AppConfig } from '../../config/app_config.ts';
 import { controllerEntry, entry } from '../../core/container.ts';
+import type { PageExit } from '../../platform/page_exit.ts';
 import { BrowserRemoteAudioPlayer } from '../../platform/remote_media.ts';
+import { broadcastRequest, type ExitEndpoint } from '../../services/exit_requests.ts';
 import { GroupCallService } from '../../services/group_call_service.ts';
 import { IceServerService } from '../../services/ice_server_service.ts';
 import { signedInRecord, signedInUserIdProvider } from '../auth_provider.ts';
@@ -9,10 +11,11 @@ import { backendClientProvider } from '../backend_provider.ts';
 import {
   callPlatformProvider,
   callProvider,
+  exitEndpointOf,
   ringingOfferReplayProvider,
   signalingServiceProvider,
 } from '../call_provider.ts';
-import { GroupCallNotifier } from './controller.ts';
+import { type GroupCallExit, GroupCallNotifier } from './controller.ts';
 import { GroupCallStatus } from './state.ts';
 
 /**
@@ -42,14 +45,17 @@ export const groupCallServiceProvider = entry<GroupCallService>(
 
 export const groupCallProvider = controllerEntry('groupCallProvider', (ref) => {
   const signaling = ref.watch(ringingOfferReplayProvider);
+  const backend = ref.read(backendClientProvider);
+  const pageExit = ref.read(callPlatformProvider).pageExit;
   const notifier = new GroupCallNotifier(
     signedInRecord(ref),
     ref.watch(groupCallServiceProvider),
     signaling,
     {
-      presence: ref.read(backendClientProvider),
+      presence: backend,
       // Read when an invitation arrives; following it would rebuild this controller.
       oneToOnePhase: () => ref.read(callProvider).callState,
+      exit: pageExit ? exitOf(pageExit, exitEndpointOf(backend, ref.onDispose)) : undefined,
     },
   );
   // Invitations of a call this user has left are not sent again.
@@ -62,3 +68,14 @@ export const groupCallProvider = controllerEntry('groupCallProvider', (ref) => {
   });
   return notifier;
 });
+
+/** A closing page's goodbye: each sealed signal goes through the broadcast endpoint. */
+function exitOf(pageExit: PageExit, endpoint: ExitEndpoint): GroupCallExit {
+  return {
+    onPageHide: (listener) => pageExit.onPageHide(listener),
+    send: (sealed) => {
+      const request = broadcastRequest(endpoint, sealed);
+      if (request) pageExit.send(request);
+    },
+  };
+}

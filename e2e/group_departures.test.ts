@@ -140,6 +140,39 @@ describe('a group of three where one leaves after 5 s', () => {
   }, 60_000);
 });
 
+describe('a group of three where one closes the app', () => {
+  it('the others drop the one whose page closed within 3 s and offer it nothing more', async () => {
+    const users = await startGroupOf(harness, account('Gilang'), [
+      account('Hana'),
+      account('Indra'),
+    ]);
+    const [gilang, hana, indra] = users as [GroupUser, GroupUser, GroupUser];
+    try {
+      await untilElapsed(indra.page, 2);
+      const goneOn = await Promise.all(
+        [gilang, hana].map((user) => watchCardGone(user.page, 'Indra')),
+      );
+      const logsAtClose = new Map(users.map((u) => [u, u.logs.length]));
+      const closedAt = Date.now();
+      await indra.page.close();
+
+      for (const gone of goneOn) {
+        await expect.poll(gone, { timeout: 20_000, message: logOf(users) }).not.toBeNull();
+        expect((await gone()) as number).toBeLessThanOrEqual(closedAt + 3_000);
+      }
+      for (const user of [gilang, hana]) {
+        await expect
+          .poll(async () => openLinks(await peerLinks(user.page)).length, { timeout: 20_000 })
+          .toBe(1);
+        const since = user.logs.slice(logsAtClose.get(user));
+        expect(since.filter((l) => l.includes(`Sent offer to ${indra.id}`))).toEqual([]);
+      }
+    } finally {
+      await closeAll(...users.map((u) => u.context));
+    }
+  }, 120_000);
+});
+
 /** Raises, in the page, the signals a phone raises when its network estimate or link moves. */
 async function raiseNetworkSignals(page: Page): Promise<void> {
   await page.evaluate(() => {

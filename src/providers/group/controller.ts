@@ -251,8 +251,6 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
           log,
           'warn',
         );
-      }
-      for (const contact of contacts) {
         call.setTimeout(() => this.closeInvitation(contact.id, 'noAnswer'), inviteeRingMs);
       }
       this.startElapsedTimer();

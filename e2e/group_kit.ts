@@ -354,6 +354,7 @@ export async function answerInvitation(page: Page, timeoutMs = 20_000): Promise<
 export type CardStatus =
   | 'Memanggil...'
   | 'Menolak'
+  | 'Tidak menjawab'
   | 'Berbicara...'
   | 'Terhubung'
   | 'Menyambungkan ulang…'
@@ -363,6 +364,7 @@ export type CardStatus =
 const cardLines = [
   'Memanggil...',
   'Menolak',
+  'Tidak menjawab',
   'Berbicara...',
   'Terhubung',
   'Menyambungkan ulang…',
@@ -396,4 +398,126 @@ export async function closeAll(
   ...things: readonly ({ close(): Promise<unknown> } | undefined)[]
 ): Promise<void> {
   for (const thing of things) await thing?.close().catch(() => {});
+}
+
+const joinedLines: readonly CardStatus[] = ['Terhubung', 'Berbicara...'];
+
+/** Until every user's screen shows each of the other users as joined. */
+export async function untilAllSeeEachOther(
+  users: readonly GroupUser[],
+  timeoutMs = 30_000,
+): Promise<void> {
+  await Promise.all(
+    users.map(async (user) => {
+      const others = users.filter((u) => u !== user).map((u) => u.account.name);
+      await waitFor(
+        async () =>
+          Object.values(await cardStatuses(user.page, others)).every((s) =>
+            joinedLines.includes(s),
+          ),
+        timeoutMs,
+        `${user.account.name} sees ${others.join(', ')} as joined`,
+      );
+    }),
+  );
+}
+
+async function waitFor(check: () => Promise<boolean>, timeoutMs: number, what: string) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/**
+ * Opens the invitees, then the inviter (whose contact list is loaded once, when its home opens),
+ * starts the group call from the inviter's picker and waits until the full mesh carries audio and
+ * every screen shows the others. The inviter is the first of the users given back.
+ */
+export async function startGroupOf(
+  harness: Harness,
+  inviter: TestAccount,
+  invitees: readonly TestAccount[],
+): Promise<GroupUser[]> {
+  const others: GroupUser[] = [];
+  for (const account of invitees) others.push(await openGroupUser(harness, account));
+  const first = await openGroupUser(harness, inviter);
+  const users = [first, ...others];
+  await inviteFromPicker(
+    first.page,
+    invitees.map((account) => account.name),
+  );
+  await Promise.all(others.map((user) => answerInvitation(user.page)));
+  await untilNoFaults(async () => meshFaults(await meshOf(users)), 45_000).catch((error) => {
+    const tail = users.map((u) => `--- ${u.account.name}\n${u.logs.slice(-30).join('\n')}`);
+    throw new Error(`${error.message}\n${tail.join('\n')}`);
+  });
+  await untilAllSeeEachOther(users);
+  return users;
+}
+
+/** The id of the group call the page is in, as its engine logged the join. */
+export function groupCallIdOf(user: GroupUser): string {
+  const line = user.logs.findLast((l) => l.includes('Joining group call: '));
+  const id = line?.split('Joining group call: ')[1]?.trim();
+  if (!id) throw new Error(`${user.account.name} joined no group call`);
+  return id;
+}
+
+/**
+ * Records in the page, from now on, every moment an incoming group call screen is drawn anew,
+ * however briefly; read them with `ringingSeen`. One that lies under the group call screen when
+ * the watch starts is not a new ring.
+ */
+export async function watchRinging(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: number[] = [];
+    (window as unknown as { __groupRings: number[] }).__groupRings = seen;
+    const present = () => !!document.querySelector('main[aria-label="Panggilan grup masuk"]');
+    let shown = present();
+    new MutationObserver(() => {
+      const now = present();
+      if (now && !shown) seen.push(Date.now());
+      shown = now;
+    }).observe(document.documentElement, { childList: true, subtree: true });
+  });
+}
+
+export function ringingSeen(page: Page): Promise<number[]> {
+  return page.evaluate(() => (window as unknown as { __groupRings: number[] }).__groupRings);
+}
+
+/**
+ * The wall-clock moment (ms) the named participant's card left the page's group call screen,
+ * watched from the call of this function on; null while it is still there.
+ */
+export async function watchCardGone(
+  page: Page,
+  name: string,
+): Promise<() => Promise<number | null>> {
+  const key = `__cardGone_${Math.random().toString(36).slice(2)}`;
+  await page.evaluate(
+    ([wanted, slot]) => {
+      const record = { at: null as number | null };
+      (window as unknown as Record<string, typeof record>)[slot] = record;
+      const present = () =>
+        [...document.querySelectorAll('main[aria-label="Panggilan grup"] li')].some(
+          (li) => li.getAttribute('aria-label') === wanted,
+        );
+      const observer = new MutationObserver(() => {
+        if (record.at === null && !present()) {
+          record.at = Date.now();
+          observer.disconnect();
+        }
+      });
+      observer.observe(document.documentElement, { childList: true, subtree: true });
+    },
+    [name, key] as const,
+  );
+  return () =>
+    page.evaluate(
+      (slot) => (window as unknown as Record<string, { at: number | null }>)[slot]?.at ?? null,
+      key,
+    );
 }

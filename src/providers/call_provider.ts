@@ -743,7 +743,7 @@ export const callServiceProvider = entry<CallService>('callServiceProvider', (re
  * The backend's address for a closing page's requests, with the access token kept current, since
  * a closing page cannot wait to ask for it.
  */
-function exitEndpointOf(
+export function exitEndpointOf(
   backend: SupabaseClient,
   onDispose: (callback: () => void) => void,
 ): ExitEndpoint {

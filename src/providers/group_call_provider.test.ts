@@ -5,11 +5,13 @@ import { Container, overrideWith, StateController } from '../core/container.ts';
 import { StreamController } from '../core/stream.ts';
 import { LocalDateTime } from '../models/date_time.ts';
 import type { JsonMap } from '../models/json_fields.ts';
+import { type Capability, ourCapabilities } from '../models/peer_capabilities.ts';
 import { SignalingMessage, SignalingType } from '../models/signaling_message.ts';
 import { UserModel } from '../models/user_model.ts';
 import type { MediaStreamLike, MediaTrackLike } from '../platform/media_stream.ts';
 import type { PeerConnection } from '../platform/peer_connection.ts';
 import type { CallPlatform } from '../services/call_service.ts';
+import type { PreparedBroadcast } from '../services/exit_requests.ts';
 import type {
   DeviceNotice,
   DeviceOutcome,
@@ -38,7 +40,9 @@ import {
   type GroupPresenceChannel,
   groupCallProvider,
   groupCallServiceProvider,
+  inviteeRingMs,
   linkRebuildDelayMs,
+  memberWaitMs,
   presenceRejoinGraceMs,
 } from './group_call_provider.ts';
 
@@ -61,8 +65,15 @@ class FakeEngine implements GroupCallEngine {
   async leave(): Promise<void> {
     this.calls.push('leave');
   }
-  async handlePeerDiscovered(peerId: string): Promise<void> {
+  /** What each discovered peer announced, as the controller passed it on. */
+  readonly announced = new Map<string, Capability[]>();
+  linkOf?: GroupCallEngine['linkOf'];
+  async handlePeerDiscovered(
+    peerId: string,
+    capabilities?: ReadonlySet<Capability>,
+  ): Promise<void> {
     this.calls.push(`discovered ${peerId}`);
+    this.announced.set(peerId, [...(capabilities ?? [])]);
   }
   async handlePeerLeft(peerId: string): Promise<void> {
     this.calls.push(`left ${peerId}`);
@@ -120,6 +131,13 @@ class FakeSignaling implements GroupCallSignaling {
   readonly told: string[] = [];
   async sendDeviceNotice(callId: string, outcome: DeviceOutcome): Promise<void> {
     this.told.push(`${outcome} ${callId}`);
+  }
+  readonly hangups: Array<{ callId: string; callType: string; receiverId: string }> = [];
+  async prepareHangup({ callId, receiverId }: OutgoingSignal): Promise<PreparedBroadcast> {
+    return { topic: `signaling:${receiverId}`, event: 'signal', payload: { sealed: callId } };
+  }
+  async sendHangup({ callId, callType, receiverId }: OutgoingSignal): Promise<void> {
+    this.hangups.push({ callId, callType, receiverId });
   }
   async sendAnswer(): Promise<void> {}
   async sendIceCandidate(): Promise<void> {}
@@ -188,6 +206,9 @@ class Harness {
   readonly engine = new FakeEngine();
   readonly signaling = new FakeSignaling();
   readonly channels: FakeChannel[] = [];
+  /** The page's hide listeners, and what a closing page sent. */
+  readonly pageHide = new Set<() => void>();
+  readonly exitSent: PreparedBroadcast[] = [];
   oneToOne = 'idle';
   autoSubscribe = true;
   readonly notifier: GroupCallNotifier;
@@ -210,6 +231,13 @@ class Harness {
         oneToOnePhase: () => this.oneToOne,
         clock: this.clock,
         newCallId: () => `group-${++this.ids}`,
+        exit: {
+          onPageHide: (listener) => {
+            this.pageHide.add(listener);
+            return () => this.pageHide.delete(listener);
+          },
+          send: (sealed) => this.exitSent.push(sealed),
+        },
       },
     );
     this.notifier.subscribe((state) => this.states.push(state));
@@ -250,6 +278,23 @@ function invite(
     timestamp: LocalDateTime.fromMillisecondsSinceEpoch(0),
     callerName: options?.name === undefined ? 'Anna' : options.name,
     callerAvatar: `https://img.example.org/${from}.png`,
+  });
+}
+
+/** A signal of a running call: an offer (or answer, candidate) with a description. */
+function described(
+  from: string,
+  callId: string,
+  options?: { type?: SignalingType; payload?: JsonMap },
+): SignalingMessage {
+  return new SignalingMessage({
+    callId,
+    type: options?.type ?? SignalingType.offer,
+    payload: options?.payload ?? { sdp: `sdp-of-${from}`, type: 'offer' },
+    senderId: from,
+    callType: 'group_voice',
+    receiverId: 'me',
+    timestamp: LocalDateTime.fromMillisecondsSinceEpoch(0),
   });
 }
 
@@ -450,6 +495,7 @@ describe('starting a call', () => {
         display_name: 'Maya',
         avatar_url: 'https://img.example.org/me.png',
         is_muted: false,
+        capabilities: ourCapabilities,
       },
     ]);
     expect(h.signaling.offers).toEqual(
@@ -796,15 +842,16 @@ describe('during a call', () => {
     expect(health()).toEqual([['bima', 'healthy']]);
   });
 
-  it('hands every group signal to the engine', async () => {
+  it('hands the signals of its members for this call to the engine', async () => {
     const h = new Harness();
     await started(h);
-    const offer = invite('bima', 'group-1');
-    const hangup = invite('bima', 'other', { type: SignalingType.hangup });
+    const offer = described('bima', 'group-1');
+    const candidate = described('carla', 'group-1', { type: SignalingType.iceCandidate });
     await h.receive(offer);
-    await h.receive(hangup);
+    await h.receive(candidate);
+    await h.receive(invite('bima', 'other', { type: SignalingType.hangup }));
     await h.receive(invite('bima', 'x', { callType: '1on1_voice' }));
-    expect(h.engine.signals).toEqual([offer, hangup]);
+    expect(h.engine.signals).toEqual([offer, candidate]);
   });
 
   it('shows an invitee who declines as declined, then drops the card', async () => {
@@ -841,6 +888,43 @@ describe('during a call', () => {
     await h.clock.advance(declinedCardMs);
     expect(h.participants()).toEqual(before);
     expect([...h.state.participants.values()].some((x) => x.hasDeclined)).toBe(false);
+  });
+
+  it('shows an invitee whose phone rang out as not answering after 45 s, then drops the card', async () => {
+    const h = new Harness();
+    await started(h);
+    // Carla answers just in time; Bima's phone rings out.
+    await h.clock.advance(inviteeRingMs - 1);
+    h.channel.show(p('me'), p('carla'));
+    expect(h.state.participants.get('bima')?.hasNoAnswer).toBe(false);
+    await h.clock.advance(1);
+
+    expect(h.state.participants.get('bima')).toMatchObject({
+      hasNoAnswer: true,
+      hasDeclined: false,
+      hasJoined: false,
+    });
+    expect(h.state.participants.get('carla')).toMatchObject({
+      hasNoAnswer: false,
+      hasJoined: true,
+    });
+    expect(logs.messages()).toContain('Group call invite not answered by: bima');
+    await h.clock.advance(declinedCardMs - 1);
+    expect(h.state.participants.has('bima')).toBe(true);
+    await h.clock.advance(1);
+    expect(h.participants()).toEqual([
+      ['me', true],
+      ['carla', true],
+    ]);
+  });
+
+  it('an invitee who joins while shown as not answering stays', async () => {
+    const h = new Harness();
+    await started(h);
+    await h.clock.advance(inviteeRingMs);
+    h.channel.show(p('me'), p('bima'));
+    await h.clock.advance(declinedCardMs);
+    expect(h.state.participants.get('bima')).toMatchObject({ hasJoined: true, hasNoAnswer: false });
   });
 
   it('a declined card pending when the call is left is not dropped into the next call', async () => {
@@ -957,6 +1041,220 @@ describe('during a call', () => {
     expect(h.state.status).toBe('ended');
     await h.clock.advance(1);
     expect(h.state.status).toBe('idle');
+  });
+});
+
+describe('a member who leaves', () => {
+  const hangupFrom = (from: string, callId = 'group-1') =>
+    invite(from, callId, { type: SignalingType.hangup });
+
+  async function inCallWithBima() {
+    const h = new Harness();
+    // Bima's link is up: a presence flicker alone would keep Bima through the grace.
+    h.engine.isLinkUp = () => true;
+    await started(h);
+    h.channel.show(p('me'), p('bima'), p('carla'));
+    return h;
+  }
+
+  it('is dropped at once on its leave, though its link is up and presence still lists it', async () => {
+    const h = await inCallWithBima();
+    await h.receive(hangupFrom('bima'));
+
+    expect(h.participants()).toEqual([
+      ['me', true],
+      ['carla', true],
+    ]);
+    expect(h.engine.peerCalls('left')).toEqual(['bima']);
+    expect(logs.messages()).toContain('Leave received from: bima');
+    // The presence that has not caught up yet brings nothing back.
+    h.channel.show(p('me'), p('bima'), p('carla'));
+    expect(h.participants()).toEqual([
+      ['me', true],
+      ['carla', true],
+    ]);
+    expect(h.engine.peerCalls('discovered')).toEqual(['bima', 'carla']);
+    // Nor does a link's loss schedule a rebuild for the one who left.
+    h.engine.onLinkHealthChanged?.('bima', 'lost');
+    await h.clock.advance(linkRebuildDelayMs);
+    expect(h.engine.peerCalls('discovered')).toEqual(['bima', 'carla']);
+  });
+
+  it('who comes back in presence after it was gone from it is a new join', async () => {
+    const h = await inCallWithBima();
+    await h.receive(hangupFrom('bima'));
+    h.channel.show(p('me'), p('carla'));
+    h.channel.show(p('me'), p('carla'), p('bima'));
+    expect(h.participants()).toEqual([
+      ['me', true],
+      ['carla', true],
+      ['bima', true],
+    ]);
+    expect(h.engine.peerCalls('discovered')).toEqual(['bima', 'carla', 'bima']);
+  });
+
+  it('leaving says goodbye to each member who joined, and to nobody still being called', async () => {
+    const h = new Harness();
+    await started(h);
+    h.channel.show(p('me'), p('carla'));
+    await h.notifier.leaveGroupCall();
+    expect(h.signaling.hangups).toEqual([
+      { callId: 'group-1', callType: 'group_voice', receiverId: 'carla' },
+    ]);
+  });
+
+  it.each([
+    ['a first offer', { sdp: 'v=0', type: 'offer' }],
+    ['an ICE restart', { sdp: 'v=0', type: 'offer', ice_restart: 2 }],
+    ['a rebuild', { sdp: 'v=0', type: 'offer', rebuild: true }],
+  ])(
+    'who gets %s afterwards is never rung, and tells the sender once more',
+    async (_c, payload) => {
+      const h = await inCallWithBima();
+      await h.notifier.leaveGroupCall();
+      h.signaling.hangups.length = 0;
+      for (const wait of [0, 2_000]) {
+        // Once while the call shows as ended, once when it is idle again.
+        await h.clock.advance(wait);
+        await h.receive(described('bima', 'group-1', { payload }));
+      }
+      await h.receive(described('dewi', 'another', { payload }));
+
+      expect(h.states.some((state) => state.status === 'ringing')).toBe(false);
+      expect(h.state.status).toBe('idle');
+      expect(h.signaling.hangups).toEqual([
+        { callId: 'group-1', callType: 'group_voice', receiverId: 'bima' },
+      ]);
+      expect(h.signaling.busy).toEqual([]);
+    },
+  );
+
+  it('a described offer for another call while ringing is not answered busy', async () => {
+    const h = new Harness();
+    await ringing(h);
+    await h.receive(described('dewi', 'call-b'));
+    expect(h.signaling.busy).toEqual([]);
+    expect(h.state.callId).toBe('call-a');
+  });
+});
+
+describe('a page closed during a call', () => {
+  const closePage = (h: Harness) => {
+    for (const listener of h.pageHide) listener();
+  };
+
+  it('sends the sealed leave to each member still in the call, and to nobody else', async () => {
+    const h = new Harness();
+    await started(h);
+    h.channel.show(p('me'), p('bima'), p('carla'));
+    await h.clock.flush();
+    await h.receive(invite('carla', 'group-1', { type: SignalingType.hangup }));
+    closePage(h);
+    expect(h.exitSent).toEqual([
+      { topic: 'signaling:bima', event: 'signal', payload: { sealed: 'group-1' } },
+    ]);
+    expect(logs.messages()).toContain('Page closing during group call group-1');
+  });
+
+  it('sends nothing while ringing, after the call, or once the controller is gone', async () => {
+    const h = new Harness();
+    await ringing(h);
+    closePage(h);
+    await h.notifier.answerCall();
+    h.channel.show(p('me'), p('anna'));
+    await h.clock.flush();
+    await h.notifier.leaveGroupCall();
+    closePage(h);
+    h.notifier.dispose();
+    expect(h.pageHide.size).toBe(0);
+    expect(h.exitSent).toEqual([]);
+  });
+});
+
+describe('signals of the running call from someone not in it', () => {
+  it.each([
+    ['a leave', () => invite('eve', 'group-1', { type: SignalingType.hangup })],
+    [
+      'a rebuild',
+      () => described('eve', 'group-1', { payload: { sdp: 'v=0', type: 'offer', rebuild: true } }),
+    ],
+    [
+      'an answer',
+      () => described('eve', 'group-1', { type: SignalingType.answer, payload: { sdp: 'v=0' } }),
+    ],
+  ])('%s changes nothing', async (_case, forged) => {
+    const h = new Harness();
+    await started(h);
+    h.channel.show(p('me'), p('bima'));
+    const before = h.state;
+    await h.receive(forged());
+    await h.clock.advance(10_000);
+
+    expect(h.engine.signals).toEqual([]);
+    expect(h.engine.peerCalls('left')).toEqual([]);
+    expect(h.state.participants).toEqual(before.participants);
+    expect(logs.messages()).toContainEqual(expect.stringMatching(/^Ignoring .* from eve/));
+  });
+
+  it('a member’s leave for it is taken, one from a stranger naming a member is not', async () => {
+    const h = new Harness();
+    await started(h);
+    h.channel.show(p('me'), p('bima'));
+    // A stranger's own leave says nothing about Bima.
+    await h.receive(invite('eve', 'group-1', { type: SignalingType.hangup }));
+    expect(h.participants()).toContainEqual(['bima', true]);
+    await h.receive(invite('bima', 'group-1', { type: SignalingType.hangup }));
+    expect(h.participants()).not.toContainEqual(['bima', true]);
+  });
+
+  it('offers and candidates wait for the sender’s presence, then reach the engine in order', async () => {
+    const h = new Harness();
+    await started(h);
+    const offer = described('dewi', 'group-1');
+    const candidate = described('dewi', 'group-1', { type: SignalingType.iceCandidate });
+    await h.receive(offer);
+    await h.receive(candidate);
+    expect(h.engine.signals).toEqual([]);
+
+    await h.clock.advance(memberWaitMs - 1);
+    h.channel.show(p('me'), p('dewi'));
+    expect(h.engine.peerCalls('discovered')).toEqual(['dewi']);
+    expect(h.engine.signals).toEqual([offer, candidate]);
+  });
+
+  it('offers from someone who never shows up are dropped after the wait', async () => {
+    const h = new Harness();
+    await started(h);
+    await h.receive(described('dewi', 'group-1'));
+    await h.clock.advance(memberWaitMs);
+    h.channel.show(p('me'), p('dewi'));
+    expect(h.engine.signals).toEqual([]);
+    expect(logs.messages()).toContain('Dropping signals from dewi: never joined group-1');
+  });
+});
+
+describe('what members understand', () => {
+  it('passes each member’s announced list from its presence to the engine', async () => {
+    const h = new Harness();
+    await started(h);
+    h.channel.show(p('me'), p('bima', { capabilities: ['ice_restart', 'rebuild'] }), p('carla'));
+    expect(h.engine.announced).toEqual(
+      new Map([
+        ['bima', ['ice_restart', 'rebuild']],
+        ['carla', []],
+      ]),
+    );
+  });
+
+  it('a lost link the engine keeps (its peer takes no rebuild) is not rebuilt', async () => {
+    const h = new Harness();
+    h.engine.linkOf = () => ({ getStats: async () => [], localSdp: null, remoteSdp: null });
+    await started(h);
+    h.channel.show(p('me'), p('bima'));
+    h.engine.onLinkHealthChanged?.('bima', 'lost');
+    await h.clock.advance(linkRebuildDelayMs);
+    expect(h.engine.peerCalls('discovered')).toEqual(['bima']);
+    expect(h.state.participants.get('bima')?.linkHealth).toBe('lost');
   });
 });
 

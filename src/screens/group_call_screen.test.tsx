@@ -193,10 +193,15 @@ describe('GroupCallScreenView', () => {
 });
 
 describe('GroupCallScreenView when people decline or leave', () => {
-  it('shows an invitee who declined as "Menolak"', () => {
-    setup({}, [person('a', 'Ani'), person('b', 'Budi', { hasJoined: false, hasDeclined: true })]);
-    expect(within(card('Budi')).getByText('Menolak')).toBeTruthy();
-    expect(within(card('Budi')).queryByText('Memanggil...')).toBeNull();
+  it.each([
+    ['declined', { hasDeclined: true }, 'Menolak'],
+    ['let the phone ring out', { hasNoAnswer: true }, 'Tidak menjawab'],
+  ])('shows an invitee who %s as closed', (_case, flags, words) => {
+    setup({}, [person('a', 'Ani'), person('b', 'Budi', { hasJoined: false, ...flags })]);
+    const budi = card('Budi');
+    expect(within(budi).getByText(words)).toBeTruthy();
+    expect(within(budi).queryByText('Memanggil...')).toBeNull();
+    expect(budi.getAttribute('data-declined')).toBe('true');
     expect(within(card('Ani')).getByText('Terhubung')).toBeTruthy();
   });
 

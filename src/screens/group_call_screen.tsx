@@ -25,6 +25,8 @@ export interface GroupParticipantView {
   readonly hasJoined: boolean;
   /** Turned the invitation down; the controller drops the card a moment later. */
   readonly hasDeclined?: boolean;
+  /** Its phone rang out without an answer; the card goes a moment later, as a declined one. */
+  readonly hasNoAnswer?: boolean;
   /** How the line to this participant is. */
   readonly quality?: LinkQuality;
   readonly verificationCode?: VerificationCode | null;
@@ -164,10 +166,12 @@ function buildParticipantsGrid(participants: readonly GroupParticipantView[]) {
   );
 }
 
-type CardStatus = 'calling' | 'declined' | 'speaking' | 'connected' | 'reconnecting' | 'lost';
+type CardStatus =
+  'calling' | 'declined' | 'unanswered' | 'speaking' | 'connected' | 'reconnecting' | 'lost';
 
 function statusOf(p: GroupParticipantView): { text: string; kind: CardStatus } {
   if (!p.hasJoined && p.hasDeclined) return { text: 'Menolak', kind: 'declined' };
+  if (!p.hasJoined && p.hasNoAnswer) return { text: 'Tidak menjawab', kind: 'unanswered' };
   if (!p.hasJoined) return { text: 'Memanggil...', kind: 'calling' };
   if (p.linkHealth === 'lost') return { text: 'Terputus', kind: 'lost' };
   if (p.linkHealth === 'recovering') return { text: 'Menyambungkan ulang…', kind: 'reconnecting' };
@@ -183,7 +187,7 @@ function ParticipantCard({ participant: p }: { participant: GroupParticipantView
     <li
       className={styles.card}
       data-speaking={speaking}
-      data-declined={status.kind === 'declined'}
+      data-declined={status.kind === 'declined' || status.kind === 'unanswered'}
       data-link={p.hasJoined ? (p.linkHealth ?? 'healthy') : undefined}
       aria-label={p.displayName.trim() || '?'}
     >

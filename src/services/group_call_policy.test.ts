@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { isSpeakingLevel, readAudioLevel, shouldInitiateOffer } from './group_call_policy.ts';
+import {
+  isGroupInvitation,
+  isSpeakingLevel,
+  readAudioLevel,
+  shouldInitiateOffer,
+} from './group_call_policy.ts';
 
 describe('shouldInitiateOffer', () => {
   it.each([
@@ -45,5 +50,19 @@ describe('isSpeakingLevel', () => {
     [1, true],
   ])('%d: %s', (level, expected) => {
     expect(isSpeakingLevel(level)).toBe(expected);
+  });
+});
+
+describe('isGroupInvitation', () => {
+  it.each([
+    ['no payload', null, true],
+    ['an empty payload', {}, true],
+    ['a first offer', { sdp: 'v=0', type: 'offer' }, false],
+    ['an ICE restart', { sdp: 'v=0', type: 'offer', ice_restart: 3 }, false],
+    ['a rebuild', { sdp: 'v=0', type: 'offer', rebuild: true }, false],
+    // A description whose text went missing still describes a connection.
+    ['a description without its text', { sdp: null, type: 'offer' }, false],
+  ])('%s: %s', (_case, payload, expected) => {
+    expect(isGroupInvitation(payload)).toBe(expected);
   });
 });

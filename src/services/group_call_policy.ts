@@ -1,4 +1,5 @@
 // Pure decisions of the group mesh, kept apart so that they can be read and tested as rules.
+import { iceRestartKey, rebuildKey } from './ice_recovery.ts';
 
 /**
  * Whether this side sends the offer to a peer: exactly when its id sorts first by plain UTF-16
@@ -26,4 +27,17 @@ export function readAudioLevel(value: unknown): number {
   if (!decimalNumber.test(text)) return 0;
   const level = Number(text);
   return Number.isFinite(level) ? level : 0;
+}
+
+/** Payload keys that only an offer inside a running call carries. */
+const describedOfferKeys = ['sdp', 'type', iceRestartKey, rebuildKey];
+
+/**
+ * Whether a group offer is an invitation: one without a description. An offer that describes a
+ * connection (a first offer, an ICE restart, a rebuild) belongs to a call already joined, and
+ * never rings, even when it reaches someone who has just left that call.
+ */
+export function isGroupInvitation(payload: Readonly<Record<string, unknown>> | null): boolean {
+  if (payload === null) return true;
+  return !describedOfferKeys.some((key) => key in payload);
 }

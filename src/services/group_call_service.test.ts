@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../models/date_time.ts';
 import type { JsonMap } from '../models/json_fields.ts';
+import { Capability, ourCapabilities } from '../models/peer_capabilities.ts';
 import { SignalingMessage, SignalingType } from '../models/signaling_message.ts';
 import type { MediaPermission } from '../platform/media_capture.ts';
 import type { MediaStreamLike } from '../platform/media_stream.ts';
@@ -253,7 +254,7 @@ describe('discovery and the offer rule', () => {
         kind: 'offer',
         callId,
         callType: 'group_voice',
-        payload: { sdp: 'offer-sdp-1', type: 'offer' },
+        payload: { sdp: 'offer-sdp-1', type: 'offer', capabilities: ourCapabilities },
         senderId: 'anna',
         receiverId: 'bima',
         options: undefined,
@@ -319,7 +320,7 @@ describe('offers and answers', () => {
     expect(pc?.remoteDescriptions).toEqual([{ type: 'offer', sdp: 'sdp-of-anna' }]);
     expect(h.signaling.of('answer')).toEqual([
       expect.objectContaining({
-        payload: { sdp: 'answer-sdp', type: 'answer' },
+        payload: { sdp: 'answer-sdp', type: 'answer', capabilities: ourCapabilities },
         senderId: 'bima',
         receiverId: 'anna',
         callType: 'group_voice',
@@ -444,11 +445,12 @@ describe('an offer racing the discovery of the same peer', () => {
 
     const discovery = h.service.handlePeerDiscovered('anna');
     const offer = h.service.handleGroupSignal(offerFrom('anna'));
-    await h.service.handleGroupSignal(candidateFrom('anna', 'c1'));
+    // The peer's candidate waits its turn behind the offer still being set up.
+    const candidate = h.service.handleGroupSignal(candidateFrom('anna', 'c1'));
     gates[firstToFinish]?.resolve();
     await h.clock.flush();
     gates[1 - firstToFinish]?.resolve();
-    await Promise.all([discovery, offer]);
+    await Promise.all([discovery, offer, candidate]);
 
     expect(h.connections).toHaveLength(2);
     const [survivor, ...others] = h.live();
@@ -607,11 +609,16 @@ describe('recovery of a link', () => {
     h.service.onLinkHealthChanged = (peer, state) => seen.push(`${peer} ${state}`);
     return seen;
   };
-  /** Anna offers to Bima (her id sorts first) and their link is up. */
-  async function annaLinkedToBima() {
+  /** What a peer of this build announces in its presence. */
+  const everything = new Set(ourCapabilities);
+  /**
+   * Anna offers to Bima (her id sorts first) and their link is up; Bima's presence announced
+   * `announced`.
+   */
+  async function annaLinkedToBima(announced: ReadonlySet<Capability> = everything) {
     const h = await joined('anna');
     const seen = health(h);
-    await h.service.handlePeerDiscovered('bima');
+    await h.service.handlePeerDiscovered('bima', announced);
     await h.service.handleGroupSignal(
       signal(SignalingType.answer, 'bima', { sdp: ufragSdp('b0'), type: 'answer' }),
     );
@@ -677,7 +684,7 @@ describe('recovery of a link', () => {
   it('a link that fails before it ever connected is given up at once', async () => {
     const h = await joined('anna');
     const seen = health(h);
-    await h.service.handlePeerDiscovered('bima');
+    await h.service.handlePeerDiscovered('bima', everything);
     h.pc(0).onIceConnectionStateChange?.('failed');
     expect(seen).toEqual(['bima lost']);
     expect(h.pc(0).closed).toBe(true);
@@ -699,6 +706,7 @@ describe('recovery of a link', () => {
       sdp: 'answer-sdp',
       type: 'answer',
       ice_restart: 1,
+      capabilities: ourCapabilities,
     });
     expect(pc.offers).toEqual([]);
     expect(seen).toEqual(['anna recovering']);
@@ -720,6 +728,30 @@ describe('recovery of a link', () => {
     // The replacement ends the recovery this side was still waiting out.
     h.pc(1).onIceConnectionStateChange?.('connected');
     expect(seen).toEqual(['anna recovering', 'anna healthy']);
+  });
+
+  it('answers two restart offers that come at once one after the other, in their order', async () => {
+    const h = await joined('bima');
+    await h.service.handleGroupSignal(offerFrom('anna'));
+    const pc = h.pc(0);
+    pc.steps.length = 0;
+    const restart = (n: number) =>
+      signal(SignalingType.offer, 'anna', {
+        sdp: ufragSdp(`a${n}`),
+        type: 'offer',
+        ice_restart: n,
+      });
+    await Promise.all([
+      h.service.handleGroupSignal(restart(1)),
+      h.service.handleGroupSignal(restart(2)),
+    ]);
+    expect(pc.steps).toEqual([
+      `remote:offer:${ufragSdp('a1')}`,
+      'local:answer',
+      `remote:offer:${ufragSdp('a2')}`,
+      'local:answer',
+    ]);
+    expect(h.signaling.of('answer').map((a) => a.payload.ice_restart)).toEqual([undefined, 1, 2]);
   });
 
   it('holds candidates of a restarted session until the description that starts it', async () => {
@@ -746,7 +778,7 @@ describe('recovery of a link', () => {
     });
     await h.service.join(callId);
     for (const peer of ['bima', 'citra']) {
-      await h.service.handlePeerDiscovered(peer);
+      await h.service.handlePeerDiscovered(peer, everything);
     }
     for (const pc of h.connections) pc.onIceConnectionStateChange?.('connected');
     for (const listener of network) listener();
@@ -754,6 +786,73 @@ describe('recovery of a link', () => {
     expect(h.connections.map((pc) => pc.offers.at(-1))).toEqual([
       { iceRestart: true },
       { iceRestart: true },
+    ]);
+  });
+});
+
+describe('a peer that announced nothing', () => {
+  const health = (h: Harness) => {
+    const seen: string[] = [];
+    h.service.onLinkHealthChanged = (peer, state) => seen.push(`${peer} ${state}`);
+    return seen;
+  };
+
+  it.each([
+    ['nothing in presence or answer', new Set<Capability>(), {}],
+    ['only what it understands, without restarts', new Set([Capability.deviceNote]), {}],
+  ])('gets no restart and no rebuild: %s', async (_case, announced, answerExtra) => {
+    const h = await joined('anna');
+    const seen = health(h);
+    await h.service.handlePeerDiscovered('bima', announced);
+    await h.service.handleGroupSignal(
+      signal(SignalingType.answer, 'bima', { sdp: 'v=0', type: 'answer', ...answerExtra }),
+    );
+    const pc = h.pc(0);
+    pc.onIceConnectionStateChange?.('connected');
+    pc.onIceConnectionStateChange?.('failed');
+    await h.clock.advance(20_000);
+
+    // Only the first offer ever went out; the link is kept as it is and shown lost.
+    expect(h.signaling.of('offer').map((o) => o.payload.ice_restart ?? null)).toEqual([null]);
+    expect(pc.offers).toEqual([undefined]);
+    expect(pc.closed).toBe(false);
+    expect(seen).toEqual(['bima recovering', 'bima lost']);
+    await h.service.handlePeerDiscovered('bima');
+    expect(h.connections).toHaveLength(1);
+
+    // ICE may still find its way back on its own.
+    pc.onIceConnectionStateChange?.('connected');
+    expect(seen).toEqual(['bima recovering', 'bima lost', 'bima healthy']);
+  });
+
+  it('still gets our list in offers and answers, which it may ignore', async () => {
+    const h = await joined('anna');
+    await h.service.handlePeerDiscovered('bima');
+    await h.service.handleGroupSignal(offerFrom('carla'));
+    expect(h.signaling.of('offer')[0]?.payload.capabilities).toEqual(ourCapabilities);
+    expect(h.signaling.of('answer')[0]?.payload.capabilities).toEqual(ourCapabilities);
+  });
+
+  it('an answer that announces restarts counts, for links discovered without a list', async () => {
+    const h = await joined('anna');
+    await h.service.handlePeerDiscovered('bima');
+    await h.service.handleGroupSignal(
+      signal(SignalingType.answer, 'bima', {
+        sdp: 'v=0',
+        type: 'answer',
+        capabilities: [Capability.rebuild],
+      }),
+    );
+    const pc = h.pc(0);
+    pc.onIceConnectionStateChange?.('connected');
+    pc.onIceConnectionStateChange?.('failed');
+    await h.clock.advance(20_000);
+    // It takes a rebuild, not a restart: the link goes and the next one is a rebuild.
+    expect(pc.closed).toBe(true);
+    await h.service.handlePeerDiscovered('bima');
+    expect(h.signaling.of('offer').map((o) => [o.payload.ice_restart, o.payload.rebuild])).toEqual([
+      [undefined, undefined],
+      [undefined, true],
     ]);
   });
 });

@@ -3,6 +3,7 @@ import { systemClock } from '../core/clock.ts';
 import { AppError } from '../core/errors.ts';
 import { Logger } from '../core/logger.ts';
 import { detach, Scope } from '../core/scope.ts';
+import { Capability, capabilitiesOf, withCapabilities } from '../models/peer_capabilities.ts';
 import { type SignalingMessage, SignalingType } from '../models/signaling_message.ts';
 import type { AudioOutput } from '../platform/audio_output.ts';
 import type { MediaPermission } from '../platform/media_capture.ts';
@@ -125,6 +126,10 @@ export class GroupCallService {
   private readonly reportedHealth = new Map<string, LinkHealth>();
   /** Peers whose link was given up: the next link to them is a rebuild. */
   private readonly givenUp = new Set<string>();
+  /** Per peer, the handling of its latest signal, which the next one waits for. */
+  private readonly inbox = new Map<string, Promise<void>>();
+  /** What each peer announced it understands, in its presence, offers and answers. */
+  private readonly spoken = new Map<string, Set<Capability>>();
   private readonly stopNetworkWatch: () => void;
 
   constructor(localUserId: string, signaling: GroupSignaling, platform: GroupCallPlatform) {
@@ -187,8 +192,13 @@ export class GroupCallService {
     if (this.callId !== null || this.localStream !== null) void this.leave();
   }
 
-  async handlePeerDiscovered(peerId: string): Promise<void> {
-    if (this.callId === null || this.links.get(peerId)?.pc) return;
+  async handlePeerDiscovered(
+    peerId: string,
+    capabilities: ReadonlySet<Capability> = new Set(),
+  ): Promise<void> {
+    if (this.callId === null) return;
+    this.learn(peerId, capabilities);
+    if (this.links.get(peerId)?.pc) return;
     const offers = shouldInitiateOffer(this.localUserId, peerId);
     log.info(`Peer discovered: ${peerId} (shouldInitiate: ${offers})`);
     const callId = this.callId;
@@ -225,9 +235,38 @@ export class GroupCallService {
     this.releasePeer(peerId);
     this.reportedHealth.delete(peerId);
     this.givenUp.delete(peerId);
+    this.spoken.delete(peerId);
   }
 
+  private learn(peerId: string, capabilities: ReadonlySet<Capability>): void {
+    if (capabilities.size === 0) return;
+    const known = this.spoken.get(peerId) ?? new Set<Capability>();
+    for (const capability of capabilities) known.add(capability);
+    this.spoken.set(peerId, known);
+  }
+
+  private speaks(peerId: string, capability: Capability): boolean {
+    return this.spoken.get(peerId)?.has(capability) ?? false;
+  }
+
+  /**
+   * Signals of one peer are handled one after the other, in the order they came: two restart
+   * offers in quick succession would otherwise interleave their description steps and fail.
+   */
   async handleGroupSignal(signal: SignalingMessage): Promise<void> {
+    if (this.callId === null || signal.callId !== this.callId) return;
+    const peerId = signal.senderId;
+    const turn = (this.inbox.get(peerId) ?? Promise.resolve()).then(() => this.dispatch(signal));
+    this.inbox.set(peerId, turn);
+    try {
+      await turn;
+    } finally {
+      if (this.inbox.get(peerId) === turn) this.inbox.delete(peerId);
+    }
+  }
+
+  private async dispatch(signal: SignalingMessage): Promise<void> {
+    // The call may have been left while the signal waited its turn.
     if (this.callId === null || signal.callId !== this.callId) return;
     const peerId = signal.senderId;
     switch (signal.type) {
@@ -321,9 +360,12 @@ export class GroupCallService {
         }
         const recovery = this.recoveries.get(link);
         recovery?.connectionState(state);
-        // A link that replaced one given up (here or by the peer) is back once it connects; a
-        // recovering one only once its media flows again.
-        if (link.isUp && recovery?.health === 'healthy') this.reportHealth(peerId, 'healthy');
+        // A link that replaced one given up (here or by the peer), or one kept after it was
+        // given up (its peer takes no rebuild), is back once it connects; a recovering one only
+        // once its media flows again.
+        if (link.isUp && recovery && recovery.health !== 'recovering') {
+          this.reportHealth(peerId, 'healthy');
+        }
       },
     };
   }
@@ -331,6 +373,7 @@ export class GroupCallService {
   private async handleOffer(peerId: string, signal: SignalingMessage): Promise<void> {
     log.info(`Received group call offer from peer: ${peerId}`);
     const callId = signal.callId;
+    this.learn(peerId, capabilitiesOf(signal.payload));
     if (signal.payload?.[rebuildKey] === true && this.links.get(peerId)?.hasRemoteDescription) {
       // The peer gave this link up and built a new one: this side's old one goes too.
       log.info(`Peer ${peerId} rebuilt its link`);
@@ -351,9 +394,11 @@ export class GroupCallService {
       await this.signaling.sendAnswer({
         callId,
         callType: groupCallType,
-        payload: recovery
-          ? recovery.answerPayload(signal.payload, descriptionPayload(answer))
-          : descriptionPayload(answer),
+        payload: withCapabilities(
+          recovery
+            ? recovery.answerPayload(signal.payload, descriptionPayload(answer))
+            : descriptionPayload(answer),
+        ),
         senderId: this.localUserId,
         receiverId: peerId,
       });
@@ -367,6 +412,7 @@ export class GroupCallService {
 
   private async handleAnswer(peerId: string, signal: SignalingMessage): Promise<void> {
     log.info(`Received answer from peer: ${peerId}`);
+    this.learn(peerId, capabilitiesOf(signal.payload));
     const link = this.links.get(peerId);
     if (!link?.pc) {
       log.info(`Answer ignored: No active peer connection for ${peerId}`);
@@ -443,7 +489,10 @@ export class GroupCallService {
       },
       {
         clock: this.clock,
-        offers: shouldInitiateOffer(this.localUserId, peerId),
+        // A peer that never announced restarts would take one for a second call.
+        offers:
+          shouldInitiateOffer(this.localUserId, peerId) &&
+          this.speaks(peerId, Capability.iceRestart),
         log,
         isCurrent,
         sendOffer: async (payload) => {
@@ -452,13 +501,19 @@ export class GroupCallService {
           await this.signaling.sendOffer({
             callId,
             callType: groupCallType,
-            payload,
+            payload: withCapabilities(payload),
             senderId: this.localUserId,
             receiverId: peerId,
           });
         },
         giveUp: () => {
           if (!isCurrent()) return;
+          if (!this.speaks(peerId, Capability.rebuild)) {
+            // Nothing can replace it: the link stays, in case ICE finds its way back.
+            log.info(`Link to peer ${peerId} not recovered in time; it takes no rebuild`);
+            this.reportHealth(peerId, 'lost');
+            return;
+          }
           log.info(`Giving up the link to peer ${peerId}: not recovered in time`);
           this.givenUp.add(peerId);
           this.releasePeer(peerId);
@@ -508,7 +563,7 @@ export class GroupCallService {
     if (link.closed) return;
     await link.setLocalDescription(offer);
     if (link.closed) return;
-    const payload = descriptionPayload(offer);
+    const payload = withCapabilities(descriptionPayload(offer));
     if (rebuild) payload[rebuildKey] = true;
     await this.signaling.sendOffer({
       callId,
@@ -570,6 +625,7 @@ export class GroupCallService {
     this.links.clear();
     this.reportedHealth.clear();
     this.givenUp.clear();
+    this.spoken.clear();
     this.localStream = null;
     this.callId = null;
     call?.end();

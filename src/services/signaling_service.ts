@@ -114,7 +114,7 @@ export class SignalingService {
   private readonly pendingPeers = new Map<string, PendingPeer>();
   private readonly incoming = new StreamController<SignalingMessage>();
   // Decryption is asynchronous; signals still reach the stream in the channel's order.
-  private readonly delivery = new OrderedDelivery<SignalingMessage>((result) => {
+  private readonly delivery = new OrderedDelivery<SignalingMessage | null>((result) => {
     if (result.ok) this.publish(result.value);
     else log.error('Error handling incoming signal payload', result.error);
   });
@@ -208,8 +208,14 @@ export class SignalingService {
   private handleDeviceNotice(payload: unknown): void {
     try {
       const envelope = (payload ?? {}) as Record<string, unknown>;
-      const { encrypted, call_id: callId } = envelope;
+      const { encrypted, call_id: callId, sender_id: sender } = envelope;
       if (typeof encrypted !== 'string' || typeof callId !== 'string') return;
+      // The server vouches for the envelope's sender: only this user's own devices may settle
+      // a call here.
+      if (sender !== this.currentUserId) {
+        log.warn(`Dropped device note from ${String(sender)} (call: ${callId}): not our own user`);
+        return;
+      }
       this.noticeDelivery.submit(this.decodeNotice(encrypted, callId));
     } catch (error) {
       log.error('Error handling device notice', error);
@@ -241,23 +247,50 @@ export class SignalingService {
       if (typeof encrypted !== 'string' || typeof callId !== 'string') {
         throw new TypeError('Signal envelope fields must be texts');
       }
-      this.delivery.submit(this.decode(encrypted, callId));
+      this.delivery.submit(this.decode(encrypted, callId, envelope.sender_id));
     } catch (error) {
       log.error('Error handling incoming signal payload', error);
     }
   }
 
-  private async decode(encrypted: string, callId: string): Promise<SignalingMessage> {
+  private async decode(
+    encrypted: string,
+    callId: string,
+    envelopeSender: unknown,
+  ): Promise<SignalingMessage | null> {
     const plaintext = await this.cipher.decryptPayload(encrypted, callId);
     const json: unknown = JSON.parse(plaintext);
     if (typeof json !== 'object' || json === null || Array.isArray(json)) {
       throw new TypeError('Signal body is not a JSON object');
     }
-    return SignalingMessage.fromJson(json as JsonMap);
+    const message = SignalingMessage.fromJson(json as JsonMap);
+    const refusal = this.refusalOf(message, callId, envelopeSender);
+    if (refusal === null) return message;
+    log.warn(
+      `Dropped ${message.type.wireName} from ${String(envelopeSender)} (call: ${callId}): ${refusal}`,
+    );
+    return null;
   }
 
-  private publish(message: SignalingMessage): void {
-    if (message.senderId === this.currentUserId) return;
+  /**
+   * Why a sealed body does not match its envelope, or null when it does. The server checks only
+   * the envelope's sender, so the body must name the same one; a body may leave its receiver empty.
+   */
+  private refusalOf(
+    message: SignalingMessage,
+    callId: string,
+    envelopeSender: unknown,
+  ): string | null {
+    if (message.senderId !== envelopeSender) return `body names sender ${message.senderId}`;
+    if (message.callId !== callId) return `body names call ${message.callId}`;
+    if (message.receiverId !== '' && message.receiverId !== this.currentUserId) {
+      return `addressed to ${message.receiverId}`;
+    }
+    return null;
+  }
+
+  private publish(message: SignalingMessage | null): void {
+    if (message === null || message.senderId === this.currentUserId) return;
     log.info(
       `Received ${message.type.wireName} from ${message.senderId} (call: ${message.callId}, callType: ${message.callType})`,
     );

@@ -77,6 +77,8 @@ class FakeSignaling implements CallSignaling {
   sendIceCandidate = (s: OutgoingDescribedSignal) => this.described('ice-candidate', s);
   sendHangup = (s: OutgoingSignal) => this.plain('hangup', s);
   sendReject = (s: OutgoingSignal) => this.plain('reject', s);
+  sendBusy = (s: Omit<OutgoingSignal, 'callType'> & { callType?: string }) =>
+    this.plain('busy', { ...s, callType: s.callType ?? 'group_voice' });
   prepareHangup = async ({ callId, callType, senderId, receiverId }: OutgoingSignal) => ({
     topic: `signaling:${receiverId}`,
     event: 'signal',
@@ -142,7 +144,12 @@ class FakeNetwork {
 }
 
 function setup(
-  options: { forceTurnRelay?: boolean; speaker?: AudioOutputResult; token?: string | null } = {},
+  options: {
+    forceTurnRelay?: boolean;
+    speaker?: AudioOutputResult;
+    token?: string | null;
+    busyElsewhere?: () => boolean;
+  } = {},
 ) {
   const clock = new FakeClock(1_000_000);
   const pageExit = new FakePageExit();
@@ -205,6 +212,7 @@ function setup(
       },
     },
     newCallId: () => 'call-1',
+    busyElsewhere: options.busyElsewhere,
   });
   service.setDependencies(callLog, signaling);
   const events: string[] = [];
@@ -229,6 +237,7 @@ function setup(
 
 /** A session event in a line: `connected`, or the reason of an end and its error's text. */
 function eventName(event: CallSessionEvent): string {
+  if (event.type === 'incoming') return `incoming from ${event.callerId}`;
   if (event.type === 'connected') return 'connected';
   if (event.type === 'reconnecting') return event.reconnecting ? 'reconnecting' : 'reconnected';
   return event.error instanceof Error ? `${event.reason}: ${event.error.message}` : event.reason;
@@ -374,7 +383,7 @@ describe('CallService as caller', () => {
   });
 
   it.each([
-    [SignalingType.busy, 'remoteReject', [['call-1', 0, 'rejected']]],
+    [SignalingType.busy, 'remoteBusy', [['call-1', 0, 'rejected']]],
     [SignalingType.reject, 'remoteReject', [['call-1', 0, 'rejected']]],
     // The callee never answered: both sides' histories read missed.
     [SignalingType.hangup, 'remoteHangup', [['call-1', 0, 'missed']]],
@@ -709,8 +718,56 @@ describe('callerNameOf', () => {
   });
 });
 
+describe('CallService taking in calls', () => {
+  it('rings a new offer with its checked caller and takes its candidates from the start', async () => {
+    const t = setup();
+    t.signaling.controller.add(offer('1on1_video'));
+    t.signaling.controller.add(candidate(1));
+    await t.clock.flush();
+    expect(t.events).toEqual(['incoming from bob']);
+    expect(t.service.callType).toBe('video');
+    await t.service.answerCall();
+    expect(t.pc().candidates).toHaveLength(1);
+  });
+
+  it.each([
+    ['a call runs here', false, 'reject', '1on1_voice'],
+    ['a group call runs', true, 'busy', '1on1_voice'],
+  ] as const)('turns a second offer down while %s', async (_, group, kind, callType) => {
+    const t = setup({ busyElsewhere: () => group });
+    if (!group) await t.service.startCall('voice', 'carol');
+    t.signaling.controller.add(offer('1on1_voice', 'call-2'));
+    await t.clock.flush();
+    expect(t.events).toEqual([]);
+    expect(t.signaling.sent.filter((s) => s.kind === kind)).toEqual([
+      { kind, args: ['call-2', callType, 'alice', 'bob'] },
+    ]);
+    expect(t.service.callId).toBe(group ? null : 'call-1');
+  });
+
+  it('ignores a repeated offer and anything from someone who is not the caller', async () => {
+    const t = setup();
+    t.signaling.controller.add(offer());
+    await t.clock.flush();
+    t.signaling.controller.add(offer());
+    t.signaling.controller.add(message(SignalingType.hangup, null, { senderId: 'mallory' }));
+    t.signaling.controller.add(
+      message(
+        SignalingType.offer,
+        { sdp: 'x', type: 'offer', rebuild: true },
+        { senderId: 'mallory' },
+      ),
+    );
+    await t.clock.flush();
+    expect(t.events).toEqual(['incoming from bob']);
+    expect(t.service.callId).toBe('call-1');
+    await t.service.answerCall();
+    expect(t.signaling.sent.at(-1)?.args.at(-1)).toBe('bob');
+  });
+});
+
 describe('CallService races', () => {
-  it('keeps the candidates that arrive with the offer, before the call is taken in', async () => {
+  it('keeps the candidates that arrive with the offer, before the call is answered', async () => {
     const t = setup();
     // The controller is still looking the caller up while these arrive.
     t.signaling.controller.add(offer());

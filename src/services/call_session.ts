@@ -16,6 +16,8 @@ import type { PeerRecovery } from './peer_recovery.ts';
 export type CallEndReason =
   | 'remoteHangup'
   | 'remoteReject'
+  /** The callee was in another call. */
+  | 'remoteBusy'
   | 'connectionFailed'
   | 'connectionTimeout'
   /** The page closed while the call ran; its goodbye went out as keep-alive requests. */
@@ -25,6 +27,13 @@ export type CallEndReason =
 
 /** What a session tells its controller. */
 export type CallSessionEvent =
+  /** A new call rings here; `callerId` is its checked sender. */
+  | {
+      readonly type: 'incoming';
+      readonly callId: string;
+      readonly offer: SignalingMessage;
+      readonly callerId: string;
+    }
   | { readonly type: 'connected'; readonly callId: string }
   /** The connected call lost its network path and looks for a new one, or found it. */
   | { readonly type: 'reconnecting'; readonly callId: string; readonly reconnecting: boolean }

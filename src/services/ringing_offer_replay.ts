@@ -35,6 +35,8 @@ export type ReplaySignaling = Pick<
 
 export interface RingingOfferReplayOptions {
   readonly clock?: Clock;
+  /** The checked signals to follow, where a door stands before the signaling service. */
+  readonly signals?: Stream<SignalingMessage>;
 }
 
 const groupCallType = 'group_voice';
@@ -94,14 +96,15 @@ export class RingingOfferReplay implements ReplaySignaling {
     options: RingingOfferReplayOptions = {},
   ) {
     this.clock = options.clock ?? systemClock;
+    const received = options.signals ?? signaling.onSignalReceived;
     this.onSignalReceived = {
       listen: (onData, handlers) =>
-        signaling.onSignalReceived.listen((message) => {
+        received.listen((message) => {
           if (this.admit(message)) onData(message);
         }, handlers),
     };
     // Always listening, so that the answer or refusal that ends a ringing call is never missed.
-    this.own = signaling.onSignalReceived.listen((message) => {
+    this.own = received.listen((message) => {
       this.admit(message);
       this.concludeOn(message);
     });

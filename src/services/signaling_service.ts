@@ -422,9 +422,12 @@ export class SignalingService {
     await this.send(SignalingType.reject, null, reject);
   }
 
-  /** Busy is only ever said to a group invitation. */
-  async sendBusy(busy: Omit<OutgoingSignal, 'callType'>): Promise<void> {
-    await this.send(SignalingType.busy, null, { ...busy, callType: 'group_voice' });
+  /**
+   * Busy goes out as a group signal unless a one-to-one call type is given: a one-to-one caller
+   * hears only signals of its own call type.
+   */
+  async sendBusy(busy: Omit<OutgoingSignal, 'callType'> & { callType?: string }): Promise<void> {
+    await this.send(SignalingType.busy, null, { ...busy, callType: busy.callType ?? 'group_voice' });
   }
 
   private send(

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StreamController } from '../core/stream.ts';
 import { LocalDateTime } from '../models/date_time.ts';
 import type { JsonMap } from '../models/json_fields.ts';
+import { ourCapabilities, withCapabilities } from '../models/peer_capabilities.ts';
 import { SignalingMessage, SignalingType } from '../models/signaling_message.ts';
 import type { AudioOutput, AudioOutputResult } from '../platform/audio_output.ts';
 import type {
@@ -259,8 +260,12 @@ function message(
   });
 }
 
+/** An offer of a peer like this one, which announces what it understands. */
 const offer = (callType = '1on1_voice', callId = 'call-1') =>
-  message(SignalingType.offer, { sdp: 'offer-sdp', type: 'offer' }, { callType, callId });
+  message(SignalingType.offer, withCapabilities({ sdp: 'offer-sdp', type: 'offer' }), {
+    callType,
+    callId,
+  });
 const candidate = (n: number, callId = 'call-1') =>
   message(
     SignalingType.iceCandidate,
@@ -313,7 +318,13 @@ describe('CallService as caller', () => {
     expect(t.signaling.sent).toEqual([
       {
         kind: 'offer',
-        args: ['call-1', '1on1_voice', { sdp: 'offer-sdp', type: 'offer' }, 'alice', 'bob'],
+        args: [
+          'call-1',
+          '1on1_voice',
+          { sdp: 'offer-sdp', type: 'offer', capabilities: [...ourCapabilities] },
+          'alice',
+          'bob',
+        ],
       },
     ]);
     expect(logs.messages()).toEqual(
@@ -522,7 +533,13 @@ describe('CallService as callee', () => {
     expect(t.signaling.sent).toEqual([
       {
         kind: 'answer',
-        args: ['call-1', '1on1_video', { sdp: 'answer-sdp', type: 'answer' }, 'alice', 'bob'],
+        args: [
+          'call-1',
+          '1on1_video',
+          { sdp: 'answer-sdp', type: 'answer', capabilities: [...ourCapabilities] },
+          'alice',
+          'bob',
+        ],
       },
     ]);
     expect(logs.messages()).toContain('Flushing 3 buffered ICE candidates');
@@ -952,11 +969,16 @@ describe('CallService on a closing page', () => {
 });
 
 describe('CallService recovering from a network change', () => {
-  async function connectedCaller() {
+  async function connectedCaller(announced = true) {
     const t = setup();
     await t.service.startCall('voice', 'bob');
     t.signaling.controller.add(
-      message(SignalingType.answer, { sdp: 'a=ice-ufrag:b0\r\n', type: 'answer' }),
+      message(
+        SignalingType.answer,
+        announced
+          ? withCapabilities({ sdp: 'a=ice-ufrag:b0\r\n', type: 'answer' })
+          : { sdp: 'a=ice-ufrag:b0\r\n', type: 'answer' },
+      ),
     );
     await t.clock.flush();
     t.pc().onConnectionStateChange?.('connected');
@@ -1023,6 +1045,19 @@ describe('CallService recovering from a network change', () => {
     expect(t.callLog.updates).toEqual([['call-1', 17, 'connection_lost']]);
     expect(t.signaling.kinds().at(-1)).toBe('hangup');
     expect(pc.closed).toBe(true);
+  });
+
+  it('never restarts with a peer that announced nothing, and ends its failed link at once', async () => {
+    const t = await connectedCaller(false);
+    t.network.change();
+    t.pc().onConnectionStateChange?.('disconnected');
+    await t.clock.advance(5_000);
+    expect(restartOffers(t)).toEqual([]);
+    t.pc().onConnectionStateChange?.('failed');
+    await t.clock.flush();
+    expect(t.events.at(-1)).toBe('connectionFailed');
+    expect(t.callLog.updates.at(-1)?.[2]).toBe('connection_lost');
+    expect(t.service.callId).toBeNull();
   });
 
   it('as callee answers a restart offer on the same connection, marked with its number', async () => {

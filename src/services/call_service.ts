@@ -5,6 +5,7 @@ import { detach } from '../core/scope.ts';
 import type { Subscription } from '../core/stream.ts';
 import { LocalDateTime } from '../models/date_time.ts';
 import type { JsonMap } from '../models/json_fields.ts';
+import { Capability, capabilitiesOf, withCapabilities } from '../models/peer_capabilities.ts';
 import type { SignalingMessage } from '../models/signaling_message.ts';
 import { SignalingType } from '../models/signaling_message.ts';
 import type { AudioOutput } from '../platform/audio_output.ts';
@@ -159,7 +160,11 @@ export class CallService {
     this.stopPageExit =
       this.platform.pageExit?.onPageHide(() => this.handlePageExit()) ?? (() => {});
     this.stopNetworkWatch =
-      this.platform.network?.onChange(() => this.session?.recovery?.networkChanged()) ?? (() => {});
+      this.platform.network?.onChange(() => {
+        // A peer that cannot take a restart is left to ICE itself.
+        const session = this.session;
+        if (session?.speaks(Capability.iceRestart)) session.recovery?.networkChanged();
+      }) ?? (() => {});
   }
 
   get callId(): string | null {
@@ -246,7 +251,12 @@ export class CallService {
     };
     if (current?.current) {
       log.info(`Turning down call ${offer.callId}: call ${current.callId} is running`);
-      detach(this.requireSignaling().sendReject(refusal), 'Turning down a second call', log, 'warn');
+      detach(
+        this.requireSignaling().sendReject(refusal),
+        'Turning down a second call',
+        log,
+        'warn',
+      );
       return;
     }
     if (this.busyElsewhere()) {
@@ -296,7 +306,7 @@ export class CallService {
         this.requireSignaling().sendOffer({
           callId,
           callType: wireCallType(callType),
-          payload: descriptionPayload(offer),
+          payload: withCapabilities(descriptionPayload(offer)),
           senderId: this.currentUserId,
           receiverId,
         }),
@@ -327,6 +337,7 @@ export class CallService {
       session.pendingOffer = offer;
       session.callType = offer.callType.includes('video') ? 'video' : 'voice';
       session.remoteUserId = offer.senderId;
+      session.remoteCapabilities = capabilitiesOf(offer.payload);
       log.info(
         `Incoming ${session.callType} call from ${offer.senderId} (callId: ${offer.callId})`,
       );
@@ -364,7 +375,7 @@ export class CallService {
         this.requireSignaling().sendAnswer({
           callId: offer.callId,
           callType: offer.callType,
-          payload: descriptionPayload(answer),
+          payload: withCapabilities(descriptionPayload(answer)),
           senderId: this.currentUserId,
           receiverId: offer.senderId,
         }),
@@ -395,6 +406,7 @@ export class CallService {
       return;
     }
     session.answerTaken = true;
+    session.remoteCapabilities = capabilitiesOf(answer.payload);
     try {
       await session.link.setRemoteDescription(descriptionFromPayload(answer.payload, 'answer'));
       session.answered = true;
@@ -697,6 +709,7 @@ export class CallService {
       {
         clock: this.clock,
         offers: session.isCaller,
+        canRestart: () => session.speaks(Capability.iceRestart),
         log,
         isCurrent: () => this.session === session && session.current,
         sendOffer: async (payload) => {
@@ -879,7 +892,8 @@ export class CallService {
       iceConnectionState: (state) => {
         log.info(`ICE connection state: ${state}`);
         // Once connected, a failure is the recovery's to handle (fed by the connection state).
-        if (state === 'failed' && !session.connected && !session.ending) {
+        const restartable = session.connected && session.speaks(Capability.iceRestart);
+        if (state === 'failed' && !restartable && !session.ending) {
           session.emit({ type: 'ended', callId: session.callId, reason: 'connectionFailed' });
           detach(this.endCall({ reason: 'connection_failed' }), 'Ending a failed call', log);
         }
@@ -887,8 +901,11 @@ export class CallService {
       connectionState: (state) => {
         log.info(`Peer connection state: ${state}`);
         if (state === 'connected') this.markConnected(session);
-        if (session.connected) session.recovery?.connectionState(state);
-        else if (state === 'failed' && !session.ending) {
+        // A peer that cannot take a restart ends a failed link, as one without restarts does.
+        const restartable = session.connected && session.speaks(Capability.iceRestart);
+        const lost = state === 'failed' && !restartable;
+        if (session.connected && !lost) session.recovery?.connectionState(state);
+        if (lost && !session.ending) {
           session.emit({ type: 'ended', callId: session.callId, reason: 'connectionFailed' });
           detach(this.endCall({ reason: 'connection_lost' }), 'Ending a lost call', log);
         }

@@ -4,6 +4,7 @@ import type { Clock, Timer } from '../core/clock.ts';
 import { AppError } from '../core/errors.ts';
 import { Scope, ScopeEndedError } from '../core/scope.ts';
 import type { Subscription } from '../core/stream.ts';
+import type { Capability } from '../models/peer_capabilities.ts';
 import type { SignalingMessage } from '../models/signaling_message.ts';
 import type { MediaStreamLike } from '../platform/media_stream.ts';
 import type { IceCandidateInit } from '../platform/peer_connection.ts';
@@ -90,6 +91,8 @@ export class CallSession {
   frontCamera = true;
   /** This side made the call's offer, so it drives ICE restarts. */
   isCaller = false;
+  /** What the other side announced it understands beyond the plain protocol. */
+  remoteCapabilities: ReadonlySet<Capability> = new Set();
   /** The link's recovery from network changes, once it has a connection. */
   recovery: PeerRecovery<IceCandidateInit> | null = null;
 
@@ -117,6 +120,10 @@ export class CallSession {
       parent: this.scope,
       createPlayer: options.createPlayer,
     });
+  }
+
+  speaks(capability: Capability): boolean {
+    return this.remoteCapabilities.has(capability);
   }
 
   get connected(): boolean {

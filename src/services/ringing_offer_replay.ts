@@ -8,6 +8,7 @@ import { systemClock } from '../core/clock.ts';
 import { Logger } from '../core/logger.ts';
 import type { Stream, Subscription } from '../core/stream.ts';
 import type { JsonMap } from '../models/json_fields.ts';
+import { Capability } from '../models/peer_capabilities.ts';
 import { type SignalingMessage, SignalingType } from '../models/signaling_message.ts';
 import { restartNumberOf } from './ice_recovery.ts';
 import type {
@@ -180,8 +181,12 @@ export class RingingOfferReplay implements ReplaySignaling {
     }
   }
 
-  /** A user has just come online: the calls still ringing for them are offered again. */
-  peerOnline(userId: string): void {
+  /**
+   * A user has just come online: the calls still ringing for them are offered again, when their
+   * presence says they take a repeated offer (one that does not would refuse it as a second call).
+   */
+  peerOnline(userId: string, capabilities: ReadonlySet<Capability>): void {
+    if (!capabilities.has(Capability.ringingReplay)) return;
     const now = this.clock.now();
     for (const [key, call] of this.ringing) {
       if (call.expiresAt <= now) {

@@ -5,6 +5,7 @@ import { StreamController } from '../core/stream.ts';
 import { LocalDateTime } from '../models/date_time.ts';
 import { SignalingMessage, SignalingType } from '../models/signaling_message.ts';
 import { UserModel } from '../models/user_model.ts';
+import { permissionNotGranted } from '../platform/media_errors.ts';
 import { MediaRenderer } from '../platform/media_renderer.ts';
 import type { CallEndReason, CallSessionEvent } from '../services/call_session.ts';
 import type { WatchedLink } from '../services/link_watch.ts';
@@ -395,14 +396,42 @@ describe('CallNotifier outgoing calls', () => {
     });
   });
 
-  it('shows only the error of a start that failed', async () => {
+  it.each([
+    ['a refused microphone', permissionNotGranted('microphone'), null, 'microphoneRefused'],
+    ['any other failure', new Error('ICE servers unavailable'), 'ICE servers unavailable', null],
+  ])('keeps the callee shown after a start that failed on %s', async (_, error, text, cause) => {
     const t = setup();
     const starting = t.notifier.startCall('bob', 'voice', bob);
-    t.engine.start.reject(new Error('Microphone permission was not granted'));
+    t.engine.start.reject(error);
     await starting;
-    expect(t.notifier.state).toEqual(
-      new ActiveCallState({ callState: 'ended', error: 'Microphone permission was not granted' }),
-    );
+    expect(t.notifier.state).toMatchObject({
+      callState: 'ended',
+      remoteName: 'Bob',
+      error: text,
+      endCause: cause,
+    });
+  });
+
+  it.each([
+    ['remoteBusy', 'busy'],
+    ['remoteReject', 'declined'],
+    ['connectionFailed', 'lineLost'],
+    ['remoteMicrophoneRefused', 'remoteMicrophoneRefused'],
+    ['remoteHangup', null],
+  ] as const)('carries the end %s to the screen as %s', async (reason, cause) => {
+    const t = setup();
+    await connectedOutgoing(t);
+    t.engine.emit(ended(reason));
+    expect(t.notifier.state).toMatchObject({ callState: 'ended', endCause: cause });
+  });
+
+  it('says no answer when the ring of an outgoing call ran out', async () => {
+    const t = setup();
+    const starting = t.notifier.startCall('bob', 'voice', bob);
+    t.engine.start.resolve('call-1');
+    await starting;
+    t.engine.emit(ended('connectionTimeout'));
+    expect(t.notifier.state.endCause).toBe('noAnswer');
   });
 
   it('ends the engine call whose id arrives after the user already hung up', async () => {

@@ -7,6 +7,7 @@ import { errorText } from '../core/errors.ts';
 import { Logger } from '../core/logger.ts';
 import { detach, Scope } from '../core/scope.ts';
 import type { Subscription } from '../core/stream.ts';
+import type { CallEndCause } from '../models/call_end_cause.ts';
 import { CallPhase as CallState } from '../models/call_phase.ts';
 import type { JsonMap } from '../models/json_fields.ts';
 import type { LinkQuality } from '../models/link_quality.ts';
@@ -22,7 +23,8 @@ import { BrowserPeerConnectionFactory } from '../platform/peer_connection.ts';
 import { BrowserRemoteAudioPlayer } from '../platform/remote_media.ts';
 import { CallLogService } from '../services/call_log_service.ts';
 import type { CallPlatform, CallSessionEvent } from '../services/call_service.ts';
-import { CallService } from '../services/call_service.ts';
+import { CallService, startFailureCause } from '../services/call_service.ts';
+import type { CallEndReason } from '../services/call_session.ts';
 import type { ExitEndpoint } from '../services/exit_requests.ts';
 import { type WatchedLink, watchLink } from '../services/link_watch.ts';
 import { showMissedCallNotification } from '../services/notification_service.ts';
@@ -70,6 +72,8 @@ export interface ActiveCallStateInit {
   verificationCode?: VerificationCode | null;
   /** The connected call lost its network path and is finding a new one. */
   isReconnecting?: boolean;
+  /** Why the ended call ended, where the person is told. */
+  endCause?: CallEndCause | null;
 }
 
 /** The one-to-one call as the screens see it; replaced whole on every change. */
@@ -92,6 +96,7 @@ export class ActiveCallState {
   readonly verificationCode: VerificationCode | null;
   /** The connected call lost its network path and is finding a new one. */
   readonly isReconnecting: boolean;
+  readonly endCause: CallEndCause | null;
 
   constructor(init: ActiveCallStateInit = {}) {
     this.callState = init.callState ?? CallState.idle;
@@ -110,6 +115,7 @@ export class ActiveCallState {
     this.quality = init.quality ?? 'good';
     this.verificationCode = init.verificationCode ?? null;
     this.isReconnecting = init.isReconnecting ?? false;
+    this.endCause = init.endCause ?? null;
     Object.freeze(this);
   }
 
@@ -131,6 +137,7 @@ export class ActiveCallState {
     quality?: LinkQuality;
     verificationCode?: VerificationCode | null;
     isReconnecting?: boolean;
+    endCause?: CallEndCause | null;
   }): ActiveCallState {
     // Only a connected call reconnects; any other phase ends that.
     const leavesConnected =
@@ -150,6 +157,7 @@ export class ActiveCallState {
       verificationCode:
         changes.verificationCode !== undefined ? changes.verificationCode : this.verificationCode,
       isReconnecting: leavesConnected ? false : (changes.isReconnecting ?? this.isReconnecting),
+      endCause: changes.endCause !== undefined ? changes.endCause : this.endCause,
     });
   }
 
@@ -425,7 +433,7 @@ export class CallNotifier extends StateController<ActiveCallState> {
     this.elapsedTimer = null;
   }
 
-  onRemoteHangup(): void {
+  onRemoteHangup(endCause: CallEndCause | null = null): void {
     const { callState, callId: shownCallId, isIncoming: incoming } = this.state;
     const unanswered =
       callState === CallState.ringing &&
@@ -434,7 +442,7 @@ export class CallNotifier extends StateController<ActiveCallState> {
     this.stopElapsedTimer();
     if (unanswered) this.cancelMissedCallTimer();
     this.endOutgoing();
-    this.setState(this.state.copyWith({ callState: CallState.ended, clearError: true }));
+    this.setState(this.state.copyWith({ callState: CallState.ended, clearError: true, endCause }));
     this.scheduleReset();
     // The caller gave up (or timed out) before anyone here answered: that is a missed call.
     if (unanswered) {
@@ -443,11 +451,11 @@ export class CallNotifier extends StateController<ActiveCallState> {
     }
   }
 
-  onRemoteReject(): void {
+  onRemoteReject(endCause: CallEndCause = 'declined'): void {
     this.cancelMissedCallTimer();
     this.stopElapsedTimer();
     this.endOutgoing();
-    this.setState(this.state.copyWith({ callState: CallState.ended, clearError: true }));
+    this.setState(this.state.copyWith({ callState: CallState.ended, clearError: true, endCause }));
     this.scheduleReset();
     const { isIncoming, callId, callType, remoteName } = this.state;
     if (isIncoming) this.notifyMissed(callId, callType ?? 'voice', remoteName ?? 'Unknown');
@@ -460,10 +468,10 @@ export class CallNotifier extends StateController<ActiveCallState> {
     this.setState(this.state.copyWith({ isReconnecting: reconnecting }));
   }
 
-  onConnectionFailed(reason: string): void {
+  onConnectionFailed(reason: string | null, endCause: CallEndCause | null = null): void {
     this.stopElapsedTimer();
     this.endOutgoing();
-    this.setState(this.state.copyWith({ callState: CallState.ended, error: reason }));
+    this.setState(this.state.copyWith({ callState: CallState.ended, error: reason, endCause }));
     this.scheduleReset();
   }
 
@@ -492,9 +500,26 @@ export class CallNotifier extends StateController<ActiveCallState> {
     else if (event.type === 'reconnecting') this.onReconnecting(event.reconnecting);
     else if (event.callId !== this.state.callId && this.state.callId !== null) return;
     else if (event.reason === 'answerFailed') this.onConnectionFailed(errorText(event.error));
-    else if (event.reason === 'remoteReject' || event.reason === 'remoteBusy') {
-      this.onRemoteReject();
-    } else this.onRemoteHangup();
+    else if (event.reason === 'microphoneRefused') {
+      this.onConnectionFailed(null, 'microphoneRefused');
+    } else if (event.reason === 'remoteReject') this.onRemoteReject('declined');
+    else if (event.reason === 'remoteBusy') this.onRemoteReject('busy');
+    else this.onRemoteHangup(this.causeOf(event.reason));
+  }
+
+  /** What the person is told of an end nobody here asked for. */
+  private causeOf(reason: CallEndReason): CallEndCause | null {
+    switch (reason) {
+      case 'remoteMicrophoneRefused':
+        return 'remoteMicrophoneRefused';
+      case 'connectionFailed':
+        return 'lineLost';
+      case 'connectionTimeout':
+        // The caller's ring ran out before anyone answered; after an answer the line never came.
+        return this.state.callState === CallState.calling ? 'noAnswer' : 'lineLost';
+      default:
+        return null;
+    }
   }
 
   /** The record shown no longer belongs to an outgoing start that may still be running. */
@@ -531,7 +556,15 @@ export class CallNotifier extends StateController<ActiveCallState> {
     } catch (error) {
       if (!this.mounted || outgoing.ended) return;
       this.endOutgoing();
-      this.setState(new ActiveCallState({ callState: CallState.ended, error: errorText(error) }));
+      // The callee stays on the screen: whom the call was for, and why it did not start.
+      const endCause = startFailureCause(error);
+      this.setState(
+        this.state.copyWith({
+          callState: CallState.ended,
+          error: endCause === null ? errorText(error) : null,
+          endCause,
+        }),
+      );
       this.scheduleReset();
     }
   }

@@ -76,7 +76,11 @@ class FakeSignaling implements CallSignaling {
   sendOffer = (s: OutgoingDescribedSignal) => this.described('offer', s);
   sendAnswer = (s: OutgoingDescribedSignal) => this.described('answer', s);
   sendIceCandidate = (s: OutgoingDescribedSignal) => this.described('ice-candidate', s);
-  sendHangup = (s: OutgoingSignal) => this.plain('hangup', s);
+  readonly hangups: Array<OutgoingSignal & { reason?: string }> = [];
+  sendHangup = (s: OutgoingSignal & { reason?: string }) => {
+    this.hangups.push(s);
+    return this.plain('hangup', s);
+  };
   sendReject = (s: OutgoingSignal) => this.plain('reject', s);
   sendBusy = (s: Omit<OutgoingSignal, 'callType'> & { callType?: string }) =>
     this.plain('busy', { ...s, callType: s.callType ?? 'group_voice' });
@@ -352,17 +356,28 @@ describe('CallService as caller', () => {
   });
 
   it.each([
-    ['voice', { microphone: 'denied' }, 'Microphone permission was not granted'],
-    ['video', { microphone: 'granted', camera: 'denied' }, 'Camera permission was not granted'],
+    [
+      'voice',
+      { microphone: 'denied' },
+      'Microphone permission was not granted',
+      'microphone_refused',
+    ],
+    [
+      'video',
+      { microphone: 'granted', camera: 'denied' },
+      'Camera permission was not granted',
+      'missed',
+    ],
   ] as const)(
-    'a refused %s permission ends the started call with a hang-up, logged as missed',
-    async (type, perms, text) => {
+    'a refused %s permission ends the started call with a hang-up, logged as %s',
+    async (type, perms, text, status) => {
       const t = setup();
       t.media.permissions = { ...perms };
       await expect(t.service.startCall(type, 'bob')).rejects.toThrow(text);
       expect(t.invoked).toHaveLength(1);
       expect(t.signaling.kinds()).toEqual(['hangup']);
-      expect(t.callLog.updates).toEqual([['call-1', 0, 'missed']]);
+      // Nobody missed a call whose caller's microphone was refused.
+      expect(t.callLog.updates).toEqual([['call-1', 0, status]]);
       expect(t.service.callId).toBeNull();
       expect(logs.messages()).toContain('Failed to start call');
     },
@@ -546,14 +561,29 @@ describe('CallService as callee', () => {
     expect(t.media.requests[0]?.video).not.toBe(false);
   });
 
-  it('reports a refused microphone as a failed answer and hangs up', async () => {
+  it.each([
+    ['a peer that takes a reason is told why', true, { reason: 'microphone_refused' }],
+    ['a plain peer gets a plain hang-up', false, null],
+  ])('reports a refused microphone while answering; %s', async (_, announced, payload) => {
     const t = setup();
     t.media.permissions = { microphone: 'denied' };
-    t.service.handleIncomingCall(offer());
+    const plain = message(SignalingType.offer, { sdp: 'offer-sdp', type: 'offer' });
+    t.service.handleIncomingCall(announced ? offer() : plain);
     await t.service.answerCall();
-    expect(t.events).toEqual(['answerFailed: Microphone permission was not granted']);
-    expect(t.signaling.kinds()).toEqual(['hangup']);
+    expect(t.events).toEqual(['microphoneRefused: Microphone permission was not granted']);
+    expect(t.signaling.sent.map((s) => s.kind)).toEqual(['hangup']);
+    expect(t.signaling.hangups.at(-1)?.reason ?? null).toEqual(payload?.reason ?? null);
+    expect(t.callLog.updates).toEqual([['call-1', 0, 'microphone_refused']]);
     expect(t.service.callId).toBeNull();
+  });
+
+  it('tells the caller that the callee ended for its refused microphone', async () => {
+    const t = setup();
+    await t.service.startCall('voice', 'bob');
+    t.signaling.controller.add(message(SignalingType.hangup, { reason: 'microphone_refused' }));
+    await t.clock.flush();
+    expect(t.events).toEqual(['remoteMicrophoneRefused']);
+    expect(t.callLog.updates).toEqual([['call-1', 0, 'microphone_refused']]);
   });
 
   it.each([

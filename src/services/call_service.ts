@@ -3,6 +3,7 @@ import { systemClock } from '../core/clock.ts';
 import { Logger } from '../core/logger.ts';
 import { detach } from '../core/scope.ts';
 import type { Subscription } from '../core/stream.ts';
+import { endReasonKey, microphoneRefusedStatus } from '../models/call_end_cause.ts';
 import { LocalDateTime } from '../models/date_time.ts';
 import type { JsonMap } from '../models/json_fields.ts';
 import { Capability, capabilitiesOf, withCapabilities } from '../models/peer_capabilities.ts';
@@ -318,7 +319,8 @@ export class CallService {
     } catch (error) {
       if (error instanceof CallEndedError) throw error;
       log.error('Failed to start call', error);
-      if (this.session === session) await this.endCall();
+      const reason = isMicrophoneRefused(error) ? 'microphone_refused' : 'ended';
+      if (this.session === session) await this.endCall({ reason });
       throw error;
     }
   }
@@ -389,8 +391,16 @@ export class CallService {
     } catch (error) {
       if (error instanceof CallEndedError) return;
       log.error('Failed to answer call', error);
-      session.emit({ type: 'ended', callId: session.callId, reason: 'answerFailed', error });
-      if (this.session === session) await this.endCall();
+      const refused = isMicrophoneRefused(error);
+      session.emit({
+        type: 'ended',
+        callId: session.callId,
+        reason: refused ? 'microphoneRefused' : 'answerFailed',
+        error,
+      });
+      if (this.session === session) {
+        await this.endCall({ reason: refused ? 'microphone_refused' : 'ended' });
+      }
     }
   }
 
@@ -442,11 +452,14 @@ export class CallService {
     log.info(`Ending call ${callId} (reason: ${reason})`);
     try {
       if (remoteUserId !== null && this.signaling) {
+        // A peer that takes a reason learns that nobody here is missing the call.
+        const told = reason === 'microphone_refused' && session.speaks(Capability.endReason);
         await this.signaling.sendHangup({
           callId,
           callType: wireCallType(session.callType),
           senderId: this.currentUserId,
           receiverId: remoteUserId,
+          ...(told ? { reason: microphoneRefusedStatus } : {}),
         });
       }
       try {
@@ -504,19 +517,24 @@ export class CallService {
     this.releaseNow();
   }
 
-  private async handleRemoteHangup(session: CallSession): Promise<void> {
+  private async handleRemoteHangup(session: CallSession, hangup: SignalingMessage): Promise<void> {
     if (session.ending || session.released) return;
+    const refused = hangup.payload?.[endReasonKey] === microphoneRefusedStatus;
     return session.beginEnding(async () => {
       log.info('Remote peer hung up');
       // A call nobody answered ends as missed on both sides, whoever hung up.
-      const outcome = session.outcome('ended');
+      const outcome = session.outcome(refused ? 'microphone_refused' : 'ended');
       try {
         await this.callLogService?.updateCallLog(session.callId, outcome.duration, outcome.status);
       } catch (error) {
         log.error('Continuing remote hangup without call log update', error);
       }
       if (this.releaseSession(session)) {
-        session.emit({ type: 'ended', callId: session.callId, reason: 'remoteHangup' });
+        session.emit({
+          type: 'ended',
+          callId: session.callId,
+          reason: refused ? 'remoteMicrophoneRefused' : 'remoteHangup',
+        });
       }
     });
   }
@@ -608,7 +626,7 @@ export class CallService {
         detach(this.handleIceCandidate(session, message), 'Adding an ICE candidate', log);
         break;
       case SignalingType.hangup:
-        detach(this.handleRemoteHangup(session), 'Ending on a remote hang-up', log);
+        detach(this.handleRemoteHangup(session, message), 'Ending on a remote hang-up', log);
         break;
       case SignalingType.reject:
       case SignalingType.busy:
@@ -1039,6 +1057,19 @@ export class CallService {
       log.warn('FCM push notification failed', error);
     }
   }
+}
+
+function isMicrophoneRefused(error: unknown): boolean {
+  return (
+    error instanceof MediaAccessError &&
+    error.device === 'microphone' &&
+    error.reason === 'permission'
+  );
+}
+
+/** Why a start failed, in the terms the ended screen uses; null for any other failure. */
+export function startFailureCause(error: unknown): 'microphoneRefused' | null {
+  return isMicrophoneRefused(error) ? 'microphoneRefused' : null;
 }
 
 function videoConstraints(facingMode: 'user' | 'environment'): VideoConstraints {

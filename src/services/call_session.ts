@@ -19,6 +19,10 @@ export type CallEndReason =
   | 'remoteReject'
   /** The callee was in another call. */
   | 'remoteBusy'
+  /** This side's microphone was refused while answering. */
+  | 'microphoneRefused'
+  /** The other side hung up because its microphone was refused. */
+  | 'remoteMicrophoneRefused'
   | 'connectionFailed'
   | 'connectionTimeout'
   /** The page closed while the call ran; its goodbye went out as keep-alive requests. */
@@ -47,7 +51,7 @@ export type CallSessionEvent =
 
 /** The status a history row gets when a call ends locally, before it is known to be answered. */
 export type CallEndStatus =
-  'ended' | 'connection_failed' | 'connection_lost' | 'connection_timeout';
+  'ended' | 'connection_failed' | 'connection_lost' | 'connection_timeout' | 'microphone_refused';
 
 /** Raised by a start or answer whose call ended while it waited. */
 export class CallEndedError extends AppError<'call.ended'> {
@@ -192,6 +196,8 @@ export class CallSession {
 
   /** What the history says of a call that ends now. */
   outcome(status: CallEndStatus): { status: string; duration: number } {
+    // Nobody missed a call whose microphone was refused.
+    if (status === 'microphone_refused') return { status, duration: 0 };
     if (!this.answered) return { status: 'missed', duration: 0 };
     return {
       status: status === 'ended' ? 'answered' : status,

@@ -414,8 +414,10 @@ export class SignalingService {
     await this.send(SignalingType.iceCandidate, candidate.payload, candidate);
   }
 
-  async sendHangup(hangup: OutgoingSignal): Promise<void> {
-    await this.send(SignalingType.hangup, null, hangup);
+  /** With `reason` only for a peer that announced it takes one. */
+  async sendHangup(hangup: OutgoingSignal & { reason?: string }): Promise<void> {
+    const payload = hangup.reason === undefined ? null : { reason: hangup.reason };
+    await this.send(SignalingType.hangup, payload, hangup);
   }
 
   async sendReject(reject: OutgoingSignal): Promise<void> {
@@ -427,7 +429,10 @@ export class SignalingService {
    * hears only signals of its own call type.
    */
   async sendBusy(busy: Omit<OutgoingSignal, 'callType'> & { callType?: string }): Promise<void> {
-    await this.send(SignalingType.busy, null, { ...busy, callType: busy.callType ?? 'group_voice' });
+    await this.send(SignalingType.busy, null, {
+      ...busy,
+      callType: busy.callType ?? 'group_voice',
+    });
   }
 
   private send(

@@ -52,6 +52,8 @@ describe('a one-to-one call during a group call', () => {
       { what: "the group's audio still reaching Eko" },
     );
     expect(after.peers).toBe(inGroup.peers);
-    expect(eko.logs.some((line) => line.includes('[CallService] Creating peer connection'))).toBe(false);
+    expect(eko.logs.some((line) => line.includes('[CallService] Creating peer connection'))).toBe(
+      false,
+    );
   });
 });

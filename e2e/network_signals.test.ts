@@ -11,6 +11,7 @@ import {
   inboundMedia,
   pageLog,
   placeCall,
+  reportNetworkChange,
   untilCallLog,
   untilElapsed,
   untilHome,
@@ -22,17 +23,6 @@ import {
 import type { BrowserUser } from './harness.ts';
 
 const calls = callersSuite();
-
-/** What the browser itself dispatches: `online` on the window, `change` on the connection. */
-async function reportNetworkChange(user: BrowserUser): Promise<void> {
-  const raised = await user.page.evaluate(() => {
-    window.dispatchEvent(new Event('online'));
-    const connection = (navigator as { connection?: EventTarget }).connection;
-    connection?.dispatchEvent(new Event('change'));
-    return connection !== undefined;
-  });
-  expect(raised).toBe(true);
-}
 
 const banner = (user: BrowserUser) => user.page.getByText('Menyambungkan ulang…');
 

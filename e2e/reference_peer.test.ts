@@ -13,6 +13,7 @@ import {
   inboundMedia,
   pageLog,
   placeCall,
+  reportNetworkChange,
   untilCallLog,
   untilElapsed,
   untilHome,
@@ -51,14 +52,6 @@ async function openReference(name: string): Promise<Reference> {
     state,
     until: (what, test) => waitUntil(state, test, { what, describe: () => pageLog(user) }),
   };
-}
-
-/** `online` on the window and `change` on the connection, as a phone raises them. */
-async function reportNetworkChange(user: BrowserUser): Promise<void> {
-  await user.page.evaluate(() => {
-    window.dispatchEvent(new Event('online'));
-    (navigator as { connection?: EventTarget }).connection?.dispatchEvent(new Event('change'));
-  });
 }
 
 async function untilAudioReaches(user: BrowserUser, ref: Reference): Promise<void> {

@@ -547,3 +547,14 @@ export async function untilSameCallFlows(
     ),
   );
 }
+
+/** `online` on the window and `change` on the connection: what a phone raises on a network change. */
+export async function reportNetworkChange(user: BrowserUser): Promise<void> {
+  const raised = await user.page.evaluate(() => {
+    window.dispatchEvent(new Event('online'));
+    const connection = (navigator as { connection?: EventTarget }).connection;
+    connection?.dispatchEvent(new Event('change'));
+    return connection !== undefined;
+  });
+  expect(raised).toBe(true);
+}

@@ -8,6 +8,7 @@ import { PushClientLocal } from '../../src/platform/push_client_local.ts';
 import { appServiceWorker } from '../../src/platform/push_client_service_worker.ts';
 import { AuthService } from '../../src/services/auth_service.ts';
 import * as notifications from '../../src/services/notification_service.ts';
+import { ReferencePeer } from '../../src/testing/reference_peer.ts';
 
 const ready = AppConfig.load();
 
@@ -27,6 +28,30 @@ function authService(backend: ReturnType<typeof backendClient>) {
   });
 }
 
+/** A peer of the plain call protocol for the signed-in user, listening on its own topic. */
+async function referencePeer(): Promise<ReferencePeer> {
+  await ready;
+  const client = backendClient();
+  const { data } = await client.auth.getSession();
+  const user = data.session?.user;
+  if (!user) throw new Error('The reference peer needs a signed-in user');
+  // Its profile, as any client writes one at sign-in, so that callers and callees can find it.
+  const { error } = await client.from('users').upsert(
+    {
+      id: user.id,
+      email: user.email ?? '',
+      display_name: String(user.user_metadata?.full_name ?? user.email ?? user.id),
+      is_online: true,
+      created_at: new Date().toISOString(),
+    },
+    { onConflict: 'id' },
+  );
+  if (error) throw error;
+  const peer = new ReferencePeer(client, user.id);
+  await peer.listen();
+  return peer;
+}
+
 const probe = {
   ready,
   AppConfig,
@@ -34,6 +59,7 @@ const probe = {
   authService,
   appServiceWorker,
   notifications,
+  referencePeer,
   localPushClient: () => new PushClientLocal(AppConfig.supabaseUrl),
   localGoogleSignIn: () => new GoogleSignInLocal(AppConfig.supabaseUrl, systemClock),
 };

@@ -290,6 +290,7 @@ describe('call logs', () => {
         'connection_failed',
         'connection_lost',
         'connection_timeout',
+        'microphone_refused',
       ].map((status): [string, Record<string, string>, null] => [
         `status ${status}`,
         { status },

@@ -42,12 +42,15 @@ export class CallStatus {
   static readonly answered = new CallStatus('answered', 1);
   static readonly missed = new CallStatus('missed', 2);
   static readonly rejected = new CallStatus('rejected', 3);
+  /** A microphone was refused: nobody missed the call, it never began. */
+  static readonly microphoneRefused = new CallStatus('microphone_refused', 4);
 
   static readonly values: readonly CallStatus[] = Object.freeze([
     CallStatus.ongoing,
     CallStatus.answered,
     CallStatus.missed,
     CallStatus.rejected,
+    CallStatus.microphoneRefused,
   ]);
 
   private constructor(

@@ -8,6 +8,8 @@ export const Capability = Object.freeze({
   rebuild: 'rebuild',
   deviceNote: 'device_note',
   ringingReplay: 'ringing_replay',
+  /** A hang-up may say why the call ended (a refused microphone). */
+  endReason: 'end_reason',
 } as const);
 
 export type Capability = (typeof Capability)[keyof typeof Capability];

@@ -5,10 +5,11 @@ import { StreamController } from '../core/stream.ts';
 import { LocalDateTime } from '../models/date_time.ts';
 import { SignalingMessage, SignalingType } from '../models/signaling_message.ts';
 import { UserModel } from '../models/user_model.ts';
+import { permissionNotGranted } from '../platform/media_errors.ts';
 import { MediaRenderer } from '../platform/media_renderer.ts';
 import type { CallEndReason, CallSessionEvent } from '../services/call_session.ts';
 import type { WatchedLink } from '../services/link_watch.ts';
-import type { DeviceNotice, DeviceOutcome, OutgoingSignal } from '../services/signaling_service.ts';
+import type { DeviceNotice, DeviceOutcome } from '../services/signaling_service.ts';
 import { captureLogs } from '../testing/capture_logs.ts';
 import { FakeClock } from '../testing/fake_clock.ts';
 import type { AuthNotifier } from './auth_provider.ts';
@@ -49,10 +50,6 @@ class FakeEngine implements CallEngine {
     this.calls.push(['startCall', callType, receiverId]);
     return this.start.promise;
   };
-  handleIncomingCall = (offer: SignalingMessage) => {
-    this.calls.push(['handleIncomingCall', offer.callId]);
-    this.incoming = offer.callId;
-  };
   answerCall = async () => {
     this.calls.push(['answerCall']);
     if (this.incoming !== null) this.accepted.add(this.incoming);
@@ -63,6 +60,7 @@ class FakeEngine implements CallEngine {
   /** What a session reports, as the real engine passes it on. */
   emit(event: CallSessionEvent) {
     if (event.type === 'connected') this.connected.add(event.callId);
+    if (event.type === 'incoming') this.incoming = event.callId;
     this.onSessionEvent?.(event);
   }
   /** While set, reject and end wait for it, as over a slow network. */
@@ -98,13 +96,10 @@ class FakeEngine implements CallEngine {
 }
 
 class FakeSignals implements CallSignalSource {
-  readonly controller = new StreamController<SignalingMessage>();
-  readonly onSignalReceived = this.controller.stream;
   readonly notices = new StreamController<DeviceNotice>();
   readonly onDeviceNotice = this.notices.stream;
   readonly initialized: string[] = [];
   readonly left: number[] = [];
-  readonly rejects: unknown[][] = [];
   readonly told: Array<[string, DeviceOutcome]> = [];
   initialize = async (userId: string) => {
     this.initialized.push(userId);
@@ -115,9 +110,6 @@ class FakeSignals implements CallSignalSource {
   };
   sendDeviceNotice = async (callId: string, outcome: DeviceOutcome) => {
     this.told.push([callId, outcome]);
-  };
-  sendReject = async (s: OutgoingSignal) => {
-    this.rejects.push([s.callId, s.callType, s.senderId, s.receiverId]);
   };
 }
 
@@ -153,6 +145,19 @@ function signal(
   });
 }
 
+function eventOf(message: SignalingMessage): CallSessionEvent {
+  const { callId } = message;
+  if (message.type === SignalingType.offer) {
+    return { type: 'incoming', callId, offer: message, callerId: message.senderId };
+  }
+  const reason: Record<string, CallEndReason> = {
+    hangup: 'remoteHangup',
+    reject: 'remoteReject',
+    busy: 'remoteBusy',
+  };
+  return { type: 'ended', callId, reason: reason[message.type.wireName] ?? 'remoteHangup' };
+}
+
 function setup(signedIn = true, lookup: Promise<void> | null = null) {
   const clock = new FakeClock();
   const engine = new FakeEngine();
@@ -183,8 +188,9 @@ function setup(signedIn = true, lookup: Promise<void> | null = null) {
   notifier.subscribe((s) => {
     if (phases.at(-1) !== s.callState) phases.push(s.callState);
   });
+  // The engine hears the signals of its call; the controller hears what the engine makes of them.
   const deliver = async (message: SignalingMessage) => {
-    signals.controller.add(message);
+    engine.emit(eventOf(message));
     await clock.flush();
   };
   return { clock, engine, signals, missed, lookups, notifier, phases, deliver };
@@ -251,7 +257,6 @@ describe('CallNotifier incoming calls', () => {
       callId: 'call-1',
       isIncoming: true,
     });
-    expect(t.engine.named('handleIncomingCall')).toEqual([['handleIncomingCall', 'call-1']]);
     await t.clock.advance(59_999);
     expect(t.notifier.state.callState).toBe(CallState.ringing);
     await t.clock.advance(1);
@@ -262,36 +267,22 @@ describe('CallNotifier incoming calls', () => {
     expect(t.notifier.state).toEqual(new ActiveCallState());
   });
 
-  it('ignores an offer from someone without a profile, and group invitations', async () => {
+  it('lets the engine drop an offer from someone without a profile', async () => {
     const t = setup();
     await t.clock.flush();
     await t.deliver(signal(SignalingType.offer, { senderId: 'ghost' }));
-    await t.deliver(signal(SignalingType.offer, { callType: 'group_voice', callId: 'g' }));
     expect(t.notifier.state.callState).toBe(CallState.idle);
     expect(t.lookups).toEqual(['ghost']);
+    expect(t.engine.named('settleElsewhere')).toEqual([['settleElsewhere', 'call-1']]);
     expect(logs.messages()).toContain(
       'Incoming offer ignored because caller profile was not found: ghost',
     );
-  });
-
-  it('refuses a second caller with a reject and leaves the running call untouched', async () => {
-    const t = setup();
-    await connectedOutgoing(t);
-    const before = t.notifier.state;
-    await t.deliver(
-      signal(SignalingType.offer, { callId: 'call-2', senderId: 'carol', callType: '1on1_video' }),
-    );
-    expect(t.signals.rejects).toEqual([['call-2', '1on1_video', 'alice', 'carol']]);
-    expect(t.notifier.state).toBe(before);
-    expect(t.engine.named('handleIncomingCall')).toEqual([]);
   });
 
   it('shows one missed-call notice when the caller hangs up (or times out) while it rings', async () => {
     const t = setup();
     await ringing(t, '1on1_video');
     await t.deliver(signal(SignalingType.hangup));
-    // The engine reports the same hang-up once more.
-    t.engine.emit(ended('remoteHangup'));
     expect(t.notifier.state.callState).toBe(CallState.ended);
     await t.clock.advance(2_000);
     expect(t.notifier.state.callState).toBe(CallState.idle);
@@ -344,13 +335,12 @@ describe('CallNotifier incoming calls', () => {
     [true, [['call-1', 'voice', 'Bob']]],
     [false, []],
   ])(
-    'a reject of the shown call ends it (incoming %s notifies %j); a group busy is not ours',
+    'a reject of the shown call ends it (incoming %s notifies %j); an older call is not it',
     async (incoming, notices) => {
       const t = setup();
       if (incoming) await ringing(t);
       else await connectedOutgoing(t);
-      await t.deliver(signal(SignalingType.busy, { callType: 'group_voice' }));
-      // A busy reply always travels as a group signal; only its call id decides.
+      await t.deliver(signal(SignalingType.reject, { callId: 'call-0' }));
       expect(t.notifier.state.callState).toBe(incoming ? CallState.ringing : CallState.connected);
       await t.deliver(signal(SignalingType.reject));
       expect(t.notifier.state.callState).toBe(CallState.ended);
@@ -406,32 +396,42 @@ describe('CallNotifier outgoing calls', () => {
     });
   });
 
-  it('never rings for an ICE restart, even of a call that is over here', async () => {
-    const t = setup();
-    await t.clock.flush();
-    const restart = new SignalingMessage({
-      callId: 'call-9',
-      type: SignalingType.offer,
-      payload: { sdp: 'x', type: 'offer', ice_restart: 2 },
-      senderId: 'bob',
-      callType: '1on1_voice',
-      receiverId: 'alice',
-      timestamp: now,
-    });
-    await t.deliver(restart);
-    await t.clock.flush();
-    expect(t.notifier.state.callState).toBe(CallState.idle);
-    expect(t.lookups).toEqual([]);
-  });
-
-  it('shows only the error of a start that failed', async () => {
+  it.each([
+    ['a refused microphone', permissionNotGranted('microphone'), null, 'microphoneRefused'],
+    ['any other failure', new Error('ICE servers unavailable'), 'ICE servers unavailable', null],
+  ])('keeps the callee shown after a start that failed on %s', async (_, error, text, cause) => {
     const t = setup();
     const starting = t.notifier.startCall('bob', 'voice', bob);
-    t.engine.start.reject(new Error('Microphone permission was not granted'));
+    t.engine.start.reject(error);
     await starting;
-    expect(t.notifier.state).toEqual(
-      new ActiveCallState({ callState: 'ended', error: 'Microphone permission was not granted' }),
-    );
+    expect(t.notifier.state).toMatchObject({
+      callState: 'ended',
+      remoteName: 'Bob',
+      error: text,
+      endCause: cause,
+    });
+  });
+
+  it.each([
+    ['remoteBusy', 'busy'],
+    ['remoteReject', 'declined'],
+    ['connectionFailed', 'lineLost'],
+    ['remoteMicrophoneRefused', 'remoteMicrophoneRefused'],
+    ['remoteHangup', null],
+  ] as const)('carries the end %s to the screen as %s', async (reason, cause) => {
+    const t = setup();
+    await connectedOutgoing(t);
+    t.engine.emit(ended(reason));
+    expect(t.notifier.state).toMatchObject({ callState: 'ended', endCause: cause });
+  });
+
+  it('says no answer when the ring of an outgoing call ran out', async () => {
+    const t = setup();
+    const starting = t.notifier.startCall('bob', 'voice', bob);
+    t.engine.start.resolve('call-1');
+    await starting;
+    t.engine.emit(ended('connectionTimeout'));
+    expect(t.notifier.state.endCause).toBe('noAnswer');
   });
 
   it('ends the engine call whose id arrives after the user already hung up', async () => {
@@ -491,9 +491,7 @@ describe('CallNotifier controls', () => {
     await t.notifier.switchCamera();
     t.notifier.toggleMute();
     expect(t.notifier.state).toMatchObject({ isCameraOff: false, isMuted: true });
-    expect(t.engine.calls.filter((c) => c[0] !== 'handleIncomingCall')).toEqual([
-      ['setMicrophoneEnabled', false],
-    ]);
+    expect(t.engine.calls).toEqual([['setMicrophoneEnabled', false]]);
   });
 
   it('video controls reach the engine', async () => {
@@ -640,14 +638,13 @@ describe('CallNotifier on several devices of one user', () => {
       }),
     );
     await t.clock.flush();
-    t.signals.controller.add(signal(SignalingType.offer));
-    await t.clock.flush();
+    await t.deliver(signal(SignalingType.offer));
     t.signals.notices.add(notice('answered'));
     await t.clock.flush();
     found();
     await t.clock.flush();
     expect(t.phases).toEqual([]);
-    expect(t.engine.named('handleIncomingCall')).toEqual([]);
+    expect(t.engine.named('settleElsewhere')).toEqual([['settleElsewhere', 'call-1']]);
   });
 
   it("tells the user's other devices what it did with the call", async () => {

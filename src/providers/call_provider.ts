@@ -2,16 +2,16 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppConfig } from '../config/app_config.ts';
 import type { Clock, Timer } from '../core/clock.ts';
 import { systemClock } from '../core/clock.ts';
-import { controllerEntry, entry, StateController } from '../core/container.ts';
+import { controllerEntry, type Entry, entry, StateController } from '../core/container.ts';
 import { errorText } from '../core/errors.ts';
 import { Logger } from '../core/logger.ts';
 import { detach, Scope } from '../core/scope.ts';
 import type { Subscription } from '../core/stream.ts';
-import { CallPhase as CallState } from '../models/call_phase.ts';
+import type { CallEndCause } from '../models/call_end_cause.ts';
+import { CallPhase as CallState, GroupCallPhase as GroupCallStatus } from '../models/call_phase.ts';
 import type { JsonMap } from '../models/json_fields.ts';
 import type { LinkQuality } from '../models/link_quality.ts';
 import type { SignalingMessage } from '../models/signaling_message.ts';
-import { SignalingType } from '../models/signaling_message.ts';
 import { profileColumns, UserModel } from '../models/user_model.ts';
 import type { VerificationCode } from '../models/verification_code.ts';
 import { BrowserAudioOutput } from '../platform/audio_output.ts';
@@ -23,17 +23,20 @@ import { BrowserPeerConnectionFactory } from '../platform/peer_connection.ts';
 import { BrowserRemoteAudioPlayer } from '../platform/remote_media.ts';
 import { CallLogService } from '../services/call_log_service.ts';
 import type { CallPlatform, CallSessionEvent } from '../services/call_service.ts';
-import { CallService } from '../services/call_service.ts';
+import { CallService, startFailureCause } from '../services/call_service.ts';
+import type { CallEndReason } from '../services/call_session.ts';
 import type { ExitEndpoint } from '../services/exit_requests.ts';
 import { type WatchedLink, watchLink } from '../services/link_watch.ts';
 import { showMissedCallNotification } from '../services/notification_service.ts';
-import { isRingingOffer, RingingOfferReplay } from '../services/ringing_offer_replay.ts';
+import { RingingOfferReplay } from '../services/ringing_offer_replay.ts';
+import { SignalDoor } from '../services/signal_door.ts';
 import type { DeviceNotice, DeviceOutcome } from '../services/signaling_service.ts';
 import { SignalingService } from '../services/signaling_service.ts';
 import { audioOutputDeviceProvider } from './audio_output_provider.ts';
 import { signedInRecord, signedInUserIdProvider } from './auth_provider.ts';
 import { backendClientProvider } from './backend_provider.ts';
 import { keepCallLogFresh } from './call_log_heartbeat.ts';
+import { groupCallProvider } from './group/entries.ts';
 
 export { CallState };
 
@@ -70,6 +73,8 @@ export interface ActiveCallStateInit {
   verificationCode?: VerificationCode | null;
   /** The connected call lost its network path and is finding a new one. */
   isReconnecting?: boolean;
+  /** Why the ended call ended, where the person is told. */
+  endCause?: CallEndCause | null;
 }
 
 /** The one-to-one call as the screens see it; replaced whole on every change. */
@@ -92,6 +97,7 @@ export class ActiveCallState {
   readonly verificationCode: VerificationCode | null;
   /** The connected call lost its network path and is finding a new one. */
   readonly isReconnecting: boolean;
+  readonly endCause: CallEndCause | null;
 
   constructor(init: ActiveCallStateInit = {}) {
     this.callState = init.callState ?? CallState.idle;
@@ -110,6 +116,7 @@ export class ActiveCallState {
     this.quality = init.quality ?? 'good';
     this.verificationCode = init.verificationCode ?? null;
     this.isReconnecting = init.isReconnecting ?? false;
+    this.endCause = init.endCause ?? null;
     Object.freeze(this);
   }
 
@@ -131,6 +138,7 @@ export class ActiveCallState {
     quality?: LinkQuality;
     verificationCode?: VerificationCode | null;
     isReconnecting?: boolean;
+    endCause?: CallEndCause | null;
   }): ActiveCallState {
     // Only a connected call reconnects; any other phase ends that.
     const leavesConnected =
@@ -150,6 +158,7 @@ export class ActiveCallState {
       verificationCode:
         changes.verificationCode !== undefined ? changes.verificationCode : this.verificationCode,
       isReconnecting: leavesConnected ? false : (changes.isReconnecting ?? this.isReconnecting),
+      endCause: changes.endCause !== undefined ? changes.endCause : this.endCause,
     });
   }
 
@@ -171,7 +180,6 @@ export type CallEngine = Pick<
   | 'isConnected'
   | 'isAccepted'
   | 'startCall'
-  | 'handleIncomingCall'
   | 'answerCall'
   | 'rejectCall'
   | 'endCall'
@@ -187,14 +195,10 @@ export type CallEngine = Pick<
   currentLink?(): WatchedLink | null;
 };
 
+/** The controller never reads signals: the engine hears them through the door. */
 export type CallSignalSource = Pick<
   SignalingService,
-  | 'initialize'
-  | 'leaveOwnChannel'
-  | 'onSignalReceived'
-  | 'onDeviceNotice'
-  | 'sendDeviceNotice'
-  | 'sendReject'
+  'initialize' | 'leaveOwnChannel' | 'onDeviceNotice' | 'sendDeviceNotice'
 >;
 
 export type ProfileLookup = (userId: string) => Promise<UserModel | null>;
@@ -238,7 +242,6 @@ export class CallNotifier extends StateController<ActiveCallState> {
   private elapsedTimer: Timer | null = null;
   private missedCallTimer: Timer | null = null;
   private readonly resetTimers = new Set<Timer>();
-  private signalSubscription: Subscription | null = null;
   private noticeSubscription: Subscription | null = null;
   private ownChannelGeneration: number | null = null;
   private readonly settledElsewhere = new Map<string, DeviceOutcome>();
@@ -269,10 +272,6 @@ export class CallNotifier extends StateController<ActiveCallState> {
 
   get remoteRenderer(): MediaRenderer {
     return this.callService.remoteRenderer;
-  }
-
-  private get myId(): string {
-    return this.authState.user?.id ?? '';
   }
 
   private setState(next: ActiveCallState): void {
@@ -315,8 +314,6 @@ export class CallNotifier extends StateController<ActiveCallState> {
   private async initializeSignaling(userId: string): Promise<void> {
     try {
       const generation = await this.signaling.initialize(userId);
-      this.signalSubscription?.cancel();
-      this.signalSubscription = null;
       this.noticeSubscription?.cancel();
       this.noticeSubscription = null;
       if (!this.mounted) {
@@ -324,10 +321,6 @@ export class CallNotifier extends StateController<ActiveCallState> {
         return;
       }
       this.ownChannelGeneration = generation;
-      this.signalSubscription = this.signaling.onSignalReceived.listen(
-        (message) => this.handleSignal(message),
-        { onError: (error) => log.error('Signal stream error', error) },
-      );
       this.noticeSubscription = this.signaling.onDeviceNotice.listen((notice) =>
         this.handleDeviceNotice(notice),
       );
@@ -353,35 +346,20 @@ export class CallNotifier extends StateController<ActiveCallState> {
     this.scheduleReset();
   }
 
-  private handleSignal(message: SignalingMessage): void {
-    if (message.senderId === this.myId || message.callType === 'group_voice') return;
-    switch (message.type) {
-      case SignalingType.offer:
-        detach(this.handleIncomingOffer(message), 'Taking in an incoming call', log);
-        break;
-      case SignalingType.hangup:
-        if (message.callId === this.state.callId) this.onRemoteHangup();
-        break;
-      case SignalingType.reject:
-      case SignalingType.busy:
-        if (message.callId === this.state.callId) this.onRemoteReject();
-        break;
-    }
-  }
-
-  private async handleIncomingOffer(offer: SignalingMessage): Promise<void> {
-    // A repeated offer of the current call is the engine's business, not a second caller; an
-    // ICE restart belongs to a call that is already up and never rings.
-    if (offer.callId === this.state.callId && this.state.isActive) return;
-    if (!isRingingOffer(offer)) return;
-    const caller = await this.fetchCaller(offer.senderId);
+  /** The engine took in a new call; it rings once its caller is known. */
+  private async handleIncoming(offer: SignalingMessage, callerId: string): Promise<void> {
+    const caller = await this.fetchCaller(callerId);
     if (!this.mounted) return;
     if (!caller) {
-      log.info(`Incoming offer ignored because caller profile was not found: ${offer.senderId}`);
+      log.info(`Incoming offer ignored because caller profile was not found: ${callerId}`);
+      this.callService.settleElsewhere(offer.callId);
       return;
     }
     // Taken on another device while the caller was being looked up.
-    if (this.settledElsewhere.has(offer.callId)) return;
+    if (this.settledElsewhere.has(offer.callId)) {
+      this.callService.settleElsewhere(offer.callId);
+      return;
+    }
     this.handleIncomingCall(offer, caller);
   }
 
@@ -394,23 +372,9 @@ export class CallNotifier extends StateController<ActiveCallState> {
     }
   }
 
+  /** Rings the call the engine took in; the engine itself turns down a call during another. */
   handleIncomingCall(offer: SignalingMessage, caller: UserModel): void {
     if (!this.mounted) return;
-    if (this.state.isActive) {
-      detach(
-        this.signaling.sendReject({
-          callId: offer.callId,
-          callType: offer.callType,
-          senderId: this.myId,
-          receiverId: offer.senderId,
-        }),
-        'Turning down a second call',
-        log,
-        'warn',
-      );
-      return;
-    }
-    this.callService.handleIncomingCall(offer);
     this.endOutgoing();
     this.setState(
       new ActiveCallState({
@@ -470,7 +434,7 @@ export class CallNotifier extends StateController<ActiveCallState> {
     this.elapsedTimer = null;
   }
 
-  onRemoteHangup(): void {
+  onRemoteHangup(endCause: CallEndCause | null = null): void {
     const { callState, callId: shownCallId, isIncoming: incoming } = this.state;
     const unanswered =
       callState === CallState.ringing &&
@@ -479,7 +443,7 @@ export class CallNotifier extends StateController<ActiveCallState> {
     this.stopElapsedTimer();
     if (unanswered) this.cancelMissedCallTimer();
     this.endOutgoing();
-    this.setState(this.state.copyWith({ callState: CallState.ended, clearError: true }));
+    this.setState(this.state.copyWith({ callState: CallState.ended, clearError: true, endCause }));
     this.scheduleReset();
     // The caller gave up (or timed out) before anyone here answered: that is a missed call.
     if (unanswered) {
@@ -488,11 +452,11 @@ export class CallNotifier extends StateController<ActiveCallState> {
     }
   }
 
-  onRemoteReject(): void {
+  onRemoteReject(endCause: CallEndCause = 'declined'): void {
     this.cancelMissedCallTimer();
     this.stopElapsedTimer();
     this.endOutgoing();
-    this.setState(this.state.copyWith({ callState: CallState.ended, clearError: true }));
+    this.setState(this.state.copyWith({ callState: CallState.ended, clearError: true, endCause }));
     this.scheduleReset();
     const { isIncoming, callId, callType, remoteName } = this.state;
     if (isIncoming) this.notifyMissed(callId, callType ?? 'voice', remoteName ?? 'Unknown');
@@ -505,10 +469,10 @@ export class CallNotifier extends StateController<ActiveCallState> {
     this.setState(this.state.copyWith({ isReconnecting: reconnecting }));
   }
 
-  onConnectionFailed(reason: string): void {
+  onConnectionFailed(reason: string | null, endCause: CallEndCause | null = null): void {
     this.stopElapsedTimer();
     this.endOutgoing();
-    this.setState(this.state.copyWith({ callState: CallState.ended, error: reason }));
+    this.setState(this.state.copyWith({ callState: CallState.ended, error: reason, endCause }));
     this.scheduleReset();
   }
 
@@ -531,10 +495,32 @@ export class CallNotifier extends StateController<ActiveCallState> {
 
   private handleSessionEvent(event: CallSessionEvent): void {
     if (!this.mounted) return;
-    if (event.type === 'connected') this.onCallConnected();
+    if (event.type === 'incoming') {
+      detach(this.handleIncoming(event.offer, event.callerId), 'Taking in an incoming call', log);
+    } else if (event.type === 'connected') this.onCallConnected();
     else if (event.type === 'reconnecting') this.onReconnecting(event.reconnecting);
+    else if (event.callId !== this.state.callId && this.state.callId !== null) return;
     else if (event.reason === 'answerFailed') this.onConnectionFailed(errorText(event.error));
-    else this.onRemoteHangup();
+    else if (event.reason === 'microphoneRefused') {
+      this.onConnectionFailed(null, 'microphoneRefused');
+    } else if (event.reason === 'remoteReject') this.onRemoteReject('declined');
+    else if (event.reason === 'remoteBusy') this.onRemoteReject('busy');
+    else this.onRemoteHangup(this.causeOf(event.reason));
+  }
+
+  /** What the person is told of an end nobody here asked for. */
+  private causeOf(reason: CallEndReason): CallEndCause | null {
+    switch (reason) {
+      case 'remoteMicrophoneRefused':
+        return 'remoteMicrophoneRefused';
+      case 'connectionFailed':
+        return 'lineLost';
+      case 'connectionTimeout':
+        // The caller's ring ran out before anyone answered; after an answer the line never came.
+        return this.state.callState === CallState.calling ? 'noAnswer' : 'lineLost';
+      default:
+        return null;
+    }
   }
 
   /** The record shown no longer belongs to an outgoing start that may still be running. */
@@ -571,7 +557,15 @@ export class CallNotifier extends StateController<ActiveCallState> {
     } catch (error) {
       if (!this.mounted || outgoing.ended) return;
       this.endOutgoing();
-      this.setState(new ActiveCallState({ callState: CallState.ended, error: errorText(error) }));
+      // The callee stays on the screen: whom the call was for, and why it did not start.
+      const endCause = startFailureCause(error);
+      this.setState(
+        this.state.copyWith({
+          callState: CallState.ended,
+          error: endCause === null ? errorText(error) : null,
+          endCause,
+        }),
+      );
       this.scheduleReset();
     }
   }
@@ -668,8 +662,6 @@ export class CallNotifier extends StateController<ActiveCallState> {
     this.cancelMissedCallTimer();
     for (const timer of this.resetTimers) timer.cancel();
     this.resetTimers.clear();
-    this.signalSubscription?.cancel();
-    this.signalSubscription = null;
     this.noticeSubscription?.cancel();
     this.noticeSubscription = null;
     // Whoever signs in next opens the channel again for themselves.
@@ -707,14 +699,29 @@ export const signalingServiceProvider = entry<SignalingService>(
   (ref) => new SignalingService(ref.read(backendClientProvider)),
 );
 
+/** The one reader of the received signals; the engines hear only what it lets through. */
+export const signalDoorProvider = entry<SignalDoor>('signalDoorProvider', (ref) => {
+  const door = new SignalDoor(ref.watch(signalingServiceProvider).onSignalReceived);
+  ref.onDispose(() => door.close());
+  return door;
+});
+
 /**
  * The signaling that both call controllers and the one-to-one engine use: it offers calls that
  * still ring again to callees who come online, and lets only the first offer of a call ring here.
  */
 export const ringingOfferReplayProvider = entry<RingingOfferReplay>(
   'ringingOfferReplayProvider',
-  (ref) => new RingingOfferReplay(ref.watch(signalingServiceProvider)),
+  (ref) =>
+    new RingingOfferReplay(ref.watch(signalingServiceProvider), {
+      signals: ref.watch(signalDoorProvider).allSignals,
+    }),
 );
+
+const groupCallBusyPhases: ReadonlySet<string> = new Set([
+  GroupCallStatus.ringing,
+  GroupCallStatus.connected,
+]);
 
 /** The call-log writer of the call flows. */
 export const callLogServiceProvider = entry<CallLogService>(
@@ -726,18 +733,27 @@ export const callLogServiceProvider = entry<CallLogService>(
  * The engine for the signed-in user, made anew when another user (or nobody) signs in. The
  * container disposes the previous one, which ends a call it still runs.
  */
-export const callServiceProvider = entry<CallService>('callServiceProvider', (ref) => {
-  const userId = ref.watch(signedInUserIdProvider);
-  const backend = ref.read(backendClientProvider);
-  const service = new CallService(userId ?? '', {
-    backend,
-    settings: AppConfig,
-    platform: ref.read(callPlatformProvider),
-    exitEndpoint: exitEndpointOf(backend, ref.onDispose),
-  });
-  service.setDependencies(ref.watch(callLogServiceProvider), ref.watch(ringingOfferReplayProvider));
-  return service;
-});
+export const callServiceProvider: Entry<CallService> = entry(
+  'callServiceProvider',
+  (ref): CallService => {
+    const userId = ref.watch(signedInUserIdProvider);
+    const backend = ref.read(backendClientProvider);
+    const service = new CallService(userId ?? '', {
+      backend,
+      settings: AppConfig,
+      platform: ref.read(callPlatformProvider),
+      exitEndpoint: exitEndpointOf(backend, ref.onDispose),
+      // Read when an offer arrives, as the group controller reads this one's phase.
+      busyElsewhere: (): boolean => groupCallBusyPhases.has(ref.read(groupCallProvider).status),
+    });
+    service.setDependencies(
+      ref.watch(callLogServiceProvider),
+      ref.watch(ringingOfferReplayProvider),
+      ref.watch(signalDoorProvider),
+    );
+    return service;
+  },
+);
 
 /**
  * The backend's address for a closing page's requests, with the access token kept current, since

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ourCapabilities } from '../models/peer_capabilities.ts';
 import type { UserModel } from '../models/user_model.ts';
 import { ContactsPrefetch } from '../services/contacts_service.ts';
 import { FakeBackend } from '../testing/fake_backend.ts';
@@ -97,7 +98,9 @@ describe('presence', () => {
     channel().report('CHANNEL_ERROR');
     expect(channel().tracked).toEqual([]);
     channel().report('SUBSCRIBED');
-    expect(channel().tracked).toEqual([{ user_id: 'u1', is_online: true }]);
+    expect(channel().tracked).toEqual([
+      { user_id: 'u1', is_online: true, capabilities: [...ourCapabilities] },
+    ]);
   });
 
   it('keeps a contact online while any of their devices is present', async () => {
@@ -113,6 +116,20 @@ describe('presence', () => {
     expect(list(contacts.state)).toContainEqual(['Citra', true]);
     channel().sync({});
     expect(list(contacts.state)).toContainEqual(['Citra', false]);
+  });
+
+  it("reads what any of a contact's devices announces, and nothing of one that announces none", async () => {
+    const contacts = create();
+    await clock.flush();
+    channel().sync({
+      phone: [{ user_id: 'u3', capabilities: ['ringing_replay', 'telepathy'] }],
+      laptop: [{ user_id: 'u3', capabilities: 'ice_restart' }],
+      other: [{ user_id: 'u2' }],
+    });
+    expect([...contacts.capabilitiesOf('u3')]).toEqual(['ringing_replay']);
+    expect(contacts.capabilitiesOf('u2').size).toBe(0);
+    channel().sync({});
+    expect(contacts.capabilitiesOf('u3').size).toBe(0);
   });
 
   it.each([

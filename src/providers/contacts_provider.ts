@@ -2,6 +2,7 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { controllerEntry, StateController } from '../core/container.ts';
 import { Logger } from '../core/logger.ts';
 import { detach } from '../core/scope.ts';
+import { type Capability, capabilitiesOf, withCapabilities } from '../models/peer_capabilities.ts';
 import { profileColumns, UserModel } from '../models/user_model.ts';
 import { fetchContactRows } from '../services/contacts_service.ts';
 import { AsyncValue } from './async_value.ts';
@@ -40,6 +41,7 @@ export class ContactsNotifier extends StateController<ContactsState> {
   private query = '';
   /** Who the last presence sync showed. */
   private online: ReadonlySet<string> = new Set();
+  private capabilities: ReadonlyMap<string, ReadonlySet<Capability>> = new Map();
   /**
    * The presence entries of the last sync applied to the loaded list; null right after a fetch,
    * whose rows are as fresh as any entry present then.
@@ -124,6 +126,11 @@ export class ContactsNotifier extends StateController<ContactsState> {
     }
   }
 
+  /** What the user's presence entries announce they understand; nothing when offline. */
+  capabilitiesOf(userId: string): ReadonlySet<Capability> {
+    return this.capabilities.get(userId) ?? new Set();
+  }
+
   override dispose(): void {
     this.leaveChannel();
     super.dispose();
@@ -143,7 +150,7 @@ export class ContactsNotifier extends StateController<ContactsState> {
     channel.subscribe((status) => {
       if (status === 'SUBSCRIBED' && this.channel === channel) {
         detach(
-          channel.track({ user_id: userId, is_online: true }),
+          channel.track(withCapabilities({ user_id: userId, is_online: true })),
           'Presence tracking',
           log,
           'warn',
@@ -162,6 +169,7 @@ export class ContactsNotifier extends StateController<ContactsState> {
     const channel = this.channel;
     if (!channel || !this.mounted) return;
     const online = new Set<string>();
+    const capabilities = new Map<string, Set<Capability>>();
     const entries = new Set<string>();
     const arrivals = new Set<string>();
     try {
@@ -172,6 +180,9 @@ export class ContactsNotifier extends StateController<ContactsState> {
         }[]) {
           if (typeof presence.user_id !== 'string') continue;
           online.add(presence.user_id);
+          const announced = capabilities.get(presence.user_id) ?? new Set<Capability>();
+          for (const c of capabilitiesOf(presence as Record<string, unknown>)) announced.add(c);
+          capabilities.set(presence.user_id, announced);
           const entry = `${key}/${String(presence.presence_ref ?? '')}`;
           entries.add(entry);
           if (this.seenEntries !== null && !this.seenEntries.has(entry)) {
@@ -184,6 +195,7 @@ export class ContactsNotifier extends StateController<ContactsState> {
       return;
     }
     this.online = online;
+    this.capabilities = capabilities;
     if (this.state.kind !== 'data') return;
     // Entries against a channel that has not reported yet would all look new.
     if (this.synced) this.seenEntries = entries;
@@ -261,6 +273,10 @@ export const contactsProvider = controllerEntry('contactsProvider', (ref) => {
   );
   // A callee who comes online while a call to them still rings is offered it again.
   const replay = ref.read(ringingOfferReplayProvider);
-  ref.onDispose(notifier.subscribe(onlineTransitions((id) => replay.peerOnline(id))));
+  ref.onDispose(
+    notifier.subscribe(
+      onlineTransitions((id) => replay.peerOnline(id, notifier.capabilitiesOf(id))),
+    ),
+  );
   return notifier;
 });

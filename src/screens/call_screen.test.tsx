@@ -133,9 +133,23 @@ describe('CallScreenView', () => {
     expect(icons).toEqual(callState === 'connected' ? ['call', 'lock'] : icon ? [icon] : []);
   });
 
-  it('shows the error text when the call ended by a failure', () => {
-    setup({ callState: 'ended', error: 'Microphone permission not granted' });
-    expect(statusLine().textContent).toBe('Microphone permission not granted');
+  it.each([
+    ['busy', 'Sedang dalam panggilan lain'],
+    ['declined', 'Panggilan ditolak'],
+    ['noAnswer', 'Tidak dijawab'],
+    ['lineLost', 'Sambungan terputus'],
+    ['microphoneRefused', 'Izin mikrofon ditolak'],
+    ['remoteMicrophoneRefused', 'Mikrofon lawan bicara tidak diizinkan'],
+  ] as const)('keeps the headline of a call ended as %s and says why under it', (cause, text) => {
+    setup({ callState: 'ended', endCause: cause, error: 'Microphone permission was not granted' });
+    expect(statusLine().textContent).toBe('Panggilan Berakhir');
+    expect(screen.getByRole('status').textContent).toBe(text);
+  });
+
+  it('says a failure without a known cause under the headline', () => {
+    setup({ callState: 'ended', error: 'ICE servers unavailable' });
+    expect(statusLine().textContent).toBe('Panggilan Berakhir');
+    expect(screen.getByRole('status').textContent).toBe('ICE servers unavailable');
   });
 
   it('shows Unknown and the letter U without a name, and the first letter without a picture', () => {

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { type Clock, systemClock } from '../core/clock.ts';
 import { Logger } from '../core/logger.ts';
 import { useController, useEntryState } from '../core/use_entry.ts';
+import { type CallEndCause, endCauseText } from '../models/call_end_cause.ts';
 import type { CallPhase } from '../models/call_phase.ts';
 import { type LinkQuality, qualityWords } from '../models/link_quality.ts';
 import type { VerificationCode } from '../models/verification_code.ts';
@@ -40,6 +41,8 @@ export interface CallViewState {
   readonly verificationCode?: VerificationCode | null;
   /** The connected call is finding a new network path; its time counts on. */
   readonly isReconnecting?: boolean;
+  /** Why the call ended, said under the headline. */
+  readonly endCause?: CallEndCause | null;
 }
 
 export interface CallScreenViewProps {
@@ -78,6 +81,8 @@ export interface CallStatusLine {
   tone: StatusTone;
   text: string;
   showLock: boolean;
+  /** A short line under the status: why the call ended. */
+  detail?: string | null;
 }
 
 export function buildCallStatus(state: CallViewState): CallStatusLine {
@@ -99,8 +104,9 @@ export function buildCallStatus(state: CallViewState): CallStatusLine {
       return {
         icon: 'callEnd',
         tone: 'danger',
-        text: state.error ? state.error : 'Panggilan Berakhir',
+        text: 'Panggilan Berakhir',
         showLock: false,
+        detail: state.endCause ? endCauseText(state.endCause) : state.error,
       };
     default:
       return { icon: null, tone: 'textSecondary', text: '', showLock: false };
@@ -261,6 +267,11 @@ export function CallScreenView({
                 <CallIcon name="lock" size={14} color="var(--color-success)" />
               ) : null}
             </p>
+            {status.detail ? (
+              <p className={styles.hint} role="status">
+                {status.detail}
+              </p>
+            ) : null}
             {isCalling && soundRefused ? (
               <p className={styles.hint} role="status">
                 Ketuk layar untuk menyalakan nada sambung

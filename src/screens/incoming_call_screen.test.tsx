@@ -199,6 +199,16 @@ describe('IncomingCallScreenView', () => {
     },
   );
 
+  it.each([
+    ['microphoneRefused', 'Panggilan Berakhir: Izin mikrofon ditolak'],
+    [null, 'Panggilan Berakhir'],
+  ] as const)('a call that ended here (%s) says so without dead buttons', (cause, text) => {
+    setup({ callState: 'ended', endCause: cause });
+    expect(screen.getByRole('status').textContent).toBe(text);
+    expect(screen.queryByRole('button', { name: 'Terima' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Tolak' })).toBeNull();
+  });
+
   it('a tap anywhere unlocks the sound, and the hint goes once the ring is heard', async () => {
     const logs = captureLogs();
     const { clock, sound } = setup({}, (s) => {

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { type Clock, systemClock } from '../core/clock.ts';
 import { useController, useEntryState } from '../core/use_entry.ts';
+import { type CallEndCause, endCauseText } from '../models/call_end_cause.ts';
 import { type AlertSound, browserAlertSound } from '../platform/alert_sound.ts';
 import { AlertSoundLoop } from '../platform/alert_sound_loop.ts';
 import { browserVibration, type Vibration } from '../platform/vibration.ts';
@@ -19,6 +20,8 @@ export interface IncomingCallViewState {
   readonly callState?: string;
   /** The call was answered or rejected on another device of this user. */
   readonly settledElsewhere?: 'answered' | 'rejected' | null;
+  /** Why a call that ended here ended (a refused microphone after "Terima"). */
+  readonly endCause?: CallEndCause | null;
 }
 
 const settledTexts = {
@@ -83,6 +86,8 @@ export function IncomingCallScreenView({
   };
 
   const name = state.remoteName ?? 'Unknown';
+  // An answer that failed here ends the call on this screen: its buttons are gone with it.
+  const endedHere = state.callState === 'ended';
 
   return (
     <main
@@ -117,6 +122,12 @@ export function IncomingCallScreenView({
           <p className={styles.hint} role="status">
             {settledTexts[state.settledElsewhere]}
           </p>
+        ) : endedHere ? (
+          <p className={styles.hint} role="status">
+            {state.endCause
+              ? `Panggilan Berakhir: ${endCauseText(state.endCause)}`
+              : 'Panggilan Berakhir'}
+          </p>
         ) : null}
         {isRinging && refused && !silenced ? (
           <p className={styles.hint} role="status">
@@ -125,7 +136,7 @@ export function IncomingCallScreenView({
         ) : null}
       </section>
 
-      {state.settledElsewhere ? null : (
+      {state.settledElsewhere || endedHere ? null : (
         <div className={ringing.answerRow}>
           {buildActionButton('danger', 'callEnd', 'Tolak', () => {
             stopRingtone();

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StreamController } from '../core/stream.ts';
 import { LocalDateTime } from '../models/date_time.ts';
 import type { JsonMap } from '../models/json_fields.ts';
+import { ourCapabilities, withCapabilities } from '../models/peer_capabilities.ts';
 import { SignalingMessage, SignalingType } from '../models/signaling_message.ts';
 import type { AudioOutput, AudioOutputResult } from '../platform/audio_output.ts';
 import type {
@@ -75,8 +76,14 @@ class FakeSignaling implements CallSignaling {
   sendOffer = (s: OutgoingDescribedSignal) => this.described('offer', s);
   sendAnswer = (s: OutgoingDescribedSignal) => this.described('answer', s);
   sendIceCandidate = (s: OutgoingDescribedSignal) => this.described('ice-candidate', s);
-  sendHangup = (s: OutgoingSignal) => this.plain('hangup', s);
+  readonly hangups: Array<OutgoingSignal & { reason?: string }> = [];
+  sendHangup = (s: OutgoingSignal & { reason?: string }) => {
+    this.hangups.push(s);
+    return this.plain('hangup', s);
+  };
   sendReject = (s: OutgoingSignal) => this.plain('reject', s);
+  sendBusy = (s: Omit<OutgoingSignal, 'callType'> & { callType?: string }) =>
+    this.plain('busy', { ...s, callType: s.callType ?? 'group_voice' });
   prepareHangup = async ({ callId, callType, senderId, receiverId }: OutgoingSignal) => ({
     topic: `signaling:${receiverId}`,
     event: 'signal',
@@ -142,7 +149,12 @@ class FakeNetwork {
 }
 
 function setup(
-  options: { forceTurnRelay?: boolean; speaker?: AudioOutputResult; token?: string | null } = {},
+  options: {
+    forceTurnRelay?: boolean;
+    speaker?: AudioOutputResult;
+    token?: string | null;
+    busyElsewhere?: () => boolean;
+  } = {},
 ) {
   const clock = new FakeClock(1_000_000);
   const pageExit = new FakePageExit();
@@ -205,6 +217,7 @@ function setup(
       },
     },
     newCallId: () => 'call-1',
+    busyElsewhere: options.busyElsewhere,
   });
   service.setDependencies(callLog, signaling);
   const events: string[] = [];
@@ -229,6 +242,7 @@ function setup(
 
 /** A session event in a line: `connected`, or the reason of an end and its error's text. */
 function eventName(event: CallSessionEvent): string {
+  if (event.type === 'incoming') return `incoming from ${event.callerId}`;
   if (event.type === 'connected') return 'connected';
   if (event.type === 'reconnecting') return event.reconnecting ? 'reconnecting' : 'reconnected';
   return event.error instanceof Error ? `${event.reason}: ${event.error.message}` : event.reason;
@@ -250,8 +264,12 @@ function message(
   });
 }
 
+/** An offer of a peer like this one, which announces what it understands. */
 const offer = (callType = '1on1_voice', callId = 'call-1') =>
-  message(SignalingType.offer, { sdp: 'offer-sdp', type: 'offer' }, { callType, callId });
+  message(SignalingType.offer, withCapabilities({ sdp: 'offer-sdp', type: 'offer' }), {
+    callType,
+    callId,
+  });
 const candidate = (n: number, callId = 'call-1') =>
   message(
     SignalingType.iceCandidate,
@@ -304,7 +322,13 @@ describe('CallService as caller', () => {
     expect(t.signaling.sent).toEqual([
       {
         kind: 'offer',
-        args: ['call-1', '1on1_voice', { sdp: 'offer-sdp', type: 'offer' }, 'alice', 'bob'],
+        args: [
+          'call-1',
+          '1on1_voice',
+          { sdp: 'offer-sdp', type: 'offer', capabilities: [...ourCapabilities] },
+          'alice',
+          'bob',
+        ],
       },
     ]);
     expect(logs.messages()).toEqual(
@@ -332,17 +356,28 @@ describe('CallService as caller', () => {
   });
 
   it.each([
-    ['voice', { microphone: 'denied' }, 'Microphone permission was not granted'],
-    ['video', { microphone: 'granted', camera: 'denied' }, 'Camera permission was not granted'],
+    [
+      'voice',
+      { microphone: 'denied' },
+      'Microphone permission was not granted',
+      'microphone_refused',
+    ],
+    [
+      'video',
+      { microphone: 'granted', camera: 'denied' },
+      'Camera permission was not granted',
+      'missed',
+    ],
   ] as const)(
-    'a refused %s permission ends the started call with a hang-up, logged as missed',
-    async (type, perms, text) => {
+    'a refused %s permission ends the started call with a hang-up, logged as %s',
+    async (type, perms, text, status) => {
       const t = setup();
       t.media.permissions = { ...perms };
       await expect(t.service.startCall(type, 'bob')).rejects.toThrow(text);
       expect(t.invoked).toHaveLength(1);
       expect(t.signaling.kinds()).toEqual(['hangup']);
-      expect(t.callLog.updates).toEqual([['call-1', 0, 'missed']]);
+      // Nobody missed a call whose caller's microphone was refused.
+      expect(t.callLog.updates).toEqual([['call-1', 0, status]]);
       expect(t.service.callId).toBeNull();
       expect(logs.messages()).toContain('Failed to start call');
     },
@@ -374,7 +409,7 @@ describe('CallService as caller', () => {
   });
 
   it.each([
-    [SignalingType.busy, 'remoteReject', [['call-1', 0, 'rejected']]],
+    [SignalingType.busy, 'remoteBusy', [['call-1', 0, 'rejected']]],
     [SignalingType.reject, 'remoteReject', [['call-1', 0, 'rejected']]],
     // The callee never answered: both sides' histories read missed.
     [SignalingType.hangup, 'remoteHangup', [['call-1', 0, 'missed']]],
@@ -513,21 +548,42 @@ describe('CallService as callee', () => {
     expect(t.signaling.sent).toEqual([
       {
         kind: 'answer',
-        args: ['call-1', '1on1_video', { sdp: 'answer-sdp', type: 'answer' }, 'alice', 'bob'],
+        args: [
+          'call-1',
+          '1on1_video',
+          { sdp: 'answer-sdp', type: 'answer', capabilities: [...ourCapabilities] },
+          'alice',
+          'bob',
+        ],
       },
     ]);
     expect(logs.messages()).toContain('Flushing 3 buffered ICE candidates');
     expect(t.media.requests[0]?.video).not.toBe(false);
   });
 
-  it('reports a refused microphone as a failed answer and hangs up', async () => {
+  it.each([
+    ['a peer that takes a reason is told why', true, { reason: 'microphone_refused' }],
+    ['a plain peer gets a plain hang-up', false, null],
+  ])('reports a refused microphone while answering; %s', async (_, announced, payload) => {
     const t = setup();
     t.media.permissions = { microphone: 'denied' };
-    t.service.handleIncomingCall(offer());
+    const plain = message(SignalingType.offer, { sdp: 'offer-sdp', type: 'offer' });
+    t.service.handleIncomingCall(announced ? offer() : plain);
     await t.service.answerCall();
-    expect(t.events).toEqual(['answerFailed: Microphone permission was not granted']);
-    expect(t.signaling.kinds()).toEqual(['hangup']);
+    expect(t.events).toEqual(['microphoneRefused: Microphone permission was not granted']);
+    expect(t.signaling.sent.map((s) => s.kind)).toEqual(['hangup']);
+    expect(t.signaling.hangups.at(-1)?.reason ?? null).toEqual(payload?.reason ?? null);
+    expect(t.callLog.updates).toEqual([['call-1', 0, 'microphone_refused']]);
     expect(t.service.callId).toBeNull();
+  });
+
+  it('tells the caller that the callee ended for its refused microphone', async () => {
+    const t = setup();
+    await t.service.startCall('voice', 'bob');
+    t.signaling.controller.add(message(SignalingType.hangup, { reason: 'microphone_refused' }));
+    await t.clock.flush();
+    expect(t.events).toEqual(['remoteMicrophoneRefused']);
+    expect(t.callLog.updates).toEqual([['call-1', 0, 'microphone_refused']]);
   });
 
   it.each([
@@ -709,8 +765,56 @@ describe('callerNameOf', () => {
   });
 });
 
+describe('CallService taking in calls', () => {
+  it('rings a new offer with its checked caller and takes its candidates from the start', async () => {
+    const t = setup();
+    t.signaling.controller.add(offer('1on1_video'));
+    t.signaling.controller.add(candidate(1));
+    await t.clock.flush();
+    expect(t.events).toEqual(['incoming from bob']);
+    expect(t.service.callType).toBe('video');
+    await t.service.answerCall();
+    expect(t.pc().candidates).toHaveLength(1);
+  });
+
+  it.each([
+    ['a call runs here', false, 'reject', '1on1_voice'],
+    ['a group call runs', true, 'busy', '1on1_voice'],
+  ] as const)('turns a second offer down while %s', async (_, group, kind, callType) => {
+    const t = setup({ busyElsewhere: () => group });
+    if (!group) await t.service.startCall('voice', 'carol');
+    t.signaling.controller.add(offer('1on1_voice', 'call-2'));
+    await t.clock.flush();
+    expect(t.events).toEqual([]);
+    expect(t.signaling.sent.filter((s) => s.kind === kind)).toEqual([
+      { kind, args: ['call-2', callType, 'alice', 'bob'] },
+    ]);
+    expect(t.service.callId).toBe(group ? null : 'call-1');
+  });
+
+  it('ignores a repeated offer and anything from someone who is not the caller', async () => {
+    const t = setup();
+    t.signaling.controller.add(offer());
+    await t.clock.flush();
+    t.signaling.controller.add(offer());
+    t.signaling.controller.add(message(SignalingType.hangup, null, { senderId: 'mallory' }));
+    t.signaling.controller.add(
+      message(
+        SignalingType.offer,
+        { sdp: 'x', type: 'offer', rebuild: true },
+        { senderId: 'mallory' },
+      ),
+    );
+    await t.clock.flush();
+    expect(t.events).toEqual(['incoming from bob']);
+    expect(t.service.callId).toBe('call-1');
+    await t.service.answerCall();
+    expect(t.signaling.sent.at(-1)?.args.at(-1)).toBe('bob');
+  });
+});
+
 describe('CallService races', () => {
-  it('keeps the candidates that arrive with the offer, before the call is taken in', async () => {
+  it('keeps the candidates that arrive with the offer, before the call is answered', async () => {
     const t = setup();
     // The controller is still looking the caller up while these arrive.
     t.signaling.controller.add(offer());
@@ -895,11 +999,16 @@ describe('CallService on a closing page', () => {
 });
 
 describe('CallService recovering from a network change', () => {
-  async function connectedCaller() {
+  async function connectedCaller(announced = true) {
     const t = setup();
     await t.service.startCall('voice', 'bob');
     t.signaling.controller.add(
-      message(SignalingType.answer, { sdp: 'a=ice-ufrag:b0\r\n', type: 'answer' }),
+      message(
+        SignalingType.answer,
+        announced
+          ? withCapabilities({ sdp: 'a=ice-ufrag:b0\r\n', type: 'answer' })
+          : { sdp: 'a=ice-ufrag:b0\r\n', type: 'answer' },
+      ),
     );
     await t.clock.flush();
     t.pc().onConnectionStateChange?.('connected');
@@ -966,6 +1075,19 @@ describe('CallService recovering from a network change', () => {
     expect(t.callLog.updates).toEqual([['call-1', 17, 'connection_lost']]);
     expect(t.signaling.kinds().at(-1)).toBe('hangup');
     expect(pc.closed).toBe(true);
+  });
+
+  it('never restarts with a peer that announced nothing, and ends its failed link at once', async () => {
+    const t = await connectedCaller(false);
+    t.network.change();
+    t.pc().onConnectionStateChange?.('disconnected');
+    await t.clock.advance(5_000);
+    expect(restartOffers(t)).toEqual([]);
+    t.pc().onConnectionStateChange?.('failed');
+    await t.clock.flush();
+    expect(t.events.at(-1)).toBe('connectionFailed');
+    expect(t.callLog.updates.at(-1)?.[2]).toBe('connection_lost');
+    expect(t.service.callId).toBeNull();
   });
 
   it('as callee answers a restart offer on the same connection, marked with its number', async () => {

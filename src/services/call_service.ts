@@ -3,8 +3,10 @@ import { systemClock } from '../core/clock.ts';
 import { Logger } from '../core/logger.ts';
 import { detach } from '../core/scope.ts';
 import type { Subscription } from '../core/stream.ts';
+import { endReasonKey, microphoneRefusedStatus } from '../models/call_end_cause.ts';
 import { LocalDateTime } from '../models/date_time.ts';
 import type { JsonMap } from '../models/json_fields.ts';
+import { Capability, capabilitiesOf, withCapabilities } from '../models/peer_capabilities.ts';
 import type { SignalingMessage } from '../models/signaling_message.ts';
 import { SignalingType } from '../models/signaling_message.ts';
 import type { AudioOutput } from '../platform/audio_output.ts';
@@ -35,6 +37,8 @@ import { IceServerService } from './ice_server_service.ts';
 import type { WatchedLink } from './link_watch.ts';
 import { candidateFromPayload, descriptionFromPayload, descriptionPayload } from './peer_link.ts';
 import { PeerRecovery } from './peer_recovery.ts';
+import { isRingingOffer } from './ringing_offer_replay.ts';
+import type { SignalDoor } from './signal_door.ts';
 import type { SignalingService } from './signaling_service.ts';
 
 export type { CallSessionEvent };
@@ -59,6 +63,7 @@ export type CallSignaling = Pick<
   | 'sendIceCandidate'
   | 'sendHangup'
   | 'sendReject'
+  | 'sendBusy'
   | 'prepareHangup'
 >;
 
@@ -93,16 +98,9 @@ export interface CallServiceOptions {
   newCallId?: () => string;
   /** Where the requests of a page that closes during a call go. */
   exitEndpoint?: ExitEndpoint;
+  /** Whether the person is in a call elsewhere (a group call): a new call is then answered busy. */
+  busyElsewhere?: () => boolean;
 }
-
-/** An ICE candidate kept for an offer that has arrived but is not taken in yet. */
-interface EarlyCandidates {
-  readonly callId: string;
-  readonly senderId: string;
-  readonly signals: SignalingMessage[];
-}
-
-const maxEarlyCandidates = 64;
 
 const connectionTimeoutMs = 25_000;
 
@@ -140,8 +138,9 @@ export class CallService {
   private callLogService: CallLogWriter | null = null;
 
   private session: CallSession | null = null;
-  private early: EarlyCandidates | null = null;
-  private earlySubscription: Subscription | null = null;
+  private signalSubscription: Subscription | null = null;
+  private withdrawParties: (() => void) | null = null;
+  private readonly busyElsewhere: () => boolean;
   private readonly exitEndpoint: ExitEndpoint | null;
   private readonly stopPageExit: () => void;
   private readonly stopNetworkWatch: () => void;
@@ -158,10 +157,15 @@ export class CallService {
       options.iceServers ?? new IceServerService(options.backend, options.settings);
     this.newCallId = options.newCallId ?? (() => crypto.randomUUID());
     this.exitEndpoint = options.exitEndpoint ?? null;
+    this.busyElsewhere = options.busyElsewhere ?? (() => false);
     this.stopPageExit =
       this.platform.pageExit?.onPageHide(() => this.handlePageExit()) ?? (() => {});
     this.stopNetworkWatch =
-      this.platform.network?.onChange(() => this.session?.recovery?.networkChanged()) ?? (() => {});
+      this.platform.network?.onChange(() => {
+        // A peer that cannot take a restart is left to ICE itself.
+        const session = this.session;
+        if (session?.speaks(Capability.iceRestart)) session.recovery?.networkChanged();
+      }) ?? (() => {});
   }
 
   get callId(): string | null {
@@ -199,35 +203,70 @@ export class CallService {
     };
   }
 
-  setDependencies(callLogService: CallLogWriter, signaling: CallSignaling): void {
+  /**
+   * The engine reads the checked signals of its calls; with `door`, it tells the door which calls
+   * it has and with whom, so that nobody else's signal for them gets through.
+   */
+  setDependencies(
+    callLogService: CallLogWriter,
+    signaling: CallSignaling,
+    door?: Pick<SignalDoor, 'vouch'>,
+  ): void {
     this.callLogService = callLogService;
     this.signaling = signaling;
-    this.earlySubscription?.cancel();
-    // Candidates of an offer reach the stream before the controller has taken the offer in
-    // (it first looks the caller up); they are kept from the moment the offer arrives.
-    this.earlySubscription = signaling.onSignalReceived.listen((message) =>
-      this.keepEarlyCandidate(message),
+    this.signalSubscription?.cancel();
+    this.signalSubscription = signaling.onSignalReceived.listen(
+      (message) => this.handleSignal(message),
+      { onError: (error) => log.warn('Signal stream error', error) },
     );
+    this.withdrawParties?.();
+    this.withdrawParties =
+      door?.vouch('direct', {
+        partiesOf: (callId) => {
+          const session = this.session;
+          if (session?.callId !== callId || session.released) return null;
+          return session.remoteUserId === null ? [] : [session.remoteUserId];
+        },
+      }) ?? null;
   }
 
-  private keepEarlyCandidate(message: SignalingMessage): void {
-    if (message.callType === 'group_voice' || message.callId === this.callId) return;
-    if (restartNumberOf(message.payload) !== null) return;
-    if (message.type === SignalingType.offer) {
-      this.early = { callId: message.callId, senderId: message.senderId, signals: [] };
+  private handleSignal(message: SignalingMessage): void {
+    if (message.callType === 'group_voice') return;
+    const session = this.session;
+    if (session && message.callId === session.callId && !session.released) {
+      // The door checks the sender too; an engine without one still hears only its party.
+      if (message.senderId === session.remoteUserId) this.handleCallSignal(session, message);
+    } else if (isRingingOffer(message)) {
+      this.takeOffer(message);
+    }
+  }
+
+  /** A new call: rung here unless this side is already in one. */
+  private takeOffer(offer: SignalingMessage): void {
+    const current = this.session;
+    const refusal = {
+      callId: offer.callId,
+      callType: offer.callType,
+      senderId: this.currentUserId,
+      receiverId: offer.senderId,
+    };
+    if (current?.current) {
+      log.info(`Turning down call ${offer.callId}: call ${current.callId} is running`);
+      detach(
+        this.requireSignaling().sendReject(refusal),
+        'Turning down a second call',
+        log,
+        'warn',
+      );
       return;
     }
-    const early = this.early;
-    if (
-      message.type !== SignalingType.iceCandidate ||
-      early?.callId !== message.callId ||
-      early.senderId !== message.senderId ||
-      early.signals.length >= maxEarlyCandidates
-    ) {
+    if (this.busyElsewhere()) {
+      log.info(`Busy for call ${offer.callId}: in a group call`);
+      detach(this.requireSignaling().sendBusy(refusal), 'Saying busy', log, 'warn');
       return;
     }
-    early.signals.push(message);
-    log.info(`Buffered ICE candidate (PC not ready yet, buffer size: ${early.signals.length})`);
+    const session = this.handleIncomingCall(offer);
+    session?.emit({ type: 'incoming', callId: offer.callId, offer, callerId: offer.senderId });
   }
 
   // ---- flows ----
@@ -268,52 +307,46 @@ export class CallService {
         this.requireSignaling().sendOffer({
           callId,
           callType: wireCallType(callType),
-          payload: descriptionPayload(offer),
+          payload: withCapabilities(descriptionPayload(offer)),
           senderId: this.currentUserId,
           receiverId,
         }),
       );
       session.assertCurrent();
-      this.listenToSignals(session);
       this.goLive(session, receiverId);
       log.info(`Offer sent to ${receiverId}`);
       return callId;
     } catch (error) {
       if (error instanceof CallEndedError) throw error;
       log.error('Failed to start call', error);
-      if (this.session === session) await this.endCall();
+      const reason = isMicrophoneRefused(error) ? 'microphone_refused' : 'ended';
+      if (this.session === session) await this.endCall({ reason });
       throw error;
     }
   }
 
-  handleIncomingCall(offer: SignalingMessage): void {
+  /** Takes in a ringing offer; its candidates wait in the link until the answer sets it up. */
+  handleIncomingCall(offer: SignalingMessage): CallSession | null {
     try {
       let session = this.session;
       if (session?.callId !== offer.callId) {
         // A new call replaces whatever the previous one left behind.
         this.releaseNow();
         session = this.beginSession(offer.callId);
-        const early = this.early;
-        if (early?.callId === offer.callId && early.senderId === offer.senderId) {
-          for (const signal of early.signals) {
-            detach(
-              session.link.addCandidate(candidateFromPayload(signal.payload)),
-              'Keeping an early ICE candidate',
-              log,
-            );
-          }
-        }
-        this.early = null;
+      } else if (session.remoteUserId !== null && session.remoteUserId !== offer.senderId) {
+        return null;
       }
       session.pendingOffer = offer;
       session.callType = offer.callType.includes('video') ? 'video' : 'voice';
       session.remoteUserId = offer.senderId;
-      this.listenToSignals(session);
+      session.remoteCapabilities = capabilitiesOf(offer.payload);
       log.info(
         `Incoming ${session.callType} call from ${offer.senderId} (callId: ${offer.callId})`,
       );
+      return session;
     } catch (error) {
       log.error('Error handling incoming call', error);
+      return null;
     }
   }
 
@@ -344,7 +377,7 @@ export class CallService {
         this.requireSignaling().sendAnswer({
           callId: offer.callId,
           callType: offer.callType,
-          payload: descriptionPayload(answer),
+          payload: withCapabilities(descriptionPayload(answer)),
           senderId: this.currentUserId,
           receiverId: offer.senderId,
         }),
@@ -358,8 +391,16 @@ export class CallService {
     } catch (error) {
       if (error instanceof CallEndedError) return;
       log.error('Failed to answer call', error);
-      session.emit({ type: 'ended', callId: session.callId, reason: 'answerFailed', error });
-      if (this.session === session) await this.endCall();
+      const refused = isMicrophoneRefused(error);
+      session.emit({
+        type: 'ended',
+        callId: session.callId,
+        reason: refused ? 'microphoneRefused' : 'answerFailed',
+        error,
+      });
+      if (this.session === session) {
+        await this.endCall({ reason: refused ? 'microphone_refused' : 'ended' });
+      }
     }
   }
 
@@ -375,6 +416,7 @@ export class CallService {
       return;
     }
     session.answerTaken = true;
+    session.remoteCapabilities = capabilitiesOf(answer.payload);
     try {
       await session.link.setRemoteDescription(descriptionFromPayload(answer.payload, 'answer'));
       session.answered = true;
@@ -410,11 +452,14 @@ export class CallService {
     log.info(`Ending call ${callId} (reason: ${reason})`);
     try {
       if (remoteUserId !== null && this.signaling) {
+        // A peer that takes a reason learns that nobody here is missing the call.
+        const told = reason === 'microphone_refused' && session.speaks(Capability.endReason);
         await this.signaling.sendHangup({
           callId,
           callType: wireCallType(session.callType),
           senderId: this.currentUserId,
           receiverId: remoteUserId,
+          ...(told ? { reason: microphoneRefusedStatus } : {}),
         });
       }
       try {
@@ -472,24 +517,29 @@ export class CallService {
     this.releaseNow();
   }
 
-  private async handleRemoteHangup(session: CallSession): Promise<void> {
+  private async handleRemoteHangup(session: CallSession, hangup: SignalingMessage): Promise<void> {
     if (session.ending || session.released) return;
+    const refused = hangup.payload?.[endReasonKey] === microphoneRefusedStatus;
     return session.beginEnding(async () => {
       log.info('Remote peer hung up');
       // A call nobody answered ends as missed on both sides, whoever hung up.
-      const outcome = session.outcome('ended');
+      const outcome = session.outcome(refused ? 'microphone_refused' : 'ended');
       try {
         await this.callLogService?.updateCallLog(session.callId, outcome.duration, outcome.status);
       } catch (error) {
         log.error('Continuing remote hangup without call log update', error);
       }
       if (this.releaseSession(session)) {
-        session.emit({ type: 'ended', callId: session.callId, reason: 'remoteHangup' });
+        session.emit({
+          type: 'ended',
+          callId: session.callId,
+          reason: refused ? 'remoteMicrophoneRefused' : 'remoteHangup',
+        });
       }
     });
   }
 
-  private async handleRemoteReject(session: CallSession): Promise<void> {
+  private async handleRemoteReject(session: CallSession, busy: boolean): Promise<void> {
     if (session.ending || session.released) return;
     return session.beginEnding(async () => {
       log.info('Call was rejected by remote peer');
@@ -499,7 +549,11 @@ export class CallService {
         log.error('Continuing remote reject without call log update', error);
       }
       if (this.releaseSession(session)) {
-        session.emit({ type: 'ended', callId: session.callId, reason: 'remoteReject' });
+        session.emit({
+          type: 'ended',
+          callId: session.callId,
+          reason: busy ? 'remoteBusy' : 'remoteReject',
+        });
       }
     });
   }
@@ -557,34 +611,32 @@ export class CallService {
       );
   }
 
-  private listenToSignals(session: CallSession): void {
-    if (!this.signaling || session.released) return;
-    const subscription = this.signaling.onSignalReceived.listen(
-      (message) => {
-        if (message.callId !== session.callId || this.session !== session) return;
-        switch (message.type) {
-          case SignalingType.offer:
-            if (restartNumberOf(message.payload) === null) this.handleIncomingCall(message);
-            else detach(this.handleRestartOffer(session, message), 'Answering an ICE restart', log);
-            break;
-          case SignalingType.answer:
-            detach(this.handleAnswer(session, message), 'Applying the answer', log);
-            break;
-          case SignalingType.iceCandidate:
-            detach(this.handleIceCandidate(session, message), 'Adding an ICE candidate', log);
-            break;
-          case SignalingType.hangup:
-            detach(this.handleRemoteHangup(session), 'Ending on a remote hang-up', log);
-            break;
-          case SignalingType.reject:
-          case SignalingType.busy:
-            detach(this.handleRemoteReject(session), 'Ending on a remote refusal', log);
-            break;
+  private handleCallSignal(session: CallSession, message: SignalingMessage): void {
+    switch (message.type) {
+      case SignalingType.offer:
+        // A repeated ringing offer changes nothing; a restart renegotiates the running call.
+        if (restartNumberOf(message.payload) !== null) {
+          detach(this.handleRestartOffer(session, message), 'Answering an ICE restart', log);
         }
-      },
-      { onError: (error) => log.warn('Signal stream error', error) },
-    );
-    session.listen(subscription);
+        break;
+      case SignalingType.answer:
+        detach(this.handleAnswer(session, message), 'Applying the answer', log);
+        break;
+      case SignalingType.iceCandidate:
+        detach(this.handleIceCandidate(session, message), 'Adding an ICE candidate', log);
+        break;
+      case SignalingType.hangup:
+        detach(this.handleRemoteHangup(session, message), 'Ending on a remote hang-up', log);
+        break;
+      case SignalingType.reject:
+      case SignalingType.busy:
+        detach(
+          this.handleRemoteReject(session, message.type === SignalingType.busy),
+          'Ending on a remote refusal',
+          log,
+        );
+        break;
+    }
   }
 
   // ---- media session ----
@@ -675,6 +727,7 @@ export class CallService {
       {
         clock: this.clock,
         offers: session.isCaller,
+        canRestart: () => session.speaks(Capability.iceRestart),
         log,
         isCurrent: () => this.session === session && session.current,
         sendOffer: async (payload) => {
@@ -857,7 +910,8 @@ export class CallService {
       iceConnectionState: (state) => {
         log.info(`ICE connection state: ${state}`);
         // Once connected, a failure is the recovery's to handle (fed by the connection state).
-        if (state === 'failed' && !session.connected && !session.ending) {
+        const restartable = session.connected && session.speaks(Capability.iceRestart);
+        if (state === 'failed' && !restartable && !session.ending) {
           session.emit({ type: 'ended', callId: session.callId, reason: 'connectionFailed' });
           detach(this.endCall({ reason: 'connection_failed' }), 'Ending a failed call', log);
         }
@@ -865,8 +919,11 @@ export class CallService {
       connectionState: (state) => {
         log.info(`Peer connection state: ${state}`);
         if (state === 'connected') this.markConnected(session);
-        if (session.connected) session.recovery?.connectionState(state);
-        else if (state === 'failed' && !session.ending) {
+        // A peer that cannot take a restart ends a failed link, as one without restarts does.
+        const restartable = session.connected && session.speaks(Capability.iceRestart);
+        const lost = state === 'failed' && !restartable;
+        if (session.connected && !lost) session.recovery?.connectionState(state);
+        if (lost && !session.ending) {
           session.emit({ type: 'ended', callId: session.callId, reason: 'connectionFailed' });
           detach(this.endCall({ reason: 'connection_lost' }), 'Ending a lost call', log);
         }
@@ -900,9 +957,10 @@ export class CallService {
   async dispose(): Promise<void> {
     this.stopPageExit();
     this.stopNetworkWatch();
-    this.earlySubscription?.cancel();
-    this.earlySubscription = null;
-    this.early = null;
+    this.signalSubscription?.cancel();
+    this.signalSubscription = null;
+    this.withdrawParties?.();
+    this.withdrawParties = null;
     if (this.session) await this.endCall();
     else this.releaseNow();
   }
@@ -999,6 +1057,19 @@ export class CallService {
       log.warn('FCM push notification failed', error);
     }
   }
+}
+
+function isMicrophoneRefused(error: unknown): boolean {
+  return (
+    error instanceof MediaAccessError &&
+    error.device === 'microphone' &&
+    error.reason === 'permission'
+  );
+}
+
+/** Why a start failed, in the terms the ended screen uses; null for any other failure. */
+export function startFailureCause(error: unknown): 'microphoneRefused' | null {
+  return isMicrophoneRefused(error) ? 'microphoneRefused' : null;
 }
 
 function videoConstraints(facingMode: 'user' | 'environment'): VideoConstraints {

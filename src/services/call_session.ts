@@ -4,6 +4,7 @@ import type { Clock, Timer } from '../core/clock.ts';
 import { AppError } from '../core/errors.ts';
 import { Scope, ScopeEndedError } from '../core/scope.ts';
 import type { Subscription } from '../core/stream.ts';
+import type { Capability } from '../models/peer_capabilities.ts';
 import type { SignalingMessage } from '../models/signaling_message.ts';
 import type { MediaStreamLike } from '../platform/media_stream.ts';
 import type { IceCandidateInit } from '../platform/peer_connection.ts';
@@ -16,6 +17,12 @@ import type { PeerRecovery } from './peer_recovery.ts';
 export type CallEndReason =
   | 'remoteHangup'
   | 'remoteReject'
+  /** The callee was in another call. */
+  | 'remoteBusy'
+  /** This side's microphone was refused while answering. */
+  | 'microphoneRefused'
+  /** The other side hung up because its microphone was refused. */
+  | 'remoteMicrophoneRefused'
   | 'connectionFailed'
   | 'connectionTimeout'
   /** The page closed while the call ran; its goodbye went out as keep-alive requests. */
@@ -25,6 +32,13 @@ export type CallEndReason =
 
 /** What a session tells its controller. */
 export type CallSessionEvent =
+  /** A new call rings here; `callerId` is its checked sender. */
+  | {
+      readonly type: 'incoming';
+      readonly callId: string;
+      readonly offer: SignalingMessage;
+      readonly callerId: string;
+    }
   | { readonly type: 'connected'; readonly callId: string }
   /** The connected call lost its network path and looks for a new one, or found it. */
   | { readonly type: 'reconnecting'; readonly callId: string; readonly reconnecting: boolean }
@@ -37,7 +51,7 @@ export type CallSessionEvent =
 
 /** The status a history row gets when a call ends locally, before it is known to be answered. */
 export type CallEndStatus =
-  'ended' | 'connection_failed' | 'connection_lost' | 'connection_timeout';
+  'ended' | 'connection_failed' | 'connection_lost' | 'connection_timeout' | 'microphone_refused';
 
 /** Raised by a start or answer whose call ended while it waited. */
 export class CallEndedError extends AppError<'call.ended'> {
@@ -81,6 +95,8 @@ export class CallSession {
   frontCamera = true;
   /** This side made the call's offer, so it drives ICE restarts. */
   isCaller = false;
+  /** What the other side announced it understands beyond the plain protocol. */
+  remoteCapabilities: ReadonlySet<Capability> = new Set();
   /** The link's recovery from network changes, once it has a connection. */
   recovery: PeerRecovery<IceCandidateInit> | null = null;
 
@@ -108,6 +124,10 @@ export class CallSession {
       parent: this.scope,
       createPlayer: options.createPlayer,
     });
+  }
+
+  speaks(capability: Capability): boolean {
+    return this.remoteCapabilities.has(capability);
   }
 
   get connected(): boolean {
@@ -176,6 +196,8 @@ export class CallSession {
 
   /** What the history says of a call that ends now. */
   outcome(status: CallEndStatus): { status: string; duration: number } {
+    // Nobody missed a call whose microphone was refused.
+    if (status === 'microphone_refused') return { status, duration: 0 };
     if (!this.answered) return { status: 'missed', duration: 0 };
     return {
       status: status === 'ended' ? 'answered' : status,

@@ -152,6 +152,63 @@ describe('IceRecovery', () => {
     expect(seen.health).toEqual(['recovering', 'healthy']);
   });
 
+  it.each([
+    ['offering', true, 1],
+    ['answering', false, 0],
+  ])(
+    'on the %s side ends a recovery begun on a healthy line at its next sample',
+    async (_, offers, restarts) => {
+      const clock = new FakeClock();
+      let packets = 0;
+      const seen = { restarts: 0, gaveUp: 0, health: [] as LinkHealth[] };
+      const recovery = new IceRecovery({
+        scope: new Scope(clock),
+        offers,
+        restart: () => seen.restarts++,
+        giveUp: () => seen.gaveUp++,
+        onHealth: (health) => seen.health.push(health),
+        inboundPackets: async () => packets,
+        now: () => clock.now(),
+      });
+      recovery.connectionState('connected');
+      packets = 100;
+      await clock.advance(mediaPollMs);
+      // The phone reports a network change; the line itself never broke.
+      recovery.networkChanged();
+      expect(recovery.health).toBe('recovering');
+      packets += 25;
+      await clock.advance(mediaPollMs);
+      expect(recovery.health).toBe('healthy');
+      for (let i = 0; i < (recoveryWindowMs * 2) / mediaPollMs; i++) {
+        packets += 25;
+        await clock.advance(mediaPollMs);
+      }
+      expect(seen).toEqual({ restarts, gaveUp: 0, health: ['recovering', 'healthy'] });
+    },
+  );
+
+  it('keeps recovering while the link is down, though packets counted before still show', async () => {
+    const clock = new FakeClock();
+    let packets = 0;
+    const recovery = new IceRecovery({
+      scope: new Scope(clock),
+      offers: true,
+      restart: () => {},
+      giveUp: () => {},
+      inboundPackets: async () => packets,
+      now: () => clock.now(),
+    });
+    recovery.connectionState('connected');
+    packets = 100;
+    await clock.advance(mediaPollMs);
+    recovery.connectionState('failed');
+    packets += 25;
+    await clock.advance(mediaPollMs);
+    expect(recovery.health).toBe('recovering');
+    recovery.connectionState('connected');
+    expect(recovery.health).toBe('healthy');
+  });
+
   it('stops with its scope', async () => {
     const { clock, scope, recovery, seen } = setUp();
     recovery.connectionState('failed');

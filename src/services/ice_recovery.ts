@@ -99,7 +99,7 @@ export class IceRecovery {
     else this.begin();
   }
 
-  /** Counts inbound packets: a stall starts a recovery, their return ends one. */
+  /** Counts inbound packets: a stall starts a recovery; media on a connected link ends one. */
   private startPolling(): void {
     const sample = this.options.inboundPackets;
     if (!sample || this.pollTimer) return;
@@ -113,10 +113,10 @@ export class IceRecovery {
           this.packets = Math.max(before, packets);
           if (packets > before) {
             this.lastGrowthAt = at;
-            if (!this.flowing) {
-              this.flowing = true;
-              if (this.up) this.recovered();
-            }
+            this.flowing = true;
+            // Connected with media arriving is a healthy link, whatever started the recovery:
+            // a network signal on a line that never broke has nothing else to end it.
+            if (this.up && this._health === 'recovering') this.recovered();
           } else if (before > 0 && this.flowing && at - this.lastGrowthAt >= mediaStallMs) {
             this.flowing = false;
             if (this._health === 'healthy') this.begin();

@@ -22,6 +22,8 @@ export interface PeerRecoveryOptions {
   readonly sendOffer: (payload: JsonMap) => Promise<void>;
   /** Whether the link is still the one in use; steps that resume after it was replaced stop. */
   readonly isCurrent: () => boolean;
+  /** Whether the peer takes restarts now; without it, it always does. */
+  readonly canRestart?: () => boolean;
   /** The link did not recover in time. */
   readonly giveUp: () => void;
   readonly onHealth?: (health: LinkHealth) => void;
@@ -116,7 +118,7 @@ export class PeerRecovery<Candidate> {
 
   /** A fresh offer with new ICE credentials on the same connection. */
   private async restart(): Promise<void> {
-    if (!this.options.isCurrent()) return;
+    if (!this.options.isCurrent() || this.options.canRestart?.() === false) return;
     const restart = ++this.restartSeq;
     this.options.log.info(`Restarting ICE (restart ${restart})`);
     if (this.restartAwaited) {

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { StreamController } from '../core/stream.ts';
 import { LocalDateTime } from '../models/date_time.ts';
 import type { JsonMap } from '../models/json_fields.ts';
+import { Capability } from '../models/peer_capabilities.ts';
 import { SignalingMessage, SignalingType } from '../models/signaling_message.ts';
 import { FakeClock } from '../testing/fake_clock.ts';
 import {
@@ -16,6 +17,9 @@ import type {
   OutgoingOffer,
   OutgoingSignal,
 } from './signaling_service.ts';
+
+/** A callee whose presence says it takes a repeated offer. */
+const announced = new Set([Capability.ringingReplay]);
 
 class FakeSignaling implements ReplaySignaling {
   readonly incoming = new StreamController<SignalingMessage>();
@@ -95,8 +99,8 @@ async function ringDewi(callId = 'call-1') {
 describe('the caller side', () => {
   it('offers a ringing call again with its candidates when the callee comes online', async () => {
     await ringDewi();
-    replay.peerOnline('someone-else');
-    replay.peerOnline('dewi');
+    replay.peerOnline('someone-else', announced);
+    replay.peerOnline('dewi', announced);
     await clock.flush();
     const once = [
       'offer call-1 → dewi',
@@ -154,14 +158,22 @@ describe('the caller side', () => {
     await conclude();
     await clock.flush();
     inner.sent.length = 0;
-    replay.peerOnline('dewi');
+    replay.peerOnline('dewi', announced);
+    await clock.advance(replayFollowUpMs);
+    expect(inner.sent).toEqual([]);
+  });
+
+  it('never repeats an offer to a callee whose presence announced nothing', async () => {
+    await ringDewi();
+    inner.sent.length = 0;
+    replay.peerOnline('dewi', new Set());
     await clock.advance(replayFollowUpMs);
     expect(inner.sent).toEqual([]);
   });
 
   it('an answer between the two sends cancels the second', async () => {
     await ringDewi();
-    replay.peerOnline('dewi');
+    replay.peerOnline('dewi', announced);
     await clock.flush();
     inner.incoming.add(signal(SignalingType.answer, 'call-1', 'dewi'));
     await clock.advance(replayFollowUpMs);
@@ -172,7 +184,7 @@ describe('the caller side', () => {
     await ringDewi();
     inner.incoming.add(signal(SignalingType.iceCandidate, 'call-1', 'dewi', { payload: {} }));
     await clock.flush();
-    replay.peerOnline('dewi');
+    replay.peerOnline('dewi', announced);
     await clock.flush();
     expect(inner.sent[0]).toBe('offer call-1 → dewi');
   });
@@ -202,7 +214,7 @@ describe('the caller side', () => {
     await clock.flush();
     inner.sent.length = 0;
 
-    for (const id of ['ayu', 'bima', 'dodi']) replay.peerOnline(id);
+    for (const id of ['ayu', 'bima', 'dodi']) replay.peerOnline(id, announced);
     await clock.flush();
     expect(inner.sent).toEqual(['offer g1 → bima']);
     expect(inner.offers.at(-1)).toMatchObject({
@@ -212,7 +224,7 @@ describe('the caller side', () => {
 
     replay.forgetCall('g1');
     await clock.advance(replayFollowUpMs);
-    replay.peerOnline('cici');
+    replay.peerOnline('cici', announced);
     expect(inner.sent).toEqual(['offer g1 → bima']);
   });
 
@@ -233,8 +245,8 @@ describe('the caller side', () => {
     });
     await clock.advance(groupRingMs);
     inner.sent.length = 0;
-    replay.peerOnline('ayu');
-    replay.peerOnline('dewi');
+    replay.peerOnline('ayu', announced);
+    replay.peerOnline('dewi', announced);
     await clock.flush();
     expect(inner.sent).toEqual(['offer call-1 → dewi']);
   });
@@ -292,7 +304,7 @@ describe('the callee side', () => {
       receiverId: 'dewi',
     });
     inner.sent.length = 0;
-    replay.peerOnline('dewi');
+    replay.peerOnline('dewi', announced);
     await clock.flush();
     expect(inner.sent).toEqual([]);
   });

@@ -8,6 +8,7 @@ import { systemClock } from '../core/clock.ts';
 import { Logger } from '../core/logger.ts';
 import type { Stream, Subscription } from '../core/stream.ts';
 import type { JsonMap } from '../models/json_fields.ts';
+import { Capability } from '../models/peer_capabilities.ts';
 import { type SignalingMessage, SignalingType } from '../models/signaling_message.ts';
 import { restartNumberOf } from './ice_recovery.ts';
 import type {
@@ -35,6 +36,8 @@ export type ReplaySignaling = Pick<
 
 export interface RingingOfferReplayOptions {
   readonly clock?: Clock;
+  /** The checked signals to follow, where a door stands before the signaling service. */
+  readonly signals?: Stream<SignalingMessage>;
 }
 
 const groupCallType = 'group_voice';
@@ -94,14 +97,15 @@ export class RingingOfferReplay implements ReplaySignaling {
     options: RingingOfferReplayOptions = {},
   ) {
     this.clock = options.clock ?? systemClock;
+    const received = options.signals ?? signaling.onSignalReceived;
     this.onSignalReceived = {
       listen: (onData, handlers) =>
-        signaling.onSignalReceived.listen((message) => {
+        received.listen((message) => {
           if (this.admit(message)) onData(message);
         }, handlers),
     };
     // Always listening, so that the answer or refusal that ends a ringing call is never missed.
-    this.own = signaling.onSignalReceived.listen((message) => {
+    this.own = received.listen((message) => {
       this.admit(message);
       this.concludeOn(message);
     });
@@ -177,8 +181,12 @@ export class RingingOfferReplay implements ReplaySignaling {
     }
   }
 
-  /** A user has just come online: the calls still ringing for them are offered again. */
-  peerOnline(userId: string): void {
+  /**
+   * A user has just come online: the calls still ringing for them are offered again, when their
+   * presence says they take a repeated offer (one that does not would refuse it as a second call).
+   */
+  peerOnline(userId: string, capabilities: ReadonlySet<Capability>): void {
+    if (!capabilities.has(Capability.ringingReplay)) return;
     const now = this.clock.now();
     for (const [key, call] of this.ringing) {
       if (call.expiresAt <= now) {

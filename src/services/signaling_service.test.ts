@@ -145,7 +145,11 @@ describe('SignalingService receiving', () => {
     const received = collect(service.onSignalReceived);
     const kinds = [SignalingType.offer, SignalingType.iceCandidate, SignalingType.hangup];
     for (const kind of kinds)
-      realtime.channels[0]?.deliver({ encrypted: kind.wireName, call_id: 'call-1' });
+      realtime.channels[0]?.deliver({
+        encrypted: kind.wireName,
+        call_id: 'call-1',
+        sender_id: 'bob',
+      });
     for (const kind of [...kinds].reverse()) {
       pending.get(kind.wireName)?.(JSON.stringify(signal(kind).toJson()));
     }
@@ -196,6 +200,41 @@ describe('SignalingService receiving', () => {
     realtime.channels[0]?.deliver(await envelopeOf(signal(SignalingType.hangup)));
     await vi.waitFor(() => expect(received.values).toHaveLength(1));
     expect(received.values[0]?.senderId).toBe('bob');
+  });
+
+  it.each([
+    ['a body that names another sender', { senderId: 'carol' }, 'body names sender carol'],
+    ['a body of another call', { callId: 'call-2' }, 'body names call call-2'],
+    ['a body addressed to someone else', { receiverId: 'dave' }, 'addressed to dave'],
+  ])('drops %s with one line and keeps honest signals', async (_, body, why) => {
+    const realtime = new FakeRealtime();
+    const service = new SignalingService(realtime);
+    await service.initialize('alice');
+    const received = collect(service.onSignalReceived);
+    const forged = new SignalingMessage({ ...signal(SignalingType.offer), ...body });
+    // The server has checked only the envelope: it names the real sender and the call.
+    const envelope = {
+      ...(await envelopeOf(forged, 'call-1')),
+      call_id: 'call-1',
+      sender_id: 'bob',
+    };
+    realtime.channels[0]?.deliver(envelope);
+    realtime.channels[0]?.deliver(await envelopeOf(signal(SignalingType.hangup)));
+    await vi.waitFor(() => expect(received.values).toHaveLength(1));
+    expect(received.values[0]?.type).toBe(SignalingType.hangup);
+    expect(logs.messages().filter((m) => m.startsWith('Dropped'))).toEqual([
+      `Dropped offer from bob (call: call-1): ${why}`,
+    ]);
+  });
+
+  it('takes a body whose receiver is left empty', async () => {
+    const realtime = new FakeRealtime();
+    const service = new SignalingService(realtime);
+    await service.initialize('alice');
+    const received = collect(service.onSignalReceived);
+    const open = new SignalingMessage({ ...signal(SignalingType.offer), receiverId: '' });
+    realtime.channels[0]?.deliver(await envelopeOf(open));
+    await vi.waitFor(() => expect(received.values).toHaveLength(1));
   });
 
   it('replaces its own channel when initialised again', async () => {
@@ -435,6 +474,24 @@ describe('SignalingService between devices of one user', () => {
     expect(notices.values[0]).toEqual({ callId: 'call-1', outcome: 'answered', deviceId: 'tab-1' });
     expect(signals.values).toEqual([]);
     expect(echoes.values).toEqual([]);
+  });
+
+  it('drops a note that another user put on this topic', async () => {
+    const realtime = new FakeRealtime();
+    const mine = new SignalingService(realtime, { deviceId: 'tab-1' });
+    const other = new SignalingService(realtime, { deviceId: 'tab-9' });
+    await mine.initialize('alice');
+    await other.initialize('mallory');
+    const notices = collect(mine.onDeviceNotice);
+    await other.sendDeviceNotice('call-1', 'rejected');
+    const forged = realtime.named('signaling:mallory')[0]?.sent[0];
+    // Mallory may broadcast on Alice's topic, but only as herself.
+    realtime.named('signaling:alice')[0]?.deliverDevice(forged);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(notices.values).toEqual([]);
+    expect(logs.messages()).toContain(
+      'Dropped device note from mallory (call: call-1): not our own user',
+    );
   });
 
   it('sends no notice before its own channel is open', async () => {

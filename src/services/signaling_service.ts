@@ -117,7 +117,7 @@ export class SignalingService {
   private readonly pendingPeers = new Map<string, PendingPeer>();
   private readonly incoming = new StreamController<SignalingMessage>();
   // Decryption is asynchronous; signals still reach the stream in the channel's order.
-  private readonly delivery = new OrderedDelivery<SignalingMessage>((result) => {
+  private readonly delivery = new OrderedDelivery<SignalingMessage | null>((result) => {
     if (result.ok) this.publish(result.value);
     else log.error('Error handling incoming signal payload', result.error);
   });
@@ -211,8 +211,14 @@ export class SignalingService {
   private handleDeviceNotice(payload: unknown): void {
     try {
       const envelope = (payload ?? {}) as Record<string, unknown>;
-      const { encrypted, call_id: callId } = envelope;
+      const { encrypted, call_id: callId, sender_id: sender } = envelope;
       if (typeof encrypted !== 'string' || typeof callId !== 'string') return;
+      // The server vouches for the envelope's sender: only this user's own devices may settle
+      // a call here.
+      if (sender !== this.currentUserId) {
+        log.warn(`Dropped device note from ${String(sender)} (call: ${callId}): not our own user`);
+        return;
+      }
       this.noticeDelivery.submit(this.decodeNotice(encrypted, callId));
     } catch (error) {
       log.error('Error handling device notice', error);
@@ -244,23 +250,50 @@ export class SignalingService {
       if (typeof encrypted !== 'string' || typeof callId !== 'string') {
         throw new TypeError('Signal envelope fields must be texts');
       }
-      this.delivery.submit(this.decode(encrypted, callId));
+      this.delivery.submit(this.decode(encrypted, callId, envelope.sender_id));
     } catch (error) {
       log.error('Error handling incoming signal payload', error);
     }
   }
 
-  private async decode(encrypted: string, callId: string): Promise<SignalingMessage> {
+  private async decode(
+    encrypted: string,
+    callId: string,
+    envelopeSender: unknown,
+  ): Promise<SignalingMessage | null> {
     const plaintext = await this.cipher.decryptPayload(encrypted, callId);
     const json: unknown = JSON.parse(plaintext);
     if (typeof json !== 'object' || json === null || Array.isArray(json)) {
       throw new TypeError('Signal body is not a JSON object');
     }
-    return SignalingMessage.fromJson(json as JsonMap);
+    const message = SignalingMessage.fromJson(json as JsonMap);
+    const refusal = this.refusalOf(message, callId, envelopeSender);
+    if (refusal === null) return message;
+    log.warn(
+      `Dropped ${message.type.wireName} from ${String(envelopeSender)} (call: ${callId}): ${refusal}`,
+    );
+    return null;
   }
 
-  private publish(message: SignalingMessage): void {
-    if (message.senderId === this.currentUserId) return;
+  /**
+   * Why a sealed body does not match its envelope, or null when it does. The server checks only
+   * the envelope's sender, so the body must name the same one; a body may leave its receiver empty.
+   */
+  private refusalOf(
+    message: SignalingMessage,
+    callId: string,
+    envelopeSender: unknown,
+  ): string | null {
+    if (message.senderId !== envelopeSender) return `body names sender ${message.senderId}`;
+    if (message.callId !== callId) return `body names call ${message.callId}`;
+    if (message.receiverId !== '' && message.receiverId !== this.currentUserId) {
+      return `addressed to ${message.receiverId}`;
+    }
+    return null;
+  }
+
+  private publish(message: SignalingMessage | null): void {
+    if (message === null || message.senderId === this.currentUserId) return;
     log.info(
       `Received ${message.type.wireName} from ${message.senderId} (call: ${message.callId}, callType: ${message.callType})`,
     );
@@ -383,17 +416,25 @@ export class SignalingService {
     await this.send(SignalingType.iceCandidate, candidate.payload, candidate);
   }
 
-  async sendHangup(hangup: OutgoingSignal): Promise<void> {
-    await this.send(SignalingType.hangup, null, hangup);
+  /** With `reason` only for a peer that announced it takes one. */
+  async sendHangup(hangup: OutgoingSignal & { reason?: string }): Promise<void> {
+    const payload = hangup.reason === undefined ? null : { reason: hangup.reason };
+    await this.send(SignalingType.hangup, payload, hangup);
   }
 
   async sendReject(reject: OutgoingSignal): Promise<void> {
     await this.send(SignalingType.reject, null, reject);
   }
 
-  /** Busy is only ever said to a group invitation. */
-  async sendBusy(busy: Omit<OutgoingSignal, 'callType'>): Promise<void> {
-    await this.send(SignalingType.busy, null, { ...busy, callType: 'group_voice' });
+  /**
+   * Busy goes out as a group signal unless a one-to-one call type is given: a one-to-one caller
+   * hears only signals of its own call type.
+   */
+  async sendBusy(busy: Omit<OutgoingSignal, 'callType'> & { callType?: string }): Promise<void> {
+    await this.send(SignalingType.busy, null, {
+      ...busy,
+      callType: busy.callType ?? 'group_voice',
+    });
   }
 
   private send(

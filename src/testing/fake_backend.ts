@@ -158,6 +158,7 @@ type SubscribeCallback = (status: string, error?: Error) => void;
 export interface FakePresence {
   user_id?: unknown;
   presence_ref?: string;
+  capabilities?: unknown;
 }
 
 export class FakeChannel {

@@ -1,5 +1,5 @@
 export type CallTypeName = 'voice' | 'video';
-export type CallStatusName = 'ongoing' | 'answered' | 'missed' | 'rejected';
+export type CallStatusName = 'ongoing' | 'answered' | 'missed' | 'rejected' | 'microphone_refused';
 
 const weekdays = ['Senin', 'Selasa', 'Rabu', 'Kamis', 'Jumat', 'Sabtu', 'Minggu'];
 const months = ['Jan', 'Feb', 'Mar', 'Apr', 'Mei', 'Jun', 'Jul', 'Agu', 'Sep', 'Okt', 'Nov', 'Des'];
@@ -61,6 +61,8 @@ export function statusText(status: CallStatusName, isOutgoing: boolean): string 
       return isOutgoing ? 'Tidak dijawab' : 'Panggilan tak terjawab';
     case 'rejected':
       return isOutgoing ? 'Ditolak' : 'Anda tolak';
+    case 'microphone_refused':
+      return 'Mikrofon ditolak';
   }
 }
 

@@ -1,7 +1,7 @@
 -- Every value of a call log is one the app writes: times after 2000 and finite (no -infinity, no
 -- year 1), a call of at most a day, and the type and status names the call flows use. The status
--- keeps the end reasons the flows record beside the four outcomes; the history reads them as
--- missed calls.
+-- keeps the end reasons the flows record beside the four outcomes; the history reads the
+-- connection ones as missed calls and a refused microphone as its own.
 
 -- NOT VALID, as the rules before: rows stored before them stay readable and deletable as they are.
 alter table public.call_logs
@@ -13,4 +13,5 @@ alter table public.call_logs
   add constraint call_logs_call_type_known check (call_type in ('voice', 'video')) not valid,
   add constraint call_logs_status_known
     check (status in ('ongoing', 'answered', 'missed', 'rejected',
-                      'connection_failed', 'connection_lost', 'connection_timeout')) not valid;
+                      'connection_failed', 'connection_lost', 'connection_timeout',
+                      'microphone_refused')) not valid;

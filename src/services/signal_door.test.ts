@@ -1,0 +1,102 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { StreamController } from '../core/stream.ts';
+import { LocalDateTime } from '../models/date_time.ts';
+import type { JsonMap } from '../models/json_fields.ts';
+import { SignalingMessage, SignalingType } from '../models/signaling_message.ts';
+import { captureLogs } from '../testing/capture_logs.ts';
+import { SignalDoor } from './signal_door.ts';
+
+function signal(
+  type: SignalingType,
+  init: { callId?: string; senderId?: string; callType?: string; payload?: JsonMap | null } = {},
+) {
+  return new SignalingMessage({
+    callId: init.callId ?? 'call-1',
+    type,
+    payload:
+      init.payload !== undefined
+        ? init.payload
+        : type === SignalingType.offer
+          ? { sdp: 'v=0', type: 'offer' }
+          : null,
+    senderId: init.senderId ?? 'bob',
+    callType: init.callType ?? '1on1_voice',
+    receiverId: 'alice',
+    timestamp: LocalDateTime.fromMillisecondsSinceEpoch(1_700_000_000_000),
+  });
+}
+
+let logs: ReturnType<typeof captureLogs>;
+beforeEach(() => {
+  logs = captureLogs();
+});
+afterEach(() => logs.restore());
+
+async function through(
+  door: SignalDoor,
+  source: StreamController<SignalingMessage>,
+  sent: SignalingMessage[],
+) {
+  const direct: string[] = [];
+  const group: string[] = [];
+  door.signals('direct').listen((m) => direct.push(`${m.type.wireName}:${m.senderId}`));
+  door.signals('group').listen((m) => group.push(`${m.type.wireName}:${m.senderId}`));
+  for (const m of sent) source.add(m);
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  return { direct, group };
+}
+
+describe('SignalDoor', () => {
+  it('passes the party of a known call and first offers, and drops the rest with one line each', async () => {
+    const source = new StreamController<SignalingMessage>();
+    const door = new SignalDoor(source.stream);
+    door.vouch('direct', { partiesOf: (callId) => (callId === 'call-1' ? ['bob'] : null) });
+    const { direct } = await through(door, source, [
+      signal(SignalingType.iceCandidate, { payload: { candidate: 'c' } }),
+      signal(SignalingType.hangup, { senderId: 'mallory' }),
+      signal(SignalingType.offer, { senderId: 'mallory', payload: { sdp: 'x', rebuild: true } }),
+      signal(SignalingType.offer, { callId: 'call-2', senderId: 'carol' }),
+      signal(SignalingType.hangup, { callId: 'call-3', senderId: 'carol' }),
+      signal(SignalingType.offer, {
+        callId: 'call-4',
+        senderId: 'carol',
+        payload: { sdp: 'x', type: 'offer', ice_restart: 2 },
+      }),
+    ]);
+    expect(direct).toEqual(['ice-candidate:bob', 'offer:carol']);
+    expect(logs.messages().filter((m) => m.startsWith('Dropped'))).toEqual([
+      'Dropped hangup from mallory (call: call-1): not a party to the call',
+      'Dropped offer from mallory (call: call-1): not a party to the call',
+      'Dropped hangup from carol (call: call-3): no such call',
+      'Dropped offer from carol (call: call-4): no such call',
+    ]);
+  });
+
+  it('routes by call type, and checks each route against its own engine', async () => {
+    const source = new StreamController<SignalingMessage>();
+    const door = new SignalDoor(source.stream);
+    door.vouch('direct', { partiesOf: () => null });
+    door.vouch('group', { partiesOf: (id) => (id === 'g-1' ? new Set(['bob', 'carol']) : null) });
+    const { direct, group } = await through(door, source, [
+      signal(SignalingType.answer, { callId: 'g-1', callType: 'group_voice', senderId: 'carol' }),
+      signal(SignalingType.answer, { callId: 'g-1', callType: 'group_voice', senderId: 'dave' }),
+      signal(SignalingType.answer, { callId: 'g-1', senderId: 'carol' }),
+    ]);
+    expect(group).toEqual(['answer:carol']);
+    expect(direct).toEqual([]);
+  });
+
+  it('lets a withdrawn engine no longer vouch, and ends its streams with the source', async () => {
+    const source = new StreamController<SignalingMessage>();
+    const door = new SignalDoor(source.stream);
+    const withdraw = door.vouch('direct', { partiesOf: () => null });
+    withdraw();
+    let done = false;
+    door.signals('direct').listen(() => {}, { onDone: () => (done = true) });
+    const { direct } = await through(door, source, [signal(SignalingType.hangup)]);
+    expect(direct).toEqual(['hangup:bob']);
+    source.close();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(done).toBe(true);
+  });
+});

@@ -1,0 +1,89 @@
+// The one reader of the received signals. The signaling service has already matched each sealed
+// body to its server-checked envelope; here a signal must also belong to a call this side has,
+// from that call's remote party, before any engine sees it. Anything else is dropped with one line.
+import { Logger } from '../core/logger.ts';
+import type { Stream, Subscription } from '../core/stream.ts';
+import { StreamController } from '../core/stream.ts';
+import type { SignalingMessage } from '../models/signaling_message.ts';
+import { isRingingOffer } from './ringing_offer_replay.ts';
+
+/** Which engine a signal is for: the one-to-one calls or the group mesh. */
+export type SignalRoute = 'direct' | 'group';
+
+/** What an engine knows of its calls, for the door to check a signal against. */
+export interface CallParties {
+  /** The remote parties of the call `callId`, or null when this engine has no such call. */
+  partiesOf(callId: string): ReadonlySet<string> | readonly string[] | null;
+}
+
+const log = new Logger('SignalDoor');
+
+export function routeOf(callType: string): SignalRoute {
+  return callType === 'group_voice' ? 'group' : 'direct';
+}
+
+export class SignalDoor {
+  private readonly routes = new Map<SignalRoute, StreamController<SignalingMessage>>([
+    ['direct', new StreamController()],
+    ['group', new StreamController()],
+  ]);
+  private readonly checked = new StreamController<SignalingMessage>();
+  private readonly parties = new Map<SignalRoute, CallParties>();
+  private readonly source: Subscription;
+
+  constructor(received: Stream<SignalingMessage>) {
+    this.source = received.listen((message) => this.pass(message), {
+      onError: (error) => log.warn('Signal stream error', error),
+      onDone: () => this.close(),
+    });
+  }
+
+  /** The checked signals of one engine. */
+  signals(route: SignalRoute): Stream<SignalingMessage> {
+    return (this.routes.get(route) as StreamController<SignalingMessage>).stream;
+  }
+
+  /** Every checked signal, for the parts that follow calls of both kinds (the ringing replay). */
+  get allSignals(): Stream<SignalingMessage> {
+    return this.checked.stream;
+  }
+
+  /**
+   * The engine of `route` vouches for its calls from now on; the returned function withdraws it.
+   * A route nobody vouches for passes on what the envelope checks let through.
+   */
+  vouch(route: SignalRoute, parties: CallParties): () => void {
+    this.parties.set(route, parties);
+    return () => {
+      if (this.parties.get(route) === parties) this.parties.delete(route);
+    };
+  }
+
+  private pass(message: SignalingMessage): void {
+    const route = routeOf(message.callType);
+    const refusal = this.refusalOf(route, message);
+    if (refusal !== null) {
+      log.warn(
+        `Dropped ${message.type.wireName} from ${message.senderId} (call: ${message.callId}): ${refusal}`,
+      );
+      return;
+    }
+    if (!this.checked.isClosed) this.checked.add(message);
+    const out = this.routes.get(route);
+    if (out && !out.isClosed) out.add(message);
+  }
+
+  private refusalOf(route: SignalRoute, message: SignalingMessage): string | null {
+    const known = this.parties.get(route)?.partiesOf(message.callId);
+    if (known === undefined) return null;
+    if (known === null) return isRingingOffer(message) ? null : 'no such call';
+    const members = known instanceof Set ? known : new Set(known as readonly string[]);
+    return members.has(message.senderId) ? null : 'not a party to the call';
+  }
+
+  close(): void {
+    this.source.cancel();
+    this.checked.close();
+    for (const out of this.routes.values()) out.close();
+  }
+}

@@ -399,14 +399,79 @@ describe('CallScreen', () => {
     expect(logs.messages().some((m) => m.includes('Camera switch failed'))).toBe(true);
   });
 
-  function openWith(output: FakeAudioOutput) {
+  const headsetOutput = () =>
+    new FakeAudioOutput({
+      canChoose: true,
+      canPick: false,
+      outputs: [defaultOutput, { deviceId: 'hs', label: 'Bluetooth headset' }],
+    });
+
+  it('the output list is a menu: the focus moves in, arrows move, Escape closes and returns', async () => {
+    const user = userEvent.setup();
+    const screenOf = openWith(headsetOutput());
+    await user.click(screenOf.speaker());
+    const menu = await screen.findByRole('menu', { name: 'Keluaran suara' });
+    const [builtIn, headset] = within(menu).getAllByRole('menuitemradio');
+    expect(builtIn?.getAttribute('aria-checked')).toBe('true');
+    expect(document.activeElement).toBe(builtIn);
+    await user.keyboard('{ArrowDown}');
+    expect(document.activeElement).toBe(headset);
+    await user.keyboard('{ArrowDown}');
+    expect(document.activeElement).toBe(builtIn);
+    await user.keyboard('{Escape}');
+    await vi.waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+    expect(document.activeElement).toBe(screenOf.speaker());
+    screenOf.close();
+  });
+
+  it('with the list open, one tap on Akhiri ends the call and the list goes', async () => {
+    const user = userEvent.setup();
+    const screenOf = openWith(headsetOutput());
+    await user.click(screenOf.speaker());
+    await screen.findByRole('menu', { name: 'Keluaran suara' });
+    await user.click(screen.getByRole('button', { name: 'Akhiri' }));
+    await act(() => Promise.resolve());
+    expect(screenOf.notifier.calls).toContain('endCall');
+    expect(screen.queryByRole('menu')).toBeNull();
+    screenOf.close();
+  });
+
+  it('the speaker control closes the open list again', async () => {
+    const user = userEvent.setup();
+    const screenOf = openWith(headsetOutput());
+    await user.click(screenOf.speaker());
+    await screen.findByRole('menu', { name: 'Keluaran suara' });
+    await user.click(screenOf.speaker());
+    await vi.waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+    screenOf.close();
+  });
+
+  it('leaving the call screen closes the list; coming back shows the call, not the list', async () => {
+    const user = userEvent.setup();
+    const output = headsetOutput();
+    const notifier = new AudioOutputNotifier(output);
+    const first = openWith(output, notifier);
+    await user.click(first.speaker());
+    await screen.findByRole('menu', { name: 'Keluaran suara' });
+    first.unmountScreen();
+    expect(screen.queryByRole('menu')).toBeNull();
+    const again = openWith(output, notifier);
+    await act(() => Promise.resolve());
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(again.speaker()).toBeTruthy();
+    again.close();
+    first.close();
+  });
+
+  function openWith(output: FakeAudioOutput, audio = new AudioOutputNotifier(output)) {
     const play = vi
       .spyOn(HTMLMediaElement.prototype, 'play')
       .mockImplementation(() => Promise.resolve());
+    const fake = new FakeCallNotifier();
     const container = new Container({
       overrides: [
-        overrideWith(callProvider, () => new FakeCallNotifier() as unknown as CallNotifier),
-        overrideWith(audioOutputProvider, () => new AudioOutputNotifier(output)),
+        overrideWith(callProvider, () => fake as unknown as CallNotifier),
+        overrideWith(audioOutputProvider, () => audio),
       ],
     });
     const view = render(
@@ -414,10 +479,16 @@ describe('CallScreen', () => {
         <CallScreen />
       </ContainerProvider>,
     );
+    let mounted = true;
     return {
+      notifier: fake,
       speaker: () => screen.getByRole('button', { name: 'Speaker' }),
-      close() {
+      unmountScreen() {
         view.unmount();
+        mounted = false;
+      },
+      close() {
+        if (mounted) view.unmount();
         container.dispose();
         play.mockRestore();
       },
@@ -458,12 +529,14 @@ describe('CallScreen', () => {
     });
     const screenOf = openWith(output);
     await user.click(screenOf.speaker());
-    const menu = await screen.findByRole('group', { name: 'Keluaran suara' });
-    const options = [...menu.querySelectorAll('button')].map((b) => b.textContent);
+    const menu = await screen.findByRole('menu', { name: 'Keluaran suara' });
+    const options = within(menu)
+      .getAllByRole('menuitemradio')
+      .map((b) => b.textContent);
     expect(options).toEqual(['Bawaan perangkat', 'Bluetooth headset', 'Keluaran suara 2']);
-    await user.click(screen.getByRole('button', { name: 'Bluetooth headset' }));
+    await user.click(screen.getByRole('menuitemradio', { name: 'Bluetooth headset' }));
     await vi.waitFor(() => expect(screenOf.speaker().getAttribute('aria-pressed')).toBe('true'));
-    expect(screen.queryByRole('group', { name: 'Keluaran suara' })).toBeNull();
+    expect(screen.queryByRole('menu', { name: 'Keluaran suara' })).toBeNull();
     expect(output.routed).toEqual(['hs']);
     screenOf.close();
   });

@@ -6,6 +6,7 @@ import { groupCallProvider } from '../providers/group_call_provider.ts';
 import {
   AudioOutputMenu,
   type AudioOutputView,
+  outputMenuOpener,
   SpeakerNotice,
 } from '../widgets/audio_output_menu.tsx';
 import { CallPicture } from '../widgets/avatar_widget.tsx';
@@ -141,6 +142,7 @@ export function GroupCallScreenView({
           data-on={state.isSpeakerOn}
           data-color="success"
           data-unavailable={audioOutput?.isUnavailable || undefined}
+          {...{ [outputMenuOpener]: '' }}
           onClick={onToggleSpeaker}
         >
           <CallIcon name={state.isSpeakerOn ? 'volumeUp' : 'volumeDown'} size={28} />

@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'react';
+import { outputMenuOpener } from './audio_output_menu.tsx';
 import styles from './call_controls.module.css';
 
 // Material Symbols glyphs of the call screens (24 × 24 grid), drawn as inline SVG.
@@ -101,6 +102,7 @@ export function CallControls(props: CallControlsProps) {
         props.onToggleSpeaker,
         false,
         props.isSpeakerUnavailable,
+        true,
       )}
       {props.isVideo
         ? buildControlButton(
@@ -136,6 +138,7 @@ function buildControlButton(
   onClick: () => void,
   labelSaysState = false,
   unavailable = false,
+  opensOutputMenu = false,
 ) {
   return (
     <button
@@ -144,6 +147,7 @@ function buildControlButton(
       aria-pressed={labelSaysState ? undefined : (active ?? undefined)}
       data-active={active === true}
       data-unavailable={unavailable || undefined}
+      {...(opensOutputMenu ? { [outputMenuOpener]: '' } : {})}
       style={{ '--accent': `var(--rgb-${accent})` } as CSSProperties}
       onClick={onClick}
     >

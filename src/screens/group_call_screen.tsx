@@ -13,6 +13,7 @@ import { CallPicture } from '../widgets/avatar_widget.tsx';
 import { FilledButton } from '../widgets/buttons.tsx';
 import { CallIcon } from '../widgets/call_controls.tsx';
 import { VerificationButton } from '../widgets/call_truth.tsx';
+import { useFocusOnOpen } from '../widgets/focus_return.ts';
 import styles from './group_call_screen.module.css';
 import { useAudioOutput } from './use_audio_output.ts';
 
@@ -67,6 +68,7 @@ export function GroupCallScreenView({
   onToggleSpeaker,
   audioOutput,
 }: GroupCallScreenViewProps) {
+  const leave = useFocusOnOpen<HTMLButtonElement>();
   if (state.status === 'idle' || state.status === 'ended') {
     return (
       <main className={`${styles.screen} ${styles.finished}`} aria-label="Panggilan grup">
@@ -127,6 +129,7 @@ export function GroupCallScreenView({
           <CallIcon name={state.isMuted ? 'micOff' : 'mic'} size={28} />
         </button>
         <button
+          ref={leave}
           type="button"
           className={styles.leave}
           aria-label="Tinggalkan panggilan"

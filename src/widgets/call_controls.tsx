@@ -1,6 +1,7 @@
 import type { CSSProperties } from 'react';
 import { outputMenuOpener } from './audio_output_menu.tsx';
 import styles from './call_controls.module.css';
+import { useFocusOnOpen } from './focus_return.ts';
 
 // Material Symbols glyphs of the call screens (24 × 24 grid), drawn as inline SVG.
 const glyphs = {
@@ -84,6 +85,7 @@ type Accent = 'danger' | 'primary';
  * does not fit the call's phase.
  */
 export function CallControls(props: CallControlsProps) {
+  const end = useFocusOnOpen<HTMLButtonElement>();
   return (
     <div className={styles.bar} role="toolbar" aria-label="Kontrol panggilan">
       {buildControlButton(
@@ -116,7 +118,7 @@ export function CallControls(props: CallControlsProps) {
       {props.isVideo
         ? buildControlButton('primary', 'flipCamera', null, 'Balik', props.onSwitchCamera)
         : null}
-      <button type="button" className={styles.control} onClick={props.onEndCall}>
+      <button ref={end} type="button" className={styles.control} onClick={props.onEndCall}>
         <span className={styles.endCircle}>
           <CallIcon name="callEnd" size={30} color="#fff" />
         </span>

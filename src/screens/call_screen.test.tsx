@@ -13,6 +13,7 @@ import { captureLogs } from '../testing/capture_logs.ts';
 import { FakeAlertSound } from '../testing/fake_alert_sound.ts';
 import { defaultOutput, FakeAudioOutput } from '../testing/fake_audio_output.ts';
 import { FakeClock } from '../testing/fake_clock.ts';
+import { shownInitials } from '../testing/initials.ts';
 import {
   CallScreen,
   CallScreenView,
@@ -141,9 +142,9 @@ describe('CallScreenView', () => {
   it('shows Unknown and the letter U without a name, and the first letter without a picture', () => {
     const { rerender } = setup({ remoteName: null });
     expect(screen.getByRole('heading').textContent).toBe('Unknown');
-    expect(screen.getByRole('img', { name: 'Unknown' }).textContent).toBe('U');
+    expect(shownInitials(screen.getByRole('img', { name: 'Unknown' }))).toBe('U');
     rerender({ remoteName: 'ani' });
-    expect(screen.getByRole('img', { name: 'ani' }).textContent).toBe('A');
+    expect(shownInitials(screen.getByRole('img', { name: 'ani' }))).toBe('A');
   });
 
   it('shows the picture and falls back to the initials of the lists when it fails to load', () => {
@@ -153,7 +154,7 @@ describe('CallScreenView', () => {
     expect(picture.src).toBe('https://img.example/budi.png');
     fireEvent.error(picture);
     expect(avatar.querySelector('img')).toBeNull();
-    expect(avatar.textContent).toBe('BS');
+    expect(shownInitials(avatar)).toBe('BS');
   });
 
   it('breathes the avatar until connected and holds it still afterwards', () => {
@@ -221,7 +222,7 @@ describe('CallScreenView', () => {
 
     act(() => report?.(true));
     expect(screen.getByRole('status').textContent).toBe('Kamera mati');
-    expect(screen.getByRole('img', { name: 'Budi Santoso' }).textContent).toBe('BS');
+    expect(shownInitials(screen.getByRole('img', { name: 'Budi Santoso' }))).toBe('BS');
     expect(screen.getAllByRole('heading', { name: 'Budi Santoso' })).toHaveLength(1);
 
     act(() => report?.(false));

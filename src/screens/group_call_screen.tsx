@@ -96,7 +96,13 @@ export function GroupCallScreenView({
         />
       </header>
 
-      <section className={styles.gridArea} aria-label="Peserta">
+      <section
+        className={styles.gridArea}
+        aria-label="Peserta"
+        // Eight cards scroll on a small phone; the keyboard scrolls them from here.
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region is a stop of its own
+        tabIndex={0}
+      >
         {state.participants.size === 0 ? (
           <div className={styles.alone}>
             <CallIcon name="group" size={44} color="var(--color-text-secondary)" />

@@ -215,6 +215,24 @@ export function HomeView({
     animateToPage(index);
   };
 
+  const tabButtons = useRef<(HTMLButtonElement | null)[]>([]);
+  const focusTab = (index: number) => {
+    onTab(index);
+    tabButtons.current[index]?.focus();
+  };
+  // The tab bar is one stop for Tab; the arrows, Home and End move along it and open the tab.
+  const onTabKey = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    const last = tabs.length - 1;
+    let next: number | null = null;
+    if (event.key === 'ArrowRight') next = currentIndex === last ? 0 : currentIndex + 1;
+    else if (event.key === 'ArrowLeft') next = currentIndex === 0 ? last : currentIndex - 1;
+    else if (event.key === 'Home') next = 0;
+    else if (event.key === 'End') next = last;
+    if (next === null) return;
+    event.preventDefault();
+    focusTab(next);
+  };
+
   const tabs = [
     { label: 'Kontak', icon: currentIndex === 0 ? 'people' : 'peopleOutline', page: contactsPage },
     { label: 'Riwayat', icon: 'history', page: historyPage },
@@ -222,6 +240,17 @@ export function HomeView({
 
   return (
     <div className={styles.screen}>
+      {/* The first stop of the keyboard: past the header and every contact to the tabs. */}
+      <a
+        className={styles.skipLink}
+        href={`#${ids}-tab-${currentIndex}`}
+        onClick={(event) => {
+          event.preventDefault();
+          tabButtons.current[currentIndex]?.focus();
+        }}
+      >
+        Lompat ke tab
+      </a>
       <header className={styles.appBar}>
         <h1 className={styles.title}>KALVO</h1>
         <div className={styles.actions}>
@@ -233,46 +262,58 @@ export function HomeView({
           {user ? <AccountButton user={user} onLogout={() => setDialog('logout')} /> : null}
         </div>
       </header>
-      {notificationsRefused ? (
-        <p className={styles.notice} role="status">
-          <Icon name="error" size={18} color="var(--color-accent)" />
-          <span>{notificationsRefusedText}</span>
-        </p>
-      ) : null}
+      <main className={styles.main} aria-label="KALVO">
+        {notificationsRefused ? (
+          <p className={styles.notice} role="status">
+            <Icon name="error" size={18} color="var(--color-accent)" />
+            <span>{notificationsRefusedText}</span>
+          </p>
+        ) : null}
 
-      {callBar}
+        {callBar}
 
-      <div className={styles.pager} ref={pager} onScroll={onPagerScroll}>
-        {tabs.map((tab, index) => (
-          <section
-            key={tab.label}
-            id={`${ids}-page-${index}`}
-            role="tabpanel"
-            aria-label={tab.label}
-            className={styles.page}
-            inert={index !== currentIndex}
-          >
-            {tab.page}
-          </section>
-        ))}
-      </div>
+        <div className={styles.pager} ref={pager} onScroll={onPagerScroll}>
+          {tabs.map((tab, index) => (
+            <div
+              key={tab.label}
+              id={`${ids}-page-${index}`}
+              role="tabpanel"
+              aria-labelledby={`${ids}-tab-${index}`}
+              // A page without controls (an empty list) is still reached and scrolled by keyboard.
+              // biome-ignore lint/a11y/noNoninteractiveTabindex: a tab panel is a stop of its own
+              tabIndex={0}
+              className={styles.page}
+              inert={index !== currentIndex}
+            >
+              {tab.page}
+            </div>
+          ))}
+        </div>
+      </main>
 
-      <div className={styles.tabBar} role="tablist">
-        {tabs.map((tab, index) => (
-          <button
-            key={tab.label}
-            type="button"
-            role="tab"
-            aria-selected={index === currentIndex}
-            aria-controls={`${ids}-page-${index}`}
-            className={styles.tab}
-            onClick={() => onTab(index)}
-          >
-            <Icon name={tab.icon} color="currentColor" />
-            {tab.label}
-          </button>
-        ))}
-      </div>
+      <nav className={styles.tabBar} aria-label="Tab">
+        <div className={styles.tabList} role="tablist" onKeyDown={onTabKey}>
+          {tabs.map((tab, index) => (
+            <button
+              key={tab.label}
+              ref={(element) => {
+                tabButtons.current[index] = element;
+              }}
+              id={`${ids}-tab-${index}`}
+              type="button"
+              role="tab"
+              aria-selected={index === currentIndex}
+              aria-controls={`${ids}-page-${index}`}
+              tabIndex={index === currentIndex ? 0 : -1}
+              className={styles.tab}
+              onClick={() => onTab(index)}
+            >
+              <Icon name={tab.icon} color="currentColor" />
+              {tab.label}
+            </button>
+          ))}
+        </div>
+      </nav>
 
       {dialog === 'clear' ? (
         <ConfirmDialog

@@ -8,6 +8,7 @@ import { ActiveCallState, type CallNotifier, callProvider } from '../providers/c
 import { captureLogs } from '../testing/capture_logs.ts';
 import { FakeAlertSound } from '../testing/fake_alert_sound.ts';
 import { FakeClock } from '../testing/fake_clock.ts';
+import { shownInitials } from '../testing/initials.ts';
 import {
   IncomingCallScreen,
   IncomingCallScreenView,
@@ -82,7 +83,7 @@ describe('IncomingCallScreenView', () => {
   it('names the caller, or Unknown with the letter U', () => {
     setup({ remoteName: null });
     expect(screen.getByRole('heading').textContent).toBe('Unknown');
-    expect(screen.getByRole('img', { name: 'Unknown' }).textContent).toBe('U');
+    expect(shownInitials(screen.getByRole('img', { name: 'Unknown' }))).toBe('U');
     expect(screen.getByText('End-to-end encrypted')).toBeTruthy();
   });
 

@@ -49,7 +49,8 @@ export function CallLogTile({
       className={styles.row}
       onClick={onTap}
       disabled={!onTap}
-      aria-label={`${otherName}, ${status}${duration ? `, ${duration}` : ''}, panggilan ${kind}, ${time}`}
+      // The words shown, in the order shown, then what only the icons say.
+      aria-label={`${otherName}, ${status}${duration ? `, ${duration}` : ''}, ${time}, panggilan ${kind}`}
     >
       <AvatarWidget
         imageUrl={otherAvatarUrl}

@@ -44,8 +44,10 @@ describe('HomeView', () => {
     const user = userEvent.setup();
     const manyContacts = (
       <div>
-        {Array.from({ length: 12 }, (_, i) => (
-          <button key={i} type="button">{`Panggilan Suara ${i}`}</button>
+        {Array.from({ length: 12 }, (_, i) => `Panggilan Suara ${i}`).map((name) => (
+          <button key={name} type="button">
+            {name}
+          </button>
         ))}
       </div>
     );

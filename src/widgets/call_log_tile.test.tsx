@@ -125,9 +125,9 @@ describe('CallLogTile', () => {
       const words = (text: string) => text.replace(/[^\p{L}\p{N}:]+/gu, ' ').trim();
       // The initials are painted, not written, so the text is the words a person reads.
       const walker = document.createTreeWalker(row, NodeFilter.SHOW_TEXT);
-    const shown: string[] = [];
-    while (walker.nextNode()) shown.push(walker.currentNode.textContent ?? '');
-    expect(words(row.getAttribute('aria-label') ?? '')).toContain(words(shown.join(' ')));
+      const shown: string[] = [];
+      while (walker.nextNode()) shown.push(walker.currentNode.textContent ?? '');
+      expect(words(row.getAttribute('aria-label') ?? '')).toContain(words(shown.join(' ')));
     },
   );
 });

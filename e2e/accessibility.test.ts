@@ -91,10 +91,15 @@ async function audit(page: Page, state: string): Promise<string[]> {
   const before = page.viewportSize();
   for (const size of sizes) {
     await page.setViewportSize(size);
-    // Let a layout that follows the size settle before it is read.
-    await page.evaluate(
-      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-    );
+    // Colours are read once entrances have ended and the layout follows the size; endless
+    // animations (rings, spinners) are read as they are.
+    await page.evaluate(async () => {
+      const finite = document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY);
+      await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    });
     if (shots)
       await page.screenshot({ path: `${shots}/${state}-${size.width}x${size.height}.png` });
     for (const v of failing(await violations(page))) {
@@ -131,14 +136,14 @@ describe('accessibility of every screen (axe-core, WCAG 2.2 A/AA)', () => {
     await chooseAccountInPopup(page, account, () =>
       page.getByRole('button', { name: 'Masuk dengan Google' }).click(),
     );
-    await page.getByRole('button', { name: /Akun/ }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Akun' }).waitFor({ timeout: 20_000 });
     await page.getByText('Belum ada kontak').waitFor({ timeout: 20_000 });
     faults.push(...(await audit(page, 'home-contacts-empty')));
     await page.getByRole('tab', { name: 'Riwayat' }).click();
     await page.getByText('Belum ada riwayat panggilan').waitFor({ timeout: 20_000 });
     faults.push(...(await audit(page, 'home-history-empty')));
 
-    await page.getByRole('button', { name: /Akun/ }).click();
+    await page.getByRole('button', { name: 'Akun' }).click();
     await page.getByRole('menu').waitFor();
     faults.push(...(await audit(page, 'account-menu')));
     await page.getByRole('menuitem', { name: 'Keluar' }).click();
@@ -178,6 +183,12 @@ describe('accessibility of every screen (axe-core, WCAG 2.2 A/AA)', () => {
     await page.getByRole('dialog', { name: 'Kode verifikasi' }).waitFor();
     faults.push(...(await audit(page, 'verification-dialog')));
     await page.getByRole('button', { name: 'Tutup' }).click();
+    await callScreen(page).getByRole('button', { name: 'Speaker' }).click();
+    const outputs = page.getByRole('menu', { name: 'Keluaran suara' });
+    await outputs.waitFor();
+    faults.push(...(await audit(page, 'output-menu')));
+    await page.keyboard.press('Escape');
+    await outputs.waitFor({ state: 'detached' });
     await hangUp(callee);
     await callScreen(page).getByText('Panggilan Berakhir').waitFor();
     faults.push(...(await audit(page, 'call-ended')));
@@ -190,8 +201,18 @@ describe('accessibility of every screen (axe-core, WCAG 2.2 A/AA)', () => {
     await page.getByRole('dialog', { name: 'Bersihkan Riwayat?' }).waitFor();
     faults.push(...(await audit(page, 'clear-dialog')));
     await page.getByRole('button', { name: 'Batal' }).click();
-    await page.getByRole('tab', { name: 'Kontak' }).click();
 
+    // Back on the contacts, once the pages have finished sliding (a click mid-slide would
+    // scroll the pager under the slide).
+    await page.getByRole('tab', { name: 'Kontak' }).click();
+    await waitUntil(
+      () =>
+        page
+          .getByRole('tabpanel', { name: 'Kontak' })
+          .evaluate((panel) => Math.round(panel.getBoundingClientRect().left)),
+      (left) => left === 0,
+      { what: 'the contacts page in place' },
+    );
     await placeCall(caller, callee.account.name, 'video');
     await untilRinging(callee, caller.account.name);
     faults.push(...(await audit(callee.page, 'incoming-video')));

@@ -27,7 +27,10 @@ export function RouterView({ router, pages }: { router: AppRouter; pages: RouteP
     if (!top || !element) return;
     // The call screens focus their own main control; the home gets back the control that
     // started the call.
-    if (top.route?.name === 'home' && restoreFocusIn(element)) return;
+    if (top.route?.name === 'home') {
+      const restore = restoreFocusIn(element);
+      if (restore.restoring) return restore.stop;
+    }
     const active = document.activeElement;
     if (active && active !== document.body && element.contains(active)) return;
     const calling = top.route?.name !== 'home' && top.route?.name !== 'login';

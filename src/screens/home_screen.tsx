@@ -177,7 +177,8 @@ export function HomeView({
   // The pager reports a page when its rounded position changes, as a swipe passes the middle.
   const onPagerScroll = () => {
     const element = pager.current;
-    if (!element || element.clientWidth === 0) return;
+    // While a tap on the tab bar slides the pages, the tab is already chosen.
+    if (!element || element.clientWidth === 0 || animation.current !== null) return;
     const page = Math.round(element.scrollLeft / element.clientWidth);
     if (page !== reportedPage.current) {
       reportedPage.current = page;
@@ -188,7 +189,12 @@ export function HomeView({
   const animateToPage = (index: number) => {
     const element = pager.current;
     if (!element) return;
-    if (animation.current !== null) cancelAnimationFrame(animation.current);
+    if (animation.current !== null) {
+      // A second tap overtakes the slide under way; the new one starts from where it got to.
+      cancelAnimationFrame(animation.current);
+      animation.current = null;
+      element.style.scrollSnapType = '';
+    }
     const from = element.scrollLeft;
     const to = index * element.clientWidth;
     if (from === to || typeof requestAnimationFrame !== 'function') {
@@ -211,6 +217,7 @@ export function HomeView({
   };
 
   const onTab = (index: number) => {
+    reportedPage.current = index;
     setCurrentIndex(index);
     animateToPage(index);
   };

@@ -65,7 +65,8 @@ export function CallLogTile({
           style={{ color: missed ? 'var(--color-danger)' : 'var(--color-text-primary)' }}
         >
           {otherName}
-        </span>
+        </span>{' '}
+        {/* The spaces keep the words apart for anything that reads the row as text. */}
         <span className={styles.detail}>
           <Icon
             name={directionIcon(callStatus, isOutgoing)}
@@ -81,7 +82,7 @@ export function CallLogTile({
           </span>
           {duration ? <span className={styles.duration}>{` · ${duration}`}</span> : null}
         </span>
-      </span>
+      </span>{' '}
       <span className={styles.side}>
         <span
           className={styles.time}

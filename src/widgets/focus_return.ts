@@ -21,20 +21,46 @@ export function forgetReturnFocus(): void {
   pending = null;
 }
 
-/**
- * Moves the focus to the remembered control when `page` holds it, and forgets it. Gives whether
- * it moved the focus.
- */
-export function restoreFocusIn(page: HTMLElement): boolean {
-  if (pending === null) return false;
-  const key = pending;
-  pending = null;
-  const target = [...page.querySelectorAll<HTMLElement>(`[${attribute}]`)].find(
+/** How long a page that was built anew may take to draw the remembered control again. */
+export const returnFocusWaitMs = 5000;
+
+function marked(page: HTMLElement, key: string): HTMLElement | undefined {
+  return [...page.querySelectorAll<HTMLElement>(`[${attribute}]`)].find(
     (element) => element.getAttribute(attribute) === key,
   );
-  if (!target) return false;
-  target.focus();
-  return true;
+}
+
+/**
+ * Gives the focus back to the remembered control inside `page`, and forgets it. A list that
+ * reloads as the page opens draws the control late, or twice: the focus follows it there for a
+ * few seconds, until the person puts the focus somewhere else. Meanwhile the page holds the
+ * focus, so it is never lost. Gives false when nothing was remembered; the returned stop ends
+ * the watch early.
+ */
+export function restoreFocusIn(page: HTMLElement): { restoring: boolean; stop: () => void } {
+  const key = pending;
+  pending = null;
+  if (key === null) return { restoring: false, stop: () => {} };
+  const place = () => {
+    const active = document.activeElement;
+    const lost = !active || active === document.body || active === page;
+    if (!lost && active.getAttribute(attribute) !== key) {
+      stop();
+      return;
+    }
+    const target = marked(page, key);
+    if (target && target !== active) target.focus();
+    else if (!target && active !== page) page.focus({ preventScroll: true });
+  };
+  const observer = new MutationObserver(place);
+  const timer = setTimeout(() => stop(), returnFocusWaitMs);
+  function stop() {
+    observer.disconnect();
+    clearTimeout(timer);
+  }
+  observer.observe(page, { childList: true, subtree: true });
+  place();
+  return { restoring: true, stop };
 }
 
 /**

@@ -583,6 +583,13 @@ describe('CallScreenView line and verification code', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('takes the code away once the call has ended', () => {
+    const { rerender } = setup({ callState: 'connected', verificationCode: sampleCode });
+    expect(screen.getByRole('button', { name: 'Kode verifikasi' })).toBeTruthy();
+    rerender({ callState: 'ended', verificationCode: sampleCode });
+    expect(screen.queryByRole('button', { name: 'Kode verifikasi' })).toBeNull();
+  });
+
   it('keeps the code within reach during a connected video call', () => {
     setup({ callState: 'connected', callType: 'video', verificationCode: sampleCode });
     expect(screen.getByRole('button', { name: 'Kode verifikasi' })).toBeTruthy();

@@ -156,9 +156,11 @@ export function CallScreenView({
   const [remoteCameraOff, setRemoteCameraOff] = useState(false);
   const remoteName = state.remoteName ?? 'Unknown';
   const lineWords = isConnected ? qualityWords(state.quality ?? 'good', remoteName) : null;
-  const verification = (
-    <VerificationButton entries={[{ name: remoteName, code: state.verificationCode ?? null }]} />
-  );
+  // The code proves the line of a call that runs; an ended call has none left to check.
+  const verification =
+    state.callState === 'ended' ? null : (
+      <VerificationButton entries={[{ name: remoteName, code: state.verificationCode ?? null }]} />
+    );
   const reconnecting = isConnected && state.isReconnecting === true;
   // Notices about the call (the line, a reconnection) stack here, under the top row.
   const notices =

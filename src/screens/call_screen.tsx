@@ -271,6 +271,9 @@ export function CallScreenView({
           </section>
         </>
       )}
+      {/* Fixed over the control bar, which stays the screen's last part. */}
+      <AudioOutputMenu view={audioOutput} />
+      <SpeakerNotice view={audioOutput} />
       <CallControls
         isMuted={state.isMuted}
         isSpeakerOn={state.isSpeakerOn}
@@ -279,8 +282,6 @@ export function CallScreenView({
         isSpeakerUnavailable={audioOutput?.isUnavailable}
         {...actions}
       />
-      <AudioOutputMenu view={audioOutput} />
-      <SpeakerNotice view={audioOutput} />
     </main>
   );
 }

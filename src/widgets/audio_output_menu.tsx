@@ -1,5 +1,4 @@
 import { type ReactNode, useEffect, useRef } from 'react';
-import { createPortal } from 'react-dom';
 import styles from './audio_output_menu.module.css';
 import { useSnackbar } from './snackbar.tsx';
 
@@ -36,8 +35,8 @@ export function SpeakerNotice({ view }: { view: AudioOutputView | undefined }): 
     show(speakerNoticeText[notice], 'var(--color-outline)');
     shown?.();
   }, [notice, shown, show]);
-  // Over the page, not in the screen's column, so it never moves the screen's layout.
-  return node ? createPortal(<div className={styles.notice}>{node}</div>, document.body) : null;
+  // Fixed over the page, so it never moves the screen's layout; inside the screen's landmark.
+  return node ? <div className={styles.notice}>{node}</div> : null;
 }
 
 /** Marks the control that opens the list: a tap on it toggles the list rather than closing it. */
@@ -103,7 +102,8 @@ export function AudioOutputMenu({ view }: { view: AudioOutputView | undefined })
   }, [open]);
 
   if (!view?.choices) return null;
-  return createPortal(
+  // Fixed over the control bar, and inside the call screen's landmark like the rest of it.
+  return (
     <div className={styles.layer}>
       <div className={styles.menu} ref={menu} role="menu" aria-label="Keluaran suara">
         <p className={styles.title} aria-hidden="true">
@@ -124,7 +124,6 @@ export function AudioOutputMenu({ view }: { view: AudioOutputView | undefined })
           </button>
         ))}
       </div>
-    </div>,
-    document.body,
+    </div>
   );
 }

@@ -74,6 +74,27 @@ async function violations(page: Page): Promise<Violation[]> {
   });
 }
 
+/** Controls on screen whose box is under 48 × 48, as "text w×h". */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const selector =
+      'button, a[href], input, select, textarea, [role="tab"], [role="menuitem"], [role="menuitemradio"]';
+    return [...document.querySelectorAll<HTMLElement>(selector)]
+      .filter((element) => {
+        if (element.closest('[inert], [hidden]') || element.matches(':disabled')) return false;
+        const box = element.getBoundingClientRect();
+        const inView =
+          box.bottom > 0 && box.right > 0 && box.top < innerHeight && box.left < innerWidth;
+        return inView && box.width > 0 && (box.width < 47.5 || box.height < 47.5);
+      })
+      .map((element) => {
+        const box = element.getBoundingClientRect();
+        const name = element.getAttribute('aria-label') ?? element.textContent?.trim() ?? '';
+        return `target ${Math.round(box.width)}×${Math.round(box.height)} "${name.slice(0, 40)}"`;
+      });
+  });
+}
+
 function failing(found: readonly Violation[]): Violation[] {
   return found.filter(
     (v) =>
@@ -102,6 +123,8 @@ async function audit(page: Page, state: string): Promise<string[]> {
     });
     if (shots)
       await page.screenshot({ path: `${shots}/${state}-${size.width}x${size.height}.png` });
+    for (const small of await smallTargets(page))
+      faults.push(`${state} at ${size.width}: ${small}`);
     for (const v of failing(await violations(page))) {
       const nodes = v.nodes.map((n) => `${JSON.stringify(n.target)} ${n.html}`).join(' | ');
       faults.push(`${state} at ${size.width}: ${v.id} (${v.impact}) ${v.help}: ${nodes}`);

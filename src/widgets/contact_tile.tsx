@@ -103,6 +103,7 @@ export function ContactTile({
             onClick={(event) => event.stopPropagation()}
             onChange={(event) => onSelectionChanged(event.target.checked)}
           />
+          <span className={styles.box} aria-hidden="true" />
           {isSelected ? (
             <span className={styles.checkMark}>
               <Icon name="check" size={18} color="var(--color-text-primary)" />

@@ -47,7 +47,7 @@ export class ConnectionNotifier extends StateController<ConnectionState> {
   private generation = 0;
   private readonly stopListening: () => void;
   private readonly stopHearingFailures: () => void;
-  /** The check under way was started by a failed request. */
+  /** A check started by a failed request is under way; more failures need no other. */
   private checkingAfterFailure = false;
 
   constructor(
@@ -64,6 +64,7 @@ export class ConnectionNotifier extends StateController<ConnectionState> {
     // the app's own requests do, at once. While away, the retries already run every 5 s.
     this.stopHearingFailures = connectivity.onRequestFailed(() => {
       if (this.state.status !== 'online' || this.checkingAfterFailure) return;
+      this.checkingAfterFailure = true;
       void this.check(probeAfterFailureMs);
     });
     void this.check();
@@ -76,7 +77,6 @@ export class ConnectionNotifier extends StateController<ConnectionState> {
   async check(timeoutMs = probeTimeoutMs): Promise<void> {
     if (!this.mounted) return;
     const generation = ++this.generation;
-    this.checkingAfterFailure = timeoutMs === probeAfterFailureMs;
     this.timer?.cancel();
     this.state = this.state.copyWith({ isChecking: true });
     const answers = await this.connectivity.probeBackend(

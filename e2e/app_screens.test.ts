@@ -184,8 +184,10 @@ describe('the app’s screens in Chromium', () => {
       buttons.map((button) => button.getAttribute('aria-label')),
     );
     expect(labels).toEqual([
-      expect.stringMatching(/^Budi Santoso, Panggilan keluar, 1m 15d, panggilan suara, Hari ini /),
-      expect.stringMatching(/^Citra Lestari, Panggilan tak terjawab, panggilan video, /),
+      expect.stringMatching(
+        /^Budi Santoso, Panggilan keluar, 1m 15d, Hari ini .*, panggilan suara$/,
+      ),
+      expect.stringMatching(/^Citra Lestari, Panggilan tak terjawab, .*, panggilan video$/),
     ]);
     expect(await page.getByRole('button', { name: 'Bersihkan Riwayat' }).count()).toBe(1);
 

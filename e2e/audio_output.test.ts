@@ -85,10 +85,10 @@ describe('the speaker control in Chromium', () => {
     expect(await speaker.getAttribute('aria-pressed')).toBe('false');
 
     await speaker.click();
-    const menu = page.getByRole('group', { name: 'Keluaran suara' });
+    const menu = page.getByRole('menu', { name: 'Keluaran suara' });
     await menu.waitFor();
     await shoot(page, 'speaker-list');
-    await menu.getByRole('button', { name: target.label, exact: true }).click();
+    await menu.getByRole('menuitemradio', { name: target.label, exact: true }).click();
     await waitUntil(
       () => remoteSinkId(page),
       (id) => id === target.id,
@@ -100,7 +100,7 @@ describe('the speaker control in Chromium', () => {
     await shoot(page, 'speaker-on');
 
     await speaker.click();
-    await menu.getByRole('button', { name: 'Bawaan perangkat' }).click();
+    await menu.getByRole('menuitemradio', { name: 'Bawaan perangkat' }).click();
     await waitUntil(
       () => remoteSinkId(page),
       (id) => id === 'default',
@@ -151,8 +151,8 @@ describe('the speaker control in Chromium', () => {
     const speaker = groupScreen(ayu.page).getByRole('button', { name: 'Pengeras suara' });
     await speaker.click();
     await ayu.page
-      .getByRole('group', { name: 'Keluaran suara' })
-      .getByRole('button', { name: target.label, exact: true })
+      .getByRole('menu', { name: 'Keluaran suara' })
+      .getByRole('menuitemradio', { name: target.label, exact: true })
       .click();
     await waitUntil(
       () => remoteSinkIds(ayu.page),

@@ -87,8 +87,8 @@ describe('call flows through the screens', () => {
 
     const outgoing = await openHistory(caller, callee.account.name, /, Panggilan keluar, \d+d, /);
     const incoming = await openHistory(callee, caller.account.name, /, Panggilan masuk, \d+d, /);
-    expect(outgoing).toMatch(/, panggilan suara, Hari ini \d{2}:\d{2}$/);
-    expect(incoming).toMatch(/, panggilan suara, Hari ini \d{2}:\d{2}$/);
+    expect(outgoing).toMatch(/, Hari ini \d{2}:\d{2}, panggilan suara$/);
+    expect(incoming).toMatch(/, Hari ini \d{2}:\d{2}, panggilan suara$/);
     const seconds = Number(durationText.exec(outgoing)?.[1]);
     expect(Number(durationText.exec(incoming)?.[1])).toBe(seconds);
     expect(seconds).toBeGreaterThanOrEqual(shownAtEnd - 1);
@@ -105,7 +105,7 @@ describe('call flows through the screens', () => {
     await hangUp(callee);
     await Promise.all([untilHome(caller), untilHome(callee)]);
     expect(await openHistory(caller, callee.account.name, /, Panggilan keluar, /)).toMatch(
-      /, panggilan video, /,
+      /, panggilan video$/,
     );
   });
 

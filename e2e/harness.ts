@@ -247,8 +247,8 @@ export async function chooseAccountInPopup(
 ): Promise<void> {
   const [popup] = await Promise.all([page.waitForEvent('popup'), open()]);
   await popup.getByLabel('Email').fill(account.email);
-  await popup.getByLabel('Name').fill(account.name);
-  await popup.getByRole('button', { name: 'Continue' }).click();
+  await popup.getByLabel('Nama').fill(account.name);
+  await popup.getByRole('button', { name: 'Lanjutkan' }).click();
 }
 
 /** Signs the user in the way a person does: the login screen's button, then the chooser. */

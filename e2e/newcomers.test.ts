@@ -61,7 +61,8 @@ async function untilListed(user: BrowserUser, expected: readonly string[]): Prom
   await waitUntil(
     () => listed(user.page),
     (rows) =>
-      rows.length === expected.length && rows.every((row, i) => row.endsWith(` ${expected[i]}`)),
+      // The avatar's initials are painted, not text: a row reads as its name and presence.
+      rows.length === expected.length && rows.every((row, i) => row === expected[i]),
     {
       what: `${user.account.name}'s contacts ${expected.join(', ')}`,
       describe: () => pageLog(user),

@@ -75,6 +75,7 @@ function navigate(container: Container, navigation: Navigation): void {
   if (!navigation) return;
   const router = container.read(appRouterProvider);
   if (navigation.kind === 'push') router.push(navigation.location);
+  else if (navigation.kind === 'replaceTop') router.replaceTop(navigation.location);
   else router.go(navigation.location);
 }
 

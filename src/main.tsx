@@ -7,6 +7,7 @@ import { Container, overrideWith } from './core/container.ts';
 import { Logger } from './core/logger.ts';
 import { ContainerProvider } from './core/use_entry.ts';
 import { registerAppWorker } from './platform/app_updates.ts';
+import { reportingFetch } from './platform/connectivity.ts';
 import { defaultPushClient } from './platform/push_client_factory.ts';
 import { lockPortrait, setSystemBars } from './platform/system_ui.ts';
 import { backendClientProvider } from './providers/backend_provider.ts';
@@ -23,6 +24,8 @@ startUp({
   createBackendClient: (url, anonKey) =>
     createClient(url, anonKey, {
       auth: { flowType: 'pkce', autoRefreshToken: true, persistSession: true },
+      // A request that finds no answer tells the connection notice at once.
+      global: { fetch: reportingFetch },
     }),
   lockPortrait,
   setSystemBars,

@@ -59,10 +59,10 @@ async function openChooser(storedAccounts?: string, on: KalvoServer = server) {
 describe('account chooser', () => {
   it('hands the opener an ID token for the typed account, and remembers the account', async () => {
     const { dom, body, postMessage, close } = await openChooser();
-    expect(queryByRole(body, 'button', { name: 'rina@example.com' })).toBeNull();
+    expect(queryByRole(body, 'button', { name: /rina@example\.com/ })).toBeNull();
     (getByLabelText(body, 'Email') as HTMLInputElement).value = 'Rina@Example.com';
-    (getByLabelText(body, 'Name') as HTMLInputElement).value = 'Rina';
-    getByRole(body, 'button', { name: 'Continue' }).click();
+    (getByLabelText(body, 'Nama') as HTMLInputElement).value = 'Rina';
+    getByRole(body, 'button', { name: 'Lanjutkan' }).click();
     await vi.waitFor(() => expect(postMessage).toHaveBeenCalledTimes(1));
 
     const [message, target] = postMessage.mock.calls[0] as [{ idToken: string }, string];
@@ -79,7 +79,7 @@ describe('account chooser', () => {
 
     const stored = dom.window.localStorage.getItem('kalvo-identity-accounts') ?? '';
     const again = await openChooser(stored);
-    getByRole(again.body, 'button', { name: 'rina@example.com' }).click();
+    getByRole(again.body, 'button', { name: 'Rina rina@example.com' }).click();
     await vi.waitFor(() => expect(again.postMessage).toHaveBeenCalledTimes(1));
     const [picked] = again.postMessage.mock.calls[0] as [{ idToken: string }];
     expect(decodeJwt(picked.idToken).sub).toBe(decodeJwt(message.idToken).sub);
@@ -87,7 +87,7 @@ describe('account chooser', () => {
 
   it('tells the opener when the person cancels', async () => {
     const { body, postMessage, close } = await openChooser();
-    getByRole(body, 'button', { name: 'Cancel' }).click();
+    getByRole(body, 'button', { name: 'Batal' }).click();
     expect(postMessage).toHaveBeenCalledWith(
       { type: 'kalvo-identity', cancelled: true },
       appOrigin,
@@ -97,8 +97,8 @@ describe('account chooser', () => {
 
   it('posts nothing without an e-mail', async () => {
     const { body, postMessage } = await openChooser();
-    getByRole(body, 'button', { name: 'Continue' }).click();
-    expect(getByRole(body, 'alert').textContent).toBe('Enter an email');
+    getByRole(body, 'button', { name: 'Lanjutkan' }).click();
+    expect(getByRole(body, 'alert').textContent).toBe('Masukkan email');
     expect(postMessage).not.toHaveBeenCalled();
   });
 
@@ -172,7 +172,8 @@ describe('access code', () => {
       dataDir: null,
       log: () => {},
       accessCode: '482913',
-      limits: { accessCodeFailuresPerMinute: 3 },
+      // One wrong code is typed on the page, three more are sent below.
+      limits: { accessCodeFailuresPerMinute: 4 },
     });
   });
   afterAll(async () => {
@@ -194,10 +195,13 @@ describe('access code', () => {
   it('is asked for on the page and sent with the sign-in', async () => {
     const { body, postMessage } = await openChooser(undefined, coded);
     (getByLabelText(body, 'Email') as HTMLInputElement).value = 'lan@example.com';
-    getByRole(body, 'button', { name: 'Continue' }).click();
-    expect(getByRole(body, 'alert').textContent).toBe('Enter the access code');
-    (getByLabelText(body, 'Access code') as HTMLInputElement).value = '482 913';
-    getByRole(body, 'button', { name: 'Continue' }).click();
+    getByRole(body, 'button', { name: 'Lanjutkan' }).click();
+    expect(getByRole(body, 'alert').textContent).toBe('Masukkan kode akses');
+    (getByLabelText(body, 'Kode akses') as HTMLInputElement).value = '000 000';
+    getByRole(body, 'button', { name: 'Lanjutkan' }).click();
+    await vi.waitFor(() => expect(getByRole(body, 'alert').textContent).toBe('Kode akses salah'));
+    (getByLabelText(body, 'Kode akses') as HTMLInputElement).value = '482 913';
+    getByRole(body, 'button', { name: 'Lanjutkan' }).click();
     await vi.waitFor(() => expect(postMessage).toHaveBeenCalledTimes(1));
     expect(postMessage.mock.calls[0]?.[0]).toMatchObject({ idToken: expect.any(String) });
   });

@@ -168,6 +168,8 @@ export class IdentityProvider {
           "default-src 'none'",
           `script-src 'nonce-${nonce}'`,
           `style-src 'nonce-${nonce}'`,
+          // The app's fonts come inline with the page.
+          'font-src data:',
           "connect-src 'self'",
           "base-uri 'none'",
           "form-action 'none'",

@@ -9,7 +9,29 @@ export interface Connectivity {
   probeBackend(url: string, anonKey: string, timeoutMs: number): Promise<boolean>;
   /** True when the server the app came from answers over the network (not from a cache). */
   probeOrigin(timeoutMs: number): Promise<boolean>;
+  /**
+   * A request of the app got no answer at all (not an error status): a network that the device
+   * still counts as one may have stopped carrying anything. Gives the function that stops
+   * listening.
+   */
+  onRequestFailed(listener: () => void): () => void;
 }
+
+const requestFailureListeners = new Set<() => void>();
+
+/**
+ * The fetch the backend client uses: unchanged, except that a request that finds no answer is
+ * told to the listeners of `onRequestFailed`. A request the app gave up on itself is not.
+ */
+export const reportingFetch: typeof fetch = async (input, init) => {
+  try {
+    return await fetch(input, init);
+  } catch (error) {
+    const aborted = error instanceof DOMException && error.name === 'AbortError';
+    if (!aborted) for (const listener of [...requestFailureListeners]) listener();
+    throw error;
+  }
+};
 
 async function answers(url: string, init: RequestInit, timeoutMs: number): Promise<boolean> {
   const controller = new AbortController();
@@ -42,6 +64,10 @@ export const browserConnectivity: Connectivity = {
       { headers: { apikey: anonKey } },
       timeoutMs,
     );
+  },
+  onRequestFailed(listener) {
+    requestFailureListeners.add(listener);
+    return () => requestFailureListeners.delete(listener);
   },
   probeOrigin(timeoutMs) {
     // A HEAD of the page: the worker answers only navigations and the build's files, so this

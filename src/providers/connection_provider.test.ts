@@ -13,7 +13,9 @@ class FakeConnectivity implements Connectivity {
   backendUp = true;
   originUp = true;
   probes = 0;
+  readonly timeouts: number[] = [];
   private listener: ((online: boolean) => void) | null = null;
+  private failureListener: (() => void) | null = null;
   private held: (() => void) | null = null;
   holdNextBackendProbe = false;
 
@@ -23,8 +25,18 @@ class FakeConnectivity implements Connectivity {
       this.listener = null;
     };
   }
-  probeBackend(): Promise<boolean> {
+  onRequestFailed(listener: () => void): () => void {
+    this.failureListener = listener;
+    return () => {
+      this.failureListener = null;
+    };
+  }
+  requestFails(): void {
+    this.failureListener?.();
+  }
+  probeBackend(_url: string, _key: string, timeoutMs: number): Promise<boolean> {
     this.probes += 1;
+    this.timeouts.push(timeoutMs);
     const answer = this.backendUp;
     if (!this.holdNextBackendProbe) return Promise.resolve(answer);
     this.holdNextBackendProbe = false;
@@ -32,7 +44,8 @@ class FakeConnectivity implements Connectivity {
       this.held = () => resolve(answer);
     });
   }
-  probeOrigin(): Promise<boolean> {
+  probeOrigin(timeoutMs: number): Promise<boolean> {
+    this.timeouts.push(timeoutMs);
     return Promise.resolve(this.originUp);
   }
   release(): void {
@@ -120,5 +133,56 @@ describe('ConnectionNotifier', () => {
     await clock.flush();
     expect(notifier.state.status).toBe('online');
     expect(statuses).toEqual(['online']);
+  });
+
+  it.each([
+    [true, 'unreachable'],
+    [false, 'offline'],
+  ] as const)(
+    'a failed request while online checks at once, quickly enough to tell within 5 s (app server %s → %s)',
+    async (originUp, status) => {
+      const { clock, network, statuses } = setUp();
+      const notifier = start(clock, network, statuses);
+      await clock.flush();
+      // A Wi-Fi that stopped carrying anything: the device says nothing.
+      Object.assign(network, { backendUp: false, originUp });
+      network.timeouts.length = 0;
+      network.requestFails();
+      await clock.flush();
+      expect(notifier.state.status).toBe(status);
+      expect(network.timeouts.reduce((sum, ms) => sum + ms, 0)).toBeLessThanOrEqual(5000);
+      notifier.dispose();
+    },
+  );
+
+  it('a burst of failed requests makes one check; while away they change nothing', async () => {
+    const { clock, network, statuses } = setUp();
+    const notifier = start(clock, network, statuses);
+    await clock.flush();
+    network.backendUp = false;
+    network.originUp = false;
+    const probes = network.probes;
+    network.holdNextBackendProbe = true;
+    network.requestFails();
+    network.requestFails();
+    network.requestFails();
+    expect(network.probes).toBe(probes + 1);
+    network.release();
+    await clock.flush();
+    expect(notifier.state.status).toBe('offline');
+    network.requestFails();
+    await clock.flush();
+    expect(network.probes).toBe(probes + 1);
+    notifier.dispose();
+  });
+
+  it('a failed request whose check finds the backend answering leaves it online', async () => {
+    const { clock, network, statuses } = setUp();
+    const notifier = start(clock, network, statuses);
+    await clock.flush();
+    network.requestFails();
+    await clock.flush();
+    expect(statuses).toEqual(['online']);
+    notifier.dispose();
   });
 });

@@ -33,6 +33,11 @@ export class ConnectionState {
 export const retryWhileAwayMs = 5000;
 export const recheckWhileOnlineMs = 30_000;
 export const probeTimeoutMs = 6000;
+/**
+ * After a request of the app found no answer, the check asks with this shorter wait, so that
+ * both of its probes end and the notice shows within 5 s of the failure.
+ */
+export const probeAfterFailureMs = 2000;
 
 const log = new Logger('ConnectionNotifier');
 
@@ -41,6 +46,9 @@ export class ConnectionNotifier extends StateController<ConnectionState> {
   private timer: Timer | null = null;
   private generation = 0;
   private readonly stopListening: () => void;
+  private readonly stopHearingFailures: () => void;
+  /** A check started by a failed request is under way; more failures need no other. */
+  private checkingAfterFailure = false;
 
   constructor(
     private readonly connectivity: Connectivity,
@@ -52,6 +60,13 @@ export class ConnectionNotifier extends StateController<ConnectionState> {
     // The device's word on its network only says when to look again: it is wrong both ways
     // (a network of loopback alone counts as none; a captive Wi-Fi as one).
     this.stopListening = connectivity.onChange(() => void this.check());
+    // Neither the device nor the 30 s re-check notices a Wi-Fi that stopped carrying anything;
+    // the app's own requests do, at once. While away, the retries already run every 5 s.
+    this.stopHearingFailures = connectivity.onRequestFailed(() => {
+      if (this.state.status !== 'online' || this.checkingAfterFailure) return;
+      this.checkingAfterFailure = true;
+      void this.check(probeAfterFailureMs);
+    });
     void this.check();
   }
 
@@ -59,7 +74,7 @@ export class ConnectionNotifier extends StateController<ConnectionState> {
    * Asks the backend now, and when it does not answer, the app's own server: when that answers,
    * the network works and the backend is away. A check under way is overtaken by this one.
    */
-  async check(): Promise<void> {
+  async check(timeoutMs = probeTimeoutMs): Promise<void> {
     if (!this.mounted) return;
     const generation = ++this.generation;
     this.timer?.cancel();
@@ -67,14 +82,14 @@ export class ConnectionNotifier extends StateController<ConnectionState> {
     const answers = await this.connectivity.probeBackend(
       this.backend.url,
       this.backend.anonKey,
-      probeTimeoutMs,
+      timeoutMs,
     );
     if (!this.mounted || generation !== this.generation) return;
     if (answers) {
       this.settle('online');
       return;
     }
-    const network = await this.connectivity.probeOrigin(probeTimeoutMs);
+    const network = await this.connectivity.probeOrigin(timeoutMs);
     if (!this.mounted || generation !== this.generation) return;
     this.settle(network ? 'unreachable' : 'offline');
   }
@@ -82,6 +97,7 @@ export class ConnectionNotifier extends StateController<ConnectionState> {
   private settle(status: ConnectionStatus): void {
     if (!this.mounted) return;
     this.generation += 1;
+    this.checkingAfterFailure = false;
     if (status !== this.state.status) log.info(`Connection: ${status}`);
     this.state = new ConnectionState({ status });
     this.timer?.cancel();
@@ -93,6 +109,7 @@ export class ConnectionNotifier extends StateController<ConnectionState> {
 
   override dispose(): void {
     this.stopListening();
+    this.stopHearingFailures();
     this.timer?.cancel();
     super.dispose();
   }

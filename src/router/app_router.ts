@@ -173,6 +173,18 @@ export class AppRouter {
     this._notify();
   }
 
+  /**
+   * Puts the page of `location` in place of the top page, so the back button never returns to
+   * the page it replaced.
+   */
+  replaceTop(location: string): void {
+    if (this._disposed) return;
+    const page = this._page(location);
+    this._stack = [...this._stack.slice(0, -1), page];
+    this._history.replace(this._entryState(this._stack.length - 1), page.location);
+    this._notify();
+  }
+
   /** Replaces the whole stack by the page of `location` (after the redirect). */
   go(location: string): void {
     if (this._disposed) return;

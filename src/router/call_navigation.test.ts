@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CallPhase, GroupCallPhase } from '../models/call_phase.ts';
+import { AppRouter, MemoryNavigationHistory } from './app_router.ts';
 import {
   groupNavigation,
   mayReloadForUpdate,
@@ -14,7 +15,10 @@ describe('oneToOneNavigation', () => {
     [undefined, 'ringing', true, '/home', 'push /incoming-call'],
     ['idle', 'ringing', false, '/home', null],
     ['idle', 'calling', false, '/home', 'push /call'],
-    ['ringing', 'connecting', true, '/incoming-call', 'push /call'],
+    // The answered ringing screen gives its place to the call, so back never returns to it.
+    ['ringing', 'connecting', true, '/incoming-call', 'replaceTop /call'],
+    ['ringing', 'connected', true, '/incoming-call', 'replaceTop /call'],
+    ['ringing', 'connecting', true, '/home', 'push /call'],
     ['idle', 'connected', false, '/call', null],
     ['connecting', 'connected', false, '/home', null],
     ['ended', 'idle', false, '/call', 'go /home'],
@@ -25,7 +29,7 @@ describe('oneToOneNavigation', () => {
     ['ended', 'ringing', true, '/call', 'push /incoming-call'],
     ['ended', 'ringing', true, '/home', 'push /incoming-call'],
     ['ended', 'ringing', true, '/incoming-call', null],
-    ['ended', 'calling', false, '/incoming-call', 'push /call'],
+    ['ended', 'calling', false, '/incoming-call', 'replaceTop /call'],
     ['ended', 'calling', false, '/call', null],
   ])('%s → %s (incoming %s) on %s: %s', (previous, next, incoming, top, expected) => {
     const result = oneToOneNavigation(previous, next, incoming, top);
@@ -33,10 +37,38 @@ describe('oneToOneNavigation', () => {
   });
 });
 
+describe('back from an answered call', () => {
+  function follow(router: AppRouter, navigation: ReturnType<typeof oneToOneNavigation>) {
+    if (!navigation) return;
+    if (navigation.kind === 'push') router.push(navigation.location);
+    else if (navigation.kind === 'replaceTop') router.replaceTop(navigation.location);
+    else router.go(navigation.location);
+  }
+
+  it('one-to-one: the ringing screen is gone, one back reaches the home', () => {
+    const history = new MemoryNavigationHistory();
+    const router = new AppRouter({ isLoggedIn: true }, { history });
+    follow(router, oneToOneNavigation('idle', 'ringing', true, router.topRoute));
+    follow(router, oneToOneNavigation('ringing', 'connecting', true, router.topRoute));
+    expect(router.stack.map((p) => p.location)).toEqual(['/home', '/call']);
+    history.back();
+    expect(router.stack.map((p) => p.location)).toEqual(['/home']);
+    expect(history.location).toBe('/home');
+  });
+
+  it('group: the invitation gives its place to the running call', () => {
+    const router = new AppRouter({ isLoggedIn: true });
+    follow(router, groupNavigation('idle', 'ringing', router.topRoute));
+    follow(router, groupNavigation('ringing', 'connected', router.topRoute));
+    expect(router.stack.map((p) => p.location)).toEqual(['/home', '/group-call']);
+  });
+});
+
 describe('groupNavigation', () => {
   it.each<[GroupCallPhase | undefined, GroupCallPhase, string, string | null]>([
     [undefined, 'ringing', '/home', 'push /incoming-group-call'],
-    ['ringing', 'connected', '/incoming-group-call', 'push /group-call'],
+    ['ringing', 'connected', '/incoming-group-call', 'replaceTop /group-call'],
+    ['ringing', 'connected', '/home', 'push /group-call'],
     ['idle', 'connected', '/group-call', null],
     ['connected', 'ended', '/group-call', 'go /home'],
     ['ringing', 'ended', '/incoming-group-call', 'go /home'],

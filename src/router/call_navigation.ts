@@ -3,9 +3,13 @@
 
 import type { CallPhase, GroupCallPhase } from '../models/call_phase.ts';
 
-export type Navigation = { readonly kind: 'push' | 'go'; readonly location: string } | null;
+export type Navigation = {
+  readonly kind: 'push' | 'replaceTop' | 'go';
+  readonly location: string;
+} | null;
 
 const push = (location: string): Navigation => ({ kind: 'push', location });
+const replaceTop = (location: string): Navigation => ({ kind: 'replaceTop', location });
 const go = (location: string): Navigation => ({ kind: 'go', location });
 
 export function oneToOneNavigation(
@@ -25,7 +29,9 @@ export function oneToOneNavigation(
     (fresh || before === 'ringing') &&
     (next === 'calling' || next === 'connecting' || next === 'connected')
   ) {
-    return topRoute === '/call' ? null : push('/call');
+    if (topRoute === '/call') return null;
+    // An answered ringing screen is over: back from the call must not land on it.
+    return topRoute === '/incoming-call' ? replaceTop('/call') : push('/call');
   }
   if (before !== 'idle' && next === 'idle') {
     return topRoute === '/call' || topRoute === '/incoming-call' ? go('/home') : null;
@@ -41,7 +47,8 @@ export function groupNavigation(
   const before = previous ?? 'idle';
   if (before === 'idle' && next === 'ringing') return push('/incoming-group-call');
   if ((before === 'idle' || before === 'ringing') && next === 'connected') {
-    return topRoute === '/group-call' ? null : push('/group-call');
+    if (topRoute === '/group-call') return null;
+    return topRoute === '/incoming-group-call' ? replaceTop('/group-call') : push('/group-call');
   }
   if (before !== 'idle' && next === 'ended') {
     return topRoute === '/group-call' || topRoute === '/incoming-group-call' ? go('/home') : null;

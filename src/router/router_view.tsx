@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { restoreFocusIn } from '../widgets/focus_return.ts';
 import type { AppRouter, RouteName, RoutePage } from './app_router.ts';
 import styles from './router_view.module.css';
 
@@ -19,6 +20,23 @@ export function useRouterStack(router: AppRouter): readonly RoutePage[] {
  */
 export function RouterView({ router, pages }: { router: AppRouter; pages: RoutePages }) {
   const stack = useRouterStack(router);
+  const elements = useRef(new Map<string, HTMLDivElement>());
+  const top = stack[stack.length - 1];
+  useEffect(() => {
+    const element = top ? elements.current.get(top.key) : undefined;
+    if (!top || !element) return;
+    // The call screens focus their own main control; the home gets back the control that
+    // started the call.
+    if (top.route?.name === 'home') {
+      const restore = restoreFocusIn(element);
+      if (restore.restoring) return restore.stop;
+    }
+    const active = document.activeElement;
+    if (active && active !== document.body && element.contains(active)) return;
+    const calling = top.route?.name !== 'home' && top.route?.name !== 'login';
+    // Focus left in a page that is gone or hidden would be lost: the new page takes it.
+    if (!calling) element.focus({ preventScroll: true });
+  }, [top]);
   return (
     <>
       {stack.map((page, index) => {
@@ -26,6 +44,11 @@ export function RouterView({ router, pages }: { router: AppRouter; pages: RouteP
         return (
           <div
             key={page.key}
+            ref={(element) => {
+              if (element) elements.current.set(page.key, element);
+              else elements.current.delete(page.key);
+            }}
+            tabIndex={-1}
             className={styles.page}
             hidden={!isTop}
             inert={!isTop}

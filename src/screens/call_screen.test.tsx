@@ -13,6 +13,7 @@ import { captureLogs } from '../testing/capture_logs.ts';
 import { FakeAlertSound } from '../testing/fake_alert_sound.ts';
 import { defaultOutput, FakeAudioOutput } from '../testing/fake_audio_output.ts';
 import { FakeClock } from '../testing/fake_clock.ts';
+import { shownInitials } from '../testing/initials.ts';
 import {
   CallScreen,
   CallScreenView,
@@ -155,9 +156,9 @@ describe('CallScreenView', () => {
   it('shows Unknown and the letter U without a name, and the first letter without a picture', () => {
     const { rerender } = setup({ remoteName: null });
     expect(screen.getByRole('heading').textContent).toBe('Unknown');
-    expect(screen.getByRole('img', { name: 'Unknown' }).textContent).toBe('U');
+    expect(shownInitials(screen.getByRole('img', { name: 'Unknown' }))).toBe('U');
     rerender({ remoteName: 'ani' });
-    expect(screen.getByRole('img', { name: 'ani' }).textContent).toBe('A');
+    expect(shownInitials(screen.getByRole('img', { name: 'ani' }))).toBe('A');
   });
 
   it('shows the picture and falls back to the initials of the lists when it fails to load', () => {
@@ -167,7 +168,7 @@ describe('CallScreenView', () => {
     expect(picture.src).toBe('https://img.example/budi.png');
     fireEvent.error(picture);
     expect(avatar.querySelector('img')).toBeNull();
-    expect(avatar.textContent).toBe('BS');
+    expect(shownInitials(avatar)).toBe('BS');
   });
 
   it('breathes the avatar until connected and holds it still afterwards', () => {
@@ -235,7 +236,7 @@ describe('CallScreenView', () => {
 
     act(() => report?.(true));
     expect(screen.getByRole('status').textContent).toBe('Kamera mati');
-    expect(screen.getByRole('img', { name: 'Budi Santoso' }).textContent).toBe('BS');
+    expect(shownInitials(screen.getByRole('img', { name: 'Budi Santoso' }))).toBe('BS');
     expect(screen.getAllByRole('heading', { name: 'Budi Santoso' })).toHaveLength(1);
 
     act(() => report?.(false));
@@ -413,14 +414,79 @@ describe('CallScreen', () => {
     expect(logs.messages().some((m) => m.includes('Camera switch failed'))).toBe(true);
   });
 
-  function openWith(output: FakeAudioOutput) {
+  const headsetOutput = () =>
+    new FakeAudioOutput({
+      canChoose: true,
+      canPick: false,
+      outputs: [defaultOutput, { deviceId: 'hs', label: 'Bluetooth headset' }],
+    });
+
+  it('the output list is a menu: the focus moves in, arrows move, Escape closes and returns', async () => {
+    const user = userEvent.setup();
+    const screenOf = openWith(headsetOutput());
+    await user.click(screenOf.speaker());
+    const menu = await screen.findByRole('menu', { name: 'Keluaran suara' });
+    const [builtIn, headset] = within(menu).getAllByRole('menuitemradio');
+    expect(builtIn?.getAttribute('aria-checked')).toBe('true');
+    expect(document.activeElement).toBe(builtIn);
+    await user.keyboard('{ArrowDown}');
+    expect(document.activeElement).toBe(headset);
+    await user.keyboard('{ArrowDown}');
+    expect(document.activeElement).toBe(builtIn);
+    await user.keyboard('{Escape}');
+    await vi.waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+    expect(document.activeElement).toBe(screenOf.speaker());
+    screenOf.close();
+  });
+
+  it('with the list open, one tap on Akhiri ends the call and the list goes', async () => {
+    const user = userEvent.setup();
+    const screenOf = openWith(headsetOutput());
+    await user.click(screenOf.speaker());
+    await screen.findByRole('menu', { name: 'Keluaran suara' });
+    await user.click(screen.getByRole('button', { name: 'Akhiri' }));
+    await act(() => Promise.resolve());
+    expect(screenOf.notifier.calls).toContain('endCall');
+    expect(screen.queryByRole('menu')).toBeNull();
+    screenOf.close();
+  });
+
+  it('the speaker control closes the open list again', async () => {
+    const user = userEvent.setup();
+    const screenOf = openWith(headsetOutput());
+    await user.click(screenOf.speaker());
+    await screen.findByRole('menu', { name: 'Keluaran suara' });
+    await user.click(screenOf.speaker());
+    await vi.waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+    screenOf.close();
+  });
+
+  it('leaving the call screen closes the list; coming back shows the call, not the list', async () => {
+    const user = userEvent.setup();
+    const output = headsetOutput();
+    const notifier = new AudioOutputNotifier(output);
+    const first = openWith(output, notifier);
+    await user.click(first.speaker());
+    await screen.findByRole('menu', { name: 'Keluaran suara' });
+    first.unmountScreen();
+    expect(screen.queryByRole('menu')).toBeNull();
+    const again = openWith(output, notifier);
+    await act(() => Promise.resolve());
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(again.speaker()).toBeTruthy();
+    again.close();
+    first.close();
+  });
+
+  function openWith(output: FakeAudioOutput, audio = new AudioOutputNotifier(output)) {
     const play = vi
       .spyOn(HTMLMediaElement.prototype, 'play')
       .mockImplementation(() => Promise.resolve());
+    const fake = new FakeCallNotifier();
     const container = new Container({
       overrides: [
-        overrideWith(callProvider, () => new FakeCallNotifier() as unknown as CallNotifier),
-        overrideWith(audioOutputProvider, () => new AudioOutputNotifier(output)),
+        overrideWith(callProvider, () => fake as unknown as CallNotifier),
+        overrideWith(audioOutputProvider, () => audio),
       ],
     });
     const view = render(
@@ -428,10 +494,16 @@ describe('CallScreen', () => {
         <CallScreen />
       </ContainerProvider>,
     );
+    let mounted = true;
     return {
+      notifier: fake,
       speaker: () => screen.getByRole('button', { name: 'Speaker' }),
-      close() {
+      unmountScreen() {
         view.unmount();
+        mounted = false;
+      },
+      close() {
+        if (mounted) view.unmount();
         container.dispose();
         play.mockRestore();
       },
@@ -472,12 +544,14 @@ describe('CallScreen', () => {
     });
     const screenOf = openWith(output);
     await user.click(screenOf.speaker());
-    const menu = await screen.findByRole('group', { name: 'Keluaran suara' });
-    const options = [...menu.querySelectorAll('button')].map((b) => b.textContent);
+    const menu = await screen.findByRole('menu', { name: 'Keluaran suara' });
+    const options = within(menu)
+      .getAllByRole('menuitemradio')
+      .map((b) => b.textContent);
     expect(options).toEqual(['Bawaan perangkat', 'Bluetooth headset', 'Keluaran suara 2']);
-    await user.click(screen.getByRole('button', { name: 'Bluetooth headset' }));
+    await user.click(screen.getByRole('menuitemradio', { name: 'Bluetooth headset' }));
     await vi.waitFor(() => expect(screenOf.speaker().getAttribute('aria-pressed')).toBe('true'));
-    expect(screen.queryByRole('group', { name: 'Keluaran suara' })).toBeNull();
+    expect(screen.queryByRole('menu', { name: 'Keluaran suara' })).toBeNull();
     expect(output.routed).toEqual(['hs']);
     screenOf.close();
   });
@@ -521,6 +595,13 @@ describe('CallScreenView line and verification code', () => {
     expect(items).toEqual(['🌽Jagung', '🦊Rubah', '🌈Pelangi', '🐢Kura-kura']);
     await user.click(screen.getByRole('button', { name: 'Tutup' }));
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('takes the code away once the call has ended', () => {
+    const { rerender } = setup({ callState: 'connected', verificationCode: sampleCode });
+    expect(screen.getByRole('button', { name: 'Kode verifikasi' })).toBeTruthy();
+    rerender({ callState: 'ended', verificationCode: sampleCode });
+    expect(screen.queryByRole('button', { name: 'Kode verifikasi' })).toBeNull();
   });
 
   it('keeps the code within reach during a connected video call', () => {

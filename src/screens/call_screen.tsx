@@ -162,9 +162,11 @@ export function CallScreenView({
   const [remoteCameraOff, setRemoteCameraOff] = useState(false);
   const remoteName = state.remoteName ?? 'Unknown';
   const lineWords = isConnected ? qualityWords(state.quality ?? 'good', remoteName) : null;
-  const verification = (
-    <VerificationButton entries={[{ name: remoteName, code: state.verificationCode ?? null }]} />
-  );
+  // The code proves the line of a call that runs; an ended call has none left to check.
+  const verification =
+    state.callState === 'ended' ? null : (
+      <VerificationButton entries={[{ name: remoteName, code: state.verificationCode ?? null }]} />
+    );
   const reconnecting = isConnected && state.isReconnecting === true;
   // Notices about the call (the line, a reconnection) stack here, under the top row.
   const notices =
@@ -280,6 +282,9 @@ export function CallScreenView({
           </section>
         </>
       )}
+      {/* Fixed over the control bar, which stays the screen's last part. */}
+      <AudioOutputMenu view={audioOutput} />
+      <SpeakerNotice view={audioOutput} />
       <CallControls
         isMuted={state.isMuted}
         isSpeakerOn={state.isSpeakerOn}
@@ -288,8 +293,6 @@ export function CallScreenView({
         isSpeakerUnavailable={audioOutput?.isUnavailable}
         {...actions}
       />
-      <AudioOutputMenu view={audioOutput} />
-      <SpeakerNotice view={audioOutput} />
     </main>
   );
 }

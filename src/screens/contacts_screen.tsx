@@ -255,7 +255,11 @@ export function ContactsView({
       ) : null}
 
       {installerOpen ? (
-        <AppDialog onDismiss={() => setInstallerOpen(false)} className={styles.installer}>
+        <AppDialog
+          onDismiss={() => setInstallerOpen(false)}
+          className={styles.installer}
+          label="Pasang Aplikasi Tessaro"
+        >
           <div className={styles.installerIcon}>
             <Icon name="chat" size={34} color="var(--color-info)" />
           </div>

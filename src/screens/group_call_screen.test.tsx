@@ -11,6 +11,7 @@ import {
   groupCallProvider,
 } from '../providers/group_call_provider.ts';
 import { defaultOutput, FakeAudioOutput } from '../testing/fake_audio_output.ts';
+import { shownInitials } from '../testing/initials.ts';
 import {
   formatDuration,
   GroupCallScreen,
@@ -147,15 +148,15 @@ describe('GroupCallScreenView', () => {
       person('c', 'Citra', { avatarUrl: 'https://img.example/c.png' }),
       person('d', 'Dewi', { avatarUrl: '' }),
     ]);
-    expect(card('budi santoso').textContent).toContain('BS');
-    expect(card('eka putri').textContent).toContain('EP');
-    expect(card('?').textContent).toContain('?');
-    expect(card('Dewi').textContent).toContain('D');
+    expect(shownInitials(card('budi santoso'))).toBe('BS');
+    expect(shownInitials(card('eka putri'))).toBe('EP');
+    expect(shownInitials(card('?'))).toBe('?');
+    expect(shownInitials(card('Dewi'))).toBe('D');
     const picture = card('Citra').querySelector('img') as HTMLImageElement;
     expect(picture.getAttribute('src')).toBe('https://img.example/c.png');
     fireEvent.error(picture);
     expect(card('Citra').querySelector('img')).toBeNull();
-    expect(card('Citra').textContent).toContain('C');
+    expect(shownInitials(card('Citra'))).toBe('C');
   });
 
   it('announces the toggles and draws their glyphs', () => {

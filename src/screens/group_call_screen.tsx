@@ -6,12 +6,14 @@ import { groupCallProvider } from '../providers/group_call_provider.ts';
 import {
   AudioOutputMenu,
   type AudioOutputView,
+  outputMenuOpener,
   SpeakerNotice,
 } from '../widgets/audio_output_menu.tsx';
 import { CallPicture } from '../widgets/avatar_widget.tsx';
 import { FilledButton } from '../widgets/buttons.tsx';
 import { CallIcon } from '../widgets/call_controls.tsx';
 import { VerificationButton } from '../widgets/call_truth.tsx';
+import { useFocusOnOpen } from '../widgets/focus_return.ts';
 import styles from './group_call_screen.module.css';
 import { useAudioOutput } from './use_audio_output.ts';
 
@@ -68,6 +70,7 @@ export function GroupCallScreenView({
   onToggleSpeaker,
   audioOutput,
 }: GroupCallScreenViewProps) {
+  const leave = useFocusOnOpen<HTMLButtonElement>();
   if (state.status === 'idle' || state.status === 'ended') {
     return (
       <main className={`${styles.screen} ${styles.finished}`} aria-label="Panggilan grup">
@@ -95,7 +98,13 @@ export function GroupCallScreenView({
         />
       </header>
 
-      <section className={styles.gridArea} aria-label="Peserta">
+      <section
+        className={styles.gridArea}
+        aria-label="Peserta"
+        // Eight cards scroll on a small phone; the keyboard scrolls them from here.
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region is a stop of its own
+        tabIndex={0}
+      >
         {state.participants.size === 0 ? (
           <div className={styles.alone}>
             <CallIcon name="group" size={44} color="var(--color-text-secondary)" />
@@ -128,6 +137,7 @@ export function GroupCallScreenView({
           <CallIcon name={state.isMuted ? 'micOff' : 'mic'} size={28} />
         </button>
         <button
+          ref={leave}
           type="button"
           className={styles.leave}
           aria-label="Tinggalkan panggilan"
@@ -143,6 +153,7 @@ export function GroupCallScreenView({
           data-on={state.isSpeakerOn}
           data-color="success"
           data-unavailable={audioOutput?.isUnavailable || undefined}
+          {...{ [outputMenuOpener]: '' }}
           onClick={onToggleSpeaker}
         >
           <CallIcon name={state.isSpeakerOn ? 'volumeUp' : 'volumeDown'} size={28} />

@@ -1,7 +1,9 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalDateTime } from '../models/date_time.ts';
 import { UserModel } from '../models/user_model.ts';
+import { shownInitials } from '../testing/initials.ts';
 import type { HomeViewProps } from './home_screen.tsx';
 import { HomeView, notificationsRefusedText } from './home_screen.tsx';
 
@@ -38,6 +40,38 @@ function swipeTo(container: HTMLElement, page: number) {
 }
 
 describe('HomeView', () => {
+  it('from the top, Tab, Enter and an arrow reach the history past every contact', async () => {
+    const user = userEvent.setup();
+    const manyContacts = (
+      <div>
+        {Array.from({ length: 12 }, (_, i) => `Panggilan Suara ${i}`).map((name) => (
+          <button key={name} type="button">
+            {name}
+          </button>
+        ))}
+      </div>
+    );
+    renderHome({ contactsPage: manyContacts });
+    await user.tab();
+    expect(document.activeElement?.textContent).toBe('Lompat ke tab');
+    await user.keyboard('{Enter}');
+    expect(document.activeElement).toBe(screen.getByRole('tab', { name: 'Kontak' }));
+    await user.keyboard('{ArrowRight}');
+    const history = screen.getByRole('tab', { name: 'Riwayat' });
+    expect(document.activeElement).toBe(history);
+    expect(history.getAttribute('aria-selected')).toBe('true');
+    // The tab bar is one stop: the other tab is reached by the arrows, not by Tab.
+    expect(screen.getByRole('tab', { name: 'Kontak' }).tabIndex).toBe(-1);
+  });
+
+  it('holds its parts in landmarks: the tabs in a navigation, the pages in the main part', () => {
+    renderHome();
+    expect(within(screen.getByRole('navigation')).getByRole('tablist')).toBeTruthy();
+    expect(
+      within(screen.getByRole('main')).getAllByRole('tabpanel', { hidden: true }),
+    ).toHaveLength(2);
+  });
+
   it('explains a refusal of notifications, and says nothing while they are allowed', () => {
     const { rerender, props } = renderHome();
     expect(screen.queryByRole('status')).toBeNull();
@@ -113,7 +147,7 @@ describe('HomeView', () => {
     const { props } = renderHome();
     const account = screen.getByRole('button', { name: 'Akun' });
     // The same initials avatar as the contact list.
-    expect(account.textContent).toBe('AW');
+    expect(shownInitials(account)).toBe('AW');
     fireEvent.click(account);
     const menu = screen.getByRole('menu');
     expect(within(menu).getByText('ani wijaya')).toBeTruthy();

@@ -177,7 +177,8 @@ export function HomeView({
   // The pager reports a page when its rounded position changes, as a swipe passes the middle.
   const onPagerScroll = () => {
     const element = pager.current;
-    if (!element || element.clientWidth === 0) return;
+    // While a tap on the tab bar slides the pages, the tab is already chosen.
+    if (!element || element.clientWidth === 0 || animation.current !== null) return;
     const page = Math.round(element.scrollLeft / element.clientWidth);
     if (page !== reportedPage.current) {
       reportedPage.current = page;
@@ -188,7 +189,12 @@ export function HomeView({
   const animateToPage = (index: number) => {
     const element = pager.current;
     if (!element) return;
-    if (animation.current !== null) cancelAnimationFrame(animation.current);
+    if (animation.current !== null) {
+      // A second tap overtakes the slide under way; the new one starts from where it got to.
+      cancelAnimationFrame(animation.current);
+      animation.current = null;
+      element.style.scrollSnapType = '';
+    }
     const from = element.scrollLeft;
     const to = index * element.clientWidth;
     if (from === to || typeof requestAnimationFrame !== 'function') {
@@ -211,8 +217,27 @@ export function HomeView({
   };
 
   const onTab = (index: number) => {
+    reportedPage.current = index;
     setCurrentIndex(index);
     animateToPage(index);
+  };
+
+  const tabButtons = useRef<(HTMLButtonElement | null)[]>([]);
+  const focusTab = (index: number) => {
+    onTab(index);
+    tabButtons.current[index]?.focus();
+  };
+  // The tab bar is one stop for Tab; the arrows, Home and End move along it and open the tab.
+  const onTabKey = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    const last = tabs.length - 1;
+    let next: number | null = null;
+    if (event.key === 'ArrowRight') next = currentIndex === last ? 0 : currentIndex + 1;
+    else if (event.key === 'ArrowLeft') next = currentIndex === 0 ? last : currentIndex - 1;
+    else if (event.key === 'Home') next = 0;
+    else if (event.key === 'End') next = last;
+    if (next === null) return;
+    event.preventDefault();
+    focusTab(next);
   };
 
   const tabs = [
@@ -222,6 +247,17 @@ export function HomeView({
 
   return (
     <div className={styles.screen}>
+      {/* The first stop of the keyboard: past the header and every contact to the tabs. */}
+      <a
+        className={styles.skipLink}
+        href={`#${ids}-tab-${currentIndex}`}
+        onClick={(event) => {
+          event.preventDefault();
+          tabButtons.current[currentIndex]?.focus();
+        }}
+      >
+        Lompat ke tab
+      </a>
       <header className={styles.appBar}>
         <h1 className={styles.title}>KALVO</h1>
         <div className={styles.actions}>
@@ -233,46 +269,58 @@ export function HomeView({
           {user ? <AccountButton user={user} onLogout={() => setDialog('logout')} /> : null}
         </div>
       </header>
-      {notificationsRefused ? (
-        <p className={styles.notice} role="status">
-          <Icon name="error" size={18} color="var(--color-accent)" />
-          <span>{notificationsRefusedText}</span>
-        </p>
-      ) : null}
+      <main className={styles.main} aria-label="KALVO">
+        {notificationsRefused ? (
+          <p className={styles.notice} role="status">
+            <Icon name="error" size={18} color="var(--color-accent)" />
+            <span>{notificationsRefusedText}</span>
+          </p>
+        ) : null}
 
-      {callBar}
+        {callBar}
 
-      <div className={styles.pager} ref={pager} onScroll={onPagerScroll}>
-        {tabs.map((tab, index) => (
-          <section
-            key={tab.label}
-            id={`${ids}-page-${index}`}
-            role="tabpanel"
-            aria-label={tab.label}
-            className={styles.page}
-            inert={index !== currentIndex}
-          >
-            {tab.page}
-          </section>
-        ))}
-      </div>
+        <div className={styles.pager} ref={pager} onScroll={onPagerScroll}>
+          {tabs.map((tab, index) => (
+            <div
+              key={tab.label}
+              id={`${ids}-page-${index}`}
+              role="tabpanel"
+              aria-labelledby={`${ids}-tab-${index}`}
+              // A page without controls (an empty list) is still reached and scrolled by keyboard.
+              // biome-ignore lint/a11y/noNoninteractiveTabindex: a tab panel is a stop of its own
+              tabIndex={0}
+              className={styles.page}
+              inert={index !== currentIndex}
+            >
+              {tab.page}
+            </div>
+          ))}
+        </div>
+      </main>
 
-      <div className={styles.tabBar} role="tablist">
-        {tabs.map((tab, index) => (
-          <button
-            key={tab.label}
-            type="button"
-            role="tab"
-            aria-selected={index === currentIndex}
-            aria-controls={`${ids}-page-${index}`}
-            className={styles.tab}
-            onClick={() => onTab(index)}
-          >
-            <Icon name={tab.icon} color="currentColor" />
-            {tab.label}
-          </button>
-        ))}
-      </div>
+      <nav className={styles.tabBar} aria-label="Tab">
+        <div className={styles.tabList} role="tablist" onKeyDown={onTabKey}>
+          {tabs.map((tab, index) => (
+            <button
+              key={tab.label}
+              ref={(element) => {
+                tabButtons.current[index] = element;
+              }}
+              id={`${ids}-tab-${index}`}
+              type="button"
+              role="tab"
+              aria-selected={index === currentIndex}
+              aria-controls={`${ids}-page-${index}`}
+              tabIndex={index === currentIndex ? 0 : -1}
+              className={styles.tab}
+              onClick={() => onTab(index)}
+            >
+              <Icon name={tab.icon} color="currentColor" />
+              {tab.label}
+            </button>
+          ))}
+        </div>
+      </nav>
 
       {dialog === 'clear' ? (
         <ConfirmDialog

@@ -8,6 +8,7 @@ import { ActiveCallState, type CallNotifier, callProvider } from '../providers/c
 import { captureLogs } from '../testing/capture_logs.ts';
 import { FakeAlertSound } from '../testing/fake_alert_sound.ts';
 import { FakeClock } from '../testing/fake_clock.ts';
+import { shownInitials } from '../testing/initials.ts';
 import {
   IncomingCallScreen,
   IncomingCallScreenView,
@@ -57,21 +58,32 @@ const iconOf = (element: HTMLElement) =>
 
 describe('IncomingCallScreenView', () => {
   it.each([
-    { callType: 'video', header: 'Panggilan Video Masuk', icon: 'videocam' },
-    { callType: 'voice', header: 'Panggilan Suara Masuk', icon: 'call' },
-    { callType: null, header: 'Panggilan Suara Masuk', icon: 'call' },
-  ])('a $callType call shows "$header" with the $icon glyph', ({ callType, header, icon }) => {
-    setup({ callType });
-    const pill = screen.getByText(header).parentElement as HTMLElement;
-    expect(iconOf(pill)).toBe(icon);
-    expect(iconOf(screen.getByRole('button', { name: 'Terima' }))).toBe(icon);
-    expect(iconOf(screen.getByRole('button', { name: 'Tolak' }))).toBe('callEnd');
-  });
+    {
+      callType: 'video',
+      header: 'Panggilan Video Masuk',
+      icon: 'videocam',
+      answer: 'Terima panggilan video',
+    },
+    { callType: 'voice', header: 'Panggilan Suara Masuk', icon: 'call', answer: 'Terima' },
+    { callType: null, header: 'Panggilan Suara Masuk', icon: 'call', answer: 'Terima' },
+  ])(
+    'a $callType call shows "$header" with the $icon glyph, and answers as "$answer"',
+    ({ callType, header, icon, answer }) => {
+      setup({ callType });
+      const pill = screen.getByText(header).parentElement as HTMLElement;
+      expect(iconOf(pill)).toBe(icon);
+      const answerButton = screen.getByRole('button', { name: answer });
+      expect(iconOf(answerButton)).toBe(icon);
+      // The focus starts on the answer, where a keyboard takes the call.
+      expect(document.activeElement).toBe(answerButton);
+      expect(iconOf(screen.getByRole('button', { name: 'Tolak' }))).toBe('callEnd');
+    },
+  );
 
   it('names the caller, or Unknown with the letter U', () => {
     setup({ remoteName: null });
     expect(screen.getByRole('heading').textContent).toBe('Unknown');
-    expect(screen.getByRole('img', { name: 'Unknown' }).textContent).toBe('U');
+    expect(shownInitials(screen.getByRole('img', { name: 'Unknown' }))).toBe('U');
     expect(screen.getByText('End-to-end encrypted')).toBeTruthy();
   });
 
@@ -192,7 +204,8 @@ describe('IncomingCallScreenView', () => {
     (outcome, text) => {
       const { sound } = setup({ callState: 'ended', settledElsewhere: outcome });
       expect(screen.getByRole('status').textContent).toBe(text);
-      expect(screen.queryByRole('button', { name: 'Terima' })).toBeNull();
+      expect(screen.queryByText(/Masuk/)).toBeNull();
+      expect(screen.queryByRole('button', { name: /^Terima/ })).toBeNull();
       expect(screen.queryByRole('button', { name: 'Tolak' })).toBeNull();
       expect(screen.getByRole('heading').textContent).toBe('Budi');
       expect(sound.played).toEqual([]);
@@ -252,7 +265,7 @@ describe('IncomingCallScreen', () => {
       </ContainerProvider>,
     );
     expect(screen.getByText('Panggilan Video Masuk')).toBeTruthy();
-    await user.click(screen.getByRole('button', { name: label }));
+    await user.click(screen.getByRole('button', { name: new RegExp(`^${label}`) }));
     expect(fake.calls).toEqual([operation]);
     view.unmount();
     container.dispose();

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { type RefObject, useEffect, useRef, useState } from 'react';
 import { type Clock, systemClock } from '../core/clock.ts';
 import { useController, useEntryState } from '../core/use_entry.ts';
 import { type CallEndCause, endCauseText } from '../models/call_end_cause.ts';
@@ -9,6 +9,7 @@ import { callProvider } from '../providers/call_provider.ts';
 import ringing from '../styles/ringing.module.css';
 import { CallPicture } from '../widgets/avatar_widget.tsx';
 import { CallIcon, type CallIconName } from '../widgets/call_controls.tsx';
+import { useFocusOnOpen } from '../widgets/focus_return.ts';
 import styles from './incoming_call_screen.module.css';
 
 /** The fields of the one-to-one call record that the ringing screen draws. */
@@ -85,6 +86,7 @@ export function IncomingCallScreenView({
     setSilenced(true);
   };
 
+  const answer = useFocusOnOpen<HTMLButtonElement>();
   const name = state.remoteName ?? 'Unknown';
   // An answer that failed here ends the call on this screen: its buttons are gone with it.
   const endedHere = state.callState === 'ended';
@@ -95,10 +97,18 @@ export function IncomingCallScreenView({
       aria-label="Panggilan masuk"
       onPointerDown={() => alertSound.unlock()}
     >
-      <header className={styles.pill}>
-        <CallIcon name={isVideo ? 'videocam' : 'call'} size={18} />
-        <span>{isVideo ? 'Panggilan Video Masuk' : 'Panggilan Suara Masuk'}</span>
-      </header>
+      {state.settledElsewhere ? (
+        // The call no longer comes in here: the top says where it went.
+        <header className={styles.pill}>
+          <CallIcon name={state.settledElsewhere === 'answered' ? 'call' : 'callEnd'} size={18} />
+          <span role="status">{settledTexts[state.settledElsewhere]}</span>
+        </header>
+      ) : (
+        <header className={styles.pill}>
+          <CallIcon name={isVideo ? 'videocam' : 'call'} size={18} />
+          <span>{isVideo ? 'Panggilan Video Masuk' : 'Panggilan Suara Masuk'}</span>
+        </header>
+      )}
 
       <section className={styles.caller}>
         <div className={styles.stage}>
@@ -118,11 +128,7 @@ export function IncomingCallScreenView({
           <CallIcon name="lock" size={14} color="var(--color-success)" />
           End-to-end encrypted
         </p>
-        {state.settledElsewhere ? (
-          <p className={styles.hint} role="status">
-            {settledTexts[state.settledElsewhere]}
-          </p>
-        ) : endedHere ? (
+        {endedHere && !state.settledElsewhere ? (
           <p className={styles.hint} role="status">
             {state.endCause
               ? `Panggilan Berakhir: ${endCauseText(state.endCause)}`
@@ -142,10 +148,18 @@ export function IncomingCallScreenView({
             stopRingtone();
             onRejectCall();
           })}
-          {buildActionButton('success', isVideo ? 'videocam' : 'call', 'Terima', () => {
-            stopRingtone();
-            onAnswerCall();
-          })}
+          {buildActionButton(
+            'success',
+            isVideo ? 'videocam' : 'call',
+            'Terima',
+            () => {
+              stopRingtone();
+              onAnswerCall();
+            },
+            // Says what is answered: a screen reader cannot see the camera icon.
+            isVideo ? 'Terima panggilan video' : 'Terima',
+            answer,
+          )}
         </div>
       )}
     </main>
@@ -157,15 +171,18 @@ function buildActionButton(
   icon: CallIconName,
   label: string,
   onClick: () => void,
+  spokenLabel = label,
+  ref?: RefObject<HTMLButtonElement | null>,
 ) {
   return (
     <div className={ringing.answerAction}>
       <button
+        ref={ref}
         type="button"
         className={styles.actionCircle}
         style={{ background: `var(--color-${color})` }}
         data-color={color}
-        aria-label={label}
+        aria-label={spokenLabel}
         onClick={onClick}
       >
         <CallIcon name={icon} size={32} color="#fff" />

@@ -2,6 +2,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { GroupCallPhase } from '../models/call_phase.ts';
+import { shownInitials } from '../testing/initials.ts';
 import {
   IncomingGroupCallScreenView,
   type IncomingGroupCallViewState,
@@ -34,7 +35,7 @@ describe('IncomingGroupCallScreenView', () => {
     expect(screen.getByRole('heading').textContent).toBe('Panggilan Grup Suara');
     expect(screen.getByText('ORVANE / KALVO TANDEM')).toBeTruthy();
     expect(screen.getByText('Mengundang Anda ke Panggilan Grup...')).toBeTruthy();
-    expect(screen.getByRole('img', { name: 'Budi Santoso' }).textContent).toBe('BS');
+    expect(shownInitials(screen.getByRole('img', { name: 'Budi Santoso' }))).toBe('BS');
     const rings = [...document.querySelectorAll('[data-largest]')];
     expect(rings.map((r) => r.getAttribute('data-largest'))).toEqual(['1', '1.4', '1.8']);
     expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Tolak', 'Terima']);
@@ -43,7 +44,7 @@ describe('IncomingGroupCallScreenView', () => {
   it('names an invitation without a caller name Seseorang, with the initial S', () => {
     setup({ initiatorName: null });
     expect(screen.getByText('Seseorang')).toBeTruthy();
-    expect(screen.getByRole('img', { name: 'Seseorang' }).textContent).toBe('S');
+    expect(shownInitials(screen.getByRole('img', { name: 'Seseorang' }))).toBe('S');
   });
 
   it('shows the picture and the initials once it fails to load', () => {
@@ -51,7 +52,7 @@ describe('IncomingGroupCallScreenView', () => {
     const avatar = screen.getByRole('img', { name: 'Budi Santoso' });
     fireEvent.error(avatar.querySelector('img') as HTMLImageElement);
     expect(avatar.querySelector('img')).toBeNull();
-    expect(avatar.textContent).toBe('BS');
+    expect(shownInitials(avatar)).toBe('BS');
   });
 
   it.each<GroupCallPhase>(['idle', 'connected', 'ended'])(

@@ -1,10 +1,11 @@
-import type { CSSProperties } from 'react';
+import type { CSSProperties, RefObject } from 'react';
 import { useController, useEntryState } from '../core/use_entry.ts';
 import type { GroupCallPhase } from '../models/call_phase.ts';
 import { groupCallProvider } from '../providers/group_call_provider.ts';
 import ringing from '../styles/ringing.module.css';
 import { CallPicture } from '../widgets/avatar_widget.tsx';
 import { CallIcon, type CallIconName } from '../widgets/call_controls.tsx';
+import { useFocusOnOpen } from '../widgets/focus_return.ts';
 import styles from './incoming_group_call_screen.module.css';
 
 /** The fields of the group call record that the ringing screen draws. */
@@ -28,6 +29,7 @@ export function IncomingGroupCallScreenView({
   onRejectIncomingCall,
   onAnswerCall,
 }: IncomingGroupCallScreenViewProps) {
+  const answer = useFocusOnOpen<HTMLButtonElement>();
   if (state.status !== 'ringing') {
     return (
       <main className={`${styles.screen} ${styles.waiting}`} aria-label="Panggilan grup masuk">
@@ -58,7 +60,7 @@ export function IncomingGroupCallScreenView({
 
       <div className={ringing.answerRow}>
         {buildCallAction('danger', 'callEnd', 'Tolak', onRejectIncomingCall)}
-        {buildCallAction('success', 'call', 'Terima', onAnswerCall)}
+        {buildCallAction('success', 'call', 'Terima', onAnswerCall, answer)}
       </div>
     </main>
   );
@@ -81,9 +83,10 @@ function buildCallAction(
   icon: CallIconName,
   label: string,
   onClick: () => void,
+  ref?: RefObject<HTMLButtonElement | null>,
 ) {
   return (
-    <button type="button" className={styles.action} data-color={color} onClick={onClick}>
+    <button ref={ref} type="button" className={styles.action} data-color={color} onClick={onClick}>
       <span className={styles.actionCircle}>
         <CallIcon name={icon} size={32} color="#fff" />
       </span>

@@ -63,9 +63,7 @@ export function LoginView({ isLoading, error, onSignIn }: LoginViewProps) {
             <Spinner size={22} color="var(--color-ink)" label="Sedang masuk" />
           ) : (
             <>
-              <span className={styles.googleMark} aria-hidden="true">
-                G
-              </span>
+              <span className={styles.googleMark} aria-hidden="true" />
               Masuk dengan Google
             </>
           )}

@@ -14,6 +14,8 @@ export function useAudioOutput(): {
   // A call screen opens with the call's microphone granted, so outputs are listed with names.
   useEffect(() => {
     void notifier.refresh();
+    // The list belongs to the screen that opened it: leaving the screen closes it.
+    return () => notifier.closeChooser();
   }, [notifier]);
   const view = useMemo<AudioOutputView>(() => {
     const mode = state.mode;

@@ -9,6 +9,8 @@ export interface AppDialogProps {
   /** Tapping outside the dialog or Escape (the back action on a keyboard). */
   onDismiss: () => void;
   title?: ReactNode;
+  /** The dialog's name when it draws its own heading instead of a `title`. */
+  label?: string;
   children?: ReactNode;
   actions?: ReactNode;
   className?: string;
@@ -45,7 +47,14 @@ function keepFocusInside(dialog: HTMLElement, event: KeyboardEvent): void {
 }
 
 /** A modal dialog over a dimmed barrier; it holds the focus while open and gives it back after. */
-export function AppDialog({ onDismiss, title, children, actions, className }: AppDialogProps) {
+export function AppDialog({
+  onDismiss,
+  title,
+  label,
+  children,
+  actions,
+  className,
+}: AppDialogProps) {
   const titleId = useId();
   const dialog = useRef<HTMLDivElement>(null);
   const dismiss = useRef(onDismiss);
@@ -88,6 +97,7 @@ export function AppDialog({ onDismiss, title, children, actions, className }: Ap
         role="dialog"
         aria-modal="true"
         aria-labelledby={title ? titleId : undefined}
+        aria-label={title ? undefined : label}
         tabIndex={-1}
         className={cx(styles.dialog, className)}
       >

@@ -2,6 +2,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppTheme, argbToCss, minTextContrast } from '../config/theme/app_theme.ts';
 import { contrastRatio } from '../config/theme/contrast.ts';
+import { shownInitials } from '../testing/initials.ts';
 import {
   AvatarWidget,
   avatarColors,
@@ -55,7 +56,7 @@ describe('AvatarWidget', () => {
   it('shows the initials at 0.7 × radius on the colour of the name without a picture', () => {
     render(<AvatarWidget name="blue sky" radius={20} isOnline showOnlineIndicator={false} />);
     const avatar = screen.getByRole('img', { name: 'blue sky' });
-    expect(avatar.textContent).toBe('BS');
+    expect(shownInitials(avatar)).toBe('BS');
     expect(avatar.style.width).toBe('40px');
     expect(avatar.dataset.avatarColor).toBe(argbToCss(getAvatarColor('blue sky')));
     expect((avatar.firstElementChild as HTMLElement).style.fontSize).toBe('14px');
@@ -99,12 +100,12 @@ describe('AvatarWidget', () => {
     );
     fireEvent.error(container.querySelector('img') as HTMLImageElement);
     expect(container.querySelector('img')).toBeNull();
-    expect(screen.getByRole('img', { name: 'Ani Lestari' }).textContent).toBe('AL');
+    expect(shownInitials(screen.getByRole('img', { name: 'Ani Lestari' }))).toBe('AL');
   });
 
   it('shows "?" for a blank name', () => {
     render(<AvatarWidget name="   " radius={24} isOnline={false} showOnlineIndicator={false} />);
-    expect(screen.getByRole('img', { name: '?' }).textContent).toBe('?');
+    expect(shownInitials(screen.getByRole('img', { name: '?' }))).toBe('?');
   });
 
   it('shows only the picture when there is one, and nothing after it fails to load', () => {
@@ -119,10 +120,10 @@ describe('AvatarWidget', () => {
     );
     const image = container.querySelector('img') as HTMLImageElement;
     expect(image.getAttribute('src')).toBe('https://example.test/a.png');
-    expect(screen.getByRole('img', { name: 'Ani' }).textContent).toBe('');
+    expect(shownInitials(screen.getByRole('img', { name: 'Ani' }))).toBe('');
     fireEvent.error(image);
     expect(image.dataset.failed).toBe('true');
-    expect(screen.getByRole('img', { name: 'Ani' }).textContent).toBe('');
+    expect(shownInitials(screen.getByRole('img', { name: 'Ani' }))).toBe('');
   });
 
   it.each([

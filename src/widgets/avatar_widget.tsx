@@ -111,7 +111,9 @@ export function AvatarWidget({
             }}
           />
         ) : (
-          <span aria-hidden="true">{getInitials(name)}</span>
+          // Drawn, not written: the letters are part of the picture, so a control that holds an
+          // avatar shows no words beyond its own name.
+          <span className={styles.initials} aria-hidden="true" data-initials={getInitials(name)} />
         )}
       </div>
       {showOnlineIndicator ? (

@@ -1,5 +1,7 @@
 import type { CSSProperties } from 'react';
+import { outputMenuOpener } from './audio_output_menu.tsx';
 import styles from './call_controls.module.css';
+import { useFocusOnOpen } from './focus_return.ts';
 
 // Material Symbols glyphs of the call screens (24 × 24 grid), drawn as inline SVG.
 const glyphs = {
@@ -83,6 +85,7 @@ type Accent = 'danger' | 'primary';
  * does not fit the call's phase.
  */
 export function CallControls(props: CallControlsProps) {
+  const end = useFocusOnOpen<HTMLButtonElement>();
   return (
     <div className={styles.bar} role="toolbar" aria-label="Kontrol panggilan">
       {buildControlButton(
@@ -101,6 +104,7 @@ export function CallControls(props: CallControlsProps) {
         props.onToggleSpeaker,
         false,
         props.isSpeakerUnavailable,
+        true,
       )}
       {props.isVideo
         ? buildControlButton(
@@ -114,7 +118,7 @@ export function CallControls(props: CallControlsProps) {
       {props.isVideo
         ? buildControlButton('primary', 'flipCamera', null, 'Balik', props.onSwitchCamera)
         : null}
-      <button type="button" className={styles.control} onClick={props.onEndCall}>
+      <button ref={end} type="button" className={styles.control} onClick={props.onEndCall}>
         <span className={styles.endCircle}>
           <CallIcon name="callEnd" size={30} color="#fff" />
         </span>
@@ -136,6 +140,7 @@ function buildControlButton(
   onClick: () => void,
   labelSaysState = false,
   unavailable = false,
+  opensOutputMenu = false,
 ) {
   return (
     <button
@@ -144,6 +149,7 @@ function buildControlButton(
       aria-pressed={labelSaysState ? undefined : (active ?? undefined)}
       data-active={active === true}
       data-unavailable={unavailable || undefined}
+      {...(opensOutputMenu ? { [outputMenuOpener]: '' } : {})}
       style={{ '--accent': `var(--rgb-${accent})` } as CSSProperties}
       onClick={onClick}
     >

@@ -2,6 +2,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CallLogModel, CallStatus, CallType } from '../models/call_log_model.ts';
 import { LocalDateTime } from '../models/date_time.ts';
+import { shownInitials } from '../testing/initials.ts';
 import { CallLogTile } from './call_log_tile.tsx';
 
 afterEach(cleanup);
@@ -102,6 +103,31 @@ describe('CallLogTile', () => {
     expect(onTap).toHaveBeenCalledTimes(1);
     rerender(<CallLogTile callLog={entry()} isOutgoing otherName="Unknown" now={now} />);
     expect(screen.getByRole('button')).toHaveProperty('disabled', true);
-    expect(screen.getByRole('img', { name: 'Unknown' }).textContent).toBe('U');
+    expect(shownInitials(screen.getByRole('img', { name: 'Unknown' }))).toBe('U');
   });
+
+  it.each([
+    ['an answered call', { status: 'answered', duration: 75 }],
+    ['a missed video call', { status: 'missed', callType: 'video' as const, duration: 0 }],
+  ])(
+    '%s is named with the words it shows, in their order, so it can be asked for by them',
+    (_what, overrides) => {
+      render(
+        <CallLogTile
+          callLog={entry(overrides)}
+          isOutgoing
+          otherName="Budi Santoso"
+          now={now}
+          onTap={() => {}}
+        />,
+      );
+      const row = screen.getByRole('button');
+      const words = (text: string) => text.replace(/[^\p{L}\p{N}:]+/gu, ' ').trim();
+      // The initials are painted, not written, so the text is the words a person reads.
+      const walker = document.createTreeWalker(row, NodeFilter.SHOW_TEXT);
+      const shown: string[] = [];
+      while (walker.nextNode()) shown.push(walker.currentNode.textContent ?? '');
+      expect(words(row.getAttribute('aria-label') ?? '')).toContain(words(shown.join(' ')));
+    },
+  );
 });

@@ -49,7 +49,8 @@ export function CallLogTile({
       className={styles.row}
       onClick={onTap}
       disabled={!onTap}
-      aria-label={`${otherName}, ${status}${duration ? `, ${duration}` : ''}, panggilan ${kind}, ${time}`}
+      // The words shown, in the order shown, then what only the icons say.
+      aria-label={`${otherName}, ${status}${duration ? `, ${duration}` : ''}, ${time}, panggilan ${kind}`}
     >
       <AvatarWidget
         imageUrl={otherAvatarUrl}
@@ -64,7 +65,8 @@ export function CallLogTile({
           style={{ color: missed ? 'var(--color-danger)' : 'var(--color-text-primary)' }}
         >
           {otherName}
-        </span>
+        </span>{' '}
+        {/* The spaces keep the words apart for anything that reads the row as text. */}
         <span className={styles.detail}>
           <Icon
             name={directionIcon(callStatus, isOutgoing)}
@@ -80,7 +82,7 @@ export function CallLogTile({
           </span>
           {duration ? <span className={styles.duration}>{` · ${duration}`}</span> : null}
         </span>
-      </span>
+      </span>{' '}
       <span className={styles.side}>
         <span
           className={styles.time}

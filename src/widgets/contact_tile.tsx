@@ -4,6 +4,7 @@ import { AvatarWidget } from './avatar_widget.tsx';
 import { IconButton } from './buttons.tsx';
 import { cx } from './class_names.ts';
 import styles from './contact_tile.module.css';
+import { rememberReturnFocus, returnFocusMark } from './focus_return.ts';
 import type { IconName } from './icons.tsx';
 import { Icon } from './icons.tsx';
 
@@ -27,9 +28,11 @@ function buildCallButton(
   onTap: () => void,
   tooltip: string,
   name: string,
+  returnKey?: string,
 ) {
   return (
     <IconButton
+      {...(returnKey ? returnFocusMark(returnKey) : {})}
       tooltip={tooltip}
       label={`${tooltip} dengan ${name.trim() || '?'}`}
       className={styles.callButton}
@@ -37,6 +40,8 @@ function buildCallButton(
       style={{ '--tint': `var(${rgb})` } as CSSProperties}
       onClick={(event) => {
         event.stopPropagation();
+        // A call takes the screen; when it ends, the focus comes back here.
+        if (returnKey) rememberReturnFocus(returnKey);
         onTap();
       }}
     >
@@ -98,6 +103,7 @@ export function ContactTile({
             onClick={(event) => event.stopPropagation()}
             onChange={(event) => onSelectionChanged(event.target.checked)}
           />
+          <span className={styles.box} aria-hidden="true" />
           {isSelected ? (
             <span className={styles.checkMark}>
               <Icon name="check" size={18} color="var(--color-text-primary)" />
@@ -112,6 +118,7 @@ export function ContactTile({
             onVoiceCall,
             'Panggilan Suara',
             user.displayName,
+            `${user.id}:voice`,
           )}
           {buildCallButton(
             '--rgb-info',
@@ -119,6 +126,7 @@ export function ContactTile({
             onVideoCall,
             'Panggilan Video',
             user.displayName,
+            `${user.id}:video`,
           )}
           {buildCallButton(
             '--rgb-info',

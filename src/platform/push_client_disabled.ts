@@ -13,6 +13,10 @@ export class PushClientDisabled implements PushClient {
     throw new Error(this.reason);
   }
 
+  permissionStatus(): never {
+    throw new Error(this.reason);
+  }
+
   async requestPermission(): Promise<never> {
     throw new Error(this.reason);
   }

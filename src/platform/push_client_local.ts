@@ -1,7 +1,10 @@
 import { Logger } from '../core/logger.ts';
 import { detach } from '../core/scope.ts';
 import { StreamController } from '../core/stream.ts';
-import { askNotificationPermissionOnce } from './notification_permission.ts';
+import {
+  notificationPermission,
+  requestNotificationPermission,
+} from './notification_permission.ts';
 import {
   type BackgroundMessageHandler,
   type PushClient,
@@ -25,6 +28,8 @@ export interface LocalPushHost {
   readToken(): string | null;
   writeToken(token: string): void;
   isVisible(): boolean;
+  permission(): NotificationPermission;
+  /** The browser's prompt; only from a tap. */
   requestPermission(): Promise<NotificationPermission>;
   /** Passes a message that came in while the app was not in front to the service worker. */
   toServiceWorker(message: RemoteMessage): Promise<void>;
@@ -76,7 +81,8 @@ export function browserLocalPushHost(): LocalPushHost {
     readToken: () => localStorage.getItem(tokenKey),
     writeToken: (token) => localStorage.setItem(tokenKey, token),
     isVisible: () => document.visibilityState === 'visible',
-    requestPermission: () => askNotificationPermissionOnce(),
+    permission: () => notificationPermission(),
+    requestPermission: () => requestNotificationPermission(),
     toServiceWorker: async (message) => {
       const registration = await appServiceWorker();
       registration.active?.postMessage({ type: 'kalvo-background-push', payload: message });
@@ -116,6 +122,10 @@ export class PushClientLocal implements PushClient {
 
   authorize(headers: () => Promise<Readonly<Record<string, string>>>): void {
     this.authHeaders = headers;
+  }
+
+  permissionStatus(): PushPermissionStatus {
+    return permissionFrom(this.host.permission());
   }
 
   async requestPermission(): Promise<PushPermissionStatus> {

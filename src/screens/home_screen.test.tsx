@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalDateTime } from '../models/date_time.ts';
 import { UserModel } from '../models/user_model.ts';
 import type { HomeViewProps } from './home_screen.tsx';
-import { HomeView, notificationsRefusedText } from './home_screen.tsx';
+import { HomeView } from './home_screen.tsx';
 
 afterEach(cleanup);
 
@@ -38,12 +38,10 @@ function swipeTo(container: HTMLElement, page: number) {
 }
 
 describe('HomeView', () => {
-  it('explains a refusal of notifications, and says nothing while they are allowed', () => {
-    const { rerender, props } = renderHome();
-    expect(screen.queryByRole('status')).toBeNull();
-    rerender(<HomeView {...props} notificationsRefused />);
-    expect(screen.getByRole('status').textContent).toBe(notificationsRefusedText);
-    expect(notificationsRefusedText).toContain('pengaturan browser');
+  it('places the notification card between the top bar and the pages', () => {
+    const { container } = renderHome({ notificationCard: <aside aria-label="Notifikasi" /> });
+    const card = screen.getByRole('complementary', { name: 'Notifikasi' });
+    expect(container.querySelector('header')?.nextElementSibling).toBe(card);
   });
 
   it('starts on the contacts tab, without the clear button even with a history', () => {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureChromium } from './chromium.mjs';
 import { ensureDependencies, root } from './deps.mjs';
+import { ensureFirefox } from './firefox.mjs';
 
 ensureDependencies();
 
@@ -75,7 +76,13 @@ function browserSuite() {
     failed += 1;
     return;
   }
-  const env = { CHROMIUM_PATH: chromium };
+  const firefox = ensureFirefox();
+  if (!firefox) {
+    console.log('\n== browser tests\nbrowser tests failed: no Firefox to run them in');
+    failed += 1;
+    return;
+  }
+  const env = { CHROMIUM_PATH: chromium, FIREFOX_PATH: firefox };
   if (privateNetworkAvailable()) {
     vitestSuite('browser tests (private network namespace)', ['--project', 'e2e'], (args) =>
       run('unshare', ['-n', 'sh', '-c', 'ip link set lo up && exec npx "$@"', 'sh', ...args], env),

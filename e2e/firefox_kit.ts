@@ -134,7 +134,11 @@ async function phoneSized(page: Page): Promise<void> {
 function find(user: FirefoxUser, role: string, name: string) {
   return user.page.evaluateHandle(
     (wantedRole, wantedName) => {
-      const implicit: Record<string, string> = { button: 'button', main: 'main' };
+      const implicit: Record<string, string> = {
+        button: 'button',
+        main: 'main',
+        checkbox: 'input[type="checkbox"]',
+      };
       const tag = implicit[wantedRole];
       const selector = `${tag ? `${tag},` : ''}[role="${wantedRole}"]`;
       return (

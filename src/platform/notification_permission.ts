@@ -36,6 +36,33 @@ export function requestNotificationPermission(
   return host.prompt();
 }
 
+/**
+ * Calls `listener` with the permission whenever it changes outside the app's prompt: allowed or
+ * blocked in the site's settings, or a prompt answered after the app stopped waiting. The
+ * returned function stops it. Where the browser cannot tell, nothing is ever reported.
+ */
+export function watchNotificationPermission(
+  listener: (permission: NotificationPermission) => void,
+): () => void {
+  let stopped = false;
+  let status: PermissionStatus | null = null;
+  const onChange = () => listener(notificationPermission());
+  navigator.permissions
+    ?.query({ name: 'notifications' })
+    .then((found) => {
+      if (stopped) return;
+      status = found;
+      found.addEventListener('change', onChange);
+    })
+    .catch(() => {
+      // Browsers that do not know this permission's name report nothing.
+    });
+  return () => {
+    stopped = true;
+    status?.removeEventListener('change', onChange);
+  };
+}
+
 /** Remembers on this device that the person put the notification card away, and when. */
 export interface NotificationCardMemory {
   dismissedAt(): number | null;

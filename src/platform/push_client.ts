@@ -25,6 +25,8 @@ export interface PushClient {
    * browsers refuse or quieten a prompt that no tap started.
    */
   requestPermission(): Promise<PushPermissionStatus>;
+  /** Reports each change of the permission made elsewhere (the site's settings); gives a stop. */
+  watchPermission(listener: (status: PushPermissionStatus) => void): () => void;
   /** The device's token, or none when the network gives none. */
   getToken(): Promise<string | null>;
   readonly onTokenRefresh: Stream<string>;

@@ -21,6 +21,10 @@ export class PushClientDisabled implements PushClient {
     throw new Error(this.reason);
   }
 
+  watchPermission(): () => void {
+    return () => {};
+  }
+
   async getToken(): Promise<never> {
     throw new Error(this.reason);
   }

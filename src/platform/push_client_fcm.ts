@@ -4,6 +4,7 @@ import { StreamController } from '../core/stream.ts';
 import {
   notificationPermission,
   requestNotificationPermission,
+  watchNotificationPermission,
 } from './notification_permission.ts';
 import {
   type BackgroundMessageHandler,
@@ -66,6 +67,10 @@ export class PushClientFcm implements PushClient {
   async requestPermission(): Promise<PushPermissionStatus> {
     this.requireSdk();
     return permissionFrom(await requestNotificationPermission());
+  }
+
+  watchPermission(listener: (status: PushPermissionStatus) => void): () => void {
+    return watchNotificationPermission((value) => listener(permissionFrom(value)));
   }
 
   async getToken(): Promise<string | null> {

@@ -4,6 +4,7 @@ import { StreamController } from '../core/stream.ts';
 import {
   notificationPermission,
   requestNotificationPermission,
+  watchNotificationPermission,
 } from './notification_permission.ts';
 import {
   type BackgroundMessageHandler,
@@ -31,6 +32,7 @@ export interface LocalPushHost {
   permission(): NotificationPermission;
   /** The browser's prompt; only from a tap. */
   requestPermission(): Promise<NotificationPermission>;
+  watchPermission?(listener: (permission: NotificationPermission) => void): () => void;
   /** Passes a message that came in while the app was not in front to the service worker. */
   toServiceWorker(message: RemoteMessage): Promise<void>;
   /**
@@ -83,6 +85,7 @@ export function browserLocalPushHost(): LocalPushHost {
     isVisible: () => document.visibilityState === 'visible',
     permission: () => notificationPermission(),
     requestPermission: () => requestNotificationPermission(),
+    watchPermission: watchNotificationPermission,
     toServiceWorker: async (message) => {
       const registration = await appServiceWorker();
       registration.active?.postMessage({ type: 'kalvo-background-push', payload: message });
@@ -130,6 +133,10 @@ export class PushClientLocal implements PushClient {
 
   async requestPermission(): Promise<PushPermissionStatus> {
     return permissionFrom(await this.host.requestPermission());
+  }
+
+  watchPermission(listener: (status: PushPermissionStatus) => void): () => void {
+    return this.host.watchPermission?.((value) => listener(permissionFrom(value))) ?? (() => {});
   }
 
   async getToken(): Promise<string | null> {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NotificationCardMemory } from '../platform/notification_permission.ts';
 import {
   configureNotificationContext,
@@ -97,6 +97,17 @@ describe('NotificationPermissionNotifier', () => {
     expect(new NotificationPermissionNotifier(service, kept, clock).state.card).toBeNull();
     await clock.advance(1);
     expect(new NotificationPermissionNotifier(service, kept, clock).state.card).toBe('ask');
+    expect(push.prompts).toBe(0);
+  });
+
+  it('follows the site settings: allowed there, the card goes and the device registers', async () => {
+    push.permission = 'denied';
+    const notifier = new NotificationPermissionNotifier(service, memory(), new FakeClock());
+    await service.initialize();
+    expect(notifier.state.card).toBe('refused');
+    push.changePermission('authorized');
+    await vi.waitFor(() => expect(backend.sent('users', 'update')).toHaveLength(1));
+    expect(notifier.state.card).toBeNull();
     expect(push.prompts).toBe(0);
   });
 });

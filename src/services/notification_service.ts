@@ -209,12 +209,18 @@ function describeData(data: Readonly<Record<string, string>>): string {
     .join(', ')}}`;
 }
 
+function isAllowed(status: PushPermissionStatus): boolean {
+  return status === 'authorized' || status === 'provisional';
+}
+
 /** Keeps this device's push token in the signed-in user's row and turns pushes into alerts. */
 export class NotificationService {
   private token: string | null = null;
   private subscriptions: Subscription[] = [];
   private disposed = false;
   private permission: PushPermissionStatus | null = null;
+  private stopWatching: (() => void) | null = null;
+  private registering: Promise<void> | null = null;
   /** Told the permission's status each time `initialize` learns it. */
   onPermissionStatus: ((status: PushPermissionStatus) => void) | null = null;
 
@@ -241,13 +247,19 @@ export class NotificationService {
 
   /**
    * Learns where the permission stands, without a prompt (only a tap may start one), and once it
-   * is granted takes this device's token and the push handlers.
+   * is granted, now or later in the site's settings, takes this device's token and the push
+   * handlers.
    */
   async initialize(): Promise<void> {
     try {
       await ensureLocalNotificationsInitialized();
       const status = this.push.permissionStatus();
       log.info(`Permission status: ${status}`);
+      this.stopWatching ??= this.push.watchPermission((next) => {
+        if (next === this.permission || this.disposed) return;
+        log.info(`Permission status: ${next}`);
+        if (this.learn(next)) void this.granted();
+      });
       if (this.learn(status)) await this.register();
     } catch (error) {
       log.error('Initialization failed', error);
@@ -262,13 +274,10 @@ export class NotificationService {
     try {
       const status = await this.push.requestPermission();
       log.info(`Permission status: ${status}`);
-      if (this.disposed || !this.learn(status)) return status;
-      await ensureLocalNotificationsInitialized();
-      await this.register();
-      const {
-        data: { session },
-      } = await this.backend.auth.getSession();
-      if (session && !this.disposed) await this.saveFcmToken(session.user.id);
+      if (this.disposed) return status;
+      // The permission's watch may have heard the answer first.
+      const allowed = status === this.permission ? isAllowed(status) : this.learn(status);
+      if (allowed) await this.granted();
       return status;
     } catch (error) {
       log.error('Permission request failed', error);
@@ -276,11 +285,31 @@ export class NotificationService {
     }
   }
 
+  /** Registers once per grant, however the app heard of it. */
+  private granted(): Promise<void> {
+    this.registering ??= this.registerForSignedInUser();
+    return this.registering;
+  }
+
+  private async registerForSignedInUser(): Promise<void> {
+    try {
+      await ensureLocalNotificationsInitialized();
+      await this.register();
+      const {
+        data: { session },
+      } = await this.backend.auth.getSession();
+      if (session && !this.disposed) await this.saveFcmToken(session.user.id);
+    } catch (error) {
+      log.error('Initialization failed', error);
+    }
+  }
+
   /** Keeps and reports the status; whether it allows notifications. */
   private learn(status: PushPermissionStatus): boolean {
     this.permission = status;
     this.onPermissionStatus?.(status);
-    if (status === 'authorized' || status === 'provisional') return true;
+    if (isAllowed(status)) return true;
+    this.registering = null;
     // Unanswered is not refused: the card on home asks, from a tap.
     log.info(
       status === 'denied'
@@ -349,6 +378,7 @@ export class NotificationService {
 
   dispose(): void {
     this.disposed = true;
+    this.stopWatching?.();
     this.token = null;
     this.cancelSubscriptions();
   }

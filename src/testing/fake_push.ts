@@ -75,8 +75,21 @@ export class FakePush implements PushClient {
     // As Firefox does: a request that no tap started is refused without a prompt.
     if (!this.handlingTap) return 'denied';
     this.prompts++;
-    if (this.answer !== 'notDetermined') this.permission = this.answer;
+    // As browsers do, the permission's watchers hear an answer before the prompt's caller does.
+    if (this.answer !== 'notDetermined') this.changePermission(this.answer);
     return this.answer;
+  }
+  private readonly watchers = new Set<(status: PushPermissionStatus) => void>();
+  watchPermission(listener: (status: PushPermissionStatus) => void) {
+    this.watchers.add(listener);
+    return () => {
+      this.watchers.delete(listener);
+    };
+  }
+  /** The permission changes outside the app: the site's settings, or a late answer. */
+  changePermission(status: PushPermissionStatus): void {
+    this.permission = status;
+    for (const watcher of this.watchers) watcher(status);
   }
   /** Runs `handler` as a tap's: the browser counts the tap only until the handler returns. */
   tap<T>(handler: () => T): T {

@@ -43,7 +43,9 @@ export interface FirefoxBrowser {
 }
 
 /** Debian's Firefox with fake media; fails when none is installed. */
-export async function launchFirefox(): Promise<FirefoxBrowser> {
+export async function launchFirefox(
+  prefs: Readonly<Record<string, unknown>> = {},
+): Promise<FirefoxBrowser> {
   const executablePath = await findFirefox();
   if (!executablePath) {
     throw new Error('Firefox not found: install Debian firefox-esr or set FIREFOX_PATH');
@@ -55,7 +57,7 @@ export async function launchFirefox(): Promise<FirefoxBrowser> {
       protocol: 'webDriverBiDi',
       executablePath,
       headless: true,
-      extraPrefsFirefox: { ...firefoxPrefs },
+      extraPrefsFirefox: { ...firefoxPrefs, ...prefs },
       defaultViewport: null,
     });
     return {
@@ -84,6 +86,15 @@ export async function openFirefoxUser(
   harness: Harness,
   browser: Browser,
   account: TestAccount,
+  options: {
+    /** A script of the page's own that runs before the app in every document. */
+    readonly preload?: string;
+    /**
+     * Waits for this line of the page's log instead of looking for home in the page. Every
+     * look into the page counts as a tap in Firefox over BiDi; this leaves the page untouched.
+     */
+    readonly untilLog?: string;
+  } = {},
 ): Promise<FirefoxUser> {
   const { session } = await signInAccount(harness.backend, account, nodeClient(harness.backend));
   const context = await browser.createBrowserContext();
@@ -97,11 +108,19 @@ export async function openFirefoxUser(
     localStorage.setItem(${JSON.stringify(sessionStorageKey(harness.backend.url))}, ${JSON.stringify(JSON.stringify(session))});
     sessionStorage.setItem('kalvo-seeded', '1');
   }`;
-  await page.evaluateOnNewDocument(inPage(`${seed}\n${peerWatchScript}`));
+  await page.evaluateOnNewDocument(inPage(`${seed}\n${peerWatchScript}\n${options.preload ?? ''}`));
 
   await page.goto(harness.app.url);
   const user = { account, context, page, logs };
-  await byRole(user, 'button', 'Akun');
+  const { untilLog } = options;
+  if (untilLog) {
+    await waitUntil(async () => logs.some((line) => line.includes(untilLog)), Boolean, {
+      what: `"${untilLog}" in ${account.name}'s page log`,
+      describe: () => pageLog(user),
+    });
+  } else {
+    await byRole(user, 'button', 'Akun');
+  }
   return user;
 }
 

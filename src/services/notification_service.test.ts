@@ -225,6 +225,7 @@ describe('NotificationService', () => {
   it('asks again at the next tap after a prompt put away unanswered', async () => {
     push.permission = 'notDetermined';
     push.answer = 'notDetermined';
+    backend.auth.session = fakeSession('u4');
     const service = new NotificationService(push, backend.client);
     await push.tap(() => service.requestPermission());
     push.answer = 'authorized';

@@ -293,12 +293,14 @@ export class NotificationService {
 
   private async registerForSignedInUser(): Promise<void> {
     try {
-      await ensureLocalNotificationsInitialized();
-      await this.register();
+      // Signed out, the next sign-in registers the device instead.
       const {
         data: { session },
       } = await this.backend.auth.getSession();
-      if (session && !this.disposed) await this.saveFcmToken(session.user.id);
+      if (!session || this.disposed) return;
+      await ensureLocalNotificationsInitialized();
+      await this.register();
+      if (!this.disposed) await this.saveFcmToken(session.user.id);
     } catch (error) {
       log.error('Initialization failed', error);
     }

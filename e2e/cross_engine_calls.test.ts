@@ -138,4 +138,34 @@ describe('one-to-one calls between Firefox and Chromium', () => {
       expect(await firefoxHistory(fox, chromium.account.name)).toContain(direction(fox));
     },
   );
+
+  it("Firefox's speaker control, with no output to choose, says so once and dims while the call goes on", async () => {
+    const [chromium, fox] = await pair();
+    await placeFirefoxCall(fox, chromium.account.name, 'voice');
+    await untilRinging(chromium, fox.account.name);
+    await answer(chromium);
+    const [before] = await untilMediaFlows([fox], 'voice');
+
+    await tap(fox, 'button', 'Speaker');
+    await waitUntil(() => showsText(fox, 'Hanya ada satu keluaran suara'), Boolean, {
+      what: 'the speaker notice',
+      describe: () => pageLog(fox),
+    });
+    const speaker = await byRole(fox, 'button', 'Speaker');
+    expect(
+      await speaker.evaluate((b) => [
+        b.getAttribute('data-unavailable'),
+        b.getAttribute('data-active'),
+      ]),
+    ).toEqual(['true', 'false']);
+    // The remote audio still plays, through the default output.
+    await waitUntil(
+      () => inboundMedia(fox.page),
+      (m) => m.connectionState === 'connected' && m.audioPackets > (before?.audioPackets ?? 0) + 20,
+      { what: 'audio still reaching Firefox', describe: () => pageLog(fox) },
+    );
+    expect(fox.logs.join('\n')).not.toContain('Audio output not switched');
+    await tap(fox, 'button', 'Akhiri');
+    await untilHome(chromium);
+  });
 });

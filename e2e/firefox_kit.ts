@@ -18,12 +18,11 @@ import {
 } from './harness.ts';
 import { holdDefaultRoute } from './network_lab.ts';
 
-/** Fake media without a prompt, and host candidates that carry their addresses. */
+/** Fake media without a prompt, and host candidates that carry their addresses (no mDNS names). */
 export const firefoxPrefs: Readonly<Record<string, unknown>> = Object.freeze({
   'media.navigator.streams.fake': true,
   'media.navigator.permission.disabled': true,
   'media.peerconnection.ice.obfuscate_host_addresses': false,
-  'media.peerconnection.ice.loopback': true,
   // The remote party's audio plays without a tap first, as an installed app's does.
   'media.autoplay.default': 0,
   'media.autoplay.blocking_policy': 0,

@@ -10,7 +10,7 @@ import { chromiumArgs } from './harness.ts';
 const links = ['kvr0', 'kvr1'] as const;
 const routeLinks = ['kvd0', 'kvd1'] as const;
 /** The namespace's own address on the link its default route leads into. */
-export const routeAddress = '10.79.0.1';
+const routeAddress = '10.79.0.1';
 export const labAddresses = ['10.77.0.1', '10.77.0.2'] as const;
 /**
  * An address no candidate had before, a network the device moves to. Another subnet: the kernel

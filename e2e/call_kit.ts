@@ -88,12 +88,25 @@ function watchPeers(): void {
   window.RTCPeerConnection = WatchedPeerConnection;
 }
 
+// Loaders that keep function names (tsx, for one) wrap them in a call to `__name`, which the page lacks.
+/** The watch as a script of its own, for browsers driven by other means than Playwright. */
+export const peerWatchScript = `{ const __name = (target) => target; (${watchPeers.toString()})(); }`;
+
 /** Watches the peer connections of every page the context opens from now on. */
 export async function watchPeerConnections(context: BrowserContext): Promise<void> {
-  // Loaders that keep function names (tsx, for one) wrap them in a call to `__name`, which the page lacks.
-  await context.addInitScript({
-    content: `{ const __name = (target) => target; (${watchPeers.toString()})(); }`,
-  });
+  await context.addInitScript({ content: peerWatchScript });
+}
+
+/** What the reads below need of a page, whichever driver (Playwright, puppeteer) holds it. */
+export interface ScriptedPage {
+  evaluate<R>(script: () => R | Promise<R>): Promise<R>;
+}
+
+/** One person's page, in any of the suite's browsers. */
+export interface Caller {
+  readonly account: TestAccount;
+  readonly page: ScriptedPage;
+  readonly logs: string[];
 }
 
 /** What arrives on one page's newest peer connection. */
@@ -110,7 +123,7 @@ export interface InboundMedia {
 }
 
 /** Reads the inbound-rtp statistics of the page's newest peer connection. */
-export function inboundMedia(page: Page): Promise<InboundMedia> {
+export function inboundMedia(page: ScriptedPage): Promise<InboundMedia> {
   return page.evaluate(async () => {
     const peers = window.kalvoPeers ?? [];
     const pc = peers[peers.length - 1];
@@ -182,7 +195,7 @@ export async function waitUntil<T>(
 
 /** Both pages connected, with inbound audio (and video frames for a video call) on each. */
 export async function untilMediaFlows(
-  users: readonly BrowserUser[],
+  users: readonly Caller[],
   kind: 'voice' | 'video',
 ): Promise<InboundMedia[]> {
   return Promise.all(
@@ -210,7 +223,7 @@ export async function connectedAt(page: Page): Promise<number | null> {
 }
 
 /** The tail of a page's console, for failure messages. */
-export function pageLog(user: BrowserUser): string {
+export function pageLog(user: Pick<Caller, 'account' | 'logs'>): string {
   return `${user.account.name}'s page log:\n${user.logs.slice(-40).join('\n')}`;
 }
 

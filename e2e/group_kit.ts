@@ -9,7 +9,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { nodeClient, serviceQuery } from './backend_kit.ts';
-import { watchPeerConnections } from './call_kit.ts';
+import { type Caller, type ScriptedPage, watchPeerConnections } from './call_kit.ts';
 import {
   type BrowserUser,
   chromiumArgs,
@@ -207,7 +207,7 @@ export interface PeerLink {
   readonly timestamp: number;
 }
 
-export async function peerLinks(page: Page): Promise<PeerLink[]> {
+export async function peerLinks(page: ScriptedPage): Promise<PeerLink[]> {
   return page.evaluate(async () => {
     const ufrag = (sdp: string | undefined) => /a=ice-ufrag:(\S+)/.exec(sdp ?? '')?.[1] ?? null;
     return Promise.all(
@@ -292,7 +292,7 @@ export function meshFaults(byUser: ReadonlyMap<string, readonly PeerLink[]>): st
   return faults;
 }
 
-export async function meshOf(users: readonly GroupUser[]): Promise<Map<string, PeerLink[]>> {
+export async function meshOf(users: readonly Caller[]): Promise<Map<string, PeerLink[]>> {
   const entries = await Promise.all(
     users.map(async (user) => [user.account.name, await peerLinks(user.page)] as const),
   );

@@ -8,6 +8,9 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { chromiumArgs } from './harness.ts';
 
 const links = ['kvr0', 'kvr1'] as const;
+const routeLinks = ['kvd0', 'kvd1'] as const;
+/** The namespace's own address on the link its default route leads into. */
+const routeAddress = '10.79.0.1';
 export const labAddresses = ['10.77.0.1', '10.77.0.2'] as const;
 /**
  * An address no candidate had before, a network the device moves to. Another subnet: the kernel
@@ -29,7 +32,8 @@ export function privateNetwork(): boolean {
       .split('\n')
       .map((line) => /^\d+:\s+([^:@\s]+)/.exec(line)?.[1])
       .filter((name): name is string => !!name);
-    return names.every((name) => name === 'lo' || (links as readonly string[]).includes(name));
+    const ours: readonly string[] = [...links, ...routeLinks];
+    return names.every((name) => name === 'lo' || ours.includes(name));
   } catch {
     return false;
   }
@@ -96,6 +100,40 @@ export function openNetworkLab(): NetworkLab {
         // Gone already; the namespace takes it with it anyway.
       }
     },
+  };
+}
+
+let routeUsers = 0;
+let routeMade = false;
+
+/**
+ * Firefox gathers no candidates while there is no default route (it takes itself for offline)
+ * and none on loopback. In the private namespace this gives it both: an address on a veth, and
+ * a default route through that veth to a gateway that does not exist, so nothing leaves. Kept
+ * while anyone in this process needs it; the returned function lets go. Outside a namespace
+ * of its own, and where a default route exists, it changes nothing.
+ */
+export function holdDefaultRoute(): () => void {
+  if (routeUsers === 0 && privateNetwork() && !ip('route', 'show', 'default').trim()) {
+    ip('link', 'add', routeLinks[0], 'type', 'veth', 'peer', 'name', routeLinks[1]);
+    ip('addr', 'add', `${routeAddress}/30`, 'dev', routeLinks[0]);
+    for (const link of routeLinks) ip('link', 'set', link, 'up');
+    ip('route', 'add', 'default', 'via', '10.79.0.2', 'dev', routeLinks[0]);
+    routeMade = true;
+  }
+  routeUsers += 1;
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    routeUsers -= 1;
+    if (routeUsers > 0 || !routeMade) return;
+    routeMade = false;
+    try {
+      ip('link', 'del', routeLinks[0]);
+    } catch {
+      // Gone already; the namespace takes it with it anyway.
+    }
   };
 }
 

@@ -162,7 +162,7 @@ describe('notifications in Chromium', () => {
     }
   });
 
-  it('asks for notifications once; a refusal is explained at home and not asked again', async () => {
+  it('asks for notifications only from the card; a refusal is explained at home and not asked again', async () => {
     const user = await harness.newUser(
       { email: 'hadi@example.com', name: 'Hadi' },
       { signedIn: true, path: null },
@@ -178,19 +178,22 @@ describe('notifications in Chromium', () => {
         return ask(callback);
       };
     });
-    const notice = user.page.getByRole('status').filter({ hasText: 'Notifikasi tidak diizinkan' });
+    const card = user.page.getByRole('complementary', { name: 'Notifikasi' });
     const prompts = () =>
       user.page.evaluate(() => (window as unknown as { prompts: number }).prompts);
 
     await user.page.goto(harness.app.url);
-    await notice.waitFor({ timeout: 20_000 });
+    await card.getByText('Aktifkan notifikasi').waitFor({ timeout: 20_000 });
+    expect(await prompts()).toBe(0);
+    await card.getByRole('button', { name: 'Aktifkan' }).click();
+    await card.getByText('pengaturan browser').waitFor({ timeout: 20_000 });
     expect(await prompts()).toBe(1);
+    expect(user.logs.join('\n')).toContain('Notifications denied by user');
 
     await user.page.reload();
-    await notice.waitFor({ timeout: 20_000 });
-    await user.page.getByRole('button', { name: 'Akun' }).waitFor();
+    await card.getByText('pengaturan browser').waitFor({ timeout: 20_000 });
+    expect(await card.getByRole('button', { name: 'Aktifkan' }).count()).toBe(0);
     expect(await prompts()).toBe(0);
-    expect(user.logs.join('\n')).toContain('Notifications denied by user');
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { availableParallelism, freemem, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureChromium } from './chromium.mjs';
 import { bin, ensureDependencies, root } from './deps.mjs';
+import { ensureFirefox } from './firefox.mjs';
 import { runOnSupportedNode } from './node_runtime.mjs';
 
 runOnSupportedNode();
@@ -159,6 +160,12 @@ async function browserSuite() {
     failed += 1;
     return;
   }
+  const firefox = ensureFirefox();
+  if (!firefox) {
+    console.log('\n== browser tests\nbrowser tests failed: no Firefox to run them in');
+    failed += 1;
+    return;
+  }
   const isolate = privateNetworkAvailable();
   const files = browserTestFiles();
   const workers = browserWorkers(files.length);
@@ -175,7 +182,7 @@ async function browserSuite() {
       return;
     }
     console.log(`Built the app for the browser tests in ${seconds(Date.now() - buildBegun)}`);
-    const env = { CHROMIUM_PATH: chromium, KALVO_E2E_APP_BUILD: build };
+    const env = { CHROMIUM_PATH: chromium, FIREFOX_PATH: firefox, KALVO_E2E_APP_BUILD: build };
     const times = readTimes();
     const queue = [...files].sort((a, b) => (times[b] ?? Infinity) - (times[a] ?? Infinity));
     const finished = [];

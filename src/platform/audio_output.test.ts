@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { firefoxMediaDevices, firefoxPlayer } from '../testing/fake_audio_output.ts';
 import {
   type AudioOutputChoices,
   BrowserAudioOutput,
@@ -146,13 +147,44 @@ describe('BrowserAudioOutput', () => {
     expect(refusing.ids).toEqual(['a', 'a']);
   });
 
-  it('gives the picked output, and nothing when the picker is closed', async () => {
-    let answer: Promise<{ deviceId: string; label: string }> = Promise.resolve(out('h', 'Headset'));
-    const devices = { ...listing([]), selectAudioOutput: () => answer };
+  it.each([
+    [
+      'a choice',
+      Promise.resolve(out('h', 'Headset')),
+      { outcome: 'picked', device: out('h', 'Headset') },
+    ],
+    ['a closed picker', new DOMException('closed', 'NotAllowedError'), { outcome: 'closed' }],
+    ["Firefox's empty picker", new DOMException('none', 'NotFoundError'), { outcome: 'noOutputs' }],
+  ] as const)('reads %s from the picker', async (_name, answer, result) => {
+    const devices = {
+      ...listing([]),
+      selectAudioOutput: () => (answer instanceof Promise ? answer : Promise.reject(answer)),
+    };
     const output = new BrowserAudioOutput({ devices, canChooseOutput: true });
     expect((await output.probe()).canPick).toBe(true);
-    expect(await output.pickOutput()).toEqual(out('h', 'Headset'));
-    answer = Promise.reject(new DOMException('closed', 'NotAllowedError'));
-    expect(await output.pickOutput()).toBeNull();
+    expect(await output.pickOutput()).toEqual(result);
+  });
+});
+
+describe('BrowserAudioOutput on Firefox', () => {
+  it("plays the default output through '', which Firefox takes instead of 'default'", async () => {
+    const output = new BrowserAudioOutput({
+      devices: firefoxMediaDevices(),
+      canChooseOutput: true,
+    });
+    const player = firefoxPlayer();
+    output.register(player);
+    expect(await output.routeTo(defaultOutputId)).toEqual({ applied: true });
+    expect(player.ids).toEqual(['']);
+    expect((await output.routeTo('elsewhere')).applied).toBe(false);
+  });
+
+  it('offers the picker mode, whose picker then has nothing to choose', async () => {
+    const output = new BrowserAudioOutput({
+      devices: firefoxMediaDevices(),
+      canChooseOutput: true,
+    });
+    expect(speakerControlMode(await output.probe())).toEqual({ kind: 'picker' });
+    expect(await output.pickOutput()).toEqual({ outcome: 'noOutputs' });
   });
 });

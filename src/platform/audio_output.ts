@@ -37,13 +37,19 @@ export interface AudioOutputChooser {
   probe(): Promise<AudioOutputChoices>;
   /** Sends every registered sink, and every later one, to the output. */
   routeTo(deviceId: string): Promise<AudioOutputResult>;
-  /** The browser's own picker; null when the person closed it without a choice. */
-  pickOutput(): Promise<AudioOutputDevice | null>;
+  /** The browser's own picker: the output chosen, the picker closed, or nothing to choose. */
+  pickOutput(): Promise<PickedOutput>;
   /** Outputs come and go (a headset plugged in); the returned function stops listening. */
   onDevicesChanged(listener: () => void): () => void;
 }
 
 export const defaultOutputId = 'default';
+
+export type PickedOutput =
+  | { readonly outcome: 'picked'; readonly device: AudioOutputDevice }
+  | { readonly outcome: 'closed' }
+  /** The browser knows no output besides the default one (Firefox's NotFoundError). */
+  | { readonly outcome: 'noOutputs' };
 
 /**
  * How the speaker control can work here:
@@ -167,15 +173,16 @@ export class BrowserAudioOutput implements AudioOutput, AudioOutputChooser {
     return { applied: true };
   }
 
-  async pickOutput(): Promise<AudioOutputDevice | null> {
+  async pickOutput(): Promise<PickedOutput> {
     const select = this.devices?.selectAudioOutput;
-    if (!select) return null;
+    if (!select) return { outcome: 'noOutputs' };
     try {
       const chosen = await select.call(this.devices);
-      return { deviceId: chosen.deviceId, label: chosen.label };
-    } catch {
-      // Closing the picker is a refusal (NotAllowedError): nothing changes.
-      return null;
+      return { outcome: 'picked', device: { deviceId: chosen.deviceId, label: chosen.label } };
+    } catch (error) {
+      // Firefox shows no picker at all when it has nothing to offer; closing one is NotAllowedError.
+      if ((error as { name?: string })?.name === 'NotFoundError') return { outcome: 'noOutputs' };
+      return { outcome: 'closed' };
     }
   }
 
@@ -188,7 +195,13 @@ export class BrowserAudioOutput implements AudioOutput, AudioOutputChooser {
   private async apply(sink: AudioSink, sinkId: string): Promise<AudioOutputResult> {
     if (!sink.setSinkId) return { applied: false, reason: 'The player cannot choose an output' };
     try {
-      await sink.setSinkId(sinkId);
+      try {
+        await sink.setSinkId(sinkId);
+      } catch (error) {
+        // Firefox names the default output '' and refuses the id other browsers give it.
+        if (sinkId !== defaultOutputId) throw error;
+        await sink.setSinkId('');
+      }
       return { applied: true };
     } catch (error) {
       const name = (error as { name?: string })?.name ?? 'Error';

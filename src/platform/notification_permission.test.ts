@@ -1,50 +1,52 @@
 import { describe, expect, it } from 'vitest';
-import { askNotificationPermissionOnce, type PermissionHost } from './notification_permission.ts';
+import {
+  notificationPermission,
+  type PermissionHost,
+  requestNotificationPermission,
+} from './notification_permission.ts';
 
-function host(
-  current: NotificationPermission | null,
-  asked: boolean,
-  answer: NotificationPermission,
-) {
-  const state = { current, asked, prompts: 0 };
+function host(current: NotificationPermission | null, answer: NotificationPermission) {
+  const state = { current, prompts: 0 };
   const permissionHost: PermissionHost = {
     current: () => state.current,
     prompt: async () => {
       state.prompts++;
-      state.current = answer;
+      if (answer !== 'default') state.current = answer;
       return answer;
-    },
-    wasAsked: () => state.asked,
-    markAsked: () => {
-      state.asked = true;
     },
   };
   return { state, permissionHost };
 }
 
-describe('askNotificationPermissionOnce', () => {
+describe('notification permission', () => {
   it.each([
-    // current, asked before, the prompt's answer → result, prompts
-    ['granted', false, 'granted', 'granted', 0],
-    ['denied', false, 'denied', 'denied', 0],
-    ['default', false, 'granted', 'granted', 1],
-    ['default', false, 'default', 'default', 1],
-    ['default', true, 'granted', 'default', 0],
-    [null, false, 'granted', 'denied', 0],
+    // as it stands, the prompt's answer → read, asked, prompts
+    ['granted', 'granted', 'granted', 'granted', 0],
+    ['denied', 'granted', 'denied', 'denied', 0],
+    ['default', 'granted', 'default', 'granted', 1],
+    ['default', 'default', 'default', 'default', 1],
+    [null, 'granted', 'denied', 'denied', 0],
   ] as const)(
-    '%s, asked before: %s, answer %s → %s after %i prompts',
-    async (current, asked, answer, result, prompts) => {
-      const { state, permissionHost } = host(current, asked, answer);
-      await expect(askNotificationPermissionOnce(permissionHost)).resolves.toBe(result);
+    '%s, answered %s: reads %s without a prompt, asking gives %s after %i prompts',
+    async (current, answer, read, asked, prompts) => {
+      const { state, permissionHost } = host(current, answer);
+      expect(notificationPermission(permissionHost)).toBe(read);
+      expect(state.prompts).toBe(0);
+      await expect(requestNotificationPermission(permissionHost)).resolves.toBe(asked);
       expect(state.prompts).toBe(prompts);
     },
   );
 
-  it('a dismissed prompt is not followed by another, at once or at the next sign-in', async () => {
-    const { state, permissionHost } = host('default', false, 'default');
-    await askNotificationPermissionOnce(permissionHost);
-    await askNotificationPermissionOnce(permissionHost);
-    await askNotificationPermissionOnce(permissionHost);
+  it('asks again after a prompt put away unanswered', async () => {
+    const { state, permissionHost } = host('default', 'default');
+    await requestNotificationPermission(permissionHost);
+    await requestNotificationPermission(permissionHost);
+    expect(state.prompts).toBe(2);
+  });
+
+  it('starts the prompt inside the call, before anything is awaited', () => {
+    const { state, permissionHost } = host('default', 'granted');
+    void requestNotificationPermission(permissionHost);
     expect(state.prompts).toBe(1);
   });
 });

@@ -18,8 +18,15 @@ export type BackgroundMessageHandler = (message: RemoteMessage) => Promise<void>
 export interface PushClient {
   /** Brings the push application up; fails when the build carries no usable configuration. */
   initializeApp(): Promise<void>;
-  /** Asks to show alerts, badges and sounds. */
+  /** Whether alerts, badges and sounds may be shown, without asking. */
+  permissionStatus(): PushPermissionStatus;
+  /**
+   * Asks to show alerts, badges and sounds. Only from a tap, called before anything is awaited:
+   * browsers refuse or quieten a prompt that no tap started.
+   */
   requestPermission(): Promise<PushPermissionStatus>;
+  /** Reports each change of the permission made elsewhere (the site's settings); gives a stop. */
+  watchPermission(listener: (status: PushPermissionStatus) => void): () => void;
   /** The device's token, or none when the network gives none. */
   getToken(): Promise<string | null>;
   readonly onTokenRefresh: Stream<string>;

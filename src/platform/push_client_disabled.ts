@@ -13,8 +13,16 @@ export class PushClientDisabled implements PushClient {
     throw new Error(this.reason);
   }
 
+  permissionStatus(): never {
+    throw new Error(this.reason);
+  }
+
   async requestPermission(): Promise<never> {
     throw new Error(this.reason);
+  }
+
+  watchPermission(): () => void {
+    return () => {};
   }
 
   async getToken(): Promise<never> {

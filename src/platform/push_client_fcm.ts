@@ -1,7 +1,11 @@
 import { Logger } from '../core/logger.ts';
 import { detach } from '../core/scope.ts';
 import { StreamController } from '../core/stream.ts';
-import { askNotificationPermissionOnce } from './notification_permission.ts';
+import {
+  notificationPermission,
+  requestNotificationPermission,
+  watchNotificationPermission,
+} from './notification_permission.ts';
 import {
   type BackgroundMessageHandler,
   type PushClient,
@@ -56,9 +60,17 @@ export class PushClientFcm implements PushClient {
     this.sdk = { module, messaging };
   }
 
+  permissionStatus(): PushPermissionStatus {
+    return permissionFrom(notificationPermission());
+  }
+
   async requestPermission(): Promise<PushPermissionStatus> {
     this.requireSdk();
-    return permissionFrom(await askNotificationPermissionOnce());
+    return permissionFrom(await requestNotificationPermission());
+  }
+
+  watchPermission(listener: (status: PushPermissionStatus) => void): () => void {
+    return watchNotificationPermission((value) => listener(permissionFrom(value)));
   }
 
   async getToken(): Promise<string | null> {

@@ -72,6 +72,7 @@ function device() {
       stored = token;
     },
     isVisible: () => true,
+    permission: () => 'granted',
     requestPermission: async () => 'granted',
     toServiceWorker: async () => {},
     // Node reaches no browser push service: the page's stream is the way in.
@@ -116,6 +117,7 @@ describe('the local push client against the backend', () => {
       readToken: () => null,
       writeToken: () => {},
       isVisible: () => true,
+      permission: () => 'granted',
       requestPermission: async () => 'granted',
       toServiceWorker: async () => {},
       subscribeWebPush: async () => {

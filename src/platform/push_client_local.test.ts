@@ -55,6 +55,9 @@ class FakePushHost implements LocalPushHost {
   isVisible() {
     return this.visible;
   }
+  permission(): NotificationPermission {
+    return 'granted';
+  }
   async requestPermission(): Promise<NotificationPermission> {
     return 'granted';
   }

@@ -1,7 +1,11 @@
 import { Logger } from '../core/logger.ts';
 import { detach } from '../core/scope.ts';
 import { StreamController } from '../core/stream.ts';
-import { askNotificationPermissionOnce } from './notification_permission.ts';
+import {
+  notificationPermission,
+  requestNotificationPermission,
+  watchNotificationPermission,
+} from './notification_permission.ts';
 import {
   type BackgroundMessageHandler,
   type PushClient,
@@ -25,7 +29,10 @@ export interface LocalPushHost {
   readToken(): string | null;
   writeToken(token: string): void;
   isVisible(): boolean;
+  permission(): NotificationPermission;
+  /** The browser's prompt; only from a tap. */
   requestPermission(): Promise<NotificationPermission>;
+  watchPermission?(listener: (permission: NotificationPermission) => void): () => void;
   /** Passes a message that came in while the app was not in front to the service worker. */
   toServiceWorker(message: RemoteMessage): Promise<void>;
   /**
@@ -76,7 +83,9 @@ export function browserLocalPushHost(): LocalPushHost {
     readToken: () => localStorage.getItem(tokenKey),
     writeToken: (token) => localStorage.setItem(tokenKey, token),
     isVisible: () => document.visibilityState === 'visible',
-    requestPermission: () => askNotificationPermissionOnce(),
+    permission: () => notificationPermission(),
+    requestPermission: () => requestNotificationPermission(),
+    watchPermission: watchNotificationPermission,
     toServiceWorker: async (message) => {
       const registration = await appServiceWorker();
       registration.active?.postMessage({ type: 'kalvo-background-push', payload: message });
@@ -118,8 +127,16 @@ export class PushClientLocal implements PushClient {
     this.authHeaders = headers;
   }
 
+  permissionStatus(): PushPermissionStatus {
+    return permissionFrom(this.host.permission());
+  }
+
   async requestPermission(): Promise<PushPermissionStatus> {
     return permissionFrom(await this.host.requestPermission());
+  }
+
+  watchPermission(listener: (status: PushPermissionStatus) => void): () => void {
+    return this.host.watchPermission?.((value) => listener(permissionFrom(value))) ?? (() => {});
   }
 
   async getToken(): Promise<string | null> {

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { defaultOutputId } from '../platform/audio_output.ts';
-import { defaultOutput, FakeAudioOutput } from '../testing/fake_audio_output.ts';
+import { BrowserAudioOutput, defaultOutputId } from '../platform/audio_output.ts';
+import {
+  defaultOutput,
+  FakeAudioOutput,
+  firefoxMediaDevices,
+  firefoxPlayer,
+} from '../testing/fake_audio_output.ts';
 import { AudioOutputNotifier } from './audio_output_provider.ts';
 
 const speaker = { deviceId: 'spk', label: 'Speakerphone' };
@@ -84,11 +89,41 @@ describe('AudioOutputNotifier', () => {
     const { output, notifier } = setup({ canChoose: true, canPick: true, outputs: [] });
     await notifier.toggleSpeaker();
     expect(notifier.state.isSpeakerOn).toBe(false);
-    output.picked = headset;
+    output.picked = { outcome: 'picked', device: headset };
     await notifier.toggleSpeaker();
     expect(notifier.state).toMatchObject({ selectedId: 'hs', isSpeakerOn: true });
     await notifier.toggleSpeaker();
     expect(notifier.state.isSpeakerOn).toBe(false);
     expect(output.routed).toEqual(['hs', defaultOutputId]);
+  });
+
+  it('on Firefox, an empty picker dims the control and tells once, until the outputs change', async () => {
+    const devices = firefoxMediaDevices();
+    let changed = () => {};
+    const output = new BrowserAudioOutput({
+      devices: {
+        ...devices,
+        addEventListener: (_type, listener) => {
+          changed = listener;
+        },
+      },
+      canChooseOutput: true,
+    });
+    const player = firefoxPlayer();
+    output.register(player);
+    const notifier = new AudioOutputNotifier(output);
+    await notifier.toggleSpeaker();
+    expect(notifier.state).toMatchObject({ isUnavailable: true, notice: 'singleOutput' });
+    notifier.noticeShown();
+    await notifier.refresh();
+    await notifier.toggleSpeaker();
+    expect(notifier.state).toMatchObject({ isUnavailable: true, notice: null, isSpeakerOn: false });
+
+    changed();
+    await notifier.refresh();
+    expect(notifier.state.mode).toEqual({ kind: 'picker' });
+    await notifier.choose(defaultOutputId);
+    expect(notifier.state.isSpeakerOn).toBe(false);
+    expect(player.ids).toEqual(['']);
   });
 });

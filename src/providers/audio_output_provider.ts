@@ -49,6 +49,8 @@ export class AudioOutputState {
 
 const log = new Logger('AudioOutputNotifier');
 
+const nothingToPick: SpeakerControlMode = { kind: 'unavailable', reason: 'singleOutput' };
+
 /**
  * Switches the remote audio between the default output and the loudspeaker, or to an output
  * chosen from a list, and shows "on" only once the browser has switched.
@@ -56,10 +58,15 @@ const log = new Logger('AudioOutputNotifier');
 export class AudioOutputNotifier extends StateController<AudioOutputState> {
   private readonly stopListening: () => void;
   private probing: Promise<SpeakerControlMode> | null = null;
+  /** The browser's picker had nothing to offer; it is asked again once the outputs change. */
+  private pickerIsEmpty = false;
 
   constructor(private readonly output: AudioOutputChooser) {
     super(new AudioOutputState());
-    this.stopListening = output.onDevicesChanged(() => void this.refresh());
+    this.stopListening = output.onDevicesChanged(() => {
+      this.pickerIsEmpty = false;
+      void this.refresh();
+    });
   }
 
   /** Asks the browser again what it can do; a chosen output that went away falls back to the default. */
@@ -67,7 +74,9 @@ export class AudioOutputNotifier extends StateController<AudioOutputState> {
     this.probing ??= this.output
       .probe()
       .then(async (choices) => {
-        const mode = speakerControlMode(choices);
+        const listed = speakerControlMode(choices);
+        const mode: SpeakerControlMode =
+          listed.kind === 'picker' && this.pickerIsEmpty ? nothingToPick : listed;
         if (!this.mounted) return mode;
         const stillThere =
           this.state.selectedId === defaultOutputId ||
@@ -108,7 +117,13 @@ export class AudioOutputNotifier extends StateController<AudioOutputState> {
           return;
         }
         const picked = await this.output.pickOutput();
-        if (picked) await this.choose(picked.deviceId);
+        if (!this.mounted) return;
+        if (picked.outcome === 'picked') await this.choose(picked.device.deviceId);
+        else if (picked.outcome === 'noOutputs') {
+          this.pickerIsEmpty = true;
+          this.state = this.state.copyWith({ mode: nothingToPick });
+          this.tell('singleOutput');
+        }
         return;
       }
     }

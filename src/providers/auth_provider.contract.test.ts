@@ -82,6 +82,7 @@ function gatedPush() {
       stored = token;
     },
     isVisible: () => true,
+    permission: () => 'granted',
     requestPermission: async () => 'granted',
     toServiceWorker: async () => {},
     subscribeWebPush: async () => {

@@ -1,20 +1,76 @@
+import { type Clock, systemClock } from '../core/clock.ts';
 import { controllerEntry, StateController } from '../core/container.ts';
+import {
+  browserNotificationCardMemory,
+  type NotificationCardMemory,
+} from '../platform/notification_permission.ts';
 import type { PushPermissionStatus } from '../platform/push_client.ts';
 import type { NotificationService } from '../services/notification_service.ts';
 import { notificationServiceProvider } from './auth_provider.ts';
 
-/** Whether notifications may be shown, as the last sign-in found out; none before it asked. */
-export class NotificationPermissionNotifier extends StateController<PushPermissionStatus | null> {
-  constructor(private readonly service: NotificationService) {
-    super(service.permissionStatus);
+/** What the card on home says: ask, explain a refusal, or nothing. */
+export type NotificationCardKind = 'ask' | 'refused';
+
+export class NotificationPermissionState {
+  /** As the last sign-in or tap found out; none before the service looked. */
+  readonly status: PushPermissionStatus | null;
+  /** The browser's prompt is open. */
+  readonly isAsking: boolean;
+  /** The person put the card away a short while ago. */
+  readonly isDismissed: boolean;
+
+  constructor(init: Partial<NotificationPermissionState> = {}) {
+    this.status = init.status ?? null;
+    this.isAsking = init.isAsking ?? false;
+    this.isDismissed = init.isDismissed ?? false;
+    Object.freeze(this);
+  }
+
+  get card(): NotificationCardKind | null {
+    if (this.isDismissed) return null;
+    if (this.status === 'notDetermined') return 'ask';
+    if (this.status === 'denied') return 'refused';
+    return null;
+  }
+
+  copyWith(changes: Partial<Omit<NotificationPermissionState, 'card'>>) {
+    return new NotificationPermissionState({ ...this, ...changes });
+  }
+}
+
+/** A card put away comes back after this long: calls that cannot ring are worth a reminder. */
+export const notificationCardRestMs = 7 * 24 * 60 * 60 * 1000;
+
+/** The notification card on home: where the permission stands, and the prompt from its button. */
+export class NotificationPermissionNotifier extends StateController<NotificationPermissionState> {
+  constructor(
+    private readonly service: NotificationService,
+    private readonly memory: NotificationCardMemory = browserNotificationCardMemory(),
+    private readonly clock: Clock = systemClock,
+  ) {
+    const dismissedAt = memory.dismissedAt();
+    super(
+      new NotificationPermissionState({
+        status: service.permissionStatus,
+        isDismissed: dismissedAt !== null && clock.now() - dismissedAt < notificationCardRestMs,
+      }),
+    );
     service.onPermissionStatus = (status) => {
-      if (this.mounted) this.state = status;
+      if (this.mounted) this.state = this.state.copyWith({ status });
     };
   }
 
-  /** A refusal, or a prompt dismissed (the app does not ask twice). */
-  get isRefused(): boolean {
-    return this.state === 'denied' || this.state === 'notDetermined';
+  /** The card's button: must run inside the tap, which the browser's prompt needs. */
+  async allow(): Promise<void> {
+    if (this.state.isAsking) return;
+    this.state = this.state.copyWith({ isAsking: true });
+    await this.service.requestPermission();
+    if (this.mounted) this.state = this.state.copyWith({ isAsking: false });
+  }
+
+  dismiss(): void {
+    this.memory.dismiss(this.clock.now());
+    this.state = this.state.copyWith({ isDismissed: true });
   }
 
   override dispose(): void {

@@ -5,7 +5,7 @@ import { LocalDateTime } from '../models/date_time.ts';
 import { UserModel } from '../models/user_model.ts';
 import { shownInitials } from '../testing/initials.ts';
 import type { HomeViewProps } from './home_screen.tsx';
-import { HomeView, notificationsRefusedText } from './home_screen.tsx';
+import { HomeView } from './home_screen.tsx';
 
 afterEach(cleanup);
 
@@ -72,12 +72,10 @@ describe('HomeView', () => {
     ).toHaveLength(2);
   });
 
-  it('explains a refusal of notifications, and says nothing while they are allowed', () => {
-    const { rerender, props } = renderHome();
-    expect(screen.queryByRole('status')).toBeNull();
-    rerender(<HomeView {...props} notificationsRefused />);
-    expect(screen.getByRole('status').textContent).toBe(notificationsRefusedText);
-    expect(notificationsRefusedText).toContain('pengaturan browser');
+  it('places the notification card first in the main part, above the pages', () => {
+    renderHome({ notificationCard: <aside aria-label="Notifikasi" /> });
+    const card = screen.getByRole('complementary', { name: 'Notifikasi' });
+    expect(screen.getByRole('main').firstElementChild).toBe(card);
   });
 
   it('starts on the contacts tab, without the clear button even with a history', () => {

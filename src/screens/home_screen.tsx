@@ -9,6 +9,7 @@ import { ConfirmDialog } from '../widgets/app_dialog.tsx';
 import { AvatarWidget } from '../widgets/avatar_widget.tsx';
 import { IconButton } from '../widgets/buttons.tsx';
 import { Icon } from '../widgets/icons.tsx';
+import { NotificationCard } from '../widgets/notification_card.tsx';
 import { OngoingCallBar } from '../widgets/ongoing_call_bar.tsx';
 import { CallLogScreen } from './call_log_screen.tsx';
 import { ContactsScreen } from './contacts_screen.tsx';
@@ -25,12 +26,9 @@ export interface HomeViewProps {
   callBar?: ReactNode;
   onClearCallLogs: () => void;
   onSignOut: () => void;
-  /** Notifications were refused here: incoming calls cannot alert while the app is closed. */
-  notificationsRefused?: boolean;
+  /** The card about notifications, while incoming calls cannot alert with the app closed. */
+  notificationCard?: ReactNode;
 }
-
-export const notificationsRefusedText =
-  'Notifikasi tidak diizinkan, jadi panggilan masuk tidak dapat memberi tahu Anda saat aplikasi tertutup. Izinkan notifikasi untuk situs ini di pengaturan browser.';
 
 const tabAnimationMs = 220;
 
@@ -158,7 +156,7 @@ export function HomeView({
   callBar,
   onClearCallLogs,
   onSignOut,
-  notificationsRefused = false,
+  notificationCard,
 }: HomeViewProps) {
   const [currentIndex, setCurrentIndex] = useState(0);
   const [dialog, setDialog] = useState<'clear' | 'logout' | null>(null);
@@ -270,12 +268,7 @@ export function HomeView({
         </div>
       </header>
       <main className={styles.main} aria-label="KALVO">
-        {notificationsRefused ? (
-          <p className={styles.notice} role="status">
-            <Icon name="error" size={18} color="var(--color-accent)" />
-            <span>{notificationsRefusedText}</span>
-          </p>
-        ) : null}
+        {notificationCard}
 
         {callBar}
 
@@ -352,17 +345,32 @@ export function HomeView({
   );
 }
 
+function HomeNotificationCard() {
+  const state = useEntryState(notificationPermissionProvider);
+  const permission = useController(notificationPermissionProvider);
+  const kind = state.card;
+  if (kind === null) return null;
+  return (
+    <NotificationCard
+      kind={kind}
+      isAsking={state.isAsking}
+      onAllow={() => {
+        void permission.allow();
+      }}
+      onDismiss={() => permission.dismiss()}
+    />
+  );
+}
+
 /** The route `/home`: the signed-in user, the two tabs and the account actions. */
 export function HomeScreen() {
   const auth = useEntryState(authStateProvider);
   const authController = useController(authStateProvider);
   const history = useEntryState(callLogProvider);
   const historyController = useController(callLogProvider);
-  useEntryState(notificationPermissionProvider);
-  const permission = useController(notificationPermissionProvider);
   return (
     <HomeView
-      notificationsRefused={permission.isRefused}
+      notificationCard={<HomeNotificationCard />}
       user={auth.user}
       hasCallLogs={history.kind === 'data' && history.value.length > 0}
       contactsPage={<ContactsScreen />}

@@ -1,19 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { StreamController } from '../core/stream.ts';
-import type {
-  LocalNotifications,
-  NotificationChannel,
-  NotificationDetails,
-} from '../platform/local_notifications.ts';
-import type {
-  BackgroundMessageHandler,
-  PushClient,
-  PushPermissionStatus,
-  RemoteMessage,
-} from '../platform/push_client.ts';
+import type { RemoteMessage } from '../platform/push_client.ts';
 import { captureLogs } from '../testing/capture_logs.ts';
 import { FakeBackend, fakeSession } from '../testing/fake_backend.ts';
 import { FakeClock } from '../testing/fake_clock.ts';
+import { FakeLocalNotifications, FakePush } from '../testing/fake_push.ts';
 import {
   configureNotificationContext,
   firebaseMessagingBackgroundHandler,
@@ -22,67 +12,6 @@ import {
   showIncomingCallNotificationFromMessage,
   showMissedCallNotification,
 } from './notification_service.ts';
-
-interface Shown {
-  id: number;
-  title: string;
-  body: string;
-  details: NotificationDetails;
-  payload: Record<string, unknown>;
-}
-
-class FakeLocalNotifications implements LocalNotifications {
-  readonly calls: string[] = [];
-  readonly channels: NotificationChannel[] = [];
-  readonly shown: Shown[] = [];
-  failInitialize = false;
-  async initialize(settings: { defaultIcon: string }) {
-    this.calls.push(`initialize ${settings.defaultIcon}`);
-    if (this.failInitialize) throw new Error('no worker');
-  }
-  async createChannel(channel: NotificationChannel) {
-    this.channels.push(channel);
-  }
-  async requestNotificationsPermission() {
-    this.calls.push('notificationsPermission');
-    return true;
-  }
-  async requestFullScreenIntentPermission() {
-    this.calls.push('fullScreenPermission');
-    return true;
-  }
-  async show(
-    id: number,
-    title: string,
-    body: string,
-    details: NotificationDetails,
-    payload: string,
-  ) {
-    this.shown.push({ id, title, body, details, payload: JSON.parse(payload) });
-  }
-}
-
-class FakePush implements PushClient {
-  readonly refresh = new StreamController<string>();
-  readonly foreground = new StreamController<RemoteMessage>();
-  readonly opened = new StreamController<RemoteMessage>();
-  readonly onTokenRefresh = this.refresh.stream;
-  readonly onMessage = this.foreground.stream;
-  readonly onMessageOpenedApp = this.opened.stream;
-  permission: PushPermissionStatus = 'authorized';
-  token: string | null = 'device-token-123456';
-  backgroundHandler: BackgroundMessageHandler | null = null;
-  async initializeApp() {}
-  async requestPermission() {
-    return this.permission;
-  }
-  async getToken() {
-    return this.token;
-  }
-  onBackgroundMessage(handler: BackgroundMessageHandler) {
-    this.backgroundHandler = handler;
-  }
-}
 
 const message = (
   data: Record<string, string>,
@@ -251,18 +180,58 @@ describe('NotificationService', () => {
     expect(backend.queries).toEqual([]);
   });
 
-  it('a dismissed prompt counts as a refusal: no second prompt, no token', async () => {
+  it('asks nothing at sign-in: an unanswered permission waits for a tap, and is no refusal', async () => {
     push.permission = 'notDetermined';
     const service = new NotificationService(push, backend.client);
     const told: string[] = [];
     service.onPermissionStatus = (status) => told.push(status);
     await service.initialize();
+    expect(push.prompts).toBe(0);
     expect(local.calls).not.toContain('notificationsPermission');
-    expect(logs.messages()).toContain('Notifications denied by user');
+    expect(logs.messages()).not.toContain('Notifications denied by user');
     expect(push.backgroundHandler).toBeNull();
     expect(service.currentToken).toBeNull();
     expect(told).toEqual(['notDetermined']);
-    expect(service.permissionStatus).toBe('notDetermined');
+  });
+
+  it.each([
+    // the answer → the status kept, a token stored for the signed-in user
+    ['authorized', 'authorized', true],
+    ['notDetermined', 'notDetermined', false],
+    ['denied', 'denied', false],
+  ] as const)(
+    'a tap asks; answered %s it keeps %s (token stored: %s)',
+    async (answer, status, stored) => {
+      push.permission = 'notDetermined';
+      push.answer = answer;
+      backend.auth.session = fakeSession('u3');
+      const service = new NotificationService(push, backend.client);
+      await service.initialize();
+      await expect(push.tap(() => service.requestPermission())).resolves.toBe(status);
+      expect(push.prompts).toBe(1);
+      expect(service.permissionStatus).toBe(status);
+      const updates = backend.sent('users', 'update');
+      expect(updates.map((u) => u.body)).toEqual(
+        stored ? [{ fcm_token: 'device-token-123456' }] : [],
+      );
+      if (stored) {
+        expect(updates[0]?.filters).toEqual([{ op: 'eq', column: 'id', value: 'u3' }]);
+        expect(push.backgroundHandler).toBe(firebaseMessagingBackgroundHandler);
+        expect(logs.messages()).toContain('FCM token saved for user: u3');
+      }
+    },
+  );
+
+  it('asks again at the next tap after a prompt put away unanswered', async () => {
+    push.permission = 'notDetermined';
+    push.answer = 'notDetermined';
+    backend.auth.session = fakeSession('u4');
+    const service = new NotificationService(push, backend.client);
+    await push.tap(() => service.requestPermission());
+    push.answer = 'authorized';
+    await push.tap(() => service.requestPermission());
+    expect(push.prompts).toBe(2);
+    expect(service.currentToken).toBe('device-token-123456');
   });
 
   it('shows the calls that waited for the device, handed over while the token is fetched', async () => {
@@ -277,13 +246,17 @@ describe('NotificationService', () => {
     expect(local.shown.map((n) => [n.id, n.body])).toEqual([[4901, 'Sari memanggil Anda']]);
   });
 
-  it('logs a failure and returns normally', async () => {
-    push.requestPermission = async () => {
+  it('logs a failure and returns normally, from a sign-in as from a tap', async () => {
+    const fail = () => {
       throw new Error('No push project is configured for this build');
     };
+    push.permissionStatus = fail;
+    push.requestPermission = async () => fail();
     const service = new NotificationService(push, backend.client);
     await expect(service.initialize()).resolves.toBeUndefined();
     expect(logs.messages()).toContain('Initialization failed');
+    await expect(service.requestPermission()).resolves.toBeNull();
+    expect(logs.messages()).toContain('Permission request failed');
   });
 
   it('saves a refreshed token for whoever is signed in', async () => {

@@ -209,12 +209,18 @@ function describeData(data: Readonly<Record<string, string>>): string {
     .join(', ')}}`;
 }
 
+function isAllowed(status: PushPermissionStatus): boolean {
+  return status === 'authorized' || status === 'provisional';
+}
+
 /** Keeps this device's push token in the signed-in user's row and turns pushes into alerts. */
 export class NotificationService {
   private token: string | null = null;
   private subscriptions: Subscription[] = [];
   private disposed = false;
   private permission: PushPermissionStatus | null = null;
+  private stopWatching: (() => void) | null = null;
+  private registering: Promise<void> | null = null;
   /** Told the permission's status each time `initialize` learns it. */
   onPermissionStatus: ((status: PushPermissionStatus) => void) | null = null;
 
@@ -239,48 +245,109 @@ export class NotificationService {
     return this.token;
   }
 
+  /**
+   * Learns where the permission stands, without a prompt (only a tap may start one), and once it
+   * is granted, now or later in the site's settings, takes this device's token and the push
+   * handlers.
+   */
   async initialize(): Promise<void> {
     try {
       await ensureLocalNotificationsInitialized();
-      const status = await this.push.requestPermission();
+      const status = this.push.permissionStatus();
       log.info(`Permission status: ${status}`);
-      this.permission = status;
-      // A dismissed prompt is a refusal too: the app does not ask again (see the push client).
-      if (status !== 'authorized' && status !== 'provisional') {
-        log.info('Notifications denied by user');
-        this.onPermissionStatus?.(status);
-        return;
-      }
-      this.onPermissionStatus?.(status);
-      await requestAndroidNotificationPermissions();
-
-      // The handlers come first: fetching the token also hands over the messages that waited
-      // for this device, and a message published before anyone listens is lost. A repeated run
-      // replaces the handlers of the earlier one instead of doubling them.
-      this.cancelSubscriptions();
-      this.subscriptions.push(
-        this.push.onTokenRefresh.listen((next) => {
-          registerSecret(next);
-          this.token = next;
-          void this.saveFcmTokenToSupabase(next);
-          log.info('FCM token refreshed');
-        }),
-        this.push.onMessage.listen((message) => this.handleForegroundMessage(message)),
-      );
-      this.push.onBackgroundMessage(firebaseMessagingBackgroundHandler);
-      this.subscriptions.push(
-        this.push.onMessageOpenedApp.listen((message) => this.handleNotificationTap(message)),
-      );
-
-      const token = await this.push.getToken();
-      if (this.disposed) return;
-      registerSecret(token);
-      this.token = token;
-      log.info(token !== null ? 'FCM token obtained' : 'No FCM token available');
-      log.info('Initialized successfully');
+      this.stopWatching ??= this.push.watchPermission((next) => {
+        if (next === this.permission || this.disposed) return;
+        log.info(`Permission status: ${next}`);
+        if (this.learn(next)) void this.granted();
+      });
+      if (this.learn(status)) await this.register();
     } catch (error) {
       log.error('Initialization failed', error);
     }
+  }
+
+  /**
+   * The prompt, from the person's tap: it starts before anything is awaited, as browsers demand.
+   * A grant registers this device and stores its token for whoever is signed in. Never fails.
+   */
+  async requestPermission(): Promise<PushPermissionStatus | null> {
+    try {
+      const status = await this.push.requestPermission();
+      log.info(`Permission status: ${status}`);
+      if (this.disposed) return status;
+      // The permission's watch may have heard the answer first.
+      const allowed = status === this.permission ? isAllowed(status) : this.learn(status);
+      if (allowed) await this.granted();
+      return status;
+    } catch (error) {
+      log.error('Permission request failed', error);
+      return null;
+    }
+  }
+
+  /** Registers once per grant, however the app heard of it. */
+  private granted(): Promise<void> {
+    this.registering ??= this.registerForSignedInUser();
+    return this.registering;
+  }
+
+  private async registerForSignedInUser(): Promise<void> {
+    try {
+      // Signed out, the next sign-in registers the device instead.
+      const {
+        data: { session },
+      } = await this.backend.auth.getSession();
+      if (!session || this.disposed) return;
+      await ensureLocalNotificationsInitialized();
+      await this.register();
+      if (!this.disposed) await this.saveFcmToken(session.user.id);
+    } catch (error) {
+      log.error('Initialization failed', error);
+    }
+  }
+
+  /** Keeps and reports the status; whether it allows notifications. */
+  private learn(status: PushPermissionStatus): boolean {
+    this.permission = status;
+    this.onPermissionStatus?.(status);
+    if (isAllowed(status)) return true;
+    this.registering = null;
+    // Unanswered is not refused: the card on home asks, from a tap.
+    log.info(
+      status === 'denied'
+        ? 'Notifications denied by user'
+        : 'Notifications not allowed yet: waiting for the person to turn them on',
+    );
+    return false;
+  }
+
+  private async register(): Promise<void> {
+    await requestAndroidNotificationPermissions();
+
+    // The handlers come first: fetching the token also hands over the messages that waited
+    // for this device, and a message published before anyone listens is lost. A repeated run
+    // replaces the handlers of the earlier one instead of doubling them.
+    this.cancelSubscriptions();
+    this.subscriptions.push(
+      this.push.onTokenRefresh.listen((next) => {
+        registerSecret(next);
+        this.token = next;
+        void this.saveFcmTokenToSupabase(next);
+        log.info('FCM token refreshed');
+      }),
+      this.push.onMessage.listen((message) => this.handleForegroundMessage(message)),
+    );
+    this.push.onBackgroundMessage(firebaseMessagingBackgroundHandler);
+    this.subscriptions.push(
+      this.push.onMessageOpenedApp.listen((message) => this.handleNotificationTap(message)),
+    );
+
+    const token = await this.push.getToken();
+    if (this.disposed) return;
+    registerSecret(token);
+    this.token = token;
+    log.info(token !== null ? 'FCM token obtained' : 'No FCM token available');
+    log.info('Initialized successfully');
   }
 
   async saveFcmToken(userId: string): Promise<void> {
@@ -313,6 +380,7 @@ export class NotificationService {
 
   dispose(): void {
     this.disposed = true;
+    this.stopWatching?.();
     this.token = null;
     this.cancelSubscriptions();
   }

@@ -4,13 +4,14 @@ import {
   type AudioOutputDevice,
   type AudioOutputResult,
   defaultOutputId,
+  type PickedOutput,
 } from '../platform/audio_output.ts';
 
 /** A browser's output layer: what it lists, where it routed audio, and outputs that refuse. */
 export class FakeAudioOutput implements AudioOutputChooser {
   readonly routed: string[] = [];
   readonly refusing = new Set<string>();
-  picked: AudioOutputDevice | null = null;
+  picked: PickedOutput = { outcome: 'closed' };
   private listeners = new Set<() => void>();
 
   constructor(public choices: AudioOutputChoices) {}
@@ -27,7 +28,7 @@ export class FakeAudioOutput implements AudioOutputChooser {
     return { applied: true };
   }
 
-  async pickOutput(): Promise<AudioOutputDevice | null> {
+  async pickOutput(): Promise<PickedOutput> {
     return this.picked;
   }
 
@@ -44,3 +45,25 @@ export class FakeAudioOutput implements AudioOutputChooser {
 }
 
 export const defaultOutput: AudioOutputDevice = { deviceId: defaultOutputId, label: 'Default' };
+
+/** Firefox as it is: no outputs listed, an empty picker, and '' as the default output's id. */
+export function firefoxMediaDevices() {
+  return {
+    enumerateDevices: async () => [{ kind: 'audioinput', deviceId: 'mic', label: 'Microphone' }],
+    selectAudioOutput: async (): Promise<{ deviceId: string; label: string }> => {
+      throw new DOMException('No audio output devices found', 'NotFoundError');
+    },
+  };
+}
+
+/** A media element of Firefox, which plays its default output under ''. */
+export function firefoxPlayer() {
+  const ids: string[] = [];
+  return {
+    ids,
+    setSinkId: async (id: string) => {
+      if (id !== '') throw new DOMException('The object can not be found here.', 'NotFoundError');
+      ids.push(id);
+    },
+  };
+}

@@ -156,16 +156,19 @@ async function openTwice(
     const counters = await throttle(context, page);
     const cold = await visit(page, `${origin}/`, counters);
     // The repeat visit is the one after the worker has taken the page and filled its cache.
-    await page.waitForFunction(
-      async () => {
+    // Polled from here: waitForFunction takes an async predicate's promise as a yes at once.
+    const until = Date.now() + 120_000;
+    while (
+      !(await page.evaluate(async () => {
         const registration = await navigator.serviceWorker.getRegistration();
         return (
           registration?.active?.state === 'activated' && navigator.serviceWorker.controller !== null
         );
-      },
-      null,
-      { timeout: 120_000, polling: 200 },
-    );
+      }))
+    ) {
+      if (Date.now() > until) throw new Error('The worker never took the page');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
     const repeat = await visit(page, `${origin}/`, counters);
     return { cold, repeat };
   } finally {

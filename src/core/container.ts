@@ -110,6 +110,11 @@ export interface Ref {
   listen<S>(e: ControllerEntry<Controller<S>, S>, listener: Listener<S>): void;
   /** Runs when this entry is disposed (at once if it already is). */
   onDispose(callback: () => void): void;
+  /**
+   * The built instance's lifetime: it ends when the instance is dropped, before its `dispose`.
+   * What the instance starts hangs below it.
+   */
+  readonly scope: Scope;
 }
 
 type Kind = 'value' | 'controller';
@@ -541,6 +546,7 @@ export class Container {
         if (element.status === 'disposed') runGuarded(`Disposing ${name} failed`, callback);
         else element.disposers.push(callback);
       },
+      scope: element.lifetime,
     } as Ref;
     return ref;
   }

@@ -1,7 +1,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { systemClock } from '../core/clock.ts';
 import { controllerEntry, StateController } from '../core/container.ts';
 import { Logger } from '../core/logger.ts';
-import { systemClock } from '../core/clock.ts';
 import { detach, Scope } from '../core/scope.ts';
 import { type Capability, capabilitiesOf, withCapabilities } from '../models/peer_capabilities.ts';
 import { profileColumns, UserModel } from '../models/user_model.ts';

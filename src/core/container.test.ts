@@ -618,4 +618,18 @@ describe('Container', () => {
     ]);
     expect(clock.pendingTimers).toBe(0);
   });
+
+  it('lets nobody hear a state that a controller publishes while its scope ends', () => {
+    const journal: string[] = [];
+    const counter = controllerEntry('counter', (ref) => {
+      const c = new Counter('counter', journal);
+      ref.scope.add(() => c.increment());
+      return c;
+    });
+    const container = new Container();
+    const heard: Array<[number | undefined, number]> = [];
+    container.listen(counter, (previous, next) => heard.push([previous?.count, next.count]));
+    container.invalidate(counter);
+    expect(heard).toEqual([[0, 0]]);
+  });
 });

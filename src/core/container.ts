@@ -654,14 +654,18 @@ export class Container {
   private _disposeElement(element: Element): void {
     if (element.status === 'disposed') return;
     this._unlink(element);
-    element.lifetime.end();
-    // A create() still on the stack notices and starts over.
-    if (element.status === 'building') return;
+    if (element.status === 'building') {
+      // A create() still on the stack notices and starts over.
+      element.lifetime.end();
+      return;
+    }
     element.status = 'disposed';
     element.unsubscribeState?.();
     element.unsubscribeState = null;
     const node = element.node;
     if (node.element === element) node.element = null;
+    // Whatever the instance's scope ends may still publish; nobody hears it any more.
+    element.lifetime.end();
     const value = element.value;
     if (node.owned && isDisposable(value)) {
       runGuarded(`Disposing ${node.definition.name} failed`, () => value.dispose());

@@ -1,5 +1,6 @@
 import { type Clock, systemClock } from '../core/clock.ts';
 import { controllerEntry, StateController } from '../core/container.ts';
+import { Logger } from '../core/logger.ts';
 import { Scope } from '../core/scope.ts';
 import type { CallLogModel } from '../models/call_log_model.ts';
 import type { CallPhase } from '../models/call_phase.ts';
@@ -25,6 +26,8 @@ export interface CallLogNotifierOptions {
   /** The lifetime this controller lives within: the container entry's scope. */
   readonly scope?: Scope;
 }
+
+const log = new Logger('CallLogNotifier');
 
 /** The signed-in user's recent call history. */
 export class CallLogNotifier extends StateController<CallLogState> {
@@ -80,6 +83,7 @@ export class CallLogNotifier extends StateController<CallLogState> {
       this.logs = await this.service.getCallLogs(userId);
       this.publish(AsyncValue.data(Object.freeze([...this.logs])));
     } catch (error) {
+      log.error('Reading the call history failed', error);
       this.publish(AsyncValue.error(error));
     }
   }
@@ -97,6 +101,7 @@ export class CallLogNotifier extends StateController<CallLogState> {
       this.logs = [];
       this.publish(AsyncValue.data(Object.freeze([])));
     } catch (error) {
+      log.error('Clearing the call history failed', error);
       this.publish(AsyncValue.error(error));
     }
   }

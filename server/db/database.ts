@@ -6,6 +6,7 @@ import { Worker } from 'node:worker_threads';
 import type { Results } from '@electric-sql/pglite';
 import type { JwtClaims } from '../auth/claims.ts';
 import { defaultLimits } from '../limits.ts';
+import { registerThread } from '../thread_loads.ts';
 import { checkCluster } from './data_dir.ts';
 
 const preludeDir = fileURLToPath(new URL('./prelude/', import.meta.url));
@@ -122,6 +123,7 @@ const workerSource = `
 `;
 
 class DatabaseThread implements SqlClient {
+  private unregister: () => void = () => {};
   private readonly pending = new Map<
     number,
     { resolve: (value: unknown) => void; reject: (error: Error) => void }
@@ -155,6 +157,7 @@ class DatabaseThread implements SqlClient {
   static async start(options: OpenOptions): Promise<DatabaseThread> {
     const worker = new Worker(workerSource, { eval: true, workerData: options });
     const thread = new DatabaseThread(worker);
+    thread.unregister = registerThread('database', () => worker.performance.eventLoopUtilization());
     const opened = new Promise<unknown>((resolve, reject) => {
       thread.pending.set(0, { resolve, reject });
     });
@@ -213,6 +216,7 @@ class DatabaseThread implements SqlClient {
 
   async close(): Promise<void> {
     this.closing = true;
+    this.unregister();
     if (!this.failure) await this.call({ kind: 'close' });
     await this.worker.terminate();
   }

@@ -34,7 +34,7 @@ function busyShares(
       const start = before[name];
       const active = end.active - (start?.active ?? 0);
       const idle = end.idle - (start?.idle ?? 0);
-      return `${name} ${((100 * active) / (active + idle)).toFixed(0)}%`;
+      return `${name} ${Math.max(0, (100 * active) / (active + idle)).toFixed(0)}%`;
     })
     .join(', ');
 }

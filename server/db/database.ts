@@ -7,6 +7,7 @@ import type { Results } from '@electric-sql/pglite';
 import type { JwtClaims } from '../auth/claims.ts';
 import { defaultLimits } from '../limits.ts';
 import { registerThread } from '../thread_loads.ts';
+import { requestTurns } from '../turns.ts';
 import { checkCluster } from './data_dir.ts';
 
 const preludeDir = fileURLToPath(new URL('./prelude/', import.meta.url));
@@ -141,8 +142,11 @@ class DatabaseThread implements SqlClient {
       const waiting = this.pending.get(reply.id);
       if (!waiting) return;
       this.pending.delete(reply.id);
-      if (reply.ok) waiting.resolve(reply.value);
-      else waiting.reject(fromWire(reply.error));
+      // Replies come in bursts; what waits on each one runs in a turn of its own.
+      requestTurns.post(() => {
+        if (reply.ok) waiting.resolve(reply.value);
+        else waiting.reject(fromWire(reply.error));
+      });
     });
     const fail = (error: Error) => {
       if (!this.failure && !this.closing) this.signalFailure(error);

@@ -15,6 +15,12 @@ export default defineConfig({
     serviceWorkerPlugin(import.meta.dirname),
     lan && lanPlugin(import.meta.dirname),
   ],
+  resolve: {
+    // The storage client is never used; see the module.
+    alias: {
+      '@supabase/storage-js': `${import.meta.dirname}/src/platform/storage_client_absent.ts`,
+    },
+  },
   server: {
     port: Number(process.env.KALVO_APP_PORT ?? 5173),
     strictPort: true,

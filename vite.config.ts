@@ -8,7 +8,7 @@ import { serviceWorkerPlugin } from './scripts/service_worker_plugin.ts';
 // HTTPS on the local network with the backend behind the same origin (npm start -- --lan).
 const lan = process.env.KALVO_LAN === '1';
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   plugins: [
     react(),
     envAssetPlugin(import.meta.dirname, { sameOriginBackend: lan }),
@@ -16,10 +16,21 @@ export default defineConfig({
     lan && lanPlugin(import.meta.dirname),
   ],
   resolve: {
-    // The storage client is never used; see the module.
-    alias: {
-      '@supabase/storage-js': `${import.meta.dirname}/src/platform/storage_client_absent.ts`,
-    },
+    // What the login route does not need, out of its chunk; see each module. Only in the build:
+    // the tests use the library as it comes.
+    alias:
+      command === 'build'
+        ? [
+            {
+              find: /^@supabase\/storage-js$/,
+              replacement: `${import.meta.dirname}/src/platform/storage_client_absent.ts`,
+            },
+            {
+              find: /^@supabase\/realtime-js$/,
+              replacement: `${import.meta.dirname}/src/platform/realtime_client_deferred.ts`,
+            },
+          ]
+        : [],
   },
   server: {
     port: Number(process.env.KALVO_APP_PORT ?? 5173),
@@ -93,4 +104,4 @@ export default defineConfig({
       },
     ],
   },
-});
+}));

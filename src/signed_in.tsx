@@ -1,8 +1,11 @@
 // Everything the app needs once someone is signed in: the call engines, their controllers and the
 // home screen. It is one chunk that the root starts loading at sign-in, in the background, so the
 // login screen downloads none of it and no call waits for it later.
+// The realtime code by its file: the build stands the package's name in for the stand-in.
+import { RealtimeClient } from '@supabase/realtime-js/dist/module/index.js';
 import type { Container } from './core/container.ts';
 import { onAppResumed } from './platform/app_lifecycle.ts';
+import { installRealtimeClient } from './platform/realtime_client_deferred.ts';
 import { callLogProvider } from './providers/call_log_provider.ts';
 import { callProvider } from './providers/call_provider.ts';
 import { connectionProvider } from './providers/connection_provider.ts';
@@ -20,6 +23,9 @@ import {
 } from './router/call_navigation.ts';
 
 export { HomeScreen } from './screens/home_screen.tsx';
+
+// Before any controller of this part can open a channel.
+installRealtimeClient(RealtimeClient);
 
 function navigate(container: Container, navigation: Navigation): void {
   if (!navigation) return;

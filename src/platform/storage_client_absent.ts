@@ -10,8 +10,6 @@ export class StorageApiError extends Error {
 }
 
 export class StorageClient {
-  constructor(..._settings: unknown[]) {}
-
   from(bucket: string): never {
     throw new StorageApiError(`File storage is not part of this app (bucket "${bucket}")`);
   }

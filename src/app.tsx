@@ -27,10 +27,22 @@ import { Spinner } from './widgets/buttons.tsx';
 // root starts every part at sign-in, so a call never waits for one.
 type SignedInPart = typeof import('./signed_in.tsx');
 const loadSignedIn = (): Promise<SignedInPart> => import('./signed_in.tsx');
+
+/** For a stored session, before the profile is loaded; a failure shows where the part is used. */
+export function warmUpSignedInPart(): void {
+  loadSignedIn().catch(() => {});
+}
 const loadCallScreen = () => import('./screens/call_screen.tsx');
 const loadIncomingCallScreen = () => import('./screens/incoming_call_screen.tsx');
 const loadGroupCallScreen = () => import('./screens/group_call_screen.tsx');
 const loadIncomingGroupCallScreen = () => import('./screens/incoming_group_call_screen.tsx');
+
+const callScreenLoads = [
+  loadCallScreen,
+  loadIncomingCallScreen,
+  loadGroupCallScreen,
+  loadIncomingGroupCallScreen,
+];
 
 const HomeScreen = lazy(async () => ({ default: (await loadSignedIn()).HomeScreen }));
 const CallScreen = lazy(async () => ({ default: (await loadCallScreen()).CallScreen }));
@@ -93,6 +105,11 @@ function useSignedInPart(
           if (stopped) return;
           part.current = loaded;
           detach = loaded.attachSignedIn(container, onCallsChanged);
+          // Then the call screens, so they do not compete with the home for the network.
+          for (const load of callScreenLoads) {
+            // Only warming: the screen's own lazy load reports a failure where it shows.
+            load().catch(() => {});
+          }
         },
         (error: unknown) => {
           log.warn('The signed-in part did not load; trying again when online', error);
@@ -107,15 +124,6 @@ function useSignedInPart(
       );
     };
     attach();
-    for (const load of [
-      loadCallScreen,
-      loadIncomingCallScreen,
-      loadGroupCallScreen,
-      loadIncomingGroupCallScreen,
-    ]) {
-      // Only warming: the screen's own lazy load reports a failure where it shows.
-      load().catch(() => {});
-    }
     return () => {
       stopped = true;
       part.current = null;

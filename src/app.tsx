@@ -32,6 +32,7 @@ const loadSignedIn = (): Promise<SignedInPart> => import('./signed_in.tsx');
 export function warmUpSignedInPart(): void {
   loadSignedIn().catch(() => {});
 }
+
 const loadCallScreen = () => import('./screens/call_screen.tsx');
 const loadIncomingCallScreen = () => import('./screens/incoming_call_screen.tsx');
 const loadGroupCallScreen = () => import('./screens/group_call_screen.tsx');

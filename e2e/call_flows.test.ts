@@ -264,9 +264,7 @@ describe('call flows through the screens', () => {
     const calleeId = callee.session?.user.id;
     await waitUntil(
       () =>
-        serviceQuery(calls.harness.backend, 'select 1 from public.users where id = $1', [
-          calleeId,
-        ]),
+        serviceQuery(calls.harness.backend, 'select 1 from public.users where id = $1', [calleeId]),
       (rows) => rows.length > 0,
       { what: 'the callee’s profile', describe: () => pageLog(callee) },
     );

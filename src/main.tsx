@@ -1,4 +1,3 @@
-import { createClient } from '@supabase/supabase-js';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KalvoApp } from './app.tsx';
@@ -9,6 +8,7 @@ import { ContainerProvider } from './core/use_entry.ts';
 import { registerAppWorker } from './platform/app_updates.ts';
 import { reportingFetch } from './platform/connectivity.ts';
 import { defaultPushClient } from './platform/push_client_factory.ts';
+import { createBackendClient } from './platform/session_store.ts';
 import { lockPortrait, setSystemBars } from './platform/system_ui.ts';
 import { backendClientProvider } from './providers/backend_provider.ts';
 import { firebaseMessagingBackgroundHandler } from './services/notification_service.ts';
@@ -22,8 +22,7 @@ startUp({
     push.onBackgroundMessage(firebaseMessagingBackgroundHandler);
   },
   createBackendClient: (url, anonKey) =>
-    createClient(url, anonKey, {
-      auth: { flowType: 'pkce', autoRefreshToken: true, persistSession: true },
+    createBackendClient(url, anonKey, {
       // A request that finds no answer tells the connection notice at once.
       global: { fetch: reportingFetch },
     }),

@@ -39,6 +39,8 @@ export interface NotificationDetails {
   readonly enableVibration: boolean;
   readonly showWhen: boolean;
   readonly actions: readonly NotificationAction[];
+  /** Shown instead of `actions` where the platform shows fewer than all of them. */
+  readonly singleAction?: NotificationAction;
 }
 
 export interface LocalNotifications {

@@ -207,6 +207,7 @@ export type MissedCallNotifier = (
   callId: string | null,
   callType: string,
   callerName: string,
+  callerId?: string | null,
 ) => Promise<void>;
 
 export interface CallNotifierOptions {
@@ -396,7 +397,12 @@ export class CallNotifier extends StateController<ActiveCallState> {
       this.missedCallTimer = null;
       if (!this.mounted || this.state.callState !== CallState.ringing) return;
       log.info('Incoming call timeout - marking as missed');
-      this.notifyMissed(this.state.callId, this.state.callType ?? 'voice', caller.displayName);
+      this.notifyMissed(
+        this.state.callId,
+        this.state.callType ?? 'voice',
+        caller.displayName,
+        caller.id,
+      );
       this.setState(this.state.copyWith({ callState: CallState.ended }));
       this.scheduleReset();
     }, missedCallMs);
@@ -407,8 +413,17 @@ export class CallNotifier extends StateController<ActiveCallState> {
     this.missedCallTimer = null;
   }
 
-  private notifyMissed(callId: string | null, callType: string, name: string): void {
-    detach(this.notifyMissedCall(callId, callType, name), 'Showing the missed-call notice', log);
+  private notifyMissed(
+    callId: string | null,
+    callType: string,
+    name: string,
+    callerId: string | null = null,
+  ): void {
+    detach(
+      this.notifyMissedCall(callId, callType, name, callerId),
+      'Showing the missed-call notice',
+      log,
+    );
   }
 
   // ---- phase changes ----
@@ -447,8 +462,8 @@ export class CallNotifier extends StateController<ActiveCallState> {
     this.scheduleReset();
     // The caller gave up (or timed out) before anyone here answered: that is a missed call.
     if (unanswered) {
-      const { callId, callType, remoteName } = this.state;
-      this.notifyMissed(callId, callType ?? 'voice', remoteName ?? 'Unknown');
+      const { callId, callType, remoteName, remoteUserId } = this.state;
+      this.notifyMissed(callId, callType ?? 'voice', remoteName ?? 'Unknown', remoteUserId);
     }
   }
 
@@ -458,8 +473,10 @@ export class CallNotifier extends StateController<ActiveCallState> {
     this.endOutgoing();
     this.setState(this.state.copyWith({ callState: CallState.ended, clearError: true, endCause }));
     this.scheduleReset();
-    const { isIncoming, callId, callType, remoteName } = this.state;
-    if (isIncoming) this.notifyMissed(callId, callType ?? 'voice', remoteName ?? 'Unknown');
+    const { isIncoming, callId, callType, remoteName, remoteUserId } = this.state;
+    if (isIncoming) {
+      this.notifyMissed(callId, callType ?? 'voice', remoteName ?? 'Unknown', remoteUserId);
+    }
   }
 
   /** The elapsed time goes on counting: the call is still the same call. */
@@ -596,7 +613,7 @@ export class CallNotifier extends StateController<ActiveCallState> {
   async rejectCall(): Promise<void> {
     if (this.state.callState !== CallState.ringing) return;
     this.cancelMissedCallTimer();
-    const { callId, callType, remoteName } = this.state;
+    const { callId, callType, remoteName, remoteUserId } = this.state;
     if (callId !== null) {
       detach(this.signaling.sendDeviceNotice(callId, 'rejected'), 'Telling other devices', log);
     }
@@ -607,7 +624,7 @@ export class CallNotifier extends StateController<ActiveCallState> {
     }
     // Another call may ring by now; this one's end must not touch it.
     if (!this.mounted || this.state.callId !== callId) return;
-    this.notifyMissed(callId, callType ?? 'voice', remoteName ?? 'Unknown');
+    this.notifyMissed(callId, callType ?? 'voice', remoteName ?? 'Unknown', remoteUserId);
     this.setState(this.state.copyWith({ callState: CallState.ended }));
     this.scheduleReset();
   }

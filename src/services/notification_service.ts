@@ -14,6 +14,14 @@ const log = new Logger('NotificationService');
 
 export const incomingCallNotificationId = 4901;
 export const missedCallNotificationId = 4902;
+
+/** The ids of the notifications' actions, as the service worker reads them back on a tap. */
+export const notificationActions = Object.freeze({
+  open: 'open_call',
+  accept: 'accept_call',
+  decline: 'decline_call',
+  callBack: 'call_back',
+});
 const launcherIcon = '@mipmap/launcher_icon';
 
 export const incomingCallsChannel: NotificationChannel = Object.freeze({
@@ -59,13 +67,27 @@ const incomingCallDetails = (title: string): NotificationDetails => ({
   showWhen: true,
   actions: [
     {
-      id: 'open_call',
-      label: 'Buka',
+      id: notificationActions.accept,
+      label: 'Terima',
       showsUserInterface: true,
       cancelNotification: true,
       semanticAction: 'call',
     },
+    {
+      id: notificationActions.decline,
+      label: 'Tolak',
+      showsUserInterface: false,
+      cancelNotification: true,
+      semanticAction: 'none',
+    },
   ],
+  singleAction: {
+    id: notificationActions.open,
+    label: 'Buka',
+    showsUserInterface: true,
+    cancelNotification: true,
+    semanticAction: 'call',
+  },
 });
 
 const missedCallDetails = (title: string): NotificationDetails => ({
@@ -80,7 +102,15 @@ const missedCallDetails = (title: string): NotificationDetails => ({
   playSound: true,
   enableVibration: true,
   showWhen: true,
-  actions: [],
+  actions: [
+    {
+      id: notificationActions.callBack,
+      label: 'Telepon balik',
+      showsUserInterface: true,
+      cancelNotification: true,
+      semanticAction: 'call',
+    },
+  ],
 });
 
 // Process-wide: one notification client per context (page or service worker), set up once.
@@ -179,6 +209,7 @@ export async function showMissedCallNotification(
   callId: string | null,
   callType: string,
   callerName: string,
+  callerId: string | null = null,
 ): Promise<void> {
   try {
     await ensureLocalNotificationsInitialized();
@@ -189,6 +220,7 @@ export async function showMissedCallNotification(
       caller_name: callerName,
       call_type: callType,
       call_id: callId,
+      caller_id: callerId,
     });
     await notificationClient().show(
       missedCallNotificationId,

@@ -47,7 +47,8 @@ function setup(overrides: Partial<SendFcmDeps> = {}) {
 describe('send-fcm', () => {
   it('sends the incoming-call data message to the receiver’s stored token', async () => {
     const { sender, lookupToken, send } = setup();
-    const response = await send(validBody);
+    // A caller id in the body is not believed: the verified sender's goes out.
+    const response = await send({ ...validBody, caller_id: receiver });
     expect(response.status).toBe(200);
     const text = await response.text();
     expect(JSON.parse(text)).toEqual({ success: true });
@@ -61,6 +62,7 @@ describe('send-fcm', () => {
           caller_name: 'Ana Putri',
           call_id: validBody.call_id,
           call_type: 'video',
+          caller_id: caller,
         },
         priority: 'high',
         ttlSeconds: 60,

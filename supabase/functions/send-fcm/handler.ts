@@ -80,7 +80,8 @@ export async function handleSendFcm(request: Request, deps: SendFcmDeps): Promis
   try {
     await deps.sender.send({
       token,
-      data: { type: 'incoming_call', caller_name, call_id, call_type },
+      // The caller's id is the verified sender's, never the body's: a decline goes back to it.
+      data: { type: 'incoming_call', caller_name, call_id, call_type, caller_id: user.id },
       priority: 'high',
       ttlSeconds: incomingCallTtlSeconds,
     });

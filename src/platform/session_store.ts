@@ -1,0 +1,81 @@
+import {
+  createClient,
+  navigatorLock,
+  type SupabaseClient,
+  type SupabaseClientOptions,
+} from '@supabase/supabase-js';
+
+// The page and the service worker read one session store under one lock: a refresh token rotates
+// on use, so two contexts each refreshing their own copy would sign the person out.
+const databaseName = 'kalvo-session';
+const storeName = 'auth';
+
+function openDatabase(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(databaseName, 1);
+    request.onupgradeneeded = () => request.result.createObjectStore(storeName);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+async function run<T>(
+  mode: IDBTransactionMode,
+  work: (store: IDBObjectStore) => IDBRequest<T>,
+): Promise<T> {
+  const db = await openDatabase();
+  try {
+    return await new Promise<T>((resolve, reject) => {
+      const transaction = db.transaction(storeName, mode);
+      const request = work(transaction.objectStore(storeName));
+      transaction.oncomplete = () => resolve(request.result);
+      transaction.onerror = () => reject(transaction.error);
+      transaction.onabort = () => reject(transaction.error);
+    });
+  } finally {
+    db.close();
+  }
+}
+
+/** The backend client's auth storage in this origin's IndexedDB, which workers can read too. */
+export const sharedSessionStorage = {
+  async getItem(key: string): Promise<string | null> {
+    const stored = await run<unknown>('readonly', (store) => store.get(key));
+    if (typeof stored === 'string') return stored;
+    // Sessions kept by earlier builds in the page's localStorage move over once.
+    const legacy = typeof localStorage === 'undefined' ? null : localStorage.getItem(key);
+    if (legacy === null) return null;
+    await run('readwrite', (store) => store.put(legacy, key));
+    localStorage.removeItem(key);
+    return legacy;
+  },
+  async setItem(key: string, value: string): Promise<void> {
+    await run('readwrite', (store) => store.put(value, key));
+  },
+  async removeItem(key: string): Promise<void> {
+    await run('readwrite', (store) => store.delete(key));
+    if (typeof localStorage !== 'undefined') localStorage.removeItem(key);
+  },
+};
+
+/**
+ * The backend client over the shared session store. `navigatorLock` is passed explicitly since
+ * the client picks it on its own only in a window, and the worker must take the same lock.
+ */
+export function createBackendClient(
+  url: string,
+  anonKey: string,
+  options: SupabaseClientOptions<'public'> = {},
+): SupabaseClient {
+  return createClient(url, anonKey, {
+    ...options,
+    auth: {
+      flowType: 'pkce',
+      autoRefreshToken: true,
+      persistSession: true,
+      ...options.auth,
+      storage: sharedSessionStorage,
+      lock: navigatorLock,
+    },
+  });
+}

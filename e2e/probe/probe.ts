@@ -2,10 +2,10 @@
 // whose screens do not exist yet. Everything here is the app's code, bundled as the app bundles it.
 import { AppConfig } from '../../src/config/app_config.ts';
 import { systemClock } from '../../src/core/clock.ts';
-import { createBackendClient } from '../../src/platform/session_store.ts';
 import { GoogleSignInLocal } from '../../src/platform/google_sign_in_local.ts';
 import { PushClientLocal } from '../../src/platform/push_client_local.ts';
 import { appServiceWorker } from '../../src/platform/push_client_service_worker.ts';
+import { createBackendClient } from '../../src/platform/session_store.ts';
 import { AuthService } from '../../src/services/auth_service.ts';
 import * as notifications from '../../src/services/notification_service.ts';
 import { ReferencePeer } from '../../src/testing/reference_peer.ts';

@@ -94,7 +94,8 @@ export class LocalNotificationsBrowser implements LocalNotifications {
   }
 
   private actionsShown(details: NotificationDetails): readonly NotificationDetails['actions'][0][] {
-    if (!details.singleAction || details.actions.length <= this.maxActions()) return details.actions;
+    if (!details.singleAction || details.actions.length <= this.maxActions())
+      return details.actions;
     return [details.singleAction];
   }
 }

@@ -37,16 +37,26 @@ async function run<T>(
   }
 }
 
+interface LegacyStore {
+  getItem(key: string): string | null;
+  removeItem(key: string): void;
+}
+
+/** The page's localStorage; a worker has none. */
+function legacyStore(): LegacyStore | null {
+  return (globalThis as { localStorage?: LegacyStore }).localStorage ?? null;
+}
+
 /** The backend client's auth storage in this origin's IndexedDB, which workers can read too. */
 export const sharedSessionStorage = {
   async getItem(key: string): Promise<string | null> {
     const stored = await run<unknown>('readonly', (store) => store.get(key));
     if (typeof stored === 'string') return stored;
     // Sessions kept by earlier builds in the page's localStorage move over once.
-    const legacy = typeof localStorage === 'undefined' ? null : localStorage.getItem(key);
+    const legacy = legacyStore()?.getItem(key) ?? null;
     if (legacy === null) return null;
     await run('readwrite', (store) => store.put(legacy, key));
-    localStorage.removeItem(key);
+    legacyStore()?.removeItem(key);
     return legacy;
   },
   async setItem(key: string, value: string): Promise<void> {
@@ -54,7 +64,7 @@ export const sharedSessionStorage = {
   },
   async removeItem(key: string): Promise<void> {
     await run('readwrite', (store) => store.delete(key));
-    if (typeof localStorage !== 'undefined') localStorage.removeItem(key);
+    legacyStore()?.removeItem(key);
   },
 };
 

@@ -158,7 +158,11 @@ function eventOf(message: SignalingMessage): CallSessionEvent {
   return { type: 'ended', callId, reason: reason[message.type.wireName] ?? 'remoteHangup' };
 }
 
-function setup(signedIn = true, lookup: Promise<void> | null = null) {
+function setup(
+  signedIn = true,
+  lookup: Promise<void> | null = null,
+  callIsOver: (callId: string) => Promise<boolean> = async () => false,
+) {
   const clock = new FakeClock();
   const engine = new FakeEngine();
   const signals = new FakeSignals();
@@ -182,6 +186,7 @@ function setup(signedIn = true, lookup: Promise<void> | null = null) {
       showMissedCallNotification: async (...args) => {
         missed.push(args);
       },
+      callIsOver,
     },
   );
   const phases: CallState[] = [];
@@ -261,7 +266,7 @@ describe('CallNotifier incoming calls', () => {
     expect(t.notifier.state.callState).toBe(CallState.ringing);
     await t.clock.advance(1);
     expect(t.notifier.state.callState).toBe(CallState.ended);
-    expect(t.missed).toEqual([['call-1', 'voice', 'Bob']]);
+    expect(t.missed).toEqual([['call-1', 'voice', 'Bob', 'bob']]);
     expect(logs.messages()).toContain('Incoming call timeout - marking as missed');
     await t.clock.advance(2_000);
     expect(t.notifier.state).toEqual(new ActiveCallState());
@@ -287,7 +292,7 @@ describe('CallNotifier incoming calls', () => {
     await t.clock.advance(2_000);
     expect(t.notifier.state.callState).toBe(CallState.idle);
     await t.clock.advance(60_000);
-    expect(t.missed).toEqual([['call-1', 'video', 'Bob']]);
+    expect(t.missed).toEqual([['call-1', 'video', 'Bob', 'bob']]);
     expect(t.phases).toEqual(['ringing', 'ended', 'idle']);
   });
 
@@ -326,13 +331,13 @@ describe('CallNotifier incoming calls', () => {
     await ringing(t, '1on1_video');
     await t.notifier.rejectCall();
     expect(t.engine.named('rejectCall')).toHaveLength(1);
-    expect(t.missed).toEqual([['call-1', 'video', 'Bob']]);
+    expect(t.missed).toEqual([['call-1', 'video', 'Bob', 'bob']]);
     await t.clock.advance(2_000);
     expect(t.notifier.state.callState).toBe(CallState.idle);
   });
 
   it.each([
-    [true, [['call-1', 'voice', 'Bob']]],
+    [true, [['call-1', 'voice', 'Bob', 'bob']]],
     [false, []],
   ])(
     'a reject of the shown call ends it (incoming %s notifies %j); an older call is not it',
@@ -347,6 +352,53 @@ describe('CallNotifier incoming calls', () => {
       expect(t.missed).toEqual(notices);
     },
   );
+});
+
+describe('CallNotifier answering from the notification', () => {
+  const tapped = {
+    callId: 'call-1',
+    callerId: 'bob',
+    callerName: 'Bob',
+    callType: 'voice',
+  } as const;
+
+  it('opens the call at once and answers the offer when it comes, never ringing', async () => {
+    const t = setup();
+    await t.clock.flush();
+    t.notifier.answerWhenOffered(tapped);
+    expect(t.notifier.state).toMatchObject({ callState: 'connecting', callId: 'call-1' });
+    await t.clock.advance(5_000);
+    expect(t.engine.calls).not.toContainEqual(['answerCall']);
+    await t.deliver(signal(SignalingType.offer, {}));
+    expect(t.engine.calls).toContainEqual(['answerCall']);
+    expect(t.signals.told).toContainEqual(['call-1', 'answered']);
+    t.engine.emit(connected);
+    expect(t.notifier.state).toMatchObject({ callState: 'connected', remoteAvatar: 'b.png' });
+    expect(t.phases).toEqual(['connecting', 'connected']);
+    // The answered call is no missed call once the ring would have run out.
+    await t.clock.advance(60_000);
+    expect(t.notifier.state.callState).toBe(CallState.connected);
+    expect(t.missed).toEqual([]);
+  });
+
+  it.each([
+    ['its history row says it ended', async () => true, 0],
+    ['no offer comes while it could still ring', async () => false, 60_000],
+  ])('says the call is over when %s', async (_, callIsOver, wait) => {
+    const t = setup(true, null, callIsOver);
+    await t.clock.flush();
+    t.notifier.answerWhenOffered(tapped);
+    await t.clock.advance(wait);
+    expect(t.notifier.state).toMatchObject({
+      callState: 'ended',
+      error: 'Panggilan sudah berakhir',
+    });
+    // A late offer of the same call rings as any offer would, instead of being answered.
+    await t.clock.advance(2_000);
+    await t.deliver(signal(SignalingType.offer, {}));
+    expect(t.notifier.state.callState).toBe(CallState.ringing);
+    expect(t.engine.calls).not.toContainEqual(['answerCall']);
+  });
 });
 
 describe('CallNotifier outgoing calls', () => {

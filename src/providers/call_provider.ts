@@ -213,8 +213,20 @@ export type MissedCallNotifier = (
 export interface CallNotifierOptions {
   fetchProfile: ProfileLookup;
   showMissedCallNotification: MissedCallNotifier;
+  /** Whether a call has ended already (its history row says so); false when unknown. */
+  callIsOver?: (callId: string) => Promise<boolean>;
   clock?: Clock;
 }
+
+/** A call answered from its notification before its offer reached this page. */
+export interface AnsweredFromNotification {
+  readonly callId: string;
+  readonly callerId: string;
+  readonly callerName: string;
+  readonly callType: 'voice' | 'video';
+}
+
+export const callOverText = 'Panggilan sudah berakhir';
 
 const missedCallMs = 60_000;
 const resetDelayMs = 2_000;
@@ -222,6 +234,19 @@ const resetDelayMs = 2_000;
 const settledCallsKept = 32;
 
 const log = new Logger('CallNotifier');
+
+/** A call is over once its history row has left "ongoing", or when it has none. */
+export function callLogOverLookup(client: SupabaseClient): (callId: string) => Promise<boolean> {
+  return async (callId) => {
+    const { data, error } = await client
+      .from('call_logs')
+      .select('status')
+      .eq('call_id', callId)
+      .maybeSingle();
+    if (error) throw error;
+    return (data as { status?: unknown } | null)?.status !== 'ongoing';
+  };
+}
 
 /** A profile lookup in `public_profiles`, one row at most. */
 export function publicProfileLookup(client: SupabaseClient): ProfileLookup {
@@ -240,6 +265,9 @@ export class CallNotifier extends StateController<ActiveCallState> {
   private readonly clock: Clock;
   private readonly fetchProfile: ProfileLookup;
   private readonly notifyMissedCall: MissedCallNotifier;
+  private readonly callIsOver: (callId: string) => Promise<boolean>;
+  private answerOnOffer: string | null = null;
+  private answerWait: Timer | null = null;
   private elapsedTimer: Timer | null = null;
   private missedCallTimer: Timer | null = null;
   private readonly resetTimers = new Set<Timer>();
@@ -262,6 +290,7 @@ export class CallNotifier extends StateController<ActiveCallState> {
     this.clock = options.clock ?? systemClock;
     this.fetchProfile = options.fetchProfile;
     this.notifyMissedCall = options.showMissedCallNotification;
+    this.callIsOver = options.callIsOver ?? (async () => false);
     callService.onSessionEvent = (event) => this.handleSessionEvent(event);
     const user = authState.isLoggedIn ? authState.user : null;
     if (user) detach(this.initializeSignaling(user.id), 'Opening the signaling channel', log);
@@ -376,6 +405,10 @@ export class CallNotifier extends StateController<ActiveCallState> {
   /** Rings the call the engine took in; the engine itself turns down a call during another. */
   handleIncomingCall(offer: SignalingMessage, caller: UserModel): void {
     if (!this.mounted) return;
+    if (this.answerOnOffer === offer.callId) {
+      this.takeAnsweredOffer(caller);
+      return;
+    }
     this.endOutgoing();
     this.setState(
       new ActiveCallState({
@@ -591,6 +624,15 @@ export class CallNotifier extends StateController<ActiveCallState> {
     if (this.state.callState !== CallState.ringing) return;
     this.cancelMissedCallTimer();
     const callId = this.state.callId;
+    if (!(await this.answerInEngine(callId))) return;
+    if (this.state.callState === CallState.ringing && this.state.callId === callId) {
+      this.setState(this.state.copyWith({ callState: CallState.connecting }));
+      if (callId !== null && this.callService.isConnected(callId)) this.onCallConnected();
+    }
+  }
+
+  /** False when the engine could not answer (the call then ends here) or this is gone. */
+  private async answerInEngine(callId: string | null): Promise<boolean> {
     if (callId !== null) {
       detach(this.signaling.sendDeviceNotice(callId, 'answered'), 'Telling other devices', log);
     }
@@ -601,13 +643,71 @@ export class CallNotifier extends StateController<ActiveCallState> {
         this.setState(this.state.copyWith({ callState: CallState.ended, error: errorText(error) }));
         this.scheduleReset();
       }
-      return;
+      return false;
     }
-    if (!this.mounted) return;
-    if (this.state.callState === CallState.ringing && this.state.callId === callId) {
-      this.setState(this.state.copyWith({ callState: CallState.connecting }));
-      if (callId !== null && this.callService.isConnected(callId)) this.onCallConnected();
-    }
+    return this.mounted;
+  }
+
+  /**
+   * "Terima" tapped on the notification: the call screen opens at once, and the call is answered
+   * when its offer arrives (a ringing caller repeats it), never ringing here. A call already over
+   * says so instead.
+   */
+  answerWhenOffered(call: AnsweredFromNotification): void {
+    if (!this.mounted || this.state.isActive) return;
+    this.answerOnOffer = call.callId;
+    this.setState(
+      new ActiveCallState({
+        callState: CallState.connecting,
+        remoteUserId: call.callerId,
+        remoteName: call.callerName,
+        callType: call.callType,
+        callId: call.callId,
+        isIncoming: true,
+      }),
+    );
+    const over = () => {
+      if (this.answerOnOffer !== call.callId) return;
+      this.answerOnOffer = null;
+      this.answerWait?.cancel();
+      this.setState(this.state.copyWith({ callState: CallState.ended, error: callOverText }));
+      this.scheduleReset();
+    };
+    // The offer may never come: the caller gave up before this page listened.
+    this.answerWait = this.clock.setTimeout(over, missedCallMs);
+    detach(
+      this.callIsOver(call.callId).then((isOver) => {
+        if (isOver) over();
+      }),
+      'Asking whether the call is over',
+      log,
+    );
+  }
+
+  private takeAnsweredOffer(caller: UserModel): void {
+    this.answerOnOffer = null;
+    this.answerWait?.cancel();
+    this.answerWait = null;
+    const { callId, callType } = this.state;
+    this.setState(
+      new ActiveCallState({
+        callState: CallState.connecting,
+        remoteUserId: caller.id,
+        remoteName: caller.displayName,
+        remoteAvatar: caller.avatarUrl,
+        callType,
+        callId,
+        isIncoming: true,
+      }),
+    );
+    detach(
+      this.answerInEngine(callId).then((answered) => {
+        if (!answered || this.state.callId !== callId) return;
+        if (callId !== null && this.callService.isConnected(callId)) this.onCallConnected();
+      }),
+      'Answering from the notification',
+      log,
+    );
   }
 
   async rejectCall(): Promise<void> {
@@ -804,6 +904,7 @@ export const callProvider = controllerEntry('callProvider', (ref) => {
     {
       fetchProfile: publicProfileLookup(ref.read(backendClientProvider)),
       showMissedCallNotification,
+      callIsOver: callLogOverLookup(ref.read(backendClientProvider)),
     },
   );
   keepCallLogFresh(notifier, ref.read(callLogServiceProvider), ref.onDispose);

@@ -7,12 +7,16 @@ import { Logger } from './core/logger.ts';
 import { ContainerProvider } from './core/use_entry.ts';
 import { registerAppWorker } from './platform/app_updates.ts';
 import { reportingFetch } from './platform/connectivity.ts';
+import { captureLaunchIntent } from './platform/notification_intents_page.ts';
 import { defaultPushClient } from './platform/push_client_factory.ts';
 import { createBackendClient } from './platform/session_store.ts';
 import { lockPortrait, setSystemBars } from './platform/system_ui.ts';
 import { backendClientProvider } from './providers/backend_provider.ts';
 import { firebaseMessagingBackgroundHandler } from './services/notification_service.ts';
 import { startUp } from './start_up.ts';
+
+// Before the router rewrites the address the worker opened the app at.
+captureLaunchIntent();
 
 startUp({
   loadConfig: () => AppConfig.load(),

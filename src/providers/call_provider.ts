@@ -18,6 +18,8 @@ import { BrowserAudioOutput } from '../platform/audio_output.ts';
 import { BrowserMediaCapture } from '../platform/media_capture.ts';
 import type { MediaRenderer } from '../platform/media_renderer.ts';
 import { BrowserNetworkChanges } from '../platform/network_change.ts';
+import type { NotificationIntent } from '../platform/notification_intents.ts';
+import { followNotificationIntents } from '../platform/notification_intents_page.ts';
 import { BrowserPageExit } from '../platform/page_exit.ts';
 import { BrowserPeerConnectionFactory } from '../platform/peer_connection.ts';
 import { BrowserRemoteAudioPlayer } from '../platform/remote_media.ts';
@@ -896,17 +898,43 @@ export function exitEndpointOf(
   };
 }
 
+/** "Terima" answers the tapped call; "Telepon balik" calls its caller back, as voice or video. */
+function takeIntent(
+  notifier: CallNotifier,
+  intent: NotificationIntent,
+  lookup: ProfileLookup,
+): void {
+  if (intent.kind === 'answer') {
+    notifier.answerWhenOffered(intent);
+    return;
+  }
+  detach(
+    lookup(intent.userId).then((callee) => {
+      if (callee) return notifier.startCall(callee.id, intent.callType, callee);
+      log.warn(`No profile to call back: ${intent.userId}`);
+    }),
+    'Calling back',
+    log,
+  );
+}
+
 export const callProvider = controllerEntry('callProvider', (ref) => {
+  const lookup = publicProfileLookup(ref.read(backendClientProvider));
+  const auth = signedInRecord(ref);
   const notifier = new CallNotifier(
-    signedInRecord(ref),
+    auth,
     ref.watch(callServiceProvider),
     ref.watch(ringingOfferReplayProvider),
     {
-      fetchProfile: publicProfileLookup(ref.read(backendClientProvider)),
+      fetchProfile: lookup,
       showMissedCallNotification,
       callIsOver: callLogOverLookup(ref.read(backendClientProvider)),
     },
   );
   keepCallLogFresh(notifier, ref.read(callLogServiceProvider), ref.onDispose);
+  // Signed out, the intent waits for the controller of the next sign-in.
+  if (auth.isLoggedIn) {
+    ref.onDispose(followNotificationIntents((intent) => takeIntent(notifier, intent, lookup)));
+  }
   return notifier;
 });

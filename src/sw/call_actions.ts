@@ -4,6 +4,7 @@ import type { Clock } from '../core/clock.ts';
 import { Logger } from '../core/logger.ts';
 import { LocalDateTime } from '../models/date_time.ts';
 import { SignalingMessage, SignalingType } from '../models/signaling_message.ts';
+import type { CallNotificationPayload } from '../platform/notification_intents.ts';
 import { CallLogService } from '../services/call_log_service.ts';
 import { EncryptionService } from '../services/encryption_service.ts';
 import {
@@ -15,38 +16,6 @@ import {
 } from '../services/signal_seal.ts';
 
 const log = new Logger('CallActions');
-
-/** The fields of a call notification's payload the actions read. */
-export interface CallNotificationPayload {
-  readonly type?: string;
-  readonly call_id?: string;
-  readonly call_type?: string;
-  readonly caller_id?: string;
-  readonly caller_name?: string;
-}
-
-export function readCallPayload(data: unknown): CallNotificationPayload {
-  const text = (data as { payload?: unknown } | null)?.payload;
-  if (typeof text !== 'string') return {};
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return typeof parsed === 'object' && parsed !== null ? (parsed as CallNotificationPayload) : {};
-  } catch {
-    return {};
-  }
-}
-
-/** Where the app opens for an action: the call screen's own path carries the intent. */
-export function appPathFor(action: string, payload: CallNotificationPayload): string {
-  const params = new URLSearchParams();
-  if (action === 'accept_call' && payload.call_id) params.set('answer', payload.call_id);
-  if (action === 'call_back' && payload.caller_id) {
-    params.set('call_back', payload.caller_id);
-    params.set('call_type', payload.call_type === 'video' ? 'video' : 'voice');
-  }
-  const query = params.toString();
-  return query === '' ? '/' : `/?${query}`;
-}
 
 export interface DeclineDeps {
   readonly backend: SupabaseClient;

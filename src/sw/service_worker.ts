@@ -7,6 +7,7 @@ import { systemClock } from '../core/clock.ts';
 import { Logger } from '../core/logger.ts';
 import { logged } from '../core/scope.ts';
 import { LocalNotificationsBrowser } from '../platform/local_notifications_browser.ts';
+import { intentOf, pathOf, readPayload } from '../platform/notification_intents.ts';
 import { remoteMessageFrom } from '../platform/push_client.ts';
 import { firebaseConfigFromBuild, pushKindFromBuild } from '../platform/push_client_config.ts';
 import { createBackendClient } from '../platform/session_store.ts';
@@ -14,7 +15,7 @@ import {
   configureNotificationContext,
   firebaseMessagingBackgroundHandler,
 } from '../services/notification_service.ts';
-import { appPathFor, declineFromNotification, readCallPayload } from './call_actions.ts';
+import { declineFromNotification } from './call_actions.ts';
 import { installPrecache, type PrecacheManifest, type PrecacheScope } from './precache.ts';
 
 const log = new Logger('ServiceWorker');
@@ -87,7 +88,7 @@ async function bringAppToFront(action = '', payload: unknown = null): Promise<vo
     await open.focus();
     if (action !== '') open.postMessage({ type: 'kalvo-notification-action', action, payload });
   } else {
-    await scope.clients.openWindow(appPathFor(action, readCallPayload({ payload })));
+    await scope.clients.openWindow(pathOf(intentOf(action, readPayload(payload))));
   }
 }
 
@@ -107,7 +108,8 @@ function workerBackend() {
 
 async function decline(data: unknown): Promise<void> {
   const { client, url, key } = await workerBackend();
-  const declined = await declineFromNotification(readCallPayload(data), {
+  const payload = (data as { payload?: unknown } | null)?.payload;
+  const declined = await declineFromNotification(readPayload(payload), {
     backend: client,
     backendUrl: url,
     anonKey: key,

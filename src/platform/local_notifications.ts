@@ -56,4 +56,6 @@ export interface LocalNotifications {
     details: NotificationDetails,
     payload: string,
   ): Promise<void>;
+  /** Closes the shown notification `id`, only where its payload passes `matches`. */
+  cancel(id: number, matches?: (payload: string) => boolean): Promise<void>;
 }

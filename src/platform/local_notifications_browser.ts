@@ -93,6 +93,14 @@ export class LocalNotificationsBrowser implements LocalNotifications {
     await registration.showNotification(title, options);
   }
 
+  async cancel(id: number, matches: (payload: string) => boolean = () => true): Promise<void> {
+    const registration = await this.registration();
+    for (const shown of await registration.getNotifications({ tag: String(id) })) {
+      const data = shown.data as Partial<ShownNotificationData> | null;
+      if (matches(data?.payload ?? '')) shown.close();
+    }
+  }
+
   private actionsShown(details: NotificationDetails): readonly NotificationDetails['actions'][0][] {
     if (!details.singleAction || details.actions.length <= this.maxActions())
       return details.actions;

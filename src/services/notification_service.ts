@@ -161,8 +161,30 @@ function withoutNulls(entries: Record<string, unknown>): Record<string, unknown>
 /** The entry point for push messages that arrive while no page of the app is in front. */
 export async function firebaseMessagingBackgroundHandler(message: RemoteMessage): Promise<void> {
   await initializePushApp();
-  await showIncomingCallNotificationFromMessage(message);
+  await takeCallMessage(message);
   log.info(`Background message: ${message.messageId}`);
+}
+
+/** An incoming call rings; a settled one (answered elsewhere, cancelled, rung out) stops. */
+async function takeCallMessage(message: RemoteMessage): Promise<void> {
+  const { type, call_id: callId } = message.data;
+  if (type === 'call_settled' && callId) await closeIncomingCallNotification(callId);
+  else await showIncomingCallNotificationFromMessage(message);
+}
+
+/** Closes the incoming-call notification of this call, and no other call's. */
+export async function closeIncomingCallNotification(callId: string): Promise<void> {
+  try {
+    await notificationClient().cancel(incomingCallNotificationId, (payload) => {
+      try {
+        return (JSON.parse(payload) as { call_id?: unknown }).call_id === callId;
+      } catch {
+        return false;
+      }
+    });
+  } catch (error) {
+    log.error('Failed to close the incoming call notification', error);
+  }
 }
 
 export async function showIncomingCallNotificationFromMessage(
@@ -419,7 +441,7 @@ export class NotificationService {
 
   private handleForegroundMessage(message: RemoteMessage): void {
     log.info(`Foreground message: ${message.notification?.title ?? 'null'}`);
-    void showIncomingCallNotificationFromMessage(message);
+    void takeCallMessage(message);
   }
 
   private handleNotificationTap(message: RemoteMessage): void {

@@ -1,0 +1,257 @@
+// The call notification's actions with no page of the callee open: the worker shows them, a tap
+// reaches it as the platform's notificationclick (the real notification object, the action id),
+// and what the tap asks happens without the ringing screen.
+import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { serviceQuery } from './backend_kit.ts';
+import {
+  callersSuite,
+  callScreen,
+  hangUp,
+  incomingScreen,
+  pageLog,
+  placeCall,
+  untilCallLog,
+  untilMediaFlows,
+  untilRinging,
+  waitUntil,
+} from './call_kit.ts';
+import type { BrowserUser } from './harness.ts';
+
+const calls = callersSuite();
+
+/** The registration id of the app's worker, as the DevTools protocol names it. */
+async function workerRegistrationId(cdp: CDPSession, scope: string): Promise<string> {
+  const found = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const match = registrations.find((r) => r.scopeURL === scope && !r.isDeleted);
+      if (match) resolve(match.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  return found;
+}
+
+interface ClosedApp {
+  readonly worker: Worker;
+  /** Delivers a push to the worker as the browser's push service would. */
+  push(data: Record<string, string>): Promise<void>;
+}
+
+/** Leaves the app (its only page goes to a blank one); its worker stays to take pushes. */
+async function closeApp(user: BrowserUser): Promise<ClosedApp> {
+  const origin = calls.harness.app.url;
+  const cdp = await user.context.newCDPSession(user.page);
+  const registrationId = await workerRegistrationId(cdp, `${origin}/`);
+  const [worker] = user.context.serviceWorkers();
+  if (!worker) throw new Error('no service worker');
+  await user.page.goto('about:blank');
+  expect(await appPages(worker)).toBe(0);
+  return {
+    worker,
+    push: (data) =>
+      cdp
+        .send('ServiceWorker.deliverPushMessage', {
+          origin,
+          registrationId,
+          data: JSON.stringify({ data, priority: 'high' }),
+        })
+        .then(() => {}),
+  };
+}
+
+/** The app's windows the worker can reach. */
+function appPages(worker: Worker): Promise<number> {
+  return worker.evaluate(async () => {
+    const scope = globalThis as unknown as { clients: { matchAll(o: object): Promise<unknown[]> } };
+    return (await scope.clients.matchAll({ type: 'window', includeUncontrolled: true })).length;
+  });
+}
+
+interface Shown {
+  readonly tag: string;
+  readonly title: string;
+  readonly body: string;
+  readonly actions: string[][];
+}
+
+function shown(worker: Worker): Promise<Shown[]> {
+  return worker.evaluate(async () => {
+    const scope = globalThis as unknown as { registration: ServiceWorkerRegistration };
+    return (await scope.registration.getNotifications()).map((n) => ({
+      tag: n.tag,
+      title: n.title,
+      body: n.body,
+      actions: (n as unknown as { actions: { action: string; title: string }[] }).actions.map(
+        (a) => [a.action, a.title],
+      ),
+    }));
+  });
+}
+
+async function untilShown(worker: Worker, tag: string): Promise<Shown> {
+  const all = await waitUntil(
+    () => shown(worker),
+    (found) => found.some((n) => n.tag === tag),
+    { what: `notification ${tag}` },
+  );
+  return all.find((n) => n.tag === tag) as Shown;
+}
+
+/**
+ * A tap on `action` of the shown notification `tag`: a notificationclick carrying the
+ * registration's own notification object, kept alive on what the worker hands `waitUntil`.
+ * Gives the address of the window the worker opened, if it opened one. A made-up event carries
+ * no permission to open windows, so the browser's opening is done here: the worker's request is
+ * recorded, and the caller opens that address in the same browser.
+ */
+function tap(worker: Worker, tag: string, action: string): Promise<string | null> {
+  return worker.evaluate(
+    async ({ tag, action }) => {
+      const scope = globalThis as unknown as {
+        registration: ServiceWorkerRegistration;
+        clients: { openWindow(url: string): Promise<unknown> };
+        dispatchEvent(event: Event): boolean;
+        NotificationEvent: new (
+          type: string,
+          init: { notification: Notification; action: string },
+        ) => Event;
+      };
+      let opened: string | null = null;
+      scope.clients.openWindow = async (url) => {
+        opened = url;
+        return null;
+      };
+      const [notification] = await scope.registration.getNotifications({ tag });
+      if (!notification) throw new Error(`no notification ${tag}`);
+      const event = new scope.NotificationEvent('notificationclick', { notification, action });
+      const kept: Promise<unknown>[] = [];
+      Object.defineProperty(event, 'waitUntil', {
+        value: (work: Promise<unknown>) => kept.push(work),
+      });
+      scope.dispatchEvent(event);
+      await Promise.all(kept);
+      return opened;
+    },
+    { tag, action },
+  );
+}
+
+/** The page the browser opens for the window the worker asked for. */
+async function openAsked(user: BrowserUser, path: string | null): Promise<BrowserUser> {
+  if (path === null) throw new Error('the worker opened no window');
+  const page = await user.context.newPage();
+  const logs: string[] = [];
+  page.on('console', (message) => logs.push(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
+  await page.goto(new URL(path, calls.harness.app.url).href);
+  return { ...user, page, logs };
+}
+
+/** The newest call from `caller` to `callee` that still rings: what its push carries. */
+async function ringingPush(caller: BrowserUser, callee: BrowserUser, type: 'voice' | 'video') {
+  const rows = await waitUntil(
+    () =>
+      serviceQuery<{ call_id: string; caller_id: string }>(
+        calls.harness.backend,
+        `select l.call_id, l.caller_id from public.call_logs l
+           join public.users c on c.id = l.caller_id
+           join public.users r on r.id = l.receiver_id
+          where c.email = $1 and r.email = $2 and l.status = 'ongoing'
+          order by l.started_at desc limit 1`,
+        [caller.account.email, callee.account.email],
+      ),
+    (found) => found.length === 1,
+    { what: `the ringing call of ${caller.account.name}` },
+  );
+  const row = rows[0] as { call_id: string; caller_id: string };
+  return {
+    type: 'incoming_call',
+    caller_name: caller.account.name,
+    call_id: row.call_id,
+    call_type: type,
+    caller_id: row.caller_id,
+  };
+}
+
+/** Marks in every page of `context` whether the ringing screen ever appeared. */
+async function watchForRinging(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const seen = window as unknown as { sawRinging: boolean };
+    seen.sawRinging = false;
+    new MutationObserver(() => {
+      if (document.querySelector('main[aria-label="Panggilan masuk"]')) seen.sawRinging = true;
+    }).observe(document, { childList: true, subtree: true, attributes: true });
+  });
+}
+
+function sawRinging(page: Page): Promise<boolean> {
+  return page.evaluate(() => (window as unknown as { sawRinging: boolean }).sawRinging);
+}
+
+describe('call notification actions with the app closed', () => {
+  it('shows "Terima" and "Tolak"; "Tolak" declines from the worker while no page is open', async () => {
+    const [budi, citra] = (await calls.open(['Budi', 'Citra'])) as [BrowserUser, BrowserUser];
+    const app = await closeApp(citra);
+    await placeCall(budi, citra.account.name, 'video');
+    await app.push(await ringingPush(budi, citra, 'video'));
+
+    expect(await untilShown(app.worker, '4901')).toEqual({
+      tag: '4901',
+      title: 'Panggilan video masuk',
+      body: `${budi.account.name} memanggil Anda`,
+      actions: [
+        ['accept_call', 'Terima'],
+        ['decline_call', 'Tolak'],
+      ],
+    });
+
+    expect(await tap(app.worker, '4901', 'decline_call')).toBeNull();
+    await waitUntil(
+      () =>
+        callScreen(budi.page)
+          .allInnerTexts()
+          .then((texts) => texts.join('\n')),
+      (text) => text.includes('Panggilan ditolak'),
+      { what: 'the caller told of the decline', describe: () => pageLog(budi) },
+    );
+    await untilCallLog(calls.harness, budi.account, citra.account, 'rejected');
+    expect(await appPages(app.worker)).toBe(0);
+    expect(await shown(app.worker)).toEqual([]);
+  });
+
+  it('"Terima" opens the app onto the call, which connects both ways without ringing', async () => {
+    const [budi, citra] = (await calls.open(['Dian', 'Eka'])) as [BrowserUser, BrowserUser];
+    await watchForRinging(citra.context);
+    const app = await closeApp(citra);
+    await placeCall(budi, citra.account.name, 'voice');
+    await app.push(await ringingPush(budi, citra, 'voice'));
+    await untilShown(app.worker, '4901');
+
+    const callee = await openAsked(citra, await tap(app.worker, '4901', 'accept_call'));
+    const { page } = callee;
+    await untilMediaFlows([budi, callee], 'voice');
+    await callScreen(page).waitFor();
+    expect(await sawRinging(page)).toBe(false);
+    expect(await incomingScreen(page).count()).toBe(0);
+    await hangUp(budi);
+  });
+
+  it('"Telepon balik" on a missed call opens the app and calls the caller back', async () => {
+    const [budi, citra] = (await calls.open(['Fajar', 'Gita'])) as [BrowserUser, BrowserUser];
+    await placeCall(budi, citra.account.name, 'video');
+    await untilRinging(citra, budi.account.name);
+    // The caller gives up while it rings: a missed call.
+    await hangUp(budi);
+    const app = await closeApp(citra);
+    const missed = await untilShown(app.worker, '4902');
+    expect(missed.title).toBe('Panggilan video terlewat');
+    expect(missed.actions).toEqual([['call_back', 'Telepon balik']]);
+
+    const { page } = await openAsked(citra, await tap(app.worker, '4902', 'call_back'));
+    await callScreen(page).waitFor({ timeout: 20_000 });
+    await untilRinging(budi, citra.account.name);
+    const rows = await untilCallLog(calls.harness, citra.account, budi.account, 'ongoing');
+    expect(rows.call_type).toMatch(/video/);
+  });
+});

@@ -15,7 +15,7 @@ import { FakeClock } from '../testing/fake_clock.ts';
 import type { AuthNotifier } from './auth_provider.ts';
 import { AuthState, authStateProvider } from './auth_provider.ts';
 import { backendClientProvider } from './backend_provider.ts';
-import type { CallEngine, CallSignalSource } from './call_provider.ts';
+import type { CallEngine, CallNotifierOptions, CallSignalSource } from './call_provider.ts';
 import {
   ActiveCallState,
   CallNotifier,
@@ -161,7 +161,7 @@ function eventOf(message: SignalingMessage): CallSessionEvent {
 function setup(
   signedIn = true,
   lookup: Promise<void> | null = null,
-  callIsOver: (callId: string) => Promise<boolean> = async () => false,
+  extra: Partial<CallNotifierOptions> = {},
 ) {
   const clock = new FakeClock();
   const engine = new FakeEngine();
@@ -186,7 +186,7 @@ function setup(
       showMissedCallNotification: async (...args) => {
         missed.push(args);
       },
-      callIsOver,
+      ...extra,
     },
   );
   const phases: CallState[] = [];
@@ -385,7 +385,7 @@ describe('CallNotifier answering from the notification', () => {
     ['its history row says it ended', async () => true, 0],
     ['no offer comes while it could still ring', async () => false, 60_000],
   ])('says the call is over when %s', async (_, callIsOver, wait) => {
-    const t = setup(true, null, callIsOver);
+    const t = setup(true, null, { callIsOver });
     await t.clock.flush();
     t.notifier.answerWhenOffered(tapped);
     await t.clock.advance(wait);
@@ -398,6 +398,50 @@ describe('CallNotifier answering from the notification', () => {
     await t.deliver(signal(SignalingType.offer, {}));
     expect(t.notifier.state.callState).toBe(CallState.ringing);
     expect(t.engine.calls).not.toContainEqual(['answerCall']);
+  });
+});
+
+describe('CallNotifier closing call notifications', () => {
+  function watched() {
+    const stopped: string[] = [];
+    const announced: string[][] = [];
+    const t = setup(true, null, {
+      stoppedRinging: (callId) => stopped.push(callId),
+      announceSettled: async (callId, receiverId) => {
+        announced.push([callId, receiverId]);
+      },
+    });
+    return { t, stopped, announced };
+  }
+
+  it.each([
+    ['answered here', (n: CallNotifier) => n.answerCall(), [['call-1', 'alice']]],
+    ['declined here', (n: CallNotifier) => n.rejectCall(), [['call-1', 'alice']]],
+  ])('a call %s stops ringing and tells the own devices', async (_, act, told) => {
+    const { t, stopped, announced } = watched();
+    await ringing(t);
+    expect(stopped).toEqual([]);
+    await act(t.notifier);
+    await t.clock.flush();
+    expect(stopped).toEqual(['call-1']);
+    expect(announced).toEqual(told);
+  });
+
+  it('a call the caller ends while it rings stops ringing, without a push from here', async () => {
+    const { t, stopped, announced } = watched();
+    await ringing(t);
+    await t.deliver(signal(SignalingType.hangup, {}));
+    expect(stopped).toEqual(['call-1']);
+    expect(announced).toEqual([]);
+  });
+
+  it("a caller who gives up before the answer tells the callee's devices", async () => {
+    const { t, announced } = watched();
+    const starting = t.notifier.startCall('bob', 'voice', bob);
+    t.engine.start.resolve('call-1');
+    await starting;
+    await t.notifier.endCall();
+    expect(announced).toEqual([['call-1', 'bob']]);
   });
 });
 

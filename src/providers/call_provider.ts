@@ -29,7 +29,10 @@ import { CallService, startFailureCause } from '../services/call_service.ts';
 import type { CallEndReason } from '../services/call_session.ts';
 import type { ExitEndpoint } from '../services/exit_requests.ts';
 import { type WatchedLink, watchLink } from '../services/link_watch.ts';
-import { showMissedCallNotification } from '../services/notification_service.ts';
+import {
+  closeIncomingCallNotification,
+  showMissedCallNotification,
+} from '../services/notification_service.ts';
 import { RingingOfferReplay } from '../services/ringing_offer_replay.ts';
 import { SignalDoor } from '../services/signal_door.ts';
 import type { DeviceNotice, DeviceOutcome } from '../services/signaling_service.ts';
@@ -217,6 +220,13 @@ export interface CallNotifierOptions {
   showMissedCallNotification: MissedCallNotifier;
   /** Whether a call has ended already (its history row says so); false when unknown. */
   callIsOver?: (callId: string) => Promise<boolean>;
+  /** Told when a call stops ringing here, so its notification goes. */
+  stoppedRinging?: (callId: string) => void;
+  /**
+   * Tells the devices of `receiverId` that a call no longer rings, so a notification shown
+   * where no page listens goes too.
+   */
+  announceSettled?: (callId: string, receiverId: string) => Promise<void>;
   clock?: Clock;
 }
 
@@ -250,6 +260,18 @@ export function callLogOverLookup(client: SupabaseClient): (callId: string) => P
   };
 }
 
+/** A push saying a call stopped ringing; a failure only costs a notification that stays. */
+export function settledAnnouncer(
+  client: SupabaseClient,
+): (callId: string, receiverId: string) => Promise<void> {
+  return async (callId, receiverId) => {
+    const { error } = await client.functions.invoke('send-fcm', {
+      body: { type: 'call_settled', receiver_id: receiverId, call_id: callId },
+    });
+    if (error) log.info(`No settled push for call ${callId}: ${String(error)}`);
+  };
+}
+
 /** A profile lookup in `public_profiles`, one row at most. */
 export function publicProfileLookup(client: SupabaseClient): ProfileLookup {
   return async (userId) => {
@@ -268,6 +290,8 @@ export class CallNotifier extends StateController<ActiveCallState> {
   private readonly fetchProfile: ProfileLookup;
   private readonly notifyMissedCall: MissedCallNotifier;
   private readonly callIsOver: (callId: string) => Promise<boolean>;
+  private readonly stoppedRinging: (callId: string) => void;
+  private readonly announceSettled: (callId: string, receiverId: string) => Promise<void>;
   private answerOnOffer: string | null = null;
   private answerWait: Timer | null = null;
   private elapsedTimer: Timer | null = null;
@@ -293,6 +317,8 @@ export class CallNotifier extends StateController<ActiveCallState> {
     this.fetchProfile = options.fetchProfile;
     this.notifyMissedCall = options.showMissedCallNotification;
     this.callIsOver = options.callIsOver ?? (async () => false);
+    this.stoppedRinging = options.stoppedRinging ?? (() => {});
+    this.announceSettled = options.announceSettled ?? (async () => {});
     callService.onSessionEvent = (event) => this.handleSessionEvent(event);
     const user = authState.isLoggedIn ? authState.user : null;
     if (user) detach(this.initializeSignaling(user.id), 'Opening the signaling channel', log);
@@ -308,6 +334,10 @@ export class CallNotifier extends StateController<ActiveCallState> {
 
   private setState(next: ActiveCallState): void {
     if (!this.mounted) return;
+    const rang = this.state.callState === CallState.ringing ? this.state.callId : null;
+    if (rang !== null && (next.callState !== CallState.ringing || next.callId !== rang)) {
+      this.stoppedRinging(rang);
+    }
     // The words about the line belong to a connected call only.
     this.state =
       next.callState !== CallState.connected && next.quality !== 'good'
@@ -637,6 +667,7 @@ export class CallNotifier extends StateController<ActiveCallState> {
   private async answerInEngine(callId: string | null): Promise<boolean> {
     if (callId !== null) {
       detach(this.signaling.sendDeviceNotice(callId, 'answered'), 'Telling other devices', log);
+      this.tellOwnDevices(callId);
     }
     try {
       await this.callService.answerCall();
@@ -648,6 +679,12 @@ export class CallNotifier extends StateController<ActiveCallState> {
       return false;
     }
     return this.mounted;
+  }
+
+  /** The push that closes this call's notification on the device that holds the push token. */
+  private tellOwnDevices(callId: string): void {
+    const user = this.authState.isLoggedIn ? this.authState.user : null;
+    if (user) detach(this.announceSettled(callId, user.id), 'Closing our notification', log);
   }
 
   /**
@@ -718,6 +755,7 @@ export class CallNotifier extends StateController<ActiveCallState> {
     const { callId, callType, remoteName, remoteUserId } = this.state;
     if (callId !== null) {
       detach(this.signaling.sendDeviceNotice(callId, 'rejected'), 'Telling other devices', log);
+      this.tellOwnDevices(callId);
     }
     try {
       await this.callService.rejectCall();
@@ -735,7 +773,11 @@ export class CallNotifier extends StateController<ActiveCallState> {
     if (!this.state.isActive) return;
     this.stopElapsedTimer();
     this.endOutgoing();
-    const callId = this.state.callId;
+    const { callId, callState, remoteUserId } = this.state;
+    // Cancelled while it rang: the callee's notification goes with it.
+    if (callId !== null && callState === CallState.calling && remoteUserId !== null) {
+      detach(this.announceSettled(callId, remoteUserId), 'Closing the callee notification', log);
+    }
     if (callId !== null) {
       try {
         await this.callService.endCall({ callId });
@@ -929,6 +971,9 @@ export const callProvider = controllerEntry('callProvider', (ref) => {
       fetchProfile: lookup,
       showMissedCallNotification,
       callIsOver: callLogOverLookup(ref.read(backendClientProvider)),
+      stoppedRinging: (callId) =>
+        detach(closeIncomingCallNotification(callId), 'Closing the call notification', log),
+      announceSettled: settledAnnouncer(ref.read(backendClientProvider)),
     },
   );
   keepCallLogFresh(notifier, ref.read(callLogServiceProvider), ref.onDispose);

@@ -189,6 +189,41 @@ function sawRinging(page: Page): Promise<boolean> {
   return page.evaluate(() => (window as unknown as { sawRinging: boolean }).sawRinging);
 }
 
+/** What the backend's push service holds for a device, handed to its worker as a push service would. */
+async function relayPending(app: ClosedApp, token: string): Promise<string[]> {
+  const response = await fetch(
+    `${calls.harness.backend.url}/push/v1/pending?token=${encodeURIComponent(token)}`,
+  );
+  const { messages } = (await response.json()) as { messages: { data: Record<string, string> }[] };
+  for (const message of messages) await app.push(message.data);
+  return messages.map((m) => m.data.type ?? '');
+}
+
+/** The sessions the worker can read in this origin's session store. */
+function storedSessions(worker: Worker): Promise<string[]> {
+  return worker.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('kalvo-session');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('auth')) {
+            db.close();
+            resolve([]);
+            return;
+          }
+          const all = db.transaction('auth').objectStore('auth').getAll();
+          all.onsuccess = () => {
+            db.close();
+            resolve((all.result as string[]).filter((v) => v.includes('access_token')));
+          };
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
+}
+
 describe('call notification actions with the app closed', () => {
   it('shows "Terima" and "Tolak"; "Tolak" declines from the worker while no page is open', async () => {
     const [budi, citra] = (await calls.open(['Budi', 'Citra'])) as [BrowserUser, BrowserUser];
@@ -253,5 +288,81 @@ describe('call notification actions with the app closed', () => {
     await untilRinging(budi, citra.account.name);
     const rows = await untilCallLog(calls.harness, citra.account, budi.account, 'ongoing');
     expect(rows.call_type).toMatch(/video/);
+  });
+
+  it('a call answered on another device closes the notification of this one', async () => {
+    const [budi, phone] = (await calls.open(['Hana', 'Indra'])) as [BrowserUser, BrowserUser];
+    // A second device of the same person, opened first so the phone holds the push token.
+    const tablet = await calls.harness.newUser(phone.account, { signedIn: true, path: null });
+    calls.closeAfterTest(tablet);
+    await tablet.context.grantPermissions(['notifications', 'microphone', 'camera'], {
+      origin: calls.harness.app.url,
+    });
+    await tablet.page.goto(calls.harness.app.url);
+    await tablet.page.getByRole('button', { name: 'Akun', exact: true }).waitFor();
+    await phone.page.reload();
+    const token = await waitUntil(
+      () => phone.page.evaluate(() => localStorage.getItem('kalvo-push-token')),
+      Boolean,
+      { what: 'the push token of the phone' },
+    );
+    await waitUntil(
+      () =>
+        serviceQuery<{ fcm_token: string }>(
+          calls.harness.backend,
+          'select fcm_token from public.users where email = $1',
+          [phone.account.email],
+        ),
+      (rows) => rows[0]?.fcm_token === token,
+      { what: "the phone's token stored for its person" },
+    );
+    const app = await closeApp(phone);
+
+    await placeCall(budi, phone.account.name, 'voice');
+    await untilRinging(tablet, budi.account.name);
+    const relayed = await waitUntil(
+      () => relayPending(app, token as string),
+      (types) => types.includes('incoming_call'),
+      { what: 'the incoming-call push of the phone' },
+    );
+    expect(relayed).toEqual(['incoming_call']);
+    await untilShown(app.worker, '4901');
+
+    await incomingScreen(tablet.page).getByRole('button', { name: 'Terima' }).click();
+    await waitUntil(
+      () => relayPending(app, token as string),
+      (types) => types.includes('call_settled'),
+      { what: 'the settled push of the phone' },
+    );
+    await waitUntil(
+      () => shown(app.worker),
+      (found) => found.every((n) => n.tag !== '4901'),
+      { what: 'the ringing notification closed' },
+    );
+  });
+
+  it('keeps the session where the worker reads it, and signing out removes it', async () => {
+    const [citra] = (await calls.open(['Joko'])) as [BrowserUser];
+    const [worker] = citra.context.serviceWorkers();
+    if (!worker) throw new Error('no service worker');
+    expect(await storedSessions(worker)).toHaveLength(1);
+    const { page } = citra;
+    await page.getByRole('button', { name: 'Akun', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Keluar' }).click();
+    await page
+      .getByRole('dialog', { name: 'Keluar?' })
+      .getByRole('button', { name: 'Keluar' })
+      .click();
+    await page.getByRole('button', { name: 'Masuk dengan Google' }).waitFor();
+    await waitUntil(
+      () => storedSessions(worker),
+      (sessions) => sessions.length === 0,
+      {
+        what: 'the stored session gone',
+      },
+    );
+    expect(
+      await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('auth-token'))),
+    ).toEqual([]);
   });
 });

@@ -100,6 +100,7 @@ describe('notifications in Chromium', () => {
           caller_name: 'Budi',
           call_type: 'video',
           call_id: 'call-7',
+          caller_id: budi.session.user.id,
         },
       },
     ]);

@@ -435,13 +435,25 @@ describe('CallNotifier closing call notifications', () => {
     expect(announced).toEqual([]);
   });
 
-  it("a caller who gives up before the answer tells the callee's devices", async () => {
+  it.each([
+    ['gives up', (t: ReturnType<typeof setup>) => t.notifier.endCall()],
+    ['rings out', async (t: ReturnType<typeof setup>) => t.engine.emit(ended('connectionTimeout'))],
+  ])("a caller who %s before the answer tells the callee's devices", async (_, end) => {
     const { t, announced } = watched();
     const starting = t.notifier.startCall('bob', 'voice', bob);
     t.engine.start.resolve('call-1');
     await starting;
-    await t.notifier.endCall();
+    await end(t);
+    await t.clock.flush();
+    expect(t.notifier.state.callState).toBe(CallState.ended);
     expect(announced).toEqual([['call-1', 'bob']]);
+  });
+
+  it('a caller whose call connected sends no such push at its end', async () => {
+    const { t, announced } = watched();
+    await connectedOutgoing(t);
+    await t.notifier.endCall();
+    expect(announced).toEqual([]);
   });
 });
 

@@ -338,6 +338,16 @@ export class CallNotifier extends StateController<ActiveCallState> {
     if (rang !== null && (next.callState !== CallState.ringing || next.callId !== rang)) {
       this.stoppedRinging(rang);
     }
+    // An outgoing call that ends unanswered (cancelled, rung out): the callee's notification goes.
+    const { callState, callId, remoteUserId } = this.state;
+    if (
+      callState === CallState.calling &&
+      next.callState === CallState.ended &&
+      callId !== null &&
+      remoteUserId !== null
+    ) {
+      detach(this.announceSettled(callId, remoteUserId), 'Closing the callee notification', log);
+    }
     // The words about the line belong to a connected call only.
     this.state =
       next.callState !== CallState.connected && next.quality !== 'good'
@@ -773,11 +783,7 @@ export class CallNotifier extends StateController<ActiveCallState> {
     if (!this.state.isActive) return;
     this.stopElapsedTimer();
     this.endOutgoing();
-    const { callId, callState, remoteUserId } = this.state;
-    // Cancelled while it rang: the callee's notification goes with it.
-    if (callId !== null && callState === CallState.calling && remoteUserId !== null) {
-      detach(this.announceSettled(callId, remoteUserId), 'Closing the callee notification', log);
-    }
+    const callId = this.state.callId;
     if (callId !== null) {
       try {
         await this.callService.endCall({ callId });

@@ -365,4 +365,46 @@ describe('call notification actions with the app closed', () => {
       await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('auth-token'))),
     ).toEqual([]);
   });
+
+  it('a call its caller gave up closes the notification; "Terima" on an ended call says so', async () => {
+    const [budi, citra] = (await calls.open(['Kiki', 'Lala'])) as [BrowserUser, BrowserUser];
+    const token = (await citra.page.evaluate(() =>
+      localStorage.getItem('kalvo-push-token'),
+    )) as string;
+    await watchForRinging(citra.context);
+    const app = await closeApp(citra);
+    await placeCall(budi, citra.account.name, 'voice');
+    const push = await ringingPush(budi, citra, 'voice');
+    await waitUntil(
+      () => relayPending(app, token),
+      (types) => types.includes('incoming_call'),
+      { what: 'the incoming-call push' },
+    );
+    await untilShown(app.worker, '4901');
+    await hangUp(budi);
+    await waitUntil(
+      () => relayPending(app, token),
+      (types) => types.includes('call_settled'),
+      { what: 'the settled push' },
+    );
+    await waitUntil(
+      () => shown(app.worker),
+      (found) => found.every((n) => n.tag !== '4901'),
+      { what: 'the ringing notification closed' },
+    );
+
+    // A notification that outlived its call (its closing push lost) is tapped all the same.
+    await app.push(push);
+    await untilShown(app.worker, '4901');
+    const callee = await openAsked(citra, await tap(app.worker, '4901', 'accept_call'));
+    await waitUntil(
+      () =>
+        callScreen(callee.page)
+          .allInnerTexts()
+          .then((texts) => texts.join('\n')),
+      (text) => text.includes('Panggilan sudah berakhir'),
+      { what: 'the ended call told', describe: () => pageLog(callee) },
+    );
+    expect(await sawRinging(callee.page)).toBe(false);
+  });
 });

@@ -1,6 +1,6 @@
 // Shared steps of the call suites: people in their own browser contexts, the app's peer
 // connections watched from outside, and the call screens driven by what a person sees.
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { serviceQuery } from './backend_kit.ts';
 import {
@@ -570,4 +570,16 @@ export async function reportNetworkChange(user: BrowserUser): Promise<void> {
     return connection !== undefined;
   });
   expect(raised).toBe(true);
+}
+
+/** The registration id of the app's worker, as the DevTools protocol names it. */
+export async function workerRegistrationId(cdp: CDPSession, scope: string): Promise<string> {
+  const found = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const match = registrations.find((r) => r.scopeURL === scope && !r.isDeleted);
+      if (match) resolve(match.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  return found;
 }

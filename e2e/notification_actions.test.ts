@@ -1,7 +1,7 @@
 // The call notification's actions with no page of the callee open: the worker shows them, a tap
 // reaches it as the platform's notificationclick (the real notification object, the action id),
 // and what the tap asks happens without the ringing screen.
-import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
+import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { serviceQuery } from './backend_kit.ts';
 import {
@@ -15,22 +15,11 @@ import {
   untilMediaFlows,
   untilRinging,
   waitUntil,
+  workerRegistrationId,
 } from './call_kit.ts';
 import type { BrowserUser } from './harness.ts';
 
 const calls = callersSuite();
-
-/** The registration id of the app's worker, as the DevTools protocol names it. */
-async function workerRegistrationId(cdp: CDPSession, scope: string): Promise<string> {
-  const found = new Promise<string>((resolve) => {
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const match = registrations.find((r) => r.scopeURL === scope && !r.isDeleted);
-      if (match) resolve(match.registrationId);
-    });
-  });
-  await cdp.send('ServiceWorker.enable');
-  return found;
-}
 
 interface ClosedApp {
   readonly worker: Worker;
@@ -174,6 +163,17 @@ async function ringingPush(caller: BrowserUser, callee: BrowserUser, type: 'voic
   };
 }
 
+async function untilCallScreenSays(user: BrowserUser, words: string): Promise<void> {
+  await waitUntil(
+    () =>
+      callScreen(user.page)
+        .allInnerTexts()
+        .then((texts) => texts.join('\n')),
+    (text) => text.includes(words),
+    { what: `${user.account.name} told "${words}"`, describe: () => pageLog(user) },
+  );
+}
+
 /** Marks in every page of `context` whether the ringing screen ever appeared. */
 async function watchForRinging(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
@@ -197,6 +197,23 @@ async function relayPending(app: ClosedApp, token: string): Promise<string[]> {
   const { messages } = (await response.json()) as { messages: { data: Record<string, string> }[] };
   for (const message of messages) await app.push(message.data);
   return messages.map((m) => m.data.type ?? '');
+}
+
+/** Relays what the backend sends the device until a message of `type` came. */
+async function untilRelayed(app: ClosedApp, token: string, type: string): Promise<string[]> {
+  return waitUntil(
+    () => relayPending(app, token),
+    (types) => types.includes(type),
+    { what: `a ${type} push relayed` },
+  );
+}
+
+async function untilClosed(worker: Worker, tag: string): Promise<void> {
+  await waitUntil(
+    () => shown(worker),
+    (found) => found.every((n) => n.tag !== tag),
+    { what: `notification ${tag} closed` },
+  );
 }
 
 /** The sessions the worker can read in this origin's session store. */
@@ -242,14 +259,7 @@ describe('call notification actions with the app closed', () => {
     });
 
     expect(await tap(app.worker, '4901', 'decline_call')).toBeNull();
-    await waitUntil(
-      () =>
-        callScreen(budi.page)
-          .allInnerTexts()
-          .then((texts) => texts.join('\n')),
-      (text) => text.includes('Panggilan ditolak'),
-      { what: 'the caller told of the decline', describe: () => pageLog(budi) },
-    );
+    await untilCallScreenSays(budi, 'Panggilan ditolak');
     await untilCallLog(calls.harness, budi.account, citra.account, 'rejected');
     expect(await appPages(app.worker)).toBe(0);
     expect(await shown(app.worker)).toEqual([]);
@@ -320,25 +330,12 @@ describe('call notification actions with the app closed', () => {
 
     await placeCall(budi, phone.account.name, 'voice');
     await untilRinging(tablet, budi.account.name);
-    const relayed = await waitUntil(
-      () => relayPending(app, token as string),
-      (types) => types.includes('incoming_call'),
-      { what: 'the incoming-call push of the phone' },
-    );
-    expect(relayed).toEqual(['incoming_call']);
+    expect(await untilRelayed(app, token as string, 'incoming_call')).toEqual(['incoming_call']);
     await untilShown(app.worker, '4901');
 
     await incomingScreen(tablet.page).getByRole('button', { name: 'Terima' }).click();
-    await waitUntil(
-      () => relayPending(app, token as string),
-      (types) => types.includes('call_settled'),
-      { what: 'the settled push of the phone' },
-    );
-    await waitUntil(
-      () => shown(app.worker),
-      (found) => found.every((n) => n.tag !== '4901'),
-      { what: 'the ringing notification closed' },
-    );
+    await untilRelayed(app, token as string, 'call_settled');
+    await untilClosed(app.worker, '4901');
   });
 
   it('keeps the session where the worker reads it, and signing out removes it', async () => {
@@ -375,36 +372,17 @@ describe('call notification actions with the app closed', () => {
     const app = await closeApp(citra);
     await placeCall(budi, citra.account.name, 'voice');
     const push = await ringingPush(budi, citra, 'voice');
-    await waitUntil(
-      () => relayPending(app, token),
-      (types) => types.includes('incoming_call'),
-      { what: 'the incoming-call push' },
-    );
+    await untilRelayed(app, token, 'incoming_call');
     await untilShown(app.worker, '4901');
     await hangUp(budi);
-    await waitUntil(
-      () => relayPending(app, token),
-      (types) => types.includes('call_settled'),
-      { what: 'the settled push' },
-    );
-    await waitUntil(
-      () => shown(app.worker),
-      (found) => found.every((n) => n.tag !== '4901'),
-      { what: 'the ringing notification closed' },
-    );
+    await untilRelayed(app, token, 'call_settled');
+    await untilClosed(app.worker, '4901');
 
     // A notification that outlived its call (its closing push lost) is tapped all the same.
     await app.push(push);
     await untilShown(app.worker, '4901');
     const callee = await openAsked(citra, await tap(app.worker, '4901', 'accept_call'));
-    await waitUntil(
-      () =>
-        callScreen(callee.page)
-          .allInnerTexts()
-          .then((texts) => texts.join('\n')),
-      (text) => text.includes('Panggilan sudah berakhir'),
-      { what: 'the ended call told', describe: () => pageLog(callee) },
-    );
+    await untilCallScreenSays(callee, 'Panggilan sudah berakhir');
     expect(await sawRinging(callee.page)).toBe(false);
   });
 });

@@ -381,6 +381,15 @@ describe('CallNotifier answering from the notification', () => {
     expect(t.missed).toEqual([]);
   });
 
+  it('answers the call that already rings here', async () => {
+    const t = setup();
+    await ringing(t);
+    t.notifier.answerWhenOffered(tapped);
+    await t.clock.flush();
+    expect(t.engine.calls).toContainEqual(['answerCall']);
+    expect(t.notifier.state.callState).toBe(CallState.connecting);
+  });
+
   it.each([
     ['its history row says it ended', async () => true, 0],
     ['no offer comes while it could still ring', async () => false, 60_000],

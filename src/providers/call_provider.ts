@@ -703,7 +703,13 @@ export class CallNotifier extends StateController<ActiveCallState> {
    * says so instead.
    */
   answerWhenOffered(call: AnsweredFromNotification): void {
-    if (!this.mounted || this.state.isActive) return;
+    if (!this.mounted) return;
+    // A page that was open already rings for it.
+    if (this.state.callState === CallState.ringing && this.state.callId === call.callId) {
+      detach(this.answerCall(), 'Answering from the notification', log);
+      return;
+    }
+    if (this.state.isActive) return;
     this.answerOnOffer = call.callId;
     this.setState(
       new ActiveCallState({

@@ -7,7 +7,7 @@ import { systemClock } from '../core/clock.ts';
 import { Logger } from '../core/logger.ts';
 import { logged } from '../core/scope.ts';
 import { LocalNotificationsBrowser } from '../platform/local_notifications_browser.ts';
-import { intentOf, pathOf, readPayload } from '../platform/notification_intents.ts';
+import { actionMessage, intentOf, pathOf, readPayload } from '../platform/notification_intents.ts';
 import { remoteMessageFrom } from '../platform/push_client.ts';
 import { firebaseConfigFromBuild, pushKindFromBuild } from '../platform/push_client_config.ts';
 import { createBackendClient } from '../platform/session_store.ts';
@@ -86,7 +86,7 @@ async function bringAppToFront(action = '', payload: unknown = null): Promise<vo
   const open = windows[0];
   if (open) {
     await open.focus();
-    if (action !== '') open.postMessage({ type: 'kalvo-notification-action', action, payload });
+    if (action !== '') open.postMessage({ type: actionMessage, action, payload });
   } else {
     await scope.clients.openWindow(pathOf(intentOf(action, readPayload(payload))));
   }
@@ -94,15 +94,26 @@ async function bringAppToFront(action = '', payload: unknown = null): Promise<vo
 
 // Made on the first decline: the worker reads the session the page keeps and refreshes it only
 // under the page's own lock, never on a timer of its own.
-let backend: Promise<{ client: ReturnType<typeof createBackendClient>; url: string; key: string }>;
+let backend: Promise<{
+  client: ReturnType<typeof createBackendClient>;
+  url: string;
+  key: string;
+}> | null = null;
 function workerBackend() {
-  backend ??= AppConfig.load().then(() => ({
-    client: createBackendClient(AppConfig.supabaseUrl, AppConfig.supabaseAnonKey, {
-      auth: { autoRefreshToken: false, detectSessionInUrl: false },
+  backend ??= AppConfig.load().then(
+    () => ({
+      client: createBackendClient(AppConfig.supabaseUrl, AppConfig.supabaseAnonKey, {
+        auth: { autoRefreshToken: false, detectSessionInUrl: false },
+      }),
+      url: AppConfig.supabaseUrl,
+      key: AppConfig.supabaseAnonKey,
     }),
-    url: AppConfig.supabaseUrl,
-    key: AppConfig.supabaseAnonKey,
-  }));
+    (error: unknown) => {
+      // The next tap loads the configuration again.
+      backend = null;
+      throw error;
+    },
+  );
   return backend;
 }
 

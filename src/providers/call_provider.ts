@@ -18,7 +18,6 @@ import { BrowserAudioOutput } from '../platform/audio_output.ts';
 import { BrowserMediaCapture } from '../platform/media_capture.ts';
 import type { MediaRenderer } from '../platform/media_renderer.ts';
 import { BrowserNetworkChanges } from '../platform/network_change.ts';
-import type { NotificationIntent } from '../platform/notification_intents.ts';
 import { followNotificationIntents } from '../platform/notification_intents_page.ts';
 import { BrowserPageExit } from '../platform/page_exit.ts';
 import { BrowserPeerConnectionFactory } from '../platform/peer_connection.ts';
@@ -41,6 +40,7 @@ import { audioOutputDeviceProvider } from './audio_output_provider.ts';
 import { signedInRecord, signedInUserIdProvider } from './auth_provider.ts';
 import { backendClientProvider } from './backend_provider.ts';
 import { keepCallLogFresh } from './call_log_heartbeat.ts';
+import { callLogOverLookup, settledAnnouncer, takeIntent } from './call_notification_hooks.ts';
 import { groupCallProvider } from './group/entries.ts';
 
 export { CallState };
@@ -246,31 +246,6 @@ const resetDelayMs = 2_000;
 const settledCallsKept = 32;
 
 const log = new Logger('CallNotifier');
-
-/** A call is over once its history row has left "ongoing", or when it has none. */
-export function callLogOverLookup(client: SupabaseClient): (callId: string) => Promise<boolean> {
-  return async (callId) => {
-    const { data, error } = await client
-      .from('call_logs')
-      .select('status')
-      .eq('call_id', callId)
-      .maybeSingle();
-    if (error) throw error;
-    return (data as { status?: unknown } | null)?.status !== 'ongoing';
-  };
-}
-
-/** A push saying a call stopped ringing; a failure only costs a notification that stays. */
-export function settledAnnouncer(
-  client: SupabaseClient,
-): (callId: string, receiverId: string) => Promise<void> {
-  return async (callId, receiverId) => {
-    const { error } = await client.functions.invoke('send-fcm', {
-      body: { type: 'call_settled', receiver_id: receiverId, call_id: callId },
-    });
-    if (error) log.info(`No settled push for call ${callId}: ${String(error)}`);
-  };
-}
 
 /** A profile lookup in `public_profiles`, one row at most. */
 export function publicProfileLookup(client: SupabaseClient): ProfileLookup {
@@ -950,26 +925,6 @@ export function exitEndpointOf(
     },
     accessToken: () => token,
   };
-}
-
-/** "Terima" answers the tapped call; "Telepon balik" calls its caller back, as voice or video. */
-function takeIntent(
-  notifier: CallNotifier,
-  intent: NotificationIntent,
-  lookup: ProfileLookup,
-): void {
-  if (intent.kind === 'answer') {
-    notifier.answerWhenOffered(intent);
-    return;
-  }
-  detach(
-    lookup(intent.userId).then((callee) => {
-      if (callee) return notifier.startCall(callee.id, intent.callType, callee);
-      log.warn(`No profile to call back: ${intent.userId}`);
-    }),
-    'Calling back',
-    log,
-  );
 }
 
 export const callProvider = controllerEntry('callProvider', (ref) => {

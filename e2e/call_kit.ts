@@ -6,6 +6,7 @@ import { serviceQuery } from './backend_kit.ts';
 import {
   type BrowserUser,
   type Harness,
+  type HarnessOptions,
   signInThroughLoginScreen,
   startHarness,
   type TestAccount,
@@ -290,7 +291,7 @@ export async function openCallers(
  * What every file of calls between people sets up: one harness for the file, and the people a test
  * opens, each with a fresh account, closed after it (their browsers hold cameras and microphones).
  */
-export function callersSuite(): {
+export function callersSuite(options: HarnessOptions = {}): {
   readonly harness: Harness;
   open(
     names: readonly string[],
@@ -303,7 +304,7 @@ export function callersSuite(): {
   let harness: Harness | null = null;
   const opened: BrowserUser[] = [];
   beforeAll(async () => {
-    harness = await startHarness();
+    harness = await startHarness(options);
   });
   afterAll(() => harness?.close());
   afterEach(async () => {

@@ -19,7 +19,9 @@ import {
 } from './call_kit.ts';
 import type { BrowserUser } from './harness.ts';
 
-const calls = callersSuite();
+// Access tokens this short are refreshed at each read of the session: the worker refreshes the
+// one the page keeps, which the page must then still be able to use.
+const calls = callersSuite({ backend: { accessTokenLifetimeSeconds: 60 } });
 
 interface ClosedApp {
   readonly worker: Worker;
@@ -258,11 +260,23 @@ describe('call notification actions with the app closed', () => {
       ],
     });
 
+    const before = await storedSessions(app.worker);
     expect(await tap(app.worker, '4901', 'decline_call')).toBeNull();
     await untilCallScreenSays(budi, 'Panggilan ditolak');
     await untilCallLog(calls.harness, budi.account, citra.account, 'rejected');
     expect(await appPages(app.worker)).toBe(0);
     expect(await shown(app.worker)).toEqual([]);
+
+    // The worker refreshed the stored session in place; the app opens on it, still signed in.
+    const refreshToken = (stored: string[]) =>
+      stored.map((s) => (JSON.parse(s) as { refresh_token: string }).refresh_token);
+    const after = await storedSessions(app.worker);
+    expect(refreshToken(after)).toHaveLength(1);
+    expect(refreshToken(after)).not.toEqual(refreshToken(before));
+    const reopened = await openAsked(citra, '/');
+    await reopened.page.getByRole('button', { name: 'Akun', exact: true }).waitFor();
+    await reopened.page.reload();
+    await reopened.page.getByRole('button', { name: 'Akun', exact: true }).waitFor();
   });
 
   it('"Terima" opens the app onto the call, which connects both ways without ringing', async () => {
@@ -288,8 +302,11 @@ describe('call notification actions with the app closed', () => {
     await untilRinging(citra, budi.account.name);
     // The caller gives up while it rings: a missed call.
     await hangUp(budi);
+    const [worker] = citra.context.serviceWorkers();
+    if (!worker) throw new Error('no service worker');
+    // The page hears the hang-up before it goes.
+    const missed = await untilShown(worker, '4902');
     const app = await closeApp(citra);
-    const missed = await untilShown(app.worker, '4902');
     expect(missed.title).toBe('Panggilan video terlewat');
     expect(missed.actions).toEqual([['call_back', 'Telepon balik']]);
 

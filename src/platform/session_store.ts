@@ -1,12 +1,12 @@
 import {
   createClient,
-  navigatorLock,
   type SupabaseClient,
   type SupabaseClientOptions,
 } from '@supabase/supabase-js';
 
-// The page and the service worker read one session store under one lock: a refresh token rotates
-// on use, so two contexts each refreshing their own copy would sign the person out.
+// The page and the service worker keep one session in one store: a refresh token rotates on use,
+// so two contexts each refreshing their own copy would sign the person out. Over one store the
+// client's own coordination holds: a refresh that lost the race finds the winner's session there.
 const databaseName = 'kalvo-session';
 const storeName = 'auth';
 
@@ -68,10 +68,7 @@ export const sharedSessionStorage = {
   },
 };
 
-/**
- * The backend client over the shared session store. `navigatorLock` is passed explicitly since
- * the client picks it on its own only in a window, and the worker must take the same lock.
- */
+/** The backend client over the shared session store. */
 export function createBackendClient(
   url: string,
   anonKey: string,
@@ -85,7 +82,6 @@ export function createBackendClient(
       persistSession: true,
       ...options.auth,
       storage: sharedSessionStorage,
-      lock: navigatorLock,
     },
   });
 }

@@ -92,8 +92,8 @@ async function bringAppToFront(action = '', payload: unknown = null): Promise<vo
   }
 }
 
-// Made on the first decline: the worker reads the session the page keeps and refreshes it only
-// under the page's own lock, never on a timer of its own.
+// Made on the first decline: the worker reads the session the page keeps, refreshing it in that
+// same store only when it must, never on a timer of its own.
 let backend: Promise<{
   client: ReturnType<typeof createBackendClient>;
   url: string;

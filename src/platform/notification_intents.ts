@@ -19,6 +19,14 @@ export interface CallNotificationPayload {
   readonly caller_name?: string;
 }
 
+/** The ids of the call notifications' actions, as a tap reports them back. */
+export const notificationActions = Object.freeze({
+  open: 'open_call',
+  accept: 'accept_call',
+  decline: 'decline_call',
+  callBack: 'call_back',
+});
+
 /** The message a worker sends an open page when an action was tapped. */
 export const actionMessage = 'kalvo-notification-action';
 
@@ -32,7 +40,7 @@ export function intentOf(
   payload: CallNotificationPayload,
 ): NotificationIntent | null {
   const { call_id: callId, caller_id: callerId } = payload;
-  if (action === 'accept_call' && callId && callerId) {
+  if (action === notificationActions.accept && callId && callerId) {
     return {
       kind: 'answer',
       callId,
@@ -41,7 +49,7 @@ export function intentOf(
       callType: callTypeOf(payload.call_type),
     };
   }
-  if (action === 'call_back' && callerId) {
+  if (action === notificationActions.callBack && callerId) {
     return { kind: 'callBack', userId: callerId, callType: callTypeOf(payload.call_type) };
   }
   return null;

@@ -3,6 +3,7 @@ import {
   actionMessage,
   intentOf,
   type NotificationIntent,
+  notificationActions,
   readPayload,
 } from './notification_intents.ts';
 
@@ -15,7 +16,12 @@ function intentFromSearch(search: string): NotificationIntent | null {
     caller_name: params.get('caller_name') ?? undefined,
     call_type: params.get('call_type') ?? undefined,
   };
-  return intentOf(answer ? 'accept_call' : params.has('call_back') ? 'call_back' : '', payload);
+  const action = answer
+    ? notificationActions.accept
+    : params.has('call_back')
+      ? notificationActions.callBack
+      : '';
+  return intentOf(action, payload);
 }
 
 let launchIntent: NotificationIntent | null = null;

@@ -7,6 +7,7 @@ import type {
   NotificationDetails,
 } from '../platform/local_notifications.ts';
 import { LocalNotificationsBrowser } from '../platform/local_notifications_browser.ts';
+import { notificationActions } from '../platform/notification_intents.ts';
 import type { PushClient, PushPermissionStatus, RemoteMessage } from '../platform/push_client.ts';
 import { appServiceWorker } from '../platform/push_client_service_worker.ts';
 
@@ -15,13 +16,6 @@ const log = new Logger('NotificationService');
 export const incomingCallNotificationId = 4901;
 export const missedCallNotificationId = 4902;
 
-/** The ids of the notifications' actions, as the service worker reads them back on a tap. */
-export const notificationActions = Object.freeze({
-  open: 'open_call',
-  accept: 'accept_call',
-  decline: 'decline_call',
-  callBack: 'call_back',
-});
 const launcherIcon = '@mipmap/launcher_icon';
 
 export const incomingCallsChannel: NotificationChannel = Object.freeze({

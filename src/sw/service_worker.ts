@@ -7,7 +7,13 @@ import { systemClock } from '../core/clock.ts';
 import { Logger } from '../core/logger.ts';
 import { logged } from '../core/scope.ts';
 import { LocalNotificationsBrowser } from '../platform/local_notifications_browser.ts';
-import { actionMessage, intentOf, pathOf, readPayload } from '../platform/notification_intents.ts';
+import {
+  actionMessage,
+  intentOf,
+  notificationActions,
+  pathOf,
+  readPayload,
+} from '../platform/notification_intents.ts';
 import { remoteMessageFrom } from '../platform/push_client.ts';
 import { firebaseConfigFromBuild, pushKindFromBuild } from '../platform/push_client_config.ts';
 import { createBackendClient } from '../platform/session_store.ts';
@@ -146,7 +152,7 @@ scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.clai
 scope.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const data = event.notification.data as { FCM_MSG?: unknown; payload?: unknown } | null;
-  if (event.action === 'decline_call') {
+  if (event.action === notificationActions.decline) {
     event.waitUntil(logged(decline(data), 'Declining from the notification', log));
     return;
   }

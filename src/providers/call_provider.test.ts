@@ -15,7 +15,7 @@ import { FakeClock } from '../testing/fake_clock.ts';
 import type { AuthNotifier } from './auth_provider.ts';
 import { AuthState, authStateProvider } from './auth_provider.ts';
 import { backendClientProvider } from './backend_provider.ts';
-import type { CallEngine, CallSignalSource } from './call_provider.ts';
+import type { CallEngine, CallNotifierOptions, CallSignalSource } from './call_provider.ts';
 import {
   ActiveCallState,
   CallNotifier,
@@ -158,7 +158,11 @@ function eventOf(message: SignalingMessage): CallSessionEvent {
   return { type: 'ended', callId, reason: reason[message.type.wireName] ?? 'remoteHangup' };
 }
 
-function setup(signedIn = true, lookup: Promise<void> | null = null) {
+function setup(
+  signedIn = true,
+  lookup: Promise<void> | null = null,
+  extra: Partial<CallNotifierOptions> = {},
+) {
   const clock = new FakeClock();
   const engine = new FakeEngine();
   const signals = new FakeSignals();
@@ -182,6 +186,7 @@ function setup(signedIn = true, lookup: Promise<void> | null = null) {
       showMissedCallNotification: async (...args) => {
         missed.push(args);
       },
+      ...extra,
     },
   );
   const phases: CallState[] = [];
@@ -261,7 +266,7 @@ describe('CallNotifier incoming calls', () => {
     expect(t.notifier.state.callState).toBe(CallState.ringing);
     await t.clock.advance(1);
     expect(t.notifier.state.callState).toBe(CallState.ended);
-    expect(t.missed).toEqual([['call-1', 'voice', 'Bob']]);
+    expect(t.missed).toEqual([['call-1', 'voice', 'Bob', 'bob']]);
     expect(logs.messages()).toContain('Incoming call timeout - marking as missed');
     await t.clock.advance(2_000);
     expect(t.notifier.state).toEqual(new ActiveCallState());
@@ -287,7 +292,7 @@ describe('CallNotifier incoming calls', () => {
     await t.clock.advance(2_000);
     expect(t.notifier.state.callState).toBe(CallState.idle);
     await t.clock.advance(60_000);
-    expect(t.missed).toEqual([['call-1', 'video', 'Bob']]);
+    expect(t.missed).toEqual([['call-1', 'video', 'Bob', 'bob']]);
     expect(t.phases).toEqual(['ringing', 'ended', 'idle']);
   });
 
@@ -326,13 +331,13 @@ describe('CallNotifier incoming calls', () => {
     await ringing(t, '1on1_video');
     await t.notifier.rejectCall();
     expect(t.engine.named('rejectCall')).toHaveLength(1);
-    expect(t.missed).toEqual([['call-1', 'video', 'Bob']]);
+    expect(t.missed).toEqual([['call-1', 'video', 'Bob', 'bob']]);
     await t.clock.advance(2_000);
     expect(t.notifier.state.callState).toBe(CallState.idle);
   });
 
   it.each([
-    [true, [['call-1', 'voice', 'Bob']]],
+    [true, [['call-1', 'voice', 'Bob', 'bob']]],
     [false, []],
   ])(
     'a reject of the shown call ends it (incoming %s notifies %j); an older call is not it',
@@ -347,6 +352,118 @@ describe('CallNotifier incoming calls', () => {
       expect(t.missed).toEqual(notices);
     },
   );
+});
+
+describe('CallNotifier answering from the notification', () => {
+  const tapped = {
+    callId: 'call-1',
+    callerId: 'bob',
+    callerName: 'Bob',
+    callType: 'voice',
+  } as const;
+
+  it('opens the call at once and answers the offer when it comes, never ringing', async () => {
+    const t = setup();
+    await t.clock.flush();
+    t.notifier.answerWhenOffered(tapped);
+    expect(t.notifier.state).toMatchObject({ callState: 'connecting', callId: 'call-1' });
+    await t.clock.advance(5_000);
+    expect(t.engine.calls).not.toContainEqual(['answerCall']);
+    await t.deliver(signal(SignalingType.offer, {}));
+    expect(t.engine.calls).toContainEqual(['answerCall']);
+    expect(t.signals.told).toContainEqual(['call-1', 'answered']);
+    t.engine.emit(connected);
+    expect(t.notifier.state).toMatchObject({ callState: 'connected', remoteAvatar: 'b.png' });
+    expect(t.phases).toEqual(['connecting', 'connected']);
+    // The answered call is no missed call once the ring would have run out.
+    await t.clock.advance(60_000);
+    expect(t.notifier.state.callState).toBe(CallState.connected);
+    expect(t.missed).toEqual([]);
+  });
+
+  it('answers the call that already rings here', async () => {
+    const t = setup();
+    await ringing(t);
+    t.notifier.answerWhenOffered(tapped);
+    await t.clock.flush();
+    expect(t.engine.calls).toContainEqual(['answerCall']);
+    expect(t.notifier.state.callState).toBe(CallState.connecting);
+  });
+
+  it.each([
+    ['its history row says it ended', async () => true, 0],
+    ['no offer comes while it could still ring', async () => false, 60_000],
+  ])('says the call is over when %s', async (_, callIsOver, wait) => {
+    const t = setup(true, null, { callIsOver });
+    await t.clock.flush();
+    t.notifier.answerWhenOffered(tapped);
+    await t.clock.advance(wait);
+    expect(t.notifier.state).toMatchObject({
+      callState: 'ended',
+      error: 'Panggilan sudah berakhir',
+    });
+    // A late offer of the same call rings as any offer would, instead of being answered.
+    await t.clock.advance(2_000);
+    await t.deliver(signal(SignalingType.offer, {}));
+    expect(t.notifier.state.callState).toBe(CallState.ringing);
+    expect(t.engine.calls).not.toContainEqual(['answerCall']);
+  });
+});
+
+describe('CallNotifier closing call notifications', () => {
+  function watched() {
+    const stopped: string[] = [];
+    const announced: string[][] = [];
+    const t = setup(true, null, {
+      stoppedRinging: (callId) => stopped.push(callId),
+      announceSettled: async (callId, receiverId) => {
+        announced.push([callId, receiverId]);
+      },
+    });
+    return { t, stopped, announced };
+  }
+
+  it.each([
+    ['answered here', (n: CallNotifier) => n.answerCall(), [['call-1', 'alice']]],
+    ['declined here', (n: CallNotifier) => n.rejectCall(), [['call-1', 'alice']]],
+  ])('a call %s stops ringing and tells the own devices', async (_, act, told) => {
+    const { t, stopped, announced } = watched();
+    await ringing(t);
+    expect(stopped).toEqual([]);
+    await act(t.notifier);
+    await t.clock.flush();
+    expect(stopped).toEqual(['call-1']);
+    expect(announced).toEqual(told);
+  });
+
+  it('a call the caller ends while it rings stops ringing, without a push from here', async () => {
+    const { t, stopped, announced } = watched();
+    await ringing(t);
+    await t.deliver(signal(SignalingType.hangup, {}));
+    expect(stopped).toEqual(['call-1']);
+    expect(announced).toEqual([]);
+  });
+
+  it.each([
+    ['gives up', (t: ReturnType<typeof setup>) => t.notifier.endCall()],
+    ['rings out', async (t: ReturnType<typeof setup>) => t.engine.emit(ended('connectionTimeout'))],
+  ])("a caller who %s before the answer tells the callee's devices", async (_, end) => {
+    const { t, announced } = watched();
+    const starting = t.notifier.startCall('bob', 'voice', bob);
+    t.engine.start.resolve('call-1');
+    await starting;
+    await end(t);
+    await t.clock.flush();
+    expect(t.notifier.state.callState).toBe(CallState.ended);
+    expect(announced).toEqual([['call-1', 'bob']]);
+  });
+
+  it('a caller whose call connected sends no such push at its end', async () => {
+    const { t, announced } = watched();
+    await connectedOutgoing(t);
+    await t.notifier.endCall();
+    expect(announced).toEqual([]);
+  });
 });
 
 describe('CallNotifier outgoing calls', () => {

@@ -328,10 +328,14 @@ describe('offers and answers', () => {
     ]);
     expect(pc?.candidates.map((c) => c.candidate)).toEqual(['c1', 'c2']);
     expect(h.service.links.get('anna')?.pendingCandidateCount).toBe(0);
-    const messages = logs.messages();
-    expect(messages.indexOf('Sent answer to peer: anna')).toBeLessThan(
-      messages.indexOf('Flushing 2 buffered ICE candidates for peer: anna'),
-    );
+    // They go in once the answer is applied, whether or not it has left yet.
+    expect(pc?.steps).toEqual([
+      'remote:offer:sdp-of-anna',
+      'local:answer',
+      'candidate:c1',
+      'candidate:c2',
+    ]);
+    expect(logs.messages()).toContain('Flushing 2 buffered ICE candidates for peer: anna');
 
     await h.service.handlePeerDiscovered('anna');
     expect(h.connections).toHaveLength(1);

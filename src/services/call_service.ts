@@ -192,12 +192,7 @@ export class CallService {
   /** The current call's peer connection as the link watch reads it; none before it exists. */
   currentLink(): WatchedLink | null {
     const link = this.session?.link;
-    if (!link?.pc || link.closed) return null;
-    return {
-      getStats: () => link.getStats(),
-      localSdp: link.localDescription?.sdp ?? null,
-      remoteSdp: link.remoteDescription?.sdp ?? null,
-    };
+    return link?.pc && !link.closed ? link : null;
   }
 
   /**

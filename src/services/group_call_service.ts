@@ -19,7 +19,12 @@ import type { RemoteAudioPlayer } from '../platform/remote_media.ts';
 import { readAudioLevel, shouldInitiateOffer } from './group_call_policy.ts';
 import { type LinkHealth, rebuildKey } from './ice_recovery.ts';
 import type { WatchedLink } from './link_watch.ts';
-import { candidateFromPayload, PeerLink, type PeerLinkEvents } from './peer_link.ts';
+import {
+  candidateFromPayload,
+  type LinkStatsSample,
+  PeerLink,
+  type PeerLinkEvents,
+} from './peer_link.ts';
 import type { SignalingService } from './signaling_service.ts';
 
 /** The sends of the signaling service that the mesh uses. */
@@ -67,8 +72,6 @@ export interface GroupCallPlatform {
 
 export const groupCallType = 'group_voice';
 
-const speakingPollMs = 500;
-
 const captureConstraints: GroupCaptureConstraints = {
   audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
   video: false,
@@ -115,6 +118,8 @@ export class GroupCallService {
   private call: Scope | null = null;
   /** The health last reported per peer, so that a rebuilt link reports its recovery. */
   private readonly reportedHealth = new Map<string, LinkHealth>();
+  /** The newest speaking level of each peer, as its link's sampler read it. */
+  private readonly levels = new Map<string, number>();
   /** Peers whose link was given up: the next link to them is a rebuild. */
   private readonly givenUp = new Set<string>();
   /** Per peer, the handling of its latest signal, which the next one waits for. */
@@ -162,7 +167,6 @@ export class GroupCallService {
       for (const track of stream.getAudioTracks()) track.enabled = !this.muted;
       this.localStream = stream;
       call.add(() => stopStream(stream));
-      this.startStatsTracker(call);
       log.info('Local audio stream acquired successfully');
     } catch (error) {
       log.error('Failed to join group call', error);
@@ -208,12 +212,7 @@ export class GroupCallService {
   /** The peer's connection as the link watch reads it; none while there is none. */
   linkOf(peerId: string): WatchedLink | null {
     const link = this.links.get(peerId);
-    if (!link?.pc || link.closed) return null;
-    return {
-      getStats: () => link.getStats(),
-      localSdp: link.localDescription?.sdp ?? null,
-      remoteSdp: link.remoteDescription?.sdp ?? null,
-    };
+    return link?.pc && !link.closed ? link : null;
   }
 
   /** Whether media can flow to and from the peer right now. */
@@ -420,29 +419,18 @@ export class GroupCallService {
     }
   }
 
-  private startStatsTracker(call: Scope): void {
-    call.setInterval(() => {
-      detach(this.pollSpeakingLevels(call), 'Polling speaking levels', log);
-    }, speakingPollMs);
-  }
-
-  private async pollSpeakingLevels(call: Scope): Promise<void> {
-    const peers = [...this.links].filter(([, link]) => link.pc !== null);
-    if (peers.length === 0) return;
-    // Ticks do not wait for each other; a slow request simply reports late.
-    const results = await Promise.allSettled(peers.map(([, link]) => link.getStats()));
-    if (call.ended) return;
-    const levels = new Map<string, number>();
-    peers.forEach(([peerId, link], index) => {
-      const result = results[index];
-      if (result?.status !== 'fulfilled' || link.closed) return;
-      for (const report of result.value) {
-        if (report.type === 'inbound-rtp' && 'audioLevel' in report) {
-          levels.set(peerId, readAudioLevel(report.audioLevel));
-        }
+  /** A link's sampler read its connection: the peer's level joins the others'. */
+  private speakingSample(peerId: string, link: PeerLink, sample: LinkStatsSample): void {
+    if (link.closed || this.links.get(peerId) !== link) return;
+    let level: number | null = null;
+    for (const report of sample.report) {
+      if (report.type === 'inbound-rtp' && 'audioLevel' in report) {
+        level = readAudioLevel(report.audioLevel);
       }
-    });
-    if (levels.size > 0) this.onSpeakingLevelsChanged?.(levels);
+    }
+    if (level === null) return;
+    this.levels.set(peerId, level);
+    this.onSpeakingLevelsChanged?.(new Map(this.levels));
   }
 
   /** Watches an attached link: restarts, and the end of a link that does not recover. */
@@ -528,6 +516,7 @@ export class GroupCallService {
       return null;
     }
     this.watchLink(peerId, link);
+    link.onSample((sample) => this.speakingSample(peerId, link, sample));
     const stream = this.localStream;
     if (stream) for (const track of stream.getTracks()) pc.addTrack(track, stream);
     return pc;
@@ -538,6 +527,7 @@ export class GroupCallService {
     const link = this.links.get(peerId);
     if (!link) return;
     this.links.delete(peerId);
+    this.levels.delete(peerId);
     const hadStream = link.remoteStream !== null;
     link.close();
     if (!hadStream) return;
@@ -551,6 +541,7 @@ export class GroupCallService {
     this.call = null;
     this.links.clear();
     this.reportedHealth.clear();
+    this.levels.clear();
     this.givenUp.clear();
     this.spoken.clear();
     this.localStream = null;

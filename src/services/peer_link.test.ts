@@ -65,7 +65,7 @@ describe('candidate payloads', () => {
   });
 });
 
-describe('PeerLink', () => {
+describe('PeerLink negotiation', () => {
   const line = (ufrag: string) => `candidate:1 1 udp 1 10.77.0.1 5000 typ host ufrag ${ufrag}`;
   const sdp = (ufrag: string) => `v=0\r\na=ice-ufrag:${ufrag}\r\n`;
 

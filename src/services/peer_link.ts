@@ -173,6 +173,14 @@ export class PeerLink {
     return this.remote;
   }
 
+  get localSdp(): string | null {
+    return this.local?.sdp ?? null;
+  }
+
+  get remoteSdp(): string | null {
+    return this.remote?.sdp ?? null;
+  }
+
   /** The connection's last ICE state ("new" before it has one). */
   get iceConnectionState(): string {
     return this.ice;
@@ -347,12 +355,6 @@ export class PeerLink {
     this.player.play(stream);
   }
 
-  /** The sampler's newest report, reading one only when none was made yet. */
-  async getStats(): Promise<PeerStats[]> {
-    if (this.sampled) return [...this.sampled.report];
-    return this.connection ? this.connection.getStats() : [];
-  }
-
   /** Ends the link and everything it holds; safe to run again. */
   close(): void {
     this.scope.end();
@@ -420,6 +422,8 @@ export class PeerLink {
       },
       () => {
         this.sampling = false;
+        // A failed reading says nothing; an older one is not passed off as current.
+        this.sampled = null;
       },
     );
   }

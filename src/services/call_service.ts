@@ -406,6 +406,8 @@ export class CallService {
       session.answered = true;
       log.info('Remote answer applied, waiting for ICE');
     } catch (error) {
+      // A link closed under the step ended with its call: nothing failed.
+      if (session.link.closed) return;
       if (restart !== null) {
         log.warn('Failed to apply an ICE restart answer', error);
         return;

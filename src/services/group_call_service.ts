@@ -205,6 +205,8 @@ export class GroupCallService {
       log.info(`Initiating WebRTC offer to peer: ${peerId}`);
       await this.offer(peerId, link, callId);
     } catch (error) {
+      // A link closed under the step went with its peer or the call: nothing failed.
+      if (link.closed) return;
       log.error(`Error setting up connection to peer ${peerId}`, error);
     }
   }
@@ -386,6 +388,8 @@ export class GroupCallService {
       });
       log.info(`Sent answer to peer: ${peerId}`);
     } catch (error) {
+      // A link closed under the step went with its peer or the call: nothing failed.
+      if (link.closed) return;
       log.error(`Failed to handle offer from ${peerId}`, error);
     }
   }
@@ -404,6 +408,8 @@ export class GroupCallService {
         log.info(`Answer applied successfully for peer: ${peerId}`);
       }
     } catch (error) {
+      // A link closed under the step went with its peer or the call: nothing failed.
+      if (link.closed) return;
       log.error(`Failed to apply answer for ${peerId}`, error);
     }
   }

@@ -1,13 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../models/json_fields.ts';
+import type { PeerStats } from '../platform/peer_connection.ts';
 import type { RemoteAudioPlayer } from '../platform/remote_media.ts';
 import { captureLogs } from '../testing/capture_logs.ts';
+import { Deferred } from '../testing/deferred.ts';
 import { FakeClock } from '../testing/fake_clock.ts';
 import { FakePeerConnection, FakeStream } from '../testing/fake_media.ts';
 import {
   candidateFromPayload,
   candidatePayload,
   descriptionFromPayload,
+  linkSampleMs,
   PeerLink,
 } from './peer_link.ts';
 
@@ -211,6 +214,39 @@ describe('PeerLink restarts', () => {
 });
 
 describe('PeerLink', () => {
+  it('samples only while someone listens, never stacks a slow reading, and stops when closed', async () => {
+    const clock = new FakeClock();
+    const made = new PeerLink({ clock, createPlayer: () => player().made });
+    const pc = new FakePeerConnection({ iceServers: [] });
+    let calls = 0;
+    let slow: Deferred<PeerStats[]> | null = null;
+    pc.getStats = () => {
+      calls += 1;
+      return slow
+        ? slow.promise
+        : Promise.resolve([{ type: 'inbound-rtp', packetsReceived: calls }]);
+    };
+    made.attach(pc, {});
+    await clock.advance(linkSampleMs * 4);
+    expect(calls).toBe(0);
+    const seen: number[] = [];
+    const stop = made.onSample((sample) => seen.push(sample.report.length));
+    made.onSample(() => {});
+    await clock.advance(linkSampleMs * 2);
+    // Two listeners share each reading.
+    expect(calls).toBe(2);
+    expect(seen).toEqual([1, 1]);
+    slow = new Deferred();
+    await clock.advance(linkSampleMs * 4);
+    expect(calls).toBe(3);
+    stop();
+    made.close();
+    slow.resolve([]);
+    await clock.advance(linkSampleMs * 4);
+    expect(calls).toBe(3);
+    expect(seen).toEqual([1, 1]);
+  });
+
   it('takes one connection only', () => {
     const t = link();
     expect(t.link.attach(t.pc, {})).toBe(true);

@@ -1,7 +1,7 @@
 import { createClient } from '@supabase/supabase-js';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { KalvoApp } from './app.tsx';
+import { KalvoApp, warmUpSignedInPart } from './app.tsx';
 import { AppConfig } from './config/app_config.ts';
 import { Container, overrideWith } from './core/container.ts';
 import { Logger } from './core/logger.ts';
@@ -10,6 +10,7 @@ import { registerAppWorker } from './platform/app_updates.ts';
 import { reportingFetch } from './platform/connectivity.ts';
 import { defaultPushClient } from './platform/push_client_factory.ts';
 import { lockPortrait, setSystemBars } from './platform/system_ui.ts';
+import { signedInCodeWarmupProvider } from './providers/auth_provider.ts';
 import { backendClientProvider } from './providers/backend_provider.ts';
 import { firebaseMessagingBackgroundHandler } from './services/notification_service.ts';
 import { startUp } from './start_up.ts';
@@ -32,7 +33,12 @@ startUp({
   runRoot: (client) => {
     const element = document.getElementById('root');
     if (!element) throw new Error('The page has no #root element');
-    const container = new Container({ overrides: [overrideWith(backendClientProvider, client)] });
+    const container = new Container({
+      overrides: [
+        overrideWith(backendClientProvider, client),
+        overrideWith(signedInCodeWarmupProvider, warmUpSignedInPart),
+      ],
+    });
     createRoot(element).render(
       <StrictMode>
         <ContainerProvider container={container}>

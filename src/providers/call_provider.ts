@@ -6,7 +6,6 @@ import { controllerEntry, type Entry, entry, StateController } from '../core/con
 import { errorText } from '../core/errors.ts';
 import { Logger } from '../core/logger.ts';
 import { detach, Scope } from '../core/scope.ts';
-import type { Subscription } from '../core/stream.ts';
 import type { CallEndCause } from '../models/call_end_cause.ts';
 import { CallPhase as CallState, GroupCallPhase as GroupCallStatus } from '../models/call_phase.ts';
 import type { JsonMap } from '../models/json_fields.ts';
@@ -213,6 +212,8 @@ export interface CallNotifierOptions {
   fetchProfile: ProfileLookup;
   showMissedCallNotification: MissedCallNotifier;
   clock?: Clock;
+  /** The lifetime this controller lives within: the container entry's scope. */
+  scope?: Scope;
 }
 
 const missedCallMs = 60_000;
@@ -237,13 +238,13 @@ export function publicProfileLookup(client: SupabaseClient): ProfileLookup {
 
 export class CallNotifier extends StateController<ActiveCallState> {
   private readonly clock: Clock;
+  /** Owns the controller's timers and listeners; ending it is the controller's clean-up. */
+  private readonly scope: Scope;
   private readonly fetchProfile: ProfileLookup;
   private readonly notifyMissedCall: MissedCallNotifier;
   private elapsedTimer: Timer | null = null;
   private missedCallTimer: Timer | null = null;
   private readonly resetTimers = new Set<Timer>();
-  private noticeSubscription: Subscription | null = null;
-  private ownChannelGeneration: number | null = null;
   private readonly settledElsewhere = new Map<string, DeviceOutcome>();
   /** The life of the outgoing call whose record is shown; it ends when that record is replaced. */
   private outgoing: Scope | null = null;
@@ -259,6 +260,7 @@ export class CallNotifier extends StateController<ActiveCallState> {
   ) {
     super(new ActiveCallState());
     this.clock = options.clock ?? systemClock;
+    this.scope = new Scope(this.clock, options.scope);
     this.fetchProfile = options.fetchProfile;
     this.notifyMissedCall = options.showMissedCallNotification;
     callService.onSessionEvent = (event) => this.handleSessionEvent(event);
@@ -293,7 +295,7 @@ export class CallNotifier extends StateController<ActiveCallState> {
     this.watchedCallId = callId;
     const engine = this.callService;
     if (callId === null || !engine.currentLink) return;
-    const scope = new Scope(this.clock);
+    const scope = this.scope.child();
     this.watchScope = scope;
     const current = () => this.mounted && this.state.callId === callId && this.state.isActive;
     watchLink(scope, {
@@ -314,15 +316,16 @@ export class CallNotifier extends StateController<ActiveCallState> {
   private async initializeSignaling(userId: string): Promise<void> {
     try {
       const generation = await this.signaling.initialize(userId);
-      this.noticeSubscription?.cancel();
-      this.noticeSubscription = null;
       if (!this.mounted) {
         detach(this.signaling.leaveOwnChannel(generation), 'Leaving the signaling channel', log);
         return;
       }
-      this.ownChannelGeneration = generation;
-      this.noticeSubscription = this.signaling.onDeviceNotice.listen((notice) =>
-        this.handleDeviceNotice(notice),
+      // Whoever signs in next opens the channel again for themselves.
+      this.scope.add(() => {
+        detach(this.signaling.leaveOwnChannel(generation), 'Leaving the signaling channel', log);
+      });
+      this.scope.add(
+        this.signaling.onDeviceNotice.listen((notice) => this.handleDeviceNotice(notice)),
       );
     } catch (error) {
       log.error('Failed to initialize signaling', error);
@@ -392,7 +395,7 @@ export class CallNotifier extends StateController<ActiveCallState> {
 
   private startMissedCallTimer(caller: UserModel): void {
     this.missedCallTimer?.cancel();
-    this.missedCallTimer = this.clock.setTimeout(() => {
+    this.missedCallTimer = this.scope.setTimeout(() => {
       this.missedCallTimer = null;
       if (!this.mounted || this.state.callState !== CallState.ringing) return;
       log.info('Incoming call timeout - marking as missed');
@@ -423,7 +426,7 @@ export class CallNotifier extends StateController<ActiveCallState> {
 
   private startElapsedTimer(): void {
     this.stopElapsedTimer();
-    this.elapsedTimer = this.clock.setInterval(() => {
+    this.elapsedTimer = this.scope.setInterval(() => {
       if (!this.mounted) return;
       this.setState(this.state.copyWith({ elapsed: this.state.elapsed + 1 }));
     }, 1000);
@@ -480,7 +483,7 @@ export class CallNotifier extends StateController<ActiveCallState> {
     // The newest end counts: an earlier call's reset must not cut a later one's ended screen short.
     for (const earlier of this.resetTimers) earlier.cancel();
     this.resetTimers.clear();
-    const timer = this.clock.setTimeout(() => {
+    const timer = this.scope.setTimeout(() => {
       this.resetTimers.delete(timer);
       if (this.mounted && this.state.callState === CallState.ended) this.reset();
     }, resetDelayMs);
@@ -534,7 +537,7 @@ export class CallNotifier extends StateController<ActiveCallState> {
   async startCall(calleeId: string, callType: 'voice' | 'video', callee: UserModel): Promise<void> {
     if (!this.mounted || this.state.isActive) return;
     this.endOutgoing();
-    const outgoing = new Scope(this.clock);
+    const outgoing = this.scope.child();
     this.outgoing = outgoing;
     this.setState(
       new ActiveCallState({
@@ -656,23 +659,7 @@ export class CallNotifier extends StateController<ActiveCallState> {
   }
 
   override dispose(): void {
-    this.watchScope?.end();
-    this.watchScope = null;
-    this.stopElapsedTimer();
-    this.cancelMissedCallTimer();
-    for (const timer of this.resetTimers) timer.cancel();
-    this.resetTimers.clear();
-    this.noticeSubscription?.cancel();
-    this.noticeSubscription = null;
-    // Whoever signs in next opens the channel again for themselves.
-    if (this.ownChannelGeneration !== null) {
-      detach(
-        this.signaling.leaveOwnChannel(this.ownChannelGeneration),
-        'Leaving the signaling channel',
-        log,
-      );
-      this.ownChannelGeneration = null;
-    }
+    this.scope.end();
     super.dispose();
   }
 }
@@ -787,6 +774,7 @@ export const callProvider = controllerEntry('callProvider', (ref) => {
     {
       fetchProfile: publicProfileLookup(ref.read(backendClientProvider)),
       showMissedCallNotification,
+      scope: ref.scope,
     },
   );
   keepCallLogFresh(notifier, ref.read(callLogServiceProvider), ref.onDispose);

@@ -230,6 +230,13 @@ describe('a healthy group call of three and the network signals of a phone', () 
           `--- ${u.account.name}\n${u.logs.filter((l) => /restart|answer|Failed/i.test(l)).join('\n')}`,
       );
       expect(meshFaults(await meshOf(users)), negotiation.join('\n')).toEqual([]);
+      // Signals raised together make one restart per link: no step in the wrong state.
+      const stepFaults = users.flatMap((u) =>
+        u.logs
+          .filter((l) => /ICE restart failed|Failed to (handle offer|apply answer)/.test(l))
+          .map((l) => `${u.account.name}: ${l}`),
+      );
+      expect(stepFaults).toEqual([]);
     } finally {
       await closeAll(...users.map((u) => u.context));
     }

@@ -51,6 +51,13 @@ describe('network signals on a healthy one-to-one call', () => {
     for (const user of users) {
       expect(await callScreen(user.page).count()).toBe(1);
       expect(await banner(user).count()).toBe(0);
+      // Both signals at once make one restart, answered once: no step in the wrong state.
+      const faults = user.logs.filter((line) =>
+        /ICE restart failed|Failed to answer an ICE restart|Failed to apply an ICE restart/.test(
+          line,
+        ),
+      );
+      expect(faults, pageLog(user)).toEqual([]);
     }
     await hangUp(tari);
     await Promise.all(users.map((u) => untilHome(u)));

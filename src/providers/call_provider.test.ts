@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Clock } from '../core/clock.ts';
 import { Container, overrideWith, StateController } from '../core/container.ts';
 import { StreamController } from '../core/stream.ts';
 import { LocalDateTime } from '../models/date_time.ts';
@@ -12,6 +13,7 @@ import type { WatchedLink } from '../services/link_watch.ts';
 import type { DeviceNotice, DeviceOutcome } from '../services/signaling_service.ts';
 import { captureLogs } from '../testing/capture_logs.ts';
 import { FakeClock } from '../testing/fake_clock.ts';
+import { FakeSampledLink } from '../testing/fake_link.ts';
 import type { AuthNotifier } from './auth_provider.ts';
 import { AuthState, authStateProvider } from './auth_provider.ts';
 import { backendClientProvider } from './backend_provider.ts';
@@ -834,25 +836,23 @@ describe('CallNotifier when a new call overtakes the end of the last', () => {
 });
 
 /** A link whose statistics a test sets: our reception at a given loss, counted per reading. */
-class FakeLink implements WatchedLink {
+class FakeLink extends FakeSampledLink {
   received = 0;
   lost = 0;
   lossPerReading = 0;
-  readings = 0;
-  localSdp: string | null = null;
-  remoteSdp: string | null = null;
-  async getStats() {
-    this.readings += 1;
-    this.lost += Math.round(100 * this.lossPerReading);
-    this.received += 100 - Math.round(100 * this.lossPerReading);
-    return [
-      {
-        type: 'inbound-rtp',
-        kind: 'audio',
-        packetsReceived: this.received,
-        packetsLost: this.lost,
-      },
-    ];
+  constructor(clock: Clock) {
+    super(clock, () => {
+      this.lost += Math.round(100 * this.lossPerReading);
+      this.received += 100 - Math.round(100 * this.lossPerReading);
+      return [
+        {
+          type: 'inbound-rtp',
+          kind: 'audio',
+          packetsReceived: this.received,
+          packetsLost: this.lost,
+        },
+      ];
+    });
   }
 }
 
@@ -861,7 +861,7 @@ const fingerprinted = (hex: string) => `v=0\r\na=fingerprint:sha-256 ${hex}\r\n`
 describe('CallNotifier line and verification code', () => {
   it('says the line is poor while connected, clears it when good, and stops reading at the end', async () => {
     const t = setup();
-    const link = new FakeLink();
+    const link = new FakeLink(t.clock);
     t.engine.link = link;
     await connectedOutgoing(t);
     await t.clock.advance(4_000);
@@ -886,9 +886,10 @@ describe('CallNotifier line and verification code', () => {
     expect(link.readings).toBe(readings);
   });
 
-  it('reads no statistics before the call connects, yet shows the code once both descriptions are applied', async () => {
+  it('judges no line before the call connects, yet shows the code once both descriptions are applied', async () => {
     const t = setup();
-    const link = new FakeLink();
+    const link = new FakeLink(t.clock);
+    link.lossPerReading = 0.3;
     t.engine.link = link;
     const starting = t.notifier.startCall('bob', 'voice', bob);
     t.engine.start.resolve('call-1');
@@ -900,6 +901,8 @@ describe('CallNotifier line and verification code', () => {
     await t.clock.advance(2_000);
     await vi.waitFor(() => expect(t.notifier.state.verificationCode).toHaveLength(4));
     expect(t.notifier.state.callState).toBe('calling');
-    expect(link.readings).toBe(0);
+    // The link's sampler reads for its recovery all along; the words wait for the call.
+    expect(link.readings).toBeGreaterThan(0);
+    expect(t.notifier.state.quality).toBe('good');
   });
 });

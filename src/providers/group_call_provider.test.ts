@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config/app_config.ts';
+import type { Clock } from '../core/clock.ts';
 import { Container, overrideWith, StateController } from '../core/container.ts';
 import { StreamController } from '../core/stream.ts';
 import { LocalDateTime } from '../models/date_time.ts';
@@ -22,6 +23,7 @@ import type {
 import { captureLogs } from '../testing/capture_logs.ts';
 import { Deferred } from '../testing/deferred.ts';
 import { FakeClock } from '../testing/fake_clock.ts';
+import { FakeSampledLink } from '../testing/fake_link.ts';
 import { AuthState, authStateProvider } from './auth_provider.ts';
 import { backendClientProvider } from './backend_provider.ts';
 import {
@@ -1248,7 +1250,8 @@ describe('what members understand', () => {
 
   it('a lost link the engine keeps (its peer takes no rebuild) is not rebuilt', async () => {
     const h = new Harness();
-    h.engine.linkOf = () => ({ getStats: async () => [], localSdp: null, remoteSdp: null });
+    const link = new FakeSampledLink(h.clock, () => []);
+    h.engine.linkOf = () => link;
     await started(h);
     h.channel.show(p('me'), p('bima'));
     h.engine.onLinkHealthChanged?.('bima', 'lost');
@@ -1465,28 +1468,22 @@ describe('container entries', () => {
 
 describe('the line and code of each participant', () => {
   /** A link to one peer: 30 % of what it sends us lost, and both descriptions applied. */
-  function lossyLink(fingerprint: string) {
+  function lossyLink(clock: Clock, fingerprint: string) {
     let received = 0;
     let lost = 0;
-    const link = {
-      readings: 0,
-      localSdp: 'v=0\r\na=fingerprint:sha-256 AA:AA\r\n',
-      remoteSdp: `v=0\r\na=fingerprint:sha-256 ${fingerprint}\r\n`,
-      async getStats() {
-        link.readings += 1;
-        received += 70;
-        lost += 30;
-        return [
-          { type: 'inbound-rtp', kind: 'audio', packetsReceived: received, packetsLost: lost },
-        ];
-      },
-    };
+    const link = new FakeSampledLink(clock, () => {
+      received += 70;
+      lost += 30;
+      return [{ type: 'inbound-rtp', kind: 'audio', packetsReceived: received, packetsLost: lost }];
+    });
+    link.localSdp = 'v=0\r\na=fingerprint:sha-256 AA:AA\r\n';
+    link.remoteSdp = `v=0\r\na=fingerprint:sha-256 ${fingerprint}\r\n`;
     return link;
   }
 
   it('judges each joined participant apart, keeps it through presence updates, and stops with the call', async () => {
     const h = new Harness();
-    const links = { bima: lossyLink('BB:BB'), carla: lossyLink('CC:CC') };
+    const links = { bima: lossyLink(h.clock, 'BB:BB'), carla: lossyLink(h.clock, 'CC:CC') };
     h.engine.isLinkUp = (peerId) => peerId === 'bima';
     Object.assign(h.engine, {
       linkOf: (peerId: string) => links[peerId as keyof typeof links] ?? null,
@@ -1506,15 +1503,13 @@ describe('the line and code of each participant', () => {
     expect(bima?.verificationCode).toHaveLength(4);
     // Carla's link is not up: her line is not judged, though her code is known.
     expect(h.state.participants.get('carla')?.quality).toBe('good');
-    expect(links.carla.readings).toBe(0);
     expect(bima?.verificationCode).not.toEqual(h.state.participants.get('carla')?.verificationCode);
 
     h.channel.show(p('me'), p('bima', { is_muted: true }), p('carla'));
     expect(h.state.participants.get('bima')).toMatchObject({ isMuted: true, quality: 'poorHere' });
 
     await h.notifier.leaveGroupCall();
-    const readings = links.bima.readings;
-    await h.clock.advance(10_000);
-    expect(links.bima.readings).toBe(readings);
+    expect(links.bima.listening).toBe(0);
+    expect(links.carla.listening).toBe(0);
   });
 });

@@ -72,14 +72,18 @@ describe('line quality policy', () => {
       ],
       ['good', 'good'],
     ],
-    ['the other side reporting loss names them', [theirLoss, theirLoss], ['good', 'poorThere']],
     [
-      'our own bad line wins over theirs',
+      "the other side's report of loss names them at once, and its clean report clears them",
+      [theirLoss, 'nothing', theirLoss, {}],
+      ['poorThere', 'poorThere', 'poorThere', 'good'],
+    ],
+    [
+      'our own bad line wins over theirs once it has lasted',
       [
         { ...lossy, ...theirLoss },
         { ...lossy, ...theirLoss },
       ],
-      ['good', 'poorHere'],
+      ['poorThere', 'poorHere'],
     ],
     [
       'the words stay until the line has been good for four seconds',
@@ -104,7 +108,7 @@ describe('line quality policy', () => {
         { roundTrip: 0.6, ...theirLoss },
       ],
       // The reading without a report keeps theirs as the reason: never ours in between.
-      ['good', 'good', 'poorThere'],
+      ['poorThere', 'poorThere', 'poorThere'],
     ],
     [
       'a long round trip is ours again once their reports are clean',
@@ -114,12 +118,12 @@ describe('line quality policy', () => {
         { roundTrip: 0.6 },
         { roundTrip: 0.6 },
       ],
-      ['good', 'poorThere', 'poorThere', 'poorHere'],
+      ['poorThere', 'poorThere', 'good', 'poorHere'],
     ],
     [
       'when ours recovers, theirs still shows',
       [{ ...lossy, ...theirLoss }, { ...lossy, ...theirLoss }, theirLoss, theirLoss, theirLoss],
-      ['good', 'poorHere', 'poorHere', 'poorHere', 'poorThere'],
+      ['poorThere', 'poorHere', 'poorHere', 'poorHere', 'poorThere'],
     ],
   ])('%s', (_, readings, expected) => {
     expect(verdicts(readings)).toEqual(expected);

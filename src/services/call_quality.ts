@@ -41,10 +41,13 @@ export const poorRoundTripSeconds = 0.4;
 /** Fewer packets than this in a reading say nothing about loss. */
 const minPacketsForLoss = 10;
 
-/** A bad reading must persist this long before the words appear... */
+/** A bad reading of our reception must persist this long before the words appear... */
 export const poorAfterMs = 2_000;
 /** ...and a good one this long before they go, so that the banner does not flicker. */
 export const goodAfterMs = 4_000;
+// The other side's receiver report already sums up seconds of our stream, and comes only every
+// few seconds: waiting for a second one would show the words a report late and clear them a
+// report late. Their words follow each fresh report at once.
 
 function num(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
@@ -180,7 +183,10 @@ export function nextQualityTrack(track: QualityTrack, sample: LinkSample): Quali
   const lastTherePoor = there ?? track.lastTherePoor;
   return {
     here: follow(track.here, herePoor(sample, lastTherePoor), sample.at),
-    there: follow(track.there, there, sample.at),
+    there:
+      there === null || there === track.there.poor
+        ? track.there
+        : { poor: there, contradictedSince: null },
     lastTherePoor,
   };
 }

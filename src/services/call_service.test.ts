@@ -1057,6 +1057,52 @@ describe('CallService recovering from a network change', () => {
     expect(t.service.callId).toBe('call-1');
   });
 
+  it('makes one restart of network signals that come together, and recovers with its answer', async () => {
+    // A phone raises `online` and the connection's `change` at the same moment.
+    const t = await connectedCaller();
+    const pc = t.pc();
+    t.network.change();
+    t.network.change();
+    await t.clock.flush();
+    expect(restartOffers(t).map((o) => (o.args[2] as JsonMap).ice_restart)).toEqual([1]);
+    t.signaling.controller.add(
+      message(SignalingType.answer, { sdp: 'a=ice-ufrag:b1\r\n', type: 'answer', ice_restart: 1 }),
+    );
+    await t.clock.flush();
+    expect(pc.signalingState).toBe('stable');
+    expect(pc.steps.slice(-2)).toEqual(['local:offer', 'remote:answer:a=ice-ufrag:b1\r\n']);
+    expect(logs.records.filter((r) => r.level === 'warn' || r.level === 'error')).toEqual([]);
+    pc.onConnectionStateChange?.('connected');
+    await t.clock.advance(20_000);
+    expect(t.events).toEqual(['connected', 'reconnecting', 'reconnected']);
+    expect(t.service.callId).toBe('call-1');
+  });
+
+  it('as callee answers restart offers that come together one after the other', async () => {
+    const t = setup();
+    t.service.handleIncomingCall(offer());
+    await t.service.answerCall();
+    const pc = t.pc();
+    pc.onConnectionStateChange?.('connected');
+    for (const n of [1, 2]) {
+      t.signaling.controller.add(
+        message(SignalingType.offer, {
+          sdp: `a=ice-ufrag:r${n}\r\n`,
+          type: 'offer',
+          ice_restart: n,
+        }),
+      );
+    }
+    await t.clock.flush();
+    expect(
+      t.signaling.sent
+        .filter((s) => s.kind === 'answer')
+        .map((s) => (s.args[2] as JsonMap).ice_restart),
+    ).toEqual([undefined, 1, 2]);
+    expect(pc.signalingState).toBe('stable');
+    expect(logs.records.filter((r) => r.level === 'warn' || r.level === 'error')).toEqual([]);
+  });
+
   it('retries while nothing answers and ends the call as lost after 15 s', async () => {
     // A callee that ignores repeated offers never answers a restart.
     const t = await connectedCaller();

@@ -5,7 +5,6 @@ import { detach, Scope } from '../core/scope.ts';
 import type { Subscription } from '../core/stream.ts';
 import { endReasonKey, microphoneRefusedStatus } from '../models/call_end_cause.ts';
 import { LocalDateTime } from '../models/date_time.ts';
-import type { JsonMap } from '../models/json_fields.ts';
 import { Capability, capabilitiesOf, withCapabilities } from '../models/peer_capabilities.ts';
 import type { SignalingMessage } from '../models/signaling_message.ts';
 import { SignalingType } from '../models/signaling_message.ts';
@@ -17,7 +16,6 @@ import type { MediaStreamLike, MediaTrackLike } from '../platform/media_stream.t
 import type { NetworkChanges } from '../platform/network_change.ts';
 import type { PageExit } from '../platform/page_exit.ts';
 import type {
-  IceCandidateInit,
   PeerConnection,
   PeerConnectionConfig,
   PeerConnectionFactory,
@@ -35,8 +33,7 @@ import { restartNumberOf } from './ice_recovery.ts';
 import type { FunctionsBackend, IceServerConfig, IceSettings } from './ice_server_service.ts';
 import { IceServerService } from './ice_server_service.ts';
 import type { WatchedLink } from './link_watch.ts';
-import { candidateFromPayload, descriptionFromPayload, descriptionPayload } from './peer_link.ts';
-import { PeerRecovery } from './peer_recovery.ts';
+import { candidateFromPayload } from './peer_link.ts';
 import { isRingingOffer } from './ringing_offer_replay.ts';
 import type { SignalDoor } from './signal_door.ts';
 import type { SignalingService } from './signaling_service.ts';
@@ -167,7 +164,7 @@ export class CallService {
       this.platform.network?.onChange(() => {
         // A peer that cannot take a restart is left to ICE itself.
         const session = this.session;
-        if (session?.speaks(Capability.iceRestart)) session.recovery?.networkChanged();
+        if (session?.speaks(Capability.iceRestart)) session.link.recovery?.networkChanged();
       }) ?? (() => {});
   }
 
@@ -198,12 +195,7 @@ export class CallService {
   /** The current call's peer connection as the link watch reads it; none before it exists. */
   currentLink(): WatchedLink | null {
     const link = this.session?.link;
-    if (!link?.pc || link.closed) return null;
-    return {
-      getStats: () => link.getStats(),
-      localSdp: link.localDescription?.sdp ?? null,
-      remoteSdp: link.remoteDescription?.sdp ?? null,
-    };
+    return link?.pc && !link.closed ? link : null;
   }
 
   /**
@@ -301,16 +293,14 @@ export class CallService {
       }
       session.assertCurrent();
       const stream = await this.acquireMedia(session, callType);
-      const pc = await this.preparePeerConnection(session, stream, iceServers);
-      const offer = await session.until(pc.createOffer());
-      session.assertCurrent();
-      await session.until(session.link.setLocalDescription(offer));
+      await this.preparePeerConnection(session, stream, iceServers);
+      const offer = await session.until(session.link.offer());
       session.assertCurrent();
       await session.until(
         this.requireSignaling().sendOffer({
           callId,
           callType: wireCallType(callType),
-          payload: withCapabilities(descriptionPayload(offer)),
+          payload: withCapabilities(offer),
           senderId: this.currentUserId,
           receiverId,
         }),
@@ -366,21 +356,13 @@ export class CallService {
       session.callType = callType;
       const stream = await this.acquireMedia(session, callType);
       await this.preparePeerConnection(session, stream);
-      const link = session.link;
-      await session.until(
-        link.setRemoteDescription(descriptionFromPayload(offer.payload, 'offer')),
-      );
-      session.assertCurrent();
-      session.recovery?.described(offer.payload);
-      const answer = await session.until(this.requirePc(session).createAnswer());
-      session.assertCurrent();
-      await session.until(link.setLocalDescription(answer));
+      const answer = await session.until(session.link.answer(offer.payload, 'taken'));
       session.assertCurrent();
       await session.until(
         this.requireSignaling().sendAnswer({
           callId: offer.callId,
           callType: offer.callType,
-          payload: withCapabilities(descriptionPayload(answer)),
+          payload: withCapabilities(answer),
           senderId: this.currentUserId,
           receiverId: offer.senderId,
         }),
@@ -389,7 +371,6 @@ export class CallService {
       session.pendingOffer = null;
       session.answered = true;
       this.goLive(session, offer.senderId);
-      await this.flushPendingCandidates(session);
       log.info('Answer sent, waiting for ICE connection');
     } catch (error) {
       if (error instanceof CallEndedError) return;
@@ -409,24 +390,31 @@ export class CallService {
 
   private async handleAnswer(session: CallSession, answer: SignalingMessage): Promise<void> {
     if (!session.link.pc || session.released) return;
-    if (restartNumberOf(answer.payload) !== null) {
-      await this.applyRestartAnswer(session, answer);
-      return;
+    const restart = restartNumberOf(answer.payload);
+    if (restart === null) {
+      if (session.answerTaken) {
+        // A second device of the callee answered too; the first answer stands.
+        log.info('Ignored a second answer to the call');
+        return;
+      }
+      session.answerTaken = true;
+      session.remoteCapabilities = capabilitiesOf(answer.payload);
     }
-    if (session.answerTaken) {
-      // A second device of the callee answered too; the first answer stands.
-      log.info('Ignored a second answer to the call');
-      return;
-    }
-    session.answerTaken = true;
-    session.remoteCapabilities = capabilitiesOf(answer.payload);
     try {
-      await session.link.setRemoteDescription(descriptionFromPayload(answer.payload, 'answer'));
+      if (!(await session.link.takeAnswer(answer.payload, 'taken'))) return;
+      if (restart !== null) {
+        log.info(`ICE restart ${restart} answered`);
+        return;
+      }
       session.answered = true;
       log.info('Remote answer applied, waiting for ICE');
-      session.recovery?.described(answer.payload);
-      await this.flushPendingCandidates(session);
     } catch (error) {
+      // A link closed under the step ended with its call: nothing failed.
+      if (session.link.closed) return;
+      if (restart !== null) {
+        log.warn('Failed to apply an ICE restart answer', error);
+        return;
+      }
       log.error('Failed to handle answer', error);
       if (this.session === session) await this.endCall();
     }
@@ -647,8 +635,6 @@ export class CallService {
   private async handleIceCandidate(session: CallSession, signal: SignalingMessage): Promise<void> {
     const link = session.link;
     const candidate = candidateFromPayload(signal.payload);
-    // One of a restarted session that overtook its description waits for it.
-    if (session.recovery && !session.recovery.admits(candidate.candidate, candidate)) return;
     try {
       // A kept candidate is in the link once the call returns; only adding one is awaited.
       const adding = link.addCandidate(candidate);
@@ -668,24 +654,16 @@ export class CallService {
   /** The callee's side of an ICE restart: the same connection, described anew. */
   private async handleRestartOffer(session: CallSession, offer: SignalingMessage): Promise<void> {
     const link = session.link;
-    const recovery = session.recovery;
     // A restart of a call that is not up here yet (still ringing, say) has nothing to restart.
-    if (!link.pc || !recovery || !session.current || !session.answered) return;
+    if (!link.pc || !link.recovery || !session.current || !session.answered) return;
     log.info(`ICE restart ${restartNumberOf(offer.payload)} offered`);
     try {
-      await session.until(
-        link.setRemoteDescription(descriptionFromPayload(offer.payload, 'offer')),
-      );
+      const answer = await session.until(link.answer(offer.payload, 'taken'));
       session.assertCurrent();
-      const answer = await session.until(this.requirePc(session).createAnswer());
-      session.assertCurrent();
-      await session.until(link.setLocalDescription(answer));
-      session.assertCurrent();
-      await this.addHeldCandidates(session, offer.payload);
       await this.requireSignaling().sendAnswer({
         callId: session.callId,
         callType: offer.callType,
-        payload: recovery.answerPayload(offer.payload, descriptionPayload(answer)),
+        payload: answer,
         senderId: this.currentUserId,
         receiverId: offer.senderId,
       });
@@ -695,88 +673,43 @@ export class CallService {
     }
   }
 
-  private async applyRestartAnswer(session: CallSession, answer: SignalingMessage): Promise<void> {
-    // Only the answer to the newest restart fits the local description.
-    if (!session.recovery?.takesAnswer(answer.payload)) return;
-    try {
-      await session.link.setRemoteDescription(descriptionFromPayload(answer.payload, 'answer'));
-      await this.addHeldCandidates(session, answer.payload);
-      log.info(`ICE restart ${restartNumberOf(answer.payload)} answered`);
-    } catch (error) {
-      log.warn('Failed to apply an ICE restart answer', error);
-    }
-  }
-
-  private async addHeldCandidates(session: CallSession, payload: JsonMap | null): Promise<void> {
-    for (const candidate of session.recovery?.described(payload) ?? []) {
-      if (session.released) return;
-      try {
-        await session.link.addCandidate(candidate);
-      } catch (error) {
-        log.warn('Failed to add a held ICE candidate', error);
-      }
-    }
-  }
-
   /** The call's link recovers from network changes; the side that made the offer restarts. */
-  private watchLink(session: CallSession, pc: PeerConnection): PeerRecovery<IceCandidateInit> {
+  private watchLink(session: CallSession): void {
     const link = session.link;
-    const recovery = new PeerRecovery<IceCandidateInit>(
-      {
-        createOffer: (options) => pc.createOffer(options),
-        setLocalDescription: (description) => link.setLocalDescription(description),
-        getStats: () => link.getStats(),
+    link.recover({
+      offers: session.isCaller,
+      canRestart: () => session.speaks(Capability.iceRestart),
+      log,
+      isCurrent: () => this.session === session && session.current,
+      sendOffer: async (payload) => {
+        const remoteUserId = session.remoteUserId;
+        if (!remoteUserId || this.session !== session || !session.current) return;
+        await this.requireSignaling().sendOffer({
+          callId: session.callId,
+          callType: wireCallType(session.callType),
+          payload,
+          senderId: this.currentUserId,
+          receiverId: remoteUserId,
+        });
       },
-      {
-        clock: this.clock,
-        offers: session.isCaller,
-        canRestart: () => session.speaks(Capability.iceRestart),
-        log,
-        isCurrent: () => this.session === session && session.current,
-        sendOffer: async (payload) => {
-          const remoteUserId = session.remoteUserId;
-          if (!remoteUserId || this.session !== session || !session.current) return;
-          await this.requireSignaling().sendOffer({
-            callId: session.callId,
-            callType: wireCallType(session.callType),
-            payload,
-            senderId: this.currentUserId,
-            receiverId: remoteUserId,
-          });
-        },
-        giveUp: () => {
-          if (this.session !== session || !session.current) return;
-          log.info('Connection not recovered in time');
-          session.emit({ type: 'ended', callId: session.callId, reason: 'connectionFailed' });
-          detach(this.endCall({ reason: 'connection_lost' }), 'Ending a lost call', log);
-        },
-        onHealth: (health) => {
-          if (this.session !== session || health === 'lost') return;
-          log.info(
-            health === 'recovering'
-              ? 'Connection interrupted, reconnecting'
-              : 'Connection recovered',
-          );
-          session.emit({
-            type: 'reconnecting',
-            callId: session.callId,
-            reconnecting: health === 'recovering',
-          });
-        },
+      giveUp: () => {
+        if (this.session !== session || !session.current) return;
+        log.info('Connection not recovered in time');
+        session.emit({ type: 'ended', callId: session.callId, reason: 'connectionFailed' });
+        detach(this.endCall({ reason: 'connection_lost' }), 'Ending a lost call', log);
       },
-    );
-    session.recovery = recovery;
-    session.scope.add(() => recovery.end());
-    return recovery;
-  }
-
-  private async flushPendingCandidates(session: CallSession): Promise<void> {
-    const link = session.link;
-    if (link.pendingCandidateCount === 0 || !link.pc) return;
-    log.info(`Flushing ${link.pendingCandidateCount} buffered ICE candidates`);
-    await link.flushCandidates((error) =>
-      log.warn('Failed to flush buffered ICE candidate', error),
-    );
+      onHealth: (health) => {
+        if (this.session !== session || health === 'lost') return;
+        log.info(
+          health === 'recovering' ? 'Connection interrupted, reconnecting' : 'Connection recovered',
+        );
+        session.emit({
+          type: 'reconnecting',
+          callId: session.callId,
+          reconnecting: health === 'recovering',
+        });
+      },
+    });
   }
 
   /** Also before the capture has finished: the captured tracks then start as chosen. */
@@ -925,7 +858,7 @@ export class CallService {
         // A peer that cannot take a restart ends a failed link, as one without restarts does.
         const restartable = session.connected && session.speaks(Capability.iceRestart);
         const lost = state === 'failed' && !restartable;
-        if (session.connected && !lost) session.recovery?.connectionState(state);
+        if (session.connected && !lost) session.link.recovery?.connectionState(state);
         if (lost && !session.ending) {
           session.emit({ type: 'ended', callId: session.callId, reason: 'connectionFailed' });
           detach(this.endCall({ reason: 'connection_lost' }), 'Ending a lost call', log);
@@ -937,7 +870,7 @@ export class CallService {
       pc.close();
       throw new CallEndedError();
     }
-    this.watchLink(session, pc);
+    this.watchLink(session);
     return pc;
   }
 
@@ -1034,12 +967,6 @@ export class CallService {
     const pc = this.createPeerConnection(session, servers);
     this.startConnectionTimer(session);
     for (const track of stream.getTracks()) pc.addTrack(track, stream);
-    return pc;
-  }
-
-  private requirePc(session: CallSession): PeerConnection {
-    const pc = session.link.pc;
-    if (!pc) throw new Error('The call has no peer connection yet');
     return pc;
   }
 

@@ -7,11 +7,9 @@ import type { Subscription } from '../core/stream.ts';
 import type { Capability } from '../models/peer_capabilities.ts';
 import type { SignalingMessage } from '../models/signaling_message.ts';
 import type { MediaStreamLike } from '../platform/media_stream.ts';
-import type { IceCandidateInit } from '../platform/peer_connection.ts';
 import type { RemoteAudioPlayer } from '../platform/remote_media.ts';
 import type { PreparedBroadcast } from './exit_requests.ts';
 import { PeerLink } from './peer_link.ts';
-import type { PeerRecovery } from './peer_recovery.ts';
 
 /** Why a call ended without this side asking for it. */
 export type CallEndReason =
@@ -99,8 +97,6 @@ export class CallSession {
   isCaller = false;
   /** What the other side announced it understands beyond the plain protocol. */
   remoteCapabilities: ReadonlySet<Capability> = new Set();
-  /** The link's recovery from network changes, once it has a connection. */
-  recovery: PeerRecovery<IceCandidateInit> | null = null;
 
   private readonly clock: Clock;
   private readonly emitEvent: (event: CallSessionEvent) => void;

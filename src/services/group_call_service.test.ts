@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Logger } from '../core/logger.ts';
+import { Scope } from '../core/scope.ts';
 import { LocalDateTime } from '../models/date_time.ts';
 import type { JsonMap } from '../models/json_fields.ts';
 import { Capability, ourCapabilities } from '../models/peer_capabilities.ts';
@@ -17,6 +19,8 @@ import {
   type GroupCaptureConstraints,
   type GroupSignaling,
 } from './group_call_service.ts';
+import { watchLink } from './link_watch.ts';
+import { linkSampleMs } from './peer_link.ts';
 import type { OutgoingDescribedSignal, OutgoingOffer } from './signaling_service.ts';
 
 // ---- fakes of the platform layers and the signaling service ----
@@ -174,7 +178,7 @@ async function joined(localUserId: string): Promise<Harness> {
 }
 
 describe('join', () => {
-  it('captures the microphone with voice processing and starts the speaking poll', async () => {
+  it('captures the microphone with voice processing, and runs no timer before a peer', async () => {
     const h = await joined('me');
 
     expect(h.captures).toEqual([
@@ -185,7 +189,8 @@ describe('join', () => {
     ]);
     expect(h.service.callId).toBe(callId);
     expect(h.service.localStream).toBe(h.micStream);
-    expect(h.clock.pendingTimers).toBe(1);
+    // Speaking levels come from each link's sampler.
+    expect(h.clock.pendingTimers).toBe(0);
     expect(logs.messages()).toEqual([
       'Joining group call: call-1',
       'Local audio stream acquired successfully',
@@ -328,10 +333,14 @@ describe('offers and answers', () => {
     ]);
     expect(pc?.candidates.map((c) => c.candidate)).toEqual(['c1', 'c2']);
     expect(h.service.links.get('anna')?.pendingCandidateCount).toBe(0);
-    const messages = logs.messages();
-    expect(messages.indexOf('Sent answer to peer: anna')).toBeLessThan(
-      messages.indexOf('Flushing 2 buffered ICE candidates for peer: anna'),
-    );
+    // They go in once the answer is applied, whether or not it has left yet.
+    expect(pc?.steps).toEqual([
+      'remote:offer:sdp-of-anna',
+      'local:answer',
+      'candidate:c1',
+      'candidate:c2',
+    ]);
+    expect(logs.messages()).toContain('Flushing 2 buffered ICE candidates for peer: anna');
 
     await h.service.handlePeerDiscovered('anna');
     expect(h.connections).toHaveLength(1);
@@ -554,7 +563,7 @@ describe('remote audio and departures', () => {
 describe('speaking levels', () => {
   const inbound = (audioLevel: unknown): PeerStats => ({ type: 'inbound-rtp', audioLevel });
 
-  it('polls every 500 ms and reports remote levels by peer', async () => {
+  it('reports remote levels by peer at every reading of their links', async () => {
     const h = await joined('anna');
     const reports: Array<Map<string, number>> = [];
     h.service.onSpeakingLevelsChanged = (levels) => reports.push(new Map(levels));
@@ -573,16 +582,51 @@ describe('speaking levels', () => {
 
     await h.clock.advance(500);
 
-    expect(reports).toEqual([
+    expect(reports.at(-1)).toEqual(
       new Map([
         ['bima', 0.4],
         ['dewi', 0],
         ['fajar', 0.07],
       ]),
-    ]);
-
+    );
+    const count = reports.length;
     await h.clock.advance(500);
-    expect(reports).toHaveLength(2);
+    expect(reports.length).toBeGreaterThan(count);
+    // A peer that leaves takes its level with it.
+    await h.service.handlePeerLeft('bima');
+    await h.clock.advance(500);
+    expect(reports.at(-1)).toEqual(
+      new Map([
+        ['dewi', 0],
+        ['fajar', 0.07],
+      ]),
+    );
+  });
+
+  it('reads each connection once per sample, whoever judges it: recovery, line and speaking', async () => {
+    const h = await joined('anna');
+    await h.service.handlePeerDiscovered('bima', new Set(ourCapabilities));
+    const pc = h.pc(0);
+    let calls = 0;
+    pc.getStats = async () => {
+      calls += 1;
+      return [{ type: 'inbound-rtp', kind: 'audio', audioLevel: 0.3, packetsReceived: calls * 25 }];
+    };
+    pc.onIceConnectionStateChange?.('connected');
+    h.service.onSpeakingLevelsChanged = () => {};
+    const watch = new Scope(h.clock);
+    watchLink(watch, {
+      callId,
+      clock: h.clock,
+      logger: new Logger('test'),
+      link: () => h.service.linkOf('bima'),
+      live: () => true,
+      onQuality: () => {},
+      onCode: () => {},
+    });
+    await h.clock.advance(10_000);
+    expect(calls).toBe(10_000 / linkSampleMs);
+    watch.end();
   });
 
   it('reports nothing once the call is left while statistics were pending', async () => {

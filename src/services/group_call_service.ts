@@ -10,7 +10,6 @@ import type { MediaPermission } from '../platform/media_capture.ts';
 import type { MediaStreamLike } from '../platform/media_stream.ts';
 import type { NetworkChanges } from '../platform/network_change.ts';
 import type {
-  IceCandidateInit,
   IceServerEntry,
   PeerConnection,
   PeerConnectionConfig,
@@ -22,12 +21,10 @@ import { type LinkHealth, rebuildKey } from './ice_recovery.ts';
 import type { WatchedLink } from './link_watch.ts';
 import {
   candidateFromPayload,
-  descriptionFromPayload,
-  descriptionPayload,
+  type LinkStatsSample,
   PeerLink,
   type PeerLinkEvents,
 } from './peer_link.ts';
-import { PeerRecovery } from './peer_recovery.ts';
 import type { SignalingService } from './signaling_service.ts';
 
 /** The sends of the signaling service that the mesh uses. */
@@ -75,8 +72,6 @@ export interface GroupCallPlatform {
 
 export const groupCallType = 'group_voice';
 
-const speakingPollMs = 500;
-
 const captureConstraints: GroupCaptureConstraints = {
   audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
   video: false,
@@ -121,9 +116,10 @@ export class GroupCallService {
   private readonly clock: Clock;
   /** The current call's lifetime: every link, the microphone and the speaking poll end with it. */
   private call: Scope | null = null;
-  private readonly recoveries = new WeakMap<PeerLink, PeerRecovery<IceCandidateInit>>();
   /** The health last reported per peer, so that a rebuilt link reports its recovery. */
   private readonly reportedHealth = new Map<string, LinkHealth>();
+  /** The newest speaking level of each peer, as its link's sampler read it. */
+  private readonly levels = new Map<string, number>();
   /** Peers whose link was given up: the next link to them is a rebuild. */
   private readonly givenUp = new Set<string>();
   /** Per peer, the handling of its latest signal, which the next one waits for. */
@@ -140,7 +136,7 @@ export class GroupCallService {
     this.clock = platform.clock ?? systemClock;
     this.stopNetworkWatch =
       platform.network?.onChange(() => {
-        for (const link of this.links.values()) this.recoveries.get(link)?.networkChanged();
+        for (const link of this.links.values()) link.recovery?.networkChanged();
       }) ?? (() => {});
   }
 
@@ -171,7 +167,6 @@ export class GroupCallService {
       for (const track of stream.getAudioTracks()) track.enabled = !this.muted;
       this.localStream = stream;
       call.add(() => stopStream(stream));
-      this.startStatsTracker(call);
       log.info('Local audio stream acquired successfully');
     } catch (error) {
       log.error('Failed to join group call', error);
@@ -208,8 +203,10 @@ export class GroupCallService {
       // Another step owns this peer's negotiation now (an offer that came first), or it is gone.
       if (!created || !offers) return;
       log.info(`Initiating WebRTC offer to peer: ${peerId}`);
-      await this.offer(peerId, link, created, callId);
+      await this.offer(peerId, link, callId);
     } catch (error) {
+      // A link closed under the step went with its peer or the call: nothing failed.
+      if (link.closed) return;
       log.error(`Error setting up connection to peer ${peerId}`, error);
     }
   }
@@ -217,12 +214,7 @@ export class GroupCallService {
   /** The peer's connection as the link watch reads it; none while there is none. */
   linkOf(peerId: string): WatchedLink | null {
     const link = this.links.get(peerId);
-    if (!link?.pc || link.closed) return null;
-    return {
-      getStats: () => link.getStats(),
-      localSdp: link.localDescription?.sdp ?? null,
-      remoteSdp: link.remoteDescription?.sdp ?? null,
-    };
+    return link?.pc && !link.closed ? link : null;
   }
 
   /** Whether media can flow to and from the peer right now. */
@@ -308,6 +300,8 @@ export class GroupCallService {
       clock: this.clock,
       parent: this.call ?? undefined,
       createPlayer: this.platform.createRemoteAudioPlayer,
+      log,
+      peer: peerId,
     });
     link.scope.add(() => {
       const remote = link.remoteStream;
@@ -358,7 +352,7 @@ export class GroupCallService {
         if (state === 'failed') {
           log.info(`ICE connection failed for peer ${peerId}. Attempting reconnect...`);
         }
-        const recovery = this.recoveries.get(link);
+        const recovery = link.recovery;
         recovery?.connectionState(state);
         // A link that replaced one given up (here or by the peer), or one kept after it was
         // given up (its peer takes no rebuild), is back once it connects; a recovering one only
@@ -383,29 +377,19 @@ export class GroupCallService {
     try {
       if (!link.pc) this.adopt(peerId, link, await this.createPeerConnection());
       if (link.closed) return;
-      await link.setRemoteDescription(descriptionFromPayload(signal.payload));
+      const answer = await link.answer(signal.payload);
       if (link.closed) return;
-      const answer = await this.requirePc(link).createAnswer();
-      if (link.closed) return;
-      await link.setLocalDescription(answer);
-      if (link.closed) return;
-      const recovery = this.recoveries.get(link);
-      await this.addHeldCandidates(peerId, link, signal.payload);
       await this.signaling.sendAnswer({
         callId,
         callType: groupCallType,
-        payload: withCapabilities(
-          recovery
-            ? recovery.answerPayload(signal.payload, descriptionPayload(answer))
-            : descriptionPayload(answer),
-        ),
+        payload: withCapabilities(answer),
         senderId: this.localUserId,
         receiverId: peerId,
       });
       log.info(`Sent answer to peer: ${peerId}`);
-      if (link.closed) return;
-      await this.flushCandidates(peerId, link);
     } catch (error) {
+      // A link closed under the step went with its peer or the call: nothing failed.
+      if (link.closed) return;
       log.error(`Failed to handle offer from ${peerId}`, error);
     }
   }
@@ -418,130 +402,81 @@ export class GroupCallService {
       log.info(`Answer ignored: No active peer connection for ${peerId}`);
       return;
     }
-    // Only the answer to the newest restart fits the local description.
-    if (this.recoveries.get(link)?.takesAnswer(signal.payload) === false) return;
     try {
-      await link.setRemoteDescription(descriptionFromPayload(signal.payload));
-      if (link.closed) return;
-      log.info(`Answer applied successfully for peer: ${peerId}`);
-      await this.addHeldCandidates(peerId, link, signal.payload);
-      await this.flushCandidates(peerId, link);
+      // Only the answer to the newest offer fits the local description.
+      if (await link.takeAnswer(signal.payload)) {
+        log.info(`Answer applied successfully for peer: ${peerId}`);
+      }
     } catch (error) {
+      // A link closed under the step went with its peer or the call: nothing failed.
+      if (link.closed) return;
       log.error(`Failed to apply answer for ${peerId}`, error);
     }
   }
 
   private async handleIceCandidate(peerId: string, signal: SignalingMessage): Promise<void> {
-    // A connection without the peer's description refuses candidates: the link keeps them.
+    // A connection without the description of the candidate's session refuses it: the link
+    // keeps it.
     const link = this.linkFor(peerId);
-    const candidate = candidateFromPayload(signal.payload);
-    // One of a restarted session that overtook its description waits for it.
-    if (this.recoveries.get(link)?.admits(candidate.candidate, candidate) === false) return;
     try {
-      await link.addCandidate(candidate);
+      await link.addCandidate(candidateFromPayload(signal.payload));
     } catch (error) {
       log.error(`Failed to add ICE candidate for ${peerId}`, error, '');
     }
   }
 
-  private async flushCandidates(peerId: string, link: PeerLink): Promise<void> {
-    if (link.pendingCandidateCount === 0) return;
-    log.info(`Flushing ${link.pendingCandidateCount} buffered ICE candidates for peer: ${peerId}`);
-    await link.flushCandidates((error) =>
-      log.error(`Failed to add flushed ICE candidate for ${peerId}`, error, ''),
-    );
-  }
-
-  private startStatsTracker(call: Scope): void {
-    call.setInterval(() => {
-      detach(this.pollSpeakingLevels(call), 'Polling speaking levels', log);
-    }, speakingPollMs);
-  }
-
-  private async pollSpeakingLevels(call: Scope): Promise<void> {
-    const peers = [...this.links].filter(([, link]) => link.pc !== null);
-    if (peers.length === 0) return;
-    // Ticks do not wait for each other; a slow request simply reports late.
-    const results = await Promise.allSettled(peers.map(([, link]) => link.getStats()));
-    if (call.ended) return;
-    const levels = new Map<string, number>();
-    peers.forEach(([peerId, link], index) => {
-      const result = results[index];
-      if (result?.status !== 'fulfilled' || link.closed) return;
-      for (const report of result.value) {
-        if (report.type === 'inbound-rtp' && 'audioLevel' in report) {
-          levels.set(peerId, readAudioLevel(report.audioLevel));
-        }
+  /** A link's sampler read its connection: the peer's level joins the others'. */
+  private speakingSample(peerId: string, link: PeerLink, sample: LinkStatsSample): void {
+    if (link.closed || this.links.get(peerId) !== link) return;
+    let level: number | null = null;
+    for (const report of sample.report) {
+      if (report.type === 'inbound-rtp' && 'audioLevel' in report) {
+        level = readAudioLevel(report.audioLevel);
       }
-    });
-    if (levels.size > 0) this.onSpeakingLevelsChanged?.(levels);
+    }
+    if (level === null) return;
+    this.levels.set(peerId, level);
+    this.onSpeakingLevelsChanged?.(new Map(this.levels));
   }
 
   /** Watches an attached link: restarts, and the end of a link that does not recover. */
-  private watchLink(peerId: string, link: PeerLink, pc: GroupPeerConnection): void {
+  private watchLink(peerId: string, link: PeerLink): void {
     const callId = this.callId;
     const isCurrent = () => !link.closed && this.links.get(peerId) === link;
-    const recovery = new PeerRecovery<IceCandidateInit>(
-      {
-        createOffer: (options) => pc.createOffer(options),
-        setLocalDescription: (description) => link.setLocalDescription(description),
-        getStats: () => link.getStats(),
+    link.recover({
+      // A peer that never announced restarts would take one for a second call.
+      offers:
+        shouldInitiateOffer(this.localUserId, peerId) && this.speaks(peerId, Capability.iceRestart),
+      log,
+      isCurrent,
+      sendOffer: async (payload) => {
+        if (callId === null || !isCurrent()) return;
+        log.info(`Restarting ICE for peer ${peerId}`);
+        await this.signaling.sendOffer({
+          callId,
+          callType: groupCallType,
+          payload: withCapabilities(payload),
+          senderId: this.localUserId,
+          receiverId: peerId,
+        });
       },
-      {
-        clock: this.clock,
-        // A peer that never announced restarts would take one for a second call.
-        offers:
-          shouldInitiateOffer(this.localUserId, peerId) &&
-          this.speaks(peerId, Capability.iceRestart),
-        log,
-        isCurrent,
-        sendOffer: async (payload) => {
-          if (callId === null || !isCurrent()) return;
-          log.info(`Restarting ICE for peer ${peerId}`);
-          await this.signaling.sendOffer({
-            callId,
-            callType: groupCallType,
-            payload: withCapabilities(payload),
-            senderId: this.localUserId,
-            receiverId: peerId,
-          });
-        },
-        giveUp: () => {
-          if (!isCurrent()) return;
-          if (!this.speaks(peerId, Capability.rebuild)) {
-            // Nothing can replace it: the link stays, in case ICE finds its way back.
-            log.info(`Link to peer ${peerId} not recovered in time; it takes no rebuild`);
-            this.reportHealth(peerId, 'lost');
-            return;
-          }
-          log.info(`Giving up the link to peer ${peerId}: not recovered in time`);
-          this.givenUp.add(peerId);
-          this.releasePeer(peerId);
+      giveUp: () => {
+        if (!isCurrent()) return;
+        if (!this.speaks(peerId, Capability.rebuild)) {
+          // Nothing can replace it: the link stays, in case ICE finds its way back.
+          log.info(`Link to peer ${peerId} not recovered in time; it takes no rebuild`);
           this.reportHealth(peerId, 'lost');
-        },
-        onHealth: (health) => {
-          if (health !== 'lost' && isCurrent()) this.reportHealth(peerId, health);
-        },
+          return;
+        }
+        log.info(`Giving up the link to peer ${peerId}: not recovered in time`);
+        this.givenUp.add(peerId);
+        this.releasePeer(peerId);
+        this.reportHealth(peerId, 'lost');
       },
-    );
-    this.recoveries.set(link, recovery);
-    link.scope.add(() => recovery.end());
-  }
-
-  /** Candidates of a restarted session that came before its description. */
-  private async addHeldCandidates(
-    peerId: string,
-    link: PeerLink,
-    payload: SignalingMessage['payload'],
-  ): Promise<void> {
-    for (const candidate of this.recoveries.get(link)?.described(payload) ?? []) {
-      if (link.closed) return;
-      try {
-        await link.addCandidate(candidate);
-      } catch (error) {
-        log.error(`Failed to add ICE candidate for ${peerId}`, error, '');
-      }
-    }
+      onHealth: (health) => {
+        if (health !== 'lost' && isCurrent()) this.reportHealth(peerId, health);
+      },
+    });
   }
 
   private reportHealth(peerId: string, health: LinkHealth): void {
@@ -551,19 +486,11 @@ export class GroupCallService {
   }
 
   /** Makes, applies and sends an offer while the link lives. */
-  private async offer(
-    peerId: string,
-    link: PeerLink,
-    pc: GroupPeerConnection,
-    callId: string,
-  ): Promise<void> {
+  private async offer(peerId: string, link: PeerLink, callId: string): Promise<void> {
     // A rebuilt link tells the peer, which may still hold the connection it is to replace.
     const rebuild = this.givenUp.has(peerId);
-    const offer = await pc.createOffer();
+    const payload = withCapabilities(await link.offer());
     if (link.closed) return;
-    await link.setLocalDescription(offer);
-    if (link.closed) return;
-    const payload = withCapabilities(descriptionPayload(offer));
     if (rebuild) payload[rebuildKey] = true;
     await this.signaling.sendOffer({
       callId,
@@ -594,15 +521,10 @@ export class GroupCallService {
       closeQuietly(pc);
       return null;
     }
-    this.watchLink(peerId, link, pc);
+    this.watchLink(peerId, link);
+    link.onSample((sample) => this.speakingSample(peerId, link, sample));
     const stream = this.localStream;
     if (stream) for (const track of stream.getTracks()) pc.addTrack(track, stream);
-    return pc;
-  }
-
-  private requirePc(link: PeerLink): PeerConnection {
-    const pc = link.pc;
-    if (!pc) throw new Error('The link has no connection yet');
     return pc;
   }
 
@@ -611,6 +533,7 @@ export class GroupCallService {
     const link = this.links.get(peerId);
     if (!link) return;
     this.links.delete(peerId);
+    this.levels.delete(peerId);
     const hadStream = link.remoteStream !== null;
     link.close();
     if (!hadStream) return;
@@ -624,6 +547,7 @@ export class GroupCallService {
     this.call = null;
     this.links.clear();
     this.reportedHealth.clear();
+    this.levels.clear();
     this.givenUp.clear();
     this.spoken.clear();
     this.localStream = null;

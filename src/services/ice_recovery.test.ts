@@ -7,13 +7,12 @@ import {
   disconnectedGraceMs,
   IceRecovery,
   type LinkHealth,
-  mediaPollMs,
   mediaStallMs,
-  RestartCandidates,
   recoveryWindowMs,
   restartNumberOf,
   restartRetryMs,
 } from './ice_recovery.ts';
+import { linkSampleMs } from './peer_link.ts';
 
 function setUp(offers = true) {
   const clock = new FakeClock();
@@ -128,27 +127,32 @@ describe('IceRecovery', () => {
       restart: () => seen.restarts++,
       giveUp: () => {},
       onHealth: (health) => seen.health.push(health),
-      inboundPackets: async () => packets,
       now: () => clock.now(),
     });
+    // The link's sampler, as often as it reads the connection.
+    const sample = async () => {
+      await clock.advance(linkSampleMs);
+      recovery.inboundPackets(packets);
+    };
     recovery.connectionState('connected');
     // No media yet is no stall: the far end may not send at first.
     await clock.advance(mediaStallMs * 2);
     expect(seen.restarts).toBe(0);
     for (let i = 0; i < 6; i++) {
       packets += 25;
-      await clock.advance(mediaPollMs);
+      await sample();
     }
     // The connection still says connected, but nothing arrives.
-    await clock.advance(mediaStallMs - mediaPollMs);
+    await clock.advance(mediaStallMs - linkSampleMs);
+    recovery.inboundPackets(packets);
     expect(seen.restarts).toBe(0);
-    await clock.advance(mediaPollMs);
+    await sample();
     expect(seen).toEqual({ restarts: 1, health: ['recovering'] });
     // ICE calls the restarted session connected: only media flowing again ends the recovery.
     recovery.connectionState('connected');
     expect(recovery.health).toBe('recovering');
     packets += 25;
-    await clock.advance(mediaPollMs);
+    await sample();
     expect(seen.health).toEqual(['recovering', 'healthy']);
   });
 
@@ -167,21 +171,24 @@ describe('IceRecovery', () => {
         restart: () => seen.restarts++,
         giveUp: () => seen.gaveUp++,
         onHealth: (health) => seen.health.push(health),
-        inboundPackets: async () => packets,
         now: () => clock.now(),
       });
+      const sample = async () => {
+        await clock.advance(linkSampleMs);
+        recovery.inboundPackets(packets);
+      };
       recovery.connectionState('connected');
       packets = 100;
-      await clock.advance(mediaPollMs);
+      await sample();
       // The phone reports a network change; the line itself never broke.
       recovery.networkChanged();
       expect(recovery.health).toBe('recovering');
       packets += 25;
-      await clock.advance(mediaPollMs);
+      await sample();
       expect(recovery.health).toBe('healthy');
-      for (let i = 0; i < (recoveryWindowMs * 2) / mediaPollMs; i++) {
+      for (let i = 0; i < (recoveryWindowMs * 2) / linkSampleMs; i++) {
         packets += 25;
-        await clock.advance(mediaPollMs);
+        await sample();
       }
       expect(seen).toEqual({ restarts, gaveUp: 0, health: ['recovering', 'healthy'] });
     },
@@ -195,15 +202,19 @@ describe('IceRecovery', () => {
       offers: true,
       restart: () => {},
       giveUp: () => {},
-      inboundPackets: async () => packets,
       now: () => clock.now(),
     });
+    // The link's sampler, as often as it reads the connection.
+    const sample = async () => {
+      await clock.advance(linkSampleMs);
+      recovery.inboundPackets(packets);
+    };
     recovery.connectionState('connected');
     packets = 100;
-    await clock.advance(mediaPollMs);
+    await sample();
     recovery.connectionState('failed');
     packets += 25;
-    await clock.advance(mediaPollMs);
+    await sample();
     expect(recovery.health).toBe('recovering');
     recovery.connectionState('connected');
     expect(recovery.health).toBe('healthy');
@@ -239,23 +250,5 @@ describe('restart markers', () => {
       ),
     ).toBe('Ab+1');
     expect(candidateUfrag('candidate:1 1 udp 2122260223 10.77.0.1 50000 typ host')).toBeNull();
-  });
-});
-
-describe('RestartCandidates', () => {
-  const line = (ufrag: string) => `candidate:1 1 udp 1 10.77.0.1 5000 typ host ufrag ${ufrag}`;
-  const sdp = (ufrag: string) => `v=0\r\na=ice-ufrag:${ufrag}\r\n`;
-
-  it('holds candidates of a session whose description has not arrived, and gives them after it', () => {
-    const buffer = new RestartCandidates<string>();
-    expect(buffer.accepts(line('old'), 'a')).toBe(true);
-    buffer.described(sdp('old'));
-    expect(buffer.accepts(line('old'), 'b')).toBe(true);
-    expect(buffer.accepts(line('new'), 'c')).toBe(false);
-    expect(buffer.accepts(line('newer'), 'd')).toBe(false);
-    expect(buffer.accepts('candidate:1 1 udp 1 10.77.0.1 5000 typ host', 'e')).toBe(true);
-    expect(buffer.described(sdp('new'))).toEqual(['c']);
-    expect(buffer.accepts(line('new'), 'f')).toBe(true);
-    expect(buffer.described(sdp('newer'))).toEqual(['d']);
   });
 });

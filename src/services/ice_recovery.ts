@@ -16,8 +16,6 @@ export const restartRetryMs = 2_000;
  * take several seconds more to call the connection disconnected after its address went away.
  */
 export const mediaStallMs = 1_500;
-/** How often inbound media is counted. */
-export const mediaPollMs = 500;
 
 export type LinkHealth = 'healthy' | 'recovering' | 'lost';
 
@@ -32,8 +30,6 @@ export interface IceRecoveryOptions {
   readonly giveUp: () => void;
   /** Health changes, for the screens. */
   readonly onHealth?: (health: LinkHealth) => void;
-  /** Inbound media packets so far (null when unknown); without it stalls go unseen. */
-  readonly inboundPackets?: () => Promise<number | null>;
   readonly now?: () => number;
 }
 
@@ -48,7 +44,6 @@ export class IceRecovery {
   private flowing = true;
   private packets: number | null = null;
   private lastGrowthAt = 0;
-  private pollTimer: Timer | null = null;
 
   constructor(private readonly options: IceRecoveryOptions) {}
 
@@ -70,7 +65,6 @@ export class IceRecovery {
     if (state === 'connected' || state === 'completed') {
       this.everConnected = true;
       this.up = true;
-      this.startPolling();
       if (this.flowing) this.recovered();
       return;
     }
@@ -99,32 +93,25 @@ export class IceRecovery {
     else this.begin();
   }
 
-  /** Counts inbound packets: a stall starts a recovery; media on a connected link ends one. */
-  private startPolling(): void {
-    const sample = this.options.inboundPackets;
-    if (!sample || this.pollTimer) return;
-    const now = this.options.now ?? Date.now;
-    this.pollTimer = this.options.scope.setInterval(() => {
-      void sample().then(
-        (packets) => {
-          if (this.ended || packets === null) return;
-          const at = now();
-          const before = this.packets ?? 0;
-          this.packets = Math.max(before, packets);
-          if (packets > before) {
-            this.lastGrowthAt = at;
-            this.flowing = true;
-            // Connected with media arriving is a healthy link, whatever started the recovery:
-            // a network signal on a line that never broke has nothing else to end it.
-            if (this.up && this._health === 'recovering') this.recovered();
-          } else if (before > 0 && this.flowing && at - this.lastGrowthAt >= mediaStallMs) {
-            this.flowing = false;
-            if (this._health === 'healthy') this.begin();
-          }
-        },
-        () => {},
-      );
-    }, mediaPollMs);
+  /**
+   * Feeds the inbound media packets counted so far (null when unknown), as often as the link's
+   * sampler reads them: a stall starts a recovery; media on a connected link ends one.
+   */
+  inboundPackets(packets: number | null): void {
+    if (this.ended || packets === null || !this.everConnected) return;
+    const at = (this.options.now ?? Date.now)();
+    const before = this.packets ?? 0;
+    this.packets = Math.max(before, packets);
+    if (packets > before) {
+      this.lastGrowthAt = at;
+      this.flowing = true;
+      // Connected with media arriving is a healthy link, whatever started the recovery:
+      // a network signal on a line that never broke has nothing else to end it.
+      if (this.up && this._health === 'recovering') this.recovered();
+    } else if (before > 0 && this.flowing && at - this.lastGrowthAt >= mediaStallMs) {
+      this.flowing = false;
+      if (this._health === 'healthy') this.begin();
+    }
   }
 
   private get ended(): boolean {
@@ -144,8 +131,6 @@ export class IceRecovery {
   private lose(): void {
     this.clearGrace();
     this.clearRetry();
-    this.pollTimer?.cancel();
-    this.pollTimer = null;
     this.windowTimer?.cancel();
     this.windowTimer = null;
     this.setHealth('lost');
@@ -209,34 +194,4 @@ export function descriptionUfrag(sdp: string | null | undefined): string | null 
 /** The user fragment a candidate line names ("... ufrag abcd ..."), or null when it names none. */
 export function candidateUfrag(candidate: string | null | undefined): string | null {
   return /\sufrag\s+(\S+)/.exec(candidate ?? '')?.[1] ?? null;
-}
-
-const heldLimit = 64;
-
-/**
- * Candidates of a restarted ICE session can overtake the description that starts it: they are
- * held until a description with their user fragment is applied, and candidates of a session that
- * has been replaced are dropped instead of confusing the current one.
- */
-export class RestartCandidates<T> {
-  private remoteUfrag: string | null = null;
-  private held: { ufrag: string; item: T }[] = [];
-
-  /** True when the candidate belongs to the remote session in use (or cannot be told apart). */
-  accepts(candidateLine: string | null | undefined, item: T): boolean {
-    const ufrag = candidateUfrag(candidateLine);
-    if (ufrag === null || this.remoteUfrag === null || ufrag === this.remoteUfrag) return true;
-    if (this.held.length < heldLimit) this.held.push({ ufrag, item });
-    return false;
-  }
-
-  /** A remote description was applied; gives the held candidates that belong to it. */
-  described(sdp: string | null | undefined): T[] {
-    const ufrag = descriptionUfrag(sdp);
-    this.remoteUfrag = ufrag;
-    // The others may belong to a later session whose description is still on its way.
-    const ready = this.held.filter((entry) => entry.ufrag === ufrag);
-    this.held = this.held.filter((entry) => entry.ufrag !== ufrag);
-    return ready.map((entry) => entry.item);
-  }
 }

@@ -3,7 +3,6 @@ import type { Logger } from '../core/logger.ts';
 import { detach, type Scope } from '../core/scope.ts';
 import type { LinkQuality } from '../models/link_quality.ts';
 import { type VerificationCode, verificationInput } from '../models/verification_code.ts';
-import type { PeerStats } from '../platform/peer_connection.ts';
 import {
   initialQualityTrack,
   nextQualityTrack,
@@ -11,11 +10,13 @@ import {
   readLinkSample,
   type StatsCounters,
 } from './call_quality.ts';
+import type { LinkStatsSample } from './peer_link.ts';
 import { deriveVerificationCode } from './verification_code.ts';
 
-/** What the watch reads of one peer connection. */
+/** What the watch reads of one peer connection: the link's one sampler and its descriptions. */
 export interface WatchedLink {
-  getStats(): Promise<Iterable<PeerStats>>;
+  /** Hears each statistics reading of the link until the returned function is called. */
+  onSample(listener: (sample: LinkStatsSample) => void): () => void;
   /** The descriptions as this side applied them; none until applied. */
   readonly localSdp: string | null;
   readonly remoteSdp: string | null;
@@ -31,6 +32,7 @@ export interface LinkWatchOptions {
   readonly live: () => boolean;
   readonly onQuality: (quality: LinkQuality) => void;
   readonly onCode: (code: VerificationCode | null) => void;
+  /** How often the watch looks for a new link or changed descriptions. */
   readonly intervalMs?: number;
 }
 
@@ -38,64 +40,84 @@ export const linkWatchIntervalMs = 2_000;
 
 /**
  * Follows one peer link for as long as `scope` lives: derives the verification code whenever the
- * applied descriptions change, and judges the line from its statistics every couple of seconds
- * while the call is live. Reports only changes.
+ * applied descriptions change, and judges the line at every reading of the link's sampler while
+ * the call is live. Reports only changes.
  */
 export function watchLink(scope: Scope, options: LinkWatchOptions): void {
-  const { callId, clock, logger } = options;
+  const { callId, logger } = options;
   let track = initialQualityTrack;
   let counters: StatsCounters | null = null;
   let shown: LinkQuality = 'good';
   let codeInput: string | null = null;
-  let busy = false;
+  let deriving = false;
+  let watched: WatchedLink | null = null;
+  let unsubscribe = () => {};
 
-  const step = async () => {
-    const link = options.link();
-    if (!link) return;
-    const { localSdp, remoteSdp } = link;
-    const input = localSdp && remoteSdp ? verificationInput(callId, localSdp, remoteSdp) : null;
-    if (input !== codeInput) {
-      codeInput = input;
-      const code =
-        localSdp && remoteSdp && input !== null
-          ? await scope.guard(deriveVerificationCode(callId, localSdp, remoteSdp))
-          : null;
-      options.onCode(code);
-    }
-    if (!options.live()) {
-      track = initialQualityTrack;
-      counters = null;
-      if (shown !== 'good') {
-        shown = 'good';
-        options.onQuality(shown);
-      }
-      return;
-    }
-    const report = await scope.guard(link.getStats());
-    const reading = readLinkSample(report, counters, clock.now());
-    counters = reading.counters;
-    track = nextQualityTrack(track, reading.sample);
-    const quality = qualityOf(track);
-    if (quality !== shown) {
-      shown = quality;
-      options.onQuality(quality);
-    }
+  const show = (quality: LinkQuality) => {
+    if (quality === shown) return;
+    shown = quality;
+    options.onQuality(quality);
   };
 
-  const tick = () => {
-    // A slow statistics request is not stacked on by the next tick.
-    if (busy) return;
-    busy = true;
+  const checkCode = (link: WatchedLink) => {
+    const { localSdp, remoteSdp } = link;
+    const input = localSdp && remoteSdp ? verificationInput(callId, localSdp, remoteSdp) : null;
+    // A digest under way reports first; the next look sees any change it missed.
+    if (input === codeInput || deriving) return;
+    codeInput = input;
+    if (!localSdp || !remoteSdp || input === null) {
+      options.onCode(null);
+      return;
+    }
+    deriving = true;
     detach(
-      step().finally(() => {
-        busy = false;
-      }),
-      'Link check',
+      scope
+        .guard(deriveVerificationCode(callId, localSdp, remoteSdp))
+        .then((code) => options.onCode(code))
+        .finally(() => {
+          deriving = false;
+        }),
+      'Verification code',
       logger,
       'warn',
     );
   };
 
-  scope.setTimeout(tick, 0);
-  scope.setInterval(tick, options.intervalMs ?? linkWatchIntervalMs);
+  const judge = (sample: LinkStatsSample) => {
+    if (scope.ended) return;
+    if (!options.live()) {
+      track = initialQualityTrack;
+      counters = null;
+      show('good');
+      return;
+    }
+    const reading = readLinkSample(sample.report, counters, sample.at);
+    counters = reading.counters;
+    track = nextQualityTrack(track, reading.sample);
+    show(qualityOf(track));
+  };
+
+  const look = () => {
+    const link = options.link();
+    if (link !== watched) {
+      unsubscribe();
+      unsubscribe = () => {};
+      watched = link;
+      track = initialQualityTrack;
+      counters = null;
+      if (link) {
+        unsubscribe = link.onSample((sample) => {
+          // The descriptions as they are now: a restart or a late answer changes them.
+          const now = options.link();
+          if (now) checkCode(now);
+          judge(sample);
+        });
+      }
+    }
+    if (link) checkCode(link);
+  };
+
+  scope.add(() => unsubscribe());
+  scope.setTimeout(look, 0);
+  scope.setInterval(look, options.intervalMs ?? linkWatchIntervalMs);
 }

@@ -79,6 +79,8 @@ export class FakePeerConnection implements PeerConnection {
   failRemoteDescription = false;
   stats: PeerStats[] | Error = [];
   closed = false;
+  /** As a browser keeps it: a description step in the wrong state is refused. */
+  signalingState: 'stable' | 'have-local-offer' | 'have-remote-offer' = 'stable';
   private readonly offerSdp: (n: number) => string;
 
   constructor(
@@ -100,16 +102,35 @@ export class FakePeerConnection implements PeerConnection {
     return { type: 'offer', sdp: this.offerSdp(this.offers.length) };
   }
   async createAnswer(): Promise<SessionDescriptionInit> {
+    this.require('createAnswer', 'have-remote-offer');
     return { type: 'answer', sdp: 'answer-sdp' };
   }
   async setLocalDescription(description: SessionDescriptionInit): Promise<void> {
-    this.steps.push(`local:${description.type}`);
+    const type = description.type;
+    if (type === 'offer') {
+      this.require('setLocalDescription(offer)', 'stable', 'have-local-offer');
+      this.signalingState = 'have-local-offer';
+    } else if (type === 'answer') {
+      this.require('setLocalDescription(answer)', 'have-remote-offer');
+      this.signalingState = 'stable';
+    } else if (type === 'rollback') {
+      this.require('setLocalDescription(rollback)', 'have-local-offer', 'have-remote-offer');
+      this.signalingState = 'stable';
+    }
+    this.steps.push(`local:${type}`);
     this.localDescriptions.push(description);
   }
   async setRemoteDescription(description: SessionDescriptionInit): Promise<void> {
     if (this.failRemoteDescription) throw new Error('bad sdp');
     // A browser refuses a description without a type.
     if (description.type === undefined) throw new Error('No description type');
+    if (description.type === 'answer') {
+      this.require('setRemoteDescription(answer)', 'have-local-offer');
+      this.signalingState = 'stable';
+    } else if (description.type === 'offer') {
+      // An offer over our own open one rolls it back first, as browsers do.
+      this.signalingState = 'have-remote-offer';
+    }
     this.steps.push(`remote:${description.type}:${description.sdp}`);
     this.remoteDescriptions.push(description);
   }
@@ -130,5 +151,13 @@ export class FakePeerConnection implements PeerConnection {
   }
   close(): void {
     this.closed = true;
+  }
+  private require(step: string, ...states: string[]): void {
+    if (!states.includes(this.signalingState)) {
+      throw new DOMException(
+        `Failed to execute '${step}': Called in wrong signalingState: ${this.signalingState}`,
+        'InvalidStateError',
+      );
+    }
   }
 }

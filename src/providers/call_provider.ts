@@ -26,6 +26,7 @@ import type { CallPlatform, CallSessionEvent } from '../services/call_service.ts
 import { CallService, startFailureCause } from '../services/call_service.ts';
 import type { CallEndReason } from '../services/call_session.ts';
 import type { ExitEndpoint } from '../services/exit_requests.ts';
+import { IceServerService, IceServerSupply } from '../services/ice_server_service.ts';
 import { type WatchedLink, watchLink } from '../services/link_watch.ts';
 import { showMissedCallNotification } from '../services/notification_service.ts';
 import { RingingOfferReplay } from '../services/ringing_offer_replay.ts';
@@ -730,6 +731,23 @@ export const callLogServiceProvider = entry<CallLogService>(
 );
 
 /**
+ * The signed-in user's ICE servers, fetched from sign-in on and kept fresh for both call engines;
+ * nobody signed in, nothing fetched.
+ */
+export const iceServerSupplyProvider: Entry<IceServerSupply> = entry(
+  'iceServerSupplyProvider',
+  (ref): IceServerSupply => {
+    const userId = ref.watch(signedInUserIdProvider);
+    const supply = new IceServerSupply(
+      new IceServerService(ref.read(backendClientProvider), AppConfig),
+    );
+    if (userId) supply.warm();
+    ref.onDispose(() => supply.dispose());
+    return supply;
+  },
+);
+
+/**
  * The engine for the signed-in user, made anew when another user (or nobody) signs in. The
  * container disposes the previous one, which ends a call it still runs.
  */
@@ -741,6 +759,7 @@ export const callServiceProvider: Entry<CallService> = entry(
     const service = new CallService(userId ?? '', {
       backend,
       settings: AppConfig,
+      iceServers: ref.watch(iceServerSupplyProvider),
       platform: ref.read(callPlatformProvider),
       exitEndpoint: exitEndpointOf(backend, ref.onDispose),
       // Read when an offer arrives, as the group controller reads this one's phase.

@@ -1,3 +1,4 @@
+import { type Clock, systemClock, type Timer } from '../core/clock.ts';
 import { Logger } from '../core/logger.ts';
 import type { IceServerEntry } from '../platform/peer_connection.ts';
 
@@ -29,6 +30,9 @@ export const fallbackStunUrl: string =
   (import.meta.env?.VITE_KALVO_STUN_URL as string | undefined) || 'stun:stun.l.google.com:19302';
 
 const log = new Logger('IceServerService');
+
+/** The configurations given after a failure, which a supply keeps only briefly. */
+const fallbacks = new WeakSet<IceServerConfig>();
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -73,7 +77,9 @@ export class IceServerService {
     } catch (error) {
       log.error('Falling back to STUN-only ICE config', error);
       if (forceRelay) throw new Error(`TURN relay unavailable: ${errorText(error)}`);
-      return { iceServers: [{ urls: this.stunUrl }] };
+      const fallback = { iceServers: [{ urls: this.stunUrl }] };
+      fallbacks.add(fallback);
+      return fallback;
     }
   }
 }
@@ -104,4 +110,101 @@ function preferTcp(entry: IceServerEntry): void {
   const others = urls.filter((url) => !String(url).includes('transport=tcp'));
   const ordered = [...tcp, ...others];
   entry.urls = typeof received === 'string' && ordered.length === 1 ? ordered[0] : ordered;
+}
+
+export interface IceServerSource {
+  getIceServers(): Promise<IceServerConfig>;
+}
+
+// Renewed this long before the earliest TURN credential expires, so a call never holds a stale one.
+const renewMarginMs = 60_000;
+// Credentials whose expiry cannot be read are renewed after this long.
+const unknownLifetimeMs = 10 * 60_000;
+// A fallback (the function failed) is kept only briefly: the next call after it asks again.
+const fallbackLifetimeMs = 30_000;
+
+/**
+ * The signed-in user's ICE servers, fetched ahead: at sign-in and again before their credentials
+ * expire, so that no call waits for the function. All links of all calls share one answer; TURN
+ * credentials allow many allocations each.
+ */
+export class IceServerSupply implements IceServerSource {
+  private current: { config: IceServerConfig; until: number } | null = null;
+  private pending: Promise<IceServerConfig> | null = null;
+  private renewal: Timer | null = null;
+  private disposed = false;
+
+  constructor(
+    private readonly source: IceServerSource,
+    private readonly clock: Clock = systemClock,
+  ) {}
+
+  /** Starts a fetch unless a fresh answer is held or one is under way. */
+  warm(): void {
+    if (this.fresh() || this.pending) return;
+    this.fetch().catch(() => {});
+  }
+
+  getIceServers(): Promise<IceServerConfig> {
+    const held = this.current;
+    if (held && this.clock.now() < held.until) return Promise.resolve(held.config);
+    // A failed fetch gave the fallback: a call goes on with it and asks again in the background.
+    if (held && fallbacks.has(held.config)) {
+      this.warm();
+      return Promise.resolve(held.config);
+    }
+    return this.pending ?? this.fetch();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.renewal?.cancel();
+    this.renewal = null;
+  }
+
+  private fresh(): boolean {
+    return this.current !== null && this.clock.now() < this.current.until;
+  }
+
+  private fetch(): Promise<IceServerConfig> {
+    const fetched = this.source.getIceServers().then(
+      (config) => {
+        if (this.pending === fetched) this.pending = null;
+        if (this.disposed) return config;
+        const turn = hasTurnServer(config.iceServers);
+        const lifetime = turn
+          ? credentialLifetimeMs(config.iceServers, this.clock.now())
+          : fallbacks.has(config)
+            ? fallbackLifetimeMs
+            : unknownLifetimeMs;
+        this.current = { config, until: this.clock.now() + lifetime };
+        this.renewal?.cancel();
+        this.renewal = turn
+          ? this.clock.setTimeout(() => this.warm(), Math.max(0, lifetime))
+          : null;
+        return config;
+      },
+      (error: unknown) => {
+        if (this.pending === fetched) this.pending = null;
+        throw error;
+      },
+    );
+    this.pending = fetched;
+    return fetched;
+  }
+}
+
+/** Time left until the earliest readable expiry ("<expiry unix>:<user>"), less the margin. */
+function credentialLifetimeMs(entries: readonly IceServerEntry[], nowMs: number): number {
+  let earliest = Number.POSITIVE_INFINITY;
+  for (const entry of entries) {
+    const name = entry.username;
+    if (typeof name !== 'string') continue;
+    const expiry = Number(name.split(':')[0]);
+    if (Number.isFinite(expiry) && expiry > 0) earliest = Math.min(earliest, expiry * 1000);
+  }
+  if (earliest === Number.POSITIVE_INFINITY) return unknownLifetimeMs;
+  const left = earliest - nowMs;
+  // Short-lived credentials are renewed halfway instead, never in a tight loop.
+  return left > 2 * renewMarginMs ? left - renewMarginMs : Math.max(1_000, left / 2);
 }

@@ -116,12 +116,12 @@ export interface IceServerSource {
   getIceServers(): Promise<IceServerConfig>;
 }
 
-// Renewed this long before the earliest TURN credential expires, so a call never holds a stale one.
-const renewMarginMs = 60_000;
 // Credentials whose expiry cannot be read are renewed after this long.
 const unknownLifetimeMs = 10 * 60_000;
-// A fallback (the function failed) is kept only briefly: the next call after it asks again.
-const fallbackLifetimeMs = 30_000;
+// Credentials are not handed out in their last minute (at most the last quarter of their life).
+const expiryMarginMs = 60_000;
+// A renewal that failed is tried again after this long.
+const retryMs = 15_000;
 
 /**
  * The signed-in user's ICE servers, fetched ahead: at sign-in and again before their credentials
@@ -132,6 +132,7 @@ export class IceServerSupply implements IceServerSource {
   private current: { config: IceServerConfig; until: number } | null = null;
   private pending: Promise<IceServerConfig> | null = null;
   private renewal: Timer | null = null;
+  private renewDue = false;
   private disposed = false;
 
   constructor(
@@ -139,20 +140,20 @@ export class IceServerSupply implements IceServerSource {
     private readonly clock: Clock = systemClock,
   ) {}
 
-  /** Starts a fetch unless a fresh answer is held or one is under way. */
+  /** Starts a fetch unless a usable answer is held or one is under way. */
   warm(): void {
-    if (this.fresh() || this.pending) return;
+    if (this.pending || (this.usable() && !this.renewDue)) return;
     this.fetch().catch(() => {});
   }
 
   getIceServers(): Promise<IceServerConfig> {
     const held = this.current;
-    if (held && this.clock.now() < held.until) return Promise.resolve(held.config);
-    // A failed fetch gave the fallback: a call goes on with it and asks again in the background.
+    // After a failed fetch a call goes on with the fallback; the next answer is asked for behind it.
     if (held && fallbacks.has(held.config)) {
       this.warm();
       return Promise.resolve(held.config);
     }
+    if (held && this.usable()) return Promise.resolve(held.config);
     return this.pending ?? this.fetch();
   }
 
@@ -162,8 +163,17 @@ export class IceServerSupply implements IceServerSource {
     this.renewal = null;
   }
 
-  private fresh(): boolean {
+  private usable(): boolean {
     return this.current !== null && this.clock.now() < this.current.until;
+  }
+
+  /** A failed renewal keeps the credentials still held and tries again a little later. */
+  private keepHeld(): IceServerConfig | null {
+    const held = this.current;
+    if (this.disposed || !held || fallbacks.has(held.config) || !this.usable()) return null;
+    this.renewal?.cancel();
+    this.renewal = this.clock.setTimeout(() => this.warm(), retryMs);
+    return held.config;
   }
 
   private fetch(): Promise<IceServerConfig> {
@@ -171,21 +181,26 @@ export class IceServerSupply implements IceServerSource {
       (config) => {
         if (this.pending === fetched) this.pending = null;
         if (this.disposed) return config;
-        const turn = hasTurnServer(config.iceServers);
-        const lifetime = turn
-          ? credentialLifetimeMs(config.iceServers, this.clock.now())
-          : fallbacks.has(config)
-            ? fallbackLifetimeMs
-            : unknownLifetimeMs;
-        this.current = { config, until: this.clock.now() + lifetime };
+        const kept = fallbacks.has(config) ? this.keepHeld() : null;
+        if (kept) return kept;
+        const now = this.clock.now();
+        const left = fallbacks.has(config) ? 0 : lifetimeMs(config.iceServers, now);
+        this.current = { config, until: now + left - Math.min(expiryMarginMs, left / 4) };
+        this.renewDue = false;
         this.renewal?.cancel();
-        this.renewal = turn
-          ? this.clock.setTimeout(() => this.warm(), Math.max(0, lifetime))
-          : null;
+        // Renewed halfway through the credentials' life, so every call gets at least half of it.
+        this.renewal =
+          left > 0
+            ? this.clock.setTimeout(() => {
+                this.renewDue = true;
+                this.warm();
+              }, left / 2)
+            : null;
         return config;
       },
       (error: unknown) => {
         if (this.pending === fetched) this.pending = null;
+        this.keepHeld();
         throw error;
       },
     );
@@ -194,8 +209,8 @@ export class IceServerSupply implements IceServerSource {
   }
 }
 
-/** Time left until the earliest readable expiry ("<expiry unix>:<user>"), less the margin. */
-function credentialLifetimeMs(entries: readonly IceServerEntry[], nowMs: number): number {
+/** Time left until the earliest readable expiry of a TURN user name ("<expiry unix>:<user>"). */
+function lifetimeMs(entries: readonly IceServerEntry[], nowMs: number): number {
   let earliest = Number.POSITIVE_INFINITY;
   for (const entry of entries) {
     const name = entry.username;
@@ -204,7 +219,5 @@ function credentialLifetimeMs(entries: readonly IceServerEntry[], nowMs: number)
     if (Number.isFinite(expiry) && expiry > 0) earliest = Math.min(earliest, expiry * 1000);
   }
   if (earliest === Number.POSITIVE_INFINITY) return unknownLifetimeMs;
-  const left = earliest - nowMs;
-  // Short-lived credentials are renewed halfway instead, never in a tight loop.
-  return left > 2 * renewMarginMs ? left - renewMarginMs : Math.max(1_000, left / 2);
+  return Math.max(0, earliest - nowMs);
 }

@@ -11,6 +11,7 @@ import type { CallEndReason, CallSessionEvent } from '../services/call_session.t
 import type { WatchedLink } from '../services/link_watch.ts';
 import type { DeviceNotice, DeviceOutcome } from '../services/signaling_service.ts';
 import { captureLogs } from '../testing/capture_logs.ts';
+import { Deferred } from '../testing/deferred.ts';
 import { FakeClock } from '../testing/fake_clock.ts';
 import type { AuthNotifier } from './auth_provider.ts';
 import { AuthState, authStateProvider } from './auth_provider.ts';
@@ -158,7 +159,11 @@ function eventOf(message: SignalingMessage): CallSessionEvent {
   return { type: 'ended', callId, reason: reason[message.type.wireName] ?? 'remoteHangup' };
 }
 
-function setup(signedIn = true, lookup: Promise<void> | null = null) {
+function setup(
+  signedIn = true,
+  lookup: Promise<void> | null = null,
+  contacts: readonly UserModel[] = [],
+) {
   const clock = new FakeClock();
   const engine = new FakeEngine();
   const signals = new FakeSignals();
@@ -179,6 +184,7 @@ function setup(signedIn = true, lookup: Promise<void> | null = null) {
         if (lookup) await lookup;
         return profiles.get(id) ?? null;
       },
+      knownProfile: (id) => contacts.find((contact) => contact.id === id) ?? null,
       showMissedCallNotification: async (...args) => {
         missed.push(args);
       },
@@ -265,6 +271,29 @@ describe('CallNotifier incoming calls', () => {
     expect(logs.messages()).toContain('Incoming call timeout - marking as missed');
     await t.clock.advance(2_000);
     expect(t.notifier.state).toEqual(new ActiveCallState());
+  });
+
+  it('rings a caller from the loaded contacts at once, without a lookup', async () => {
+    const t = setup(true, new Promise<void>(() => {}), [bob]);
+    await t.clock.flush();
+    t.engine.emit(eventOf(signal(SignalingType.offer)));
+    // In the same turn as the offer: nothing was awaited.
+    expect(t.notifier.state.callState).toBe(CallState.ringing);
+    expect(t.notifier.state.remoteName).toBe('Bob');
+    expect(t.lookups).toEqual([]);
+  });
+
+  it('looks up a caller who is not among the contacts before ringing', async () => {
+    const opened = new Deferred<void>();
+    const t = setup(true, opened.promise, [carol]);
+    await t.clock.flush();
+    t.engine.emit(eventOf(signal(SignalingType.offer)));
+    await t.clock.flush();
+    expect(t.lookups).toEqual(['bob']);
+    expect(t.notifier.state.callState).toBe(CallState.idle);
+    opened.resolve();
+    await t.clock.flush();
+    expect(t.notifier.state.callState).toBe(CallState.ringing);
   });
 
   it('lets the engine drop an offer from someone without a profile', async () => {

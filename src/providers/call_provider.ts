@@ -37,6 +37,7 @@ import { audioOutputDeviceProvider } from './audio_output_provider.ts';
 import { signedInRecord, signedInUserIdProvider } from './auth_provider.ts';
 import { backendClientProvider } from './backend_provider.ts';
 import { keepCallLogFresh } from './call_log_heartbeat.ts';
+import { contactOf, contactsProvider } from './contacts_provider.ts';
 import { groupCallProvider } from './group/entries.ts';
 
 export { CallState };
@@ -212,6 +213,8 @@ export type MissedCallNotifier = (
 
 export interface CallNotifierOptions {
   fetchProfile: ProfileLookup;
+  /** A profile already loaded here (the contacts), so a known caller rings without a lookup. */
+  knownProfile?: (userId: string) => UserModel | null;
   showMissedCallNotification: MissedCallNotifier;
   clock?: Clock;
 }
@@ -239,6 +242,7 @@ export function publicProfileLookup(client: SupabaseClient): ProfileLookup {
 export class CallNotifier extends StateController<ActiveCallState> {
   private readonly clock: Clock;
   private readonly fetchProfile: ProfileLookup;
+  private readonly knownProfile: (userId: string) => UserModel | null;
   private readonly notifyMissedCall: MissedCallNotifier;
   private elapsedTimer: Timer | null = null;
   private missedCallTimer: Timer | null = null;
@@ -261,6 +265,7 @@ export class CallNotifier extends StateController<ActiveCallState> {
     super(new ActiveCallState());
     this.clock = options.clock ?? systemClock;
     this.fetchProfile = options.fetchProfile;
+    this.knownProfile = options.knownProfile ?? (() => null);
     this.notifyMissedCall = options.showMissedCallNotification;
     callService.onSessionEvent = (event) => this.handleSessionEvent(event);
     const user = authState.isLoggedIn ? authState.user : null;
@@ -349,7 +354,7 @@ export class CallNotifier extends StateController<ActiveCallState> {
 
   /** The engine took in a new call; it rings once its caller is known. */
   private async handleIncoming(offer: SignalingMessage, callerId: string): Promise<void> {
-    const caller = await this.fetchCaller(callerId);
+    const caller = this.knownProfile(callerId) ?? (await this.fetchCaller(callerId));
     if (!this.mounted) return;
     if (!caller) {
       log.info(`Incoming offer ignored because caller profile was not found: ${callerId}`);
@@ -805,6 +810,8 @@ export const callProvider = controllerEntry('callProvider', (ref) => {
     ref.watch(ringingOfferReplayProvider),
     {
       fetchProfile: publicProfileLookup(ref.read(backendClientProvider)),
+      // Read when an offer arrives; following the contacts would rebuild this controller.
+      knownProfile: (userId) => contactOf(ref.read(contactsProvider), userId),
       showMissedCallNotification,
     },
   );

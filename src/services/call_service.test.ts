@@ -1122,6 +1122,21 @@ describe('CallService on a closing page', () => {
     });
   });
 
+  it('a call whose insert has not returned says goodbye at once and writes nothing later', async () => {
+    const t = setup();
+    const row = gate();
+    t.callLog.createHold = row.promise;
+    await t.service.startCall('voice', 'bob');
+    await t.clock.flush();
+    t.pageExit.hide();
+    expect(t.pageExit.sent.map((r) => r.method)).toEqual(['POST', 'PATCH']);
+    expect(JSON.parse(t.pageExit.sent[1]?.body ?? '')).toMatchObject({ status: 'missed' });
+    row.open();
+    await t.clock.flush();
+    expect(t.callLog.updates).toEqual([]);
+    expect(t.service.callId).toBeNull();
+  });
+
   it.each([
     ['a ringing call nobody else knows is answered here', null],
     ['without a token', 'no token'],

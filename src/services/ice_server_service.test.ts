@@ -127,6 +127,12 @@ describe('IceServerService', () => {
 });
 
 describe('IceServerSupply', () => {
+  const turnFor = (clock: FakeClock, ttlSeconds: number, tag: string) => ({
+    urls: ['turn:t.test:3478'],
+    username: `${Math.floor(clock.now() / 1000) + ttlSeconds}:anna`,
+    credential: tag,
+  });
+
   /** A function whose answers the test gives one by one. */
   function scripted(forceTurnRelay = false) {
     const answers: Array<Deferred<FunctionsResult | Error>> = [];
@@ -152,14 +158,14 @@ describe('IceServerSupply', () => {
       if (!pending) throw new Error(`No fetch #${index}`);
       pending.resolve(given);
     };
-    return { supply, clock, answers, answer };
+    /** Signed in, with credentials of the given lifetime fetched. */
+    const signedIn = async (ttlSeconds: number, tag: string) => {
+      supply.warm();
+      answer(0, ok({ iceServers: [turnFor(clock, ttlSeconds, tag)] }));
+      await clock.flush();
+    };
+    return { supply, clock, answers, answer, signedIn };
   }
-
-  const turnFor = (clock: FakeClock, ttlSeconds: number, tag: string) => ({
-    urls: ['turn:t.test:3478'],
-    username: `${Math.floor(clock.now() / 1000) + ttlSeconds}:anna`,
-    credential: tag,
-  });
 
   it('fetches at sign-in; calls during and after that fetch share it', async () => {
     const { supply, clock, answers, answer } = scripted();
@@ -183,10 +189,8 @@ describe('IceServerSupply', () => {
   });
 
   it("renews halfway through the credentials' life and hands out the new ones", async () => {
-    const { supply, clock, answers, answer } = scripted();
-    supply.warm();
-    answer(0, ok({ iceServers: [turnFor(clock, 300, 'first')] }));
-    await clock.flush();
+    const { supply, clock, answers, answer, signedIn } = scripted();
+    await signedIn(300, 'first');
 
     await clock.advance(149_000);
     expect(answers).toHaveLength(1);
@@ -205,10 +209,8 @@ describe('IceServerSupply', () => {
   });
 
   it('keeps the held credentials through a failed renewal, but never in their last minute', async () => {
-    const { supply, clock, answers, answer } = scripted();
-    supply.warm();
-    answer(0, ok({ iceServers: [turnFor(clock, 300, 'first')] }));
-    await clock.flush();
+    const { supply, clock, answers, answer, signedIn } = scripted();
+    await signedIn(300, 'first');
     await clock.advance(150_000);
     answer(1, new Error('fetch failed'));
     await clock.flush();

@@ -596,14 +596,10 @@ describe('answering', () => {
     expect(h.channel.topic).toBe('group_call:call-a');
     expect(h.channel.tracked).toEqual([]);
 
-    // The others' presence that comes before this side has its stream waits for it.
-    h.channel.show({ user_id: 'anna' });
-    expect(h.engine.calls).toEqual(['muted false', 'join call-a']);
-
     h.engine.joinGate.resolve();
     await answering;
 
-    expect(h.engine.calls).toEqual(['muted false', 'join call-a', 'discovered anna']);
+    expect(h.engine.calls).toEqual(['muted false', 'join call-a']);
     expect(h.channel.tracked).toHaveLength(1);
     expect(h.signaling.offers).toEqual([]);
     expect(logs.messages()).toContain('Successfully answered and joined group call: call-a');

@@ -642,20 +642,7 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
     if (!this.isCurrent(call)) return;
     const channel = this.presence.channel(`group_call:${callId}`);
     this.presenceChannel = channel;
-    // Peers are linked only once this side has its stream; a sync before that is read after it.
-    let ready = false;
-    let held = false;
-    joined.then(
-      () => {
-        ready = true;
-        if (held) this.syncPresences(channel);
-      },
-      () => {},
-    );
-    channel.on('presence', { event: 'sync' }, () => {
-      if (ready) this.syncPresences(channel);
-      else held = true;
-    });
+    channel.on('presence', { event: 'sync' }, () => this.syncPresences(channel));
     await new Promise<void>((resolve, reject) => {
       let settled = false;
       const settle = (error?: unknown) => {

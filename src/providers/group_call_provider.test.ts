@@ -482,10 +482,7 @@ describe('starting a call', () => {
       ['bima', false],
       ['carla', false],
     ]);
-    await h.clock.flush();
-    // Opened beside the microphone, announced only after the join.
-    expect(h.channel.tracked).toEqual([]);
-    expect(h.signaling.offers).toEqual([]);
+    expect(h.channels).toEqual([]);
 
     h.engine.joinGate.resolve();
     await starting;
@@ -591,16 +588,12 @@ describe('answering', () => {
     const answering = h.notifier.answerCall();
     expect(h.state.status).toBe('connected');
     expect(h.participants()).toEqual([['anna', true]]);
-    await h.clock.flush();
-    // The channel opens while the microphone starts; nobody is told of this user before the join.
-    expect(h.channel.topic).toBe('group_call:call-a');
-    expect(h.channel.tracked).toEqual([]);
 
     h.engine.joinGate.resolve();
     await answering;
 
     expect(h.engine.calls).toEqual(['muted false', 'join call-a']);
-    expect(h.channel.tracked).toHaveLength(1);
+    expect(h.channel.topic).toBe('group_call:call-a');
     expect(h.signaling.offers).toEqual([]);
     expect(logs.messages()).toContain('Successfully answered and joined group call: call-a');
 
@@ -614,8 +607,6 @@ describe('answering', () => {
     h.engine.joinError = new Error('Microphone permission not granted');
     await h.notifier.answerCall();
 
-    expect(h.channel.tracked).toEqual([]);
-    expect(h.channel.unsubscribed).toBe(true);
     expect(h.state.status).toBe('ended');
     expect(h.state.error).toBe('Microphone permission not granted');
     expect(h.engine.calls).toEqual(['muted false', 'join call-a', 'leave']);

@@ -233,7 +233,9 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
     try {
       // The microphone starts as the screen shows it, whatever was chosen before.
       this.engine.setMuted(this.state.isMuted);
-      await this.joinWithPresence(callId, call);
+      await this.engine.join(callId);
+      if (!this.isCurrent(call)) return;
+      await this.subscribeToGroupPresence(callId, call);
       if (!this.isCurrent(call)) return;
       for (const contact of contacts) {
         detach(
@@ -268,7 +270,9 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
     this.publish(this.state.copyWith({ status: GroupCallStatus.connected }));
     try {
       this.engine.setMuted(this.state.isMuted);
-      await this.joinWithPresence(callId, call);
+      await this.engine.join(callId);
+      if (!this.isCurrent(call)) return;
+      await this.subscribeToGroupPresence(callId, call);
       if (!this.isCurrent(call)) return;
       this.startElapsedTimer();
       log.info(`Successfully answered and joined group call: ${callId}`);
@@ -618,26 +622,7 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
     }, elapsedTickMs);
   }
 
-  /**
-   * Joins the mesh and the call's presence channel side by side: the channel is opened while the
-   * microphone starts, and this user is announced on it only once the engine has joined, so that
-   * nobody reaches a peer without its stream.
-   */
-  private async joinWithPresence(callId: string, call: Scope): Promise<void> {
-    const joined = this.engine.join(callId);
-    const presence = this.subscribeToGroupPresence(callId, call, joined);
-    // Seen below once the join succeeded; a failed join is the failure reported.
-    presence.catch(() => {});
-    await joined;
-    if (!this.isCurrent(call)) return;
-    await presence;
-  }
-
-  private async subscribeToGroupPresence(
-    callId: string,
-    call: Scope,
-    joined: Promise<void>,
-  ): Promise<void> {
+  private async subscribeToGroupPresence(callId: string, call: Scope): Promise<void> {
     await this.unsubscribePresence();
     if (!this.isCurrent(call)) return;
     const channel = this.presence.channel(`group_call:${callId}`);
@@ -659,18 +644,13 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
           if (status === 'SUBSCRIBED') {
             // Also after a reconnect, so that the others see this user again.
             if (this.presenceChannel !== channel) return;
-            joined
-              .then(() => {
-                if (this.presenceChannel !== channel) return 'ok';
-                return channel.track(this.presencePayload());
-              })
-              .then(
-                (result) =>
-                  result === 'error' || result === 'timed out'
-                    ? settle(new Error(`Presence track failed: ${result}`))
-                    : settle(),
-                (trackError: unknown) => settle(trackError ?? new Error('Presence track failed')),
-              );
+            channel.track(this.presencePayload()).then(
+              (result) =>
+                result === 'error' || result === 'timed out'
+                  ? settle(new Error(`Presence track failed: ${result}`))
+                  : settle(),
+              (trackError: unknown) => settle(trackError ?? new Error('Presence track failed')),
+            );
           } else if (error) {
             settle(error);
           }

@@ -8,13 +8,30 @@ import { serviceWorkerPlugin } from './scripts/service_worker_plugin.ts';
 // HTTPS on the local network with the backend behind the same origin (npm start -- --lan).
 const lan = process.env.KALVO_LAN === '1';
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   plugins: [
     react(),
     envAssetPlugin(import.meta.dirname, { sameOriginBackend: lan }),
     serviceWorkerPlugin(import.meta.dirname),
     lan && lanPlugin(import.meta.dirname),
   ],
+  resolve: {
+    // What the login route does not need, out of its chunk; see each module. Only in the build:
+    // the tests use the library as it comes.
+    alias:
+      command === 'build'
+        ? [
+            {
+              find: /^@supabase\/storage-js$/,
+              replacement: `${import.meta.dirname}/src/platform/storage_client_absent.ts`,
+            },
+            {
+              find: /^@supabase\/realtime-js$/,
+              replacement: `${import.meta.dirname}/src/platform/realtime_client_deferred.ts`,
+            },
+          ]
+        : [],
+  },
   server: {
     port: Number(process.env.KALVO_APP_PORT ?? 5173),
     strictPort: true,
@@ -87,4 +104,4 @@ export default defineConfig({
       },
     ],
   },
-});
+}));

@@ -1,7 +1,8 @@
 // Opening the app on a phone: the production build as `npm start` serves it, in Chromium on the
 // mobile lab profile (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, CPU 4x slower), cold
 // and again once the service worker holds the shell. Baseline, in the same run: one static
-// HTML file of the same number of bytes, its button at the very end.
+// HTML file of the same number of bytes, its button at the very end (for the repeat visit, of
+// the bytes that visit took from the network).
 
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
@@ -156,16 +157,19 @@ async function openTwice(
     const counters = await throttle(context, page);
     const cold = await visit(page, `${origin}/`, counters);
     // The repeat visit is the one after the worker has taken the page and filled its cache.
-    await page.waitForFunction(
-      async () => {
+    // Polled from here: waitForFunction takes an async predicate's promise as a yes at once.
+    const until = Date.now() + 120_000;
+    while (
+      !(await page.evaluate(async () => {
         const registration = await navigator.serviceWorker.getRegistration();
         return (
           registration?.active?.state === 'activated' && navigator.serviceWorker.controller !== null
         );
-      },
-      null,
-      { timeout: 120_000, polling: 200 },
-    );
+      }))
+    ) {
+      if (Date.now() > until) throw new Error('The worker never took the page');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
     const repeat = await visit(page, `${origin}/`, counters);
     return { cold, repeat };
   } finally {
@@ -229,20 +233,23 @@ const median = (values: readonly number[]) => {
     : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 };
 
+/** A table row; `limit` is the target as a ratio to the floor, when there is one. */
 function row(
   label: string,
   visits: readonly Visit[],
-  baseline: readonly Visit[] | null,
-  target: number,
+  baseline: readonly Visit[],
+  limit: number | null,
 ): string {
   const ms = median(visits.map((v) => v.ms));
-  const base = baseline ? median(baseline.map((v) => v.ms)) : null;
+  const base = median(baseline.map((v) => v.ms));
   const kb = median(visits.map((v) => v.bytes)) / 1000;
   const requests = median(visits.map((v) => v.requests));
   const worker = median(visits.map((v) => v.fromWorker));
   const all = visits.map((v) => (v.ms / 1000).toFixed(2)).join(' / ');
-  const ratio = base ? `${(ms / base).toFixed(2)}×` : '—';
-  return `| ${label} | ${(ms / 1000).toFixed(2)} s (${all}) | ${base ? `${(base / 1000).toFixed(2)} s` : '—'} | ${ratio} | ${requests} (${worker} from the worker) | ${kb.toFixed(1)} kB | ≤ ${(target / 1000).toFixed(1)} s ${ms <= target ? 'met' : 'missed'} |`;
+  const floors = baseline.map((v) => (v.ms / 1000).toFixed(2)).join(' / ');
+  const ratio = ms / base;
+  const target = limit === null ? '—' : `≤ ${limit}×: ${ratio <= limit ? 'met' : 'missed'}`;
+  return `| ${label} | ${(ms / 1000).toFixed(2)} s (${all}) | ${(base / 1000).toFixed(2)} s (${floors}) | ${ratio.toFixed(2)}× | ${requests} (${worker} from the worker) | ${kb.toFixed(1)} kB | ${target} |`;
 }
 
 async function main(): Promise<void> {
@@ -293,10 +300,10 @@ async function main(): Promise<void> {
   try {
     const results: Record<
       'login' | 'contacts',
-      { cold: Visit[]; repeat: Visit[]; baseline: Visit[] }
+      { cold: Visit[]; repeat: Visit[]; baseline: Visit[]; repeatBaseline: Visit[] }
     > = {
-      login: { cold: [], repeat: [], baseline: [] },
-      contacts: { cold: [], repeat: [], baseline: [] },
+      login: { cold: [], repeat: [], baseline: [], repeatBaseline: [] },
+      contacts: { cold: [], repeat: [], baseline: [], repeatBaseline: [] },
     };
     for (let i = 0; i < runs; i += 1) {
       for (const key of ['login', 'contacts'] as const) {
@@ -316,6 +323,14 @@ async function main(): Promise<void> {
         results[key].baseline.push(
           await baselineVisit(browser, baseline.sized(visits.cold.bytes), scenarios[key].selector),
         );
+        // The repeat visit's floor: one request of what that visit took from the network.
+        results[key].repeatBaseline.push(
+          await baselineVisit(
+            browser,
+            baseline.sized(visits.repeat.bytes),
+            scenarios[key].selector,
+          ),
+        );
         console.log(
           `run ${i + 1} ${key}: cold ${visits.cold.ms.toFixed(0)} ms, repeat ${visits.repeat.ms.toFixed(0)} ms`,
         );
@@ -323,13 +338,17 @@ async function main(): Promise<void> {
     }
     console.log(`\nMedians of ${runs} (each run: its own fresh browser context)\n`);
     console.log(
-      '| visit | app (runs) | one file of the same bytes | ratio | requests | transferred | target |',
+      '| visit | app (runs) | one file of the same bytes (runs) | ratio | requests | transferred | target |',
     );
     console.log('| --- | --- | --- | --- | --- | --- | --- |');
-    console.log(row('cold, login button', results.login.cold, results.login.baseline, 2000));
-    console.log(row('cold, first contact', results.contacts.cold, results.contacts.baseline, 2500));
-    console.log(row('repeat, login button', results.login.repeat, null, 1000));
-    console.log(row('repeat, first contact', results.contacts.repeat, null, 1000));
+    console.log(row('cold, login button', results.login.cold, results.login.baseline, 1.25));
+    console.log(row('cold, first contact', results.contacts.cold, results.contacts.baseline, 1.4));
+    console.log(
+      row('repeat, login button', results.login.repeat, results.login.repeatBaseline, null),
+    );
+    console.log(
+      row('repeat, first contact', results.contacts.repeat, results.contacts.repeatBaseline, 1.6),
+    );
   } finally {
     await browser.close();
     await app.close();

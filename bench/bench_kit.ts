@@ -1,6 +1,7 @@
 /** Shared pieces of the realtime benchmarks: server processes, a lean client, statistics. */
 import { type ChildProcess, fork, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import type { EventLoopUtilization } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { signToken } from '../server/testing/realtime_harness.ts';
@@ -13,6 +14,8 @@ export interface ServerProcess {
   readonly secret: string;
   userToken(sub: string): Promise<string>;
   rssBytes(): Promise<number>;
+  /** Each of the server's threads' cumulative event-loop idle and active time. */
+  threadLoads(): Promise<Record<string, EventLoopUtilization>>;
   stop(): Promise<void>;
 }
 
@@ -49,6 +52,13 @@ export async function startServerProcess(
       new Promise((resolve) => {
         child.once('message', (m) => resolve((m as { rss: number }).rss));
         child.send('rss');
+      }),
+    threadLoads: () =>
+      new Promise((resolve) => {
+        child.once('message', (m) =>
+          resolve((m as { loads: Record<string, EventLoopUtilization> }).loads),
+        );
+        child.send('loads');
       }),
     stop: () =>
       new Promise((resolve) => {

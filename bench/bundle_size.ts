@@ -9,7 +9,7 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 
 // Kilobytes of 1,000 bytes, as the build tool reports them.
-const budgetBytes = 170_000;
+const budgetBytes = 130_000;
 /** Within this share of the budget the figure is reported as close. */
 const warnShare = 0.95;
 

@@ -7,11 +7,13 @@ import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { startServer } from '../server/app.ts';
 import { startRealtimeHarness } from '../server/testing/realtime_harness.ts';
+import { threadLoads } from '../server/thread_loads.ts';
 
 const mode = process.argv[2];
 const send = (message: unknown) => process.send?.(message);
 process.on('message', (m) => {
   if (m === 'rss') send({ rss: process.memoryUsage().rss });
+  if (m === 'loads') send({ loads: threadLoads() });
 });
 
 if (mode === 'realtime') {

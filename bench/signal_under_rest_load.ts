@@ -7,7 +7,7 @@
  *   npx tsx bench/signal_under_rest_load.ts
  */
 import { randomUUID } from 'node:crypto';
-import { performance } from 'node:perf_hooks';
+import { type EventLoopUtilization, performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { TokenService } from '../server/auth/token_service.ts';
 import {
@@ -24,7 +24,23 @@ const SIGNALS = 2_000;
 const GAP_MS = 2;
 const CONCURRENT_REQUESTS = 200;
 
+/** Each server thread's busy share between two readings, in percent. */
+function busyShares(
+  before: Record<string, EventLoopUtilization>,
+  after: Record<string, EventLoopUtilization>,
+): string {
+  return Object.entries(after)
+    .map(([name, end]) => {
+      const start = before[name];
+      const active = end.active - (start?.active ?? 0);
+      const idle = end.idle - (start?.idle ?? 0);
+      return `${name} ${Math.max(0, (100 * active) / (active + idle)).toFixed(0)}%`;
+    })
+    .join(', ');
+}
+
 async function signals(server: ServerProcess, tokens: TokenService, count: number) {
+  const loadsBefore = await server.threadLoads();
   const alice = randomUUID();
   const bob = randomUUID();
   const token = async (userId: string) =>
@@ -57,9 +73,10 @@ async function signals(server: ServerProcess, tokens: TokenService, count: numbe
     await sleep(GAP_MS);
   }
   await Promise.race([finished, sleep(10_000)]);
+  const busy = busyShares(loadsBefore, await server.threadLoads());
   receiver.close();
   sender.close();
-  return { ...percentiles(samples), lost: count - samples.length };
+  return { ...percentiles(samples), lost: count - samples.length, busy };
 }
 
 /** 200 loops, each asking for the history page again as soon as its last answer arrived. */
@@ -157,9 +174,17 @@ try {
   const idleAgain = await signals(server, tokens, SIGNALS);
 
   console.log(`Signals on signaling:<id>, ${SIGNALS} per phase, one every ${GAP_MS} ms`);
-  console.log(row('  REST idle', idle), ` lost ${idle.lost}`);
-  console.log(row(`  ${CONCURRENT_REQUESTS} REST requests in flight`, busy), ` lost ${busy.lost}`);
-  console.log(row('  REST idle again', idleAgain), ` lost ${idleAgain.lost}`);
+  console.log(row('  REST idle', idle), ` lost ${idle.lost}`, ` busy: ${idle.busy}`);
+  console.log(
+    row(`  ${CONCURRENT_REQUESTS} REST requests in flight`, busy),
+    ` lost ${busy.lost}`,
+    ` busy: ${busy.busy}`,
+  );
+  console.log(
+    row('  REST idle again', idleAgain),
+    ` lost ${idleAgain.lost}`,
+    ` busy: ${idleAgain.busy}`,
+  );
   console.log(
     `  ratio under load / idle: p50 ${(busy.p50 / idle.p50).toFixed(2)}x  p99 ${(busy.p99 / idle.p99).toFixed(2)}x (target p99 within 3x)`,
   );

@@ -2,17 +2,20 @@
 // contact row to the history, plus the app coming back to the call and a network cut mid-call.
 import type { BrowserContext } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { serviceQuery } from './backend_kit.ts';
 import {
   answer,
   callersSuite,
   callScreen,
   callStatus,
   elapsedSeconds,
+  freshAccount,
   hangUp,
   inboundMedia,
   incomingScreen,
   openHistory,
   pageLog,
+  peerEvents,
   placeCall,
   reject,
   remoteVideo,
@@ -22,6 +25,7 @@ import {
   untilMediaFlows,
   untilRinging,
   waitUntil,
+  watchPeerConnections,
 } from './call_kit.ts';
 import type { BrowserUser } from './harness.ts';
 
@@ -229,5 +233,54 @@ describe('call flows through the screens', () => {
     await Promise.all([untilHome(caller), untilHome(callee)]);
     await openHistory(caller, callee.account.name, /, Panggilan keluar, \d+d, /);
     await openHistory(callee, caller.account.name, /, Panggilan masuk, \d+d, /);
+  });
+
+  it('a call placed while the callee’s app is still loading its signed-in part rings once it arrives', async () => {
+    const calleeAccount = freshAccount('Joko');
+    const callee = await calls.harness.newUser(calleeAccount, { signedIn: true, path: null });
+    calls.closeAfterTest(callee);
+    await watchPeerConnections(callee.context);
+    await callee.context.grantPermissions(['notifications', 'microphone', 'camera'], {
+      origin: calls.harness.app.url,
+    });
+    // The chunk the root loads at sign-in is held until the caller's offer is out.
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const held: string[] = [];
+    await callee.context.route(/\/assets\/signed_in-[^/]*\.js$/, async (route) => {
+      held.push(route.request().url());
+      await released;
+      await route.continue();
+    });
+    await callee.page.goto(calls.harness.app.url);
+    await waitUntil(
+      async () => held.length,
+      (count) => count > 0,
+      { what: 'the callee asking for its signed-in part', describe: () => pageLog(callee) },
+    );
+    // The login route writes the profile; once it is there the caller's contacts show it.
+    const calleeId = callee.session?.user.id;
+    await waitUntil(
+      () =>
+        serviceQuery(calls.harness.backend, 'select 1 from public.users where id = $1', [calleeId]),
+      (rows) => rows.length > 0,
+      { what: 'the callee’s profile', describe: () => pageLog(callee) },
+    );
+    const [caller] = (await calls.open(['Kartika'])) as [BrowserUser];
+
+    await placeCall(caller, calleeAccount.name, 'voice');
+    await waitUntil(
+      () => peerEvents(caller.page),
+      (events) => events.some((e) => e.kind === 'local' && e.detail === 'offer'),
+      { what: 'the caller’s offer', describe: () => pageLog(caller) },
+    );
+    expect(await incomingScreen(callee.page).count()).toBe(0);
+    release();
+
+    await untilRinging(callee, caller.account.name);
+    await answer(callee);
+    await untilMediaFlows([caller, callee], 'voice');
   });
 });

@@ -1,11 +1,12 @@
 // Shared steps of the call suites: people in their own browser contexts, the app's peer
 // connections watched from outside, and the call screens driven by what a person sees.
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { serviceQuery } from './backend_kit.ts';
 import {
   type BrowserUser,
   type Harness,
+  type HarnessOptions,
   signInThroughLoginScreen,
   startHarness,
   type TestAccount,
@@ -290,7 +291,7 @@ export async function openCallers(
  * What every file of calls between people sets up: one harness for the file, and the people a test
  * opens, each with a fresh account, closed after it (their browsers hold cameras and microphones).
  */
-export function callersSuite(): {
+export function callersSuite(options: HarnessOptions = {}): {
   readonly harness: Harness;
   open(
     names: readonly string[],
@@ -303,7 +304,7 @@ export function callersSuite(): {
   let harness: Harness | null = null;
   const opened: BrowserUser[] = [];
   beforeAll(async () => {
-    harness = await startHarness();
+    harness = await startHarness(options);
   });
   afterAll(() => harness?.close());
   afterEach(async () => {
@@ -570,4 +571,16 @@ export async function reportNetworkChange(user: BrowserUser): Promise<void> {
     return connection !== undefined;
   });
   expect(raised).toBe(true);
+}
+
+/** The registration id of the app's worker, as the DevTools protocol names it. */
+export async function workerRegistrationId(cdp: CDPSession, scope: string): Promise<string> {
+  const found = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const match = registrations.find((r) => r.scopeURL === scope && !r.isDeleted);
+      if (match) resolve(match.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  return found;
 }

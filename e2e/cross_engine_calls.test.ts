@@ -101,7 +101,7 @@ describe('one-to-one calls between Firefox and Chromium', () => {
       } else {
         await placeCall(chromium, fox.account.name, kind);
         await untilFirefoxRinging(fox, chromium.account.name);
-        await tap(fox, 'button', 'Terima');
+        await tap(fox, 'button', kind === 'video' ? 'Terima panggilan video' : 'Terima');
       }
 
       const media = await untilMediaFlows([chromium, fox], kind);

@@ -222,9 +222,14 @@ export function showsText(user: FirefoxUser, text: string): Promise<boolean> {
 
 /** The history tab's rows, as their accessible names, newest first. */
 export async function firefoxHistoryRows(user: FirefoxUser): Promise<string[]> {
-  return user.page.evaluate(() =>
-    [...document.querySelectorAll('[role="tabpanel"][aria-label="Riwayat"] button')]
+  return user.page.evaluate(() => {
+    // The panel is named by its tab, as a tab panel is.
+    const tab = [...document.querySelectorAll('[role="tab"]')].find(
+      (element) => element.textContent?.trim() === 'Riwayat',
+    );
+    const panel = document.getElementById(tab?.getAttribute('aria-controls') ?? '');
+    return [...(panel?.querySelectorAll('button') ?? [])]
       .map((row) => row.getAttribute('aria-label') ?? '')
-      .filter((name) => name !== ''),
-  );
+      .filter((name) => name !== '');
+  });
 }

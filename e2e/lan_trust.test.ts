@@ -69,13 +69,18 @@ describe('LAN mode', () => {
       await page.getByRole('button', { name: 'Masuk dengan Google' }).waitFor(longWait);
       expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
       // The worker installs, precaches and takes the page: only a trusted origin gets one.
-      await page.waitForFunction(
-        async () =>
-          navigator.serviceWorker.controller !== null &&
-          (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',
-        null,
-        longWait,
-      );
+      // Polled from here: waitForFunction takes an async predicate's promise as a yes at once.
+      await expect
+        .poll(
+          () =>
+            page.evaluate(
+              async () =>
+                navigator.serviceWorker.controller !== null &&
+                (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',
+            ),
+          { ...longWait, interval: 100 },
+        )
+        .toBe(true);
       expect(
         await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.scope),
       ).toBe(`https://localhost:${listening.port}/`);

@@ -1,5 +1,6 @@
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { workerRegistrationId } from './call_kit.ts';
 import { type Harness, probePath, signInAccount, startHarness } from './harness.ts';
 import type { KalvoProbe } from './probe/probe.ts';
 
@@ -46,18 +47,6 @@ async function probePage(name: string, signedIn = false) {
   return user;
 }
 
-/** The registration id of the app's worker, as the DevTools protocol names it. */
-async function workerRegistrationId(cdp: CDPSession, scope: string): Promise<string> {
-  const found = new Promise<string>((resolve) => {
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const match = registrations.find((r) => r.scopeURL === scope && !r.isDeleted);
-      if (match) resolve(match.registrationId);
-    });
-  });
-  await cdp.send('ServiceWorker.enable');
-  return found;
-}
-
 describe('notifications in Chromium', () => {
   it('a call pushed while the page is open shows the incoming-call notification', async () => {
     const ana = await probePage('Ana', true);
@@ -100,6 +89,7 @@ describe('notifications in Chromium', () => {
           caller_name: 'Budi',
           call_type: 'video',
           call_id: 'call-7',
+          caller_id: budi.session.user.id,
         },
       },
     ]);

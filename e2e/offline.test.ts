@@ -23,15 +23,26 @@ const longWait = { timeout: 30_000 };
 const dewi: TestAccount = { email: 'dewi.offline@example.com', name: 'Dewi Kartika' };
 const eko: TestAccount = { email: 'eko.offline@example.com', name: 'Eko Prasetyo' };
 
-/** Resolves once the app's worker controls `page` and holds this build's shell. */
+// Playwright's waitForFunction takes the promise an async predicate returns as a truthy answer
+// and stops at the first try, whatever it resolves to; these waits poll from here instead.
+const poll = { timeout: 30_000, interval: 100 };
+
+/** Resolves once the app's worker controls `page` and its shell cache holds the app's page. */
 async function controlledByWorker(page: Page): Promise<void> {
-  await page.waitForFunction(
-    async () =>
-      navigator.serviceWorker.controller !== null &&
-      (await caches.keys()).some((name) => name.startsWith('kalvo-shell-')),
-    null,
-    { timeout: 30_000, polling: 100 },
-  );
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          if (navigator.serviceWorker.controller === null) return false;
+          for (const name of await caches.keys()) {
+            if (!name.startsWith('kalvo-shell-')) continue;
+            if (await (await caches.open(name)).match('/index.html')) return true;
+          }
+          return false;
+        }),
+      poll,
+    )
+    .toBe(true);
 }
 
 /** A mark that only survives while the page is not reloaded. */
@@ -227,11 +238,15 @@ describe('a new version', () => {
       timeout: 30_000,
     });
     await page.getByRole('button', { name: 'Masuk dengan Google' }).waitFor(longWait);
-    await page.waitForFunction(
-      async () => (await caches.keys()).filter((n) => n.startsWith('kalvo-shell-')).length === 1,
-      null,
-      { timeout: 30_000 },
-    );
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            async () => (await caches.keys()).filter((n) => n.startsWith('kalvo-shell-')).length,
+          ),
+        poll,
+      )
+      .toBe(1);
     const after = await page.evaluate(() => caches.keys());
     expect(after.filter((name) => name.startsWith('kalvo-shell-'))).toEqual([
       `kalvo-shell-${'f'.repeat(16)}`,

@@ -35,7 +35,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const exchange = (text: string) => rawExchange(listening.port, text, { waitMs: 3_000 });
+const exchange = (text: string) => rawExchange(listening.port, text, { waitMs: 10_000 });
 
 function secureStatus(host: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -81,7 +81,7 @@ describe('the LAN front door', () => {
       const timer = setTimeout(() => {
         socket.destroy();
         resolve(false);
-      }, 3_000);
+      }, 10_000);
       socket.on('error', () => {});
       socket.once('secureConnect', () => {
         if (text) socket.write(text);

@@ -35,6 +35,7 @@ import {
 } from './realtime/realtime.ts';
 import { handleRest } from './rest/handler.ts';
 import { RestError } from './rest/rest_error.ts';
+import { requestTurns } from './turns.ts';
 
 export interface ServerOptions {
   /** 0 picks a free port. Default 54321. */
@@ -334,7 +335,12 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
       if (verdict === 'full') return request.socket.destroy();
       response.writeHead(421, { Connection: 'close', 'Content-Length': '0' }).end();
     };
-  httpServer.on('request', admitted(listener));
+  // Admission is cheap and stays at once; the request's own work takes its turn.
+  const inTurn =
+    (serve: RequestListener): RequestListener =>
+    (request, response) =>
+      requestTurns.post(() => serve(request, response));
+  httpServer.on('request', admitted(inTurn(listener)));
   httpServer.on('checkContinue', admitted(checkContinueListener(listener, limits.maxBodyBytes)));
 
   let closing: Promise<void> | null = null;

@@ -4,49 +4,57 @@ import {
   Suspense,
   useCallback,
   useEffect,
+  useRef,
   useSyncExternalStore,
 } from 'react';
 import type { Container } from './core/container.ts';
+import { Logger } from './core/logger.ts';
 import { useContainer, useEntry } from './core/use_entry.ts';
-import { onAppResumed } from './platform/app_lifecycle.ts';
 import { onAppUpdated, reloadPage } from './platform/app_updates.ts';
 import { authStateProvider } from './providers/auth_provider.ts';
-import { callLogProvider } from './providers/call_log_provider.ts';
-import { callProvider } from './providers/call_provider.ts';
 import { connectionProvider } from './providers/connection_provider.ts';
-import { contactsProvider } from './providers/contacts_provider.ts';
-import { groupCallProvider } from './providers/group_call_provider.ts';
+import { hostChannelsProvider } from './providers/host_channels_provider.ts';
 import { appRouterProvider } from './providers/router_provider.ts';
-import { hostChannelsProvider, tandemServiceProvider } from './providers/tandem_provider.ts';
-import {
-  groupNavigation,
-  mayReloadForUpdate,
-  type Navigation,
-  oneToOneNavigation,
-  resumeGroup,
-  resumeOneToOne,
-  showsConnectionNotice,
-} from './router/call_navigation.ts';
+import { showsConnectionNotice } from './router/call_navigation.ts';
 import { type RoutePages, RouterView } from './router/router_view.tsx';
 import { ConnectionScreen } from './screens/connection_screen.tsx';
-import { HomeScreen } from './screens/home_screen.tsx';
 import { LoginScreen } from './screens/login_screen.tsx';
 import './styles/global_styles.ts';
 import styles from './app.module.css';
 import { Spinner } from './widgets/buttons.tsx';
 
-// The call screens load on first use, so the login route stays small on a slow network.
-const CallScreen = lazy(async () => ({
-  default: (await import('./screens/call_screen.tsx')).CallScreen,
-}));
+// What sign-in does not need loads apart, so the login route stays small on a slow network; the
+// root starts every part at sign-in, so a call never waits for one.
+type SignedInPart = typeof import('./signed_in.tsx');
+const loadSignedIn = (): Promise<SignedInPart> => import('./signed_in.tsx');
+
+/** For a stored session, before the profile is loaded; a failure shows where the part is used. */
+export function warmUpSignedInPart(): void {
+  loadSignedIn().catch(() => {});
+}
+
+const loadCallScreen = () => import('./screens/call_screen.tsx');
+const loadIncomingCallScreen = () => import('./screens/incoming_call_screen.tsx');
+const loadGroupCallScreen = () => import('./screens/group_call_screen.tsx');
+const loadIncomingGroupCallScreen = () => import('./screens/incoming_group_call_screen.tsx');
+
+const callScreenLoads = [
+  loadCallScreen,
+  loadIncomingCallScreen,
+  loadGroupCallScreen,
+  loadIncomingGroupCallScreen,
+];
+
+const HomeScreen = lazy(async () => ({ default: (await loadSignedIn()).HomeScreen }));
+const CallScreen = lazy(async () => ({ default: (await loadCallScreen()).CallScreen }));
 const IncomingCallScreen = lazy(async () => ({
-  default: (await import('./screens/incoming_call_screen.tsx')).IncomingCallScreen,
+  default: (await loadIncomingCallScreen()).IncomingCallScreen,
 }));
 const GroupCallScreen = lazy(async () => ({
-  default: (await import('./screens/group_call_screen.tsx')).GroupCallScreen,
+  default: (await loadGroupCallScreen()).GroupCallScreen,
 }));
 const IncomingGroupCallScreen = lazy(async () => ({
-  default: (await import('./screens/incoming_group_call_screen.tsx')).IncomingGroupCallScreen,
+  default: (await loadIncomingGroupCallScreen()).IncomingGroupCallScreen,
 }));
 
 // While a call screen's code arrives, its dark backdrop and a spinner, not an empty page.
@@ -64,90 +72,99 @@ const callPage = (screen: ReactNode) => () => (
 
 const pages: RoutePages = {
   login: () => <LoginScreen />,
-  home: () => <HomeScreen />,
+  home: () => (
+    <Suspense fallback={null}>
+      <HomeScreen />
+    </Suspense>
+  ),
   call: callPage(<CallScreen />),
   'incoming-call': callPage(<IncomingCallScreen />),
   'group-call': callPage(<GroupCallScreen />),
   'incoming-group-call': callPage(<IncomingGroupCallScreen />),
 };
 
-function navigate(container: Container, navigation: Navigation): void {
-  if (!navigation) return;
-  const router = container.read(appRouterProvider);
-  if (navigation.kind === 'push') router.push(navigation.location);
-  else if (navigation.kind === 'replaceTop') router.replaceTop(navigation.location);
-  else router.go(navigation.location);
-}
+const log = new Logger('App');
 
-/** Follows the calls' phases with the navigation rules, and brings a live call back on resume. */
-function useCallNavigation(container: Container): void {
+/**
+ * While someone is signed in, loads the signed-in part and attaches it; a load that fails (the
+ * network gone) is tried again when the backend answers again. `part` holds it once attached.
+ */
+function useSignedInPart(
+  container: Container,
+  signedIn: boolean,
+  part: { current: SignedInPart | null },
+  onCallsChanged: () => void,
+): void {
   useEffect(() => {
-    const stopCalls = container.listen(callProvider, (previous, next) => {
-      const top = container.read(appRouterProvider).topRoute;
-      navigate(
-        container,
-        oneToOneNavigation(previous?.callState, next.callState, next.isIncoming, top),
+    if (!signedIn) return;
+    let stopped = false;
+    let detach: (() => void) | undefined;
+    let stopRetry: (() => void) | undefined;
+    const attach = () => {
+      loadSignedIn().then(
+        (loaded) => {
+          if (stopped) return;
+          part.current = loaded;
+          detach = loaded.attachSignedIn(container, onCallsChanged);
+          // Then the call screens, so they do not compete with the home for the network.
+          for (const load of callScreenLoads) {
+            // Only warming: the screen's own lazy load reports a failure where it shows.
+            load().catch(() => {});
+          }
+        },
+        (error: unknown) => {
+          log.warn('The signed-in part did not load; trying again when online', error);
+          if (stopped || stopRetry) return;
+          stopRetry = container.listen(connectionProvider, (previous, next) => {
+            if (previous?.status === 'online' || next.status !== 'online') return;
+            stopRetry?.();
+            stopRetry = undefined;
+            if (!stopped) attach();
+          });
+        },
       );
-    });
-    const stopGroup = container.listen(groupCallProvider, (previous, next) => {
-      const top = container.read(appRouterProvider).topRoute;
-      navigate(container, groupNavigation(previous?.status, next.status, top));
-    });
-    const stopResume = onAppResumed(() => {
-      const router = container.read(appRouterProvider);
-      navigate(container, resumeOneToOne(container.read(callProvider).callState, router.topRoute));
-      // The group step sees the top route as the one-to-one step left it.
-      navigate(container, resumeGroup(container.read(groupCallProvider).status, router.topRoute));
-    });
-    return () => {
-      stopCalls();
-      stopGroup();
-      stopResume();
     };
-  }, [container]);
+    attach();
+    return () => {
+      stopped = true;
+      part.current = null;
+      detach?.();
+      stopRetry?.();
+    };
+  }, [container, signedIn, part, onCallsChanged]);
 }
 
 /**
  * A new version's worker has taken over: reload onto the new code as soon as no call rings or
- * runs, never during one.
+ * runs, never during one. Returns what the calls call on every change.
  */
-function useAppUpdates(container: Container): void {
-  useEffect(() => {
-    let pending = false;
-    const reloadWhenSafe = () => {
-      const phase = container.read(callProvider).callState;
-      if (pending && mayReloadForUpdate(phase, container.read(groupCallProvider).status)) {
-        reloadPage();
-      }
-    };
-    const stopUpdates = onAppUpdated(() => {
-      pending = true;
-      reloadWhenSafe();
-    });
-    const stopCalls = container.listen(callProvider, reloadWhenSafe);
-    const stopGroup = container.listen(groupCallProvider, reloadWhenSafe);
-    return () => {
-      stopUpdates();
-      stopCalls();
-      stopGroup();
-    };
-  }, [container]);
+function useAppUpdates(part: { current: SignedInPart | null }, container: Container): () => void {
+  const pending = useRef(false);
+  const reloadWhenSafe = useCallback(() => {
+    const calls = part.current;
+    if (pending.current && (!calls || calls.mayReloadNow(container))) reloadPage();
+  }, [part, container]);
+  useEffect(
+    () =>
+      onAppUpdated(() => {
+        pending.current = true;
+        reloadWhenSafe();
+      }),
+    [reloadWhenSafe],
+  );
+  return reloadWhenSafe;
 }
 
-/** When the backend answers again, what failed while it was away is asked for again. */
+/** When the backend answers again, a stored session that could not be checked is checked now. */
 function useReconnection(container: Container): void {
   useEffect(
     () =>
       container.listen(connectionProvider, (previous, next) => {
         if (!previous || previous.status === 'online' || next.status !== 'online') return;
         const auth = container.read(authStateProvider);
-        if (!auth.isLoggedIn) {
-          // A stored session that could not be checked while away is checked now.
-          if (!auth.isLoading) void container.controller(authStateProvider).checkSession();
-          return;
+        if (!auth.isLoggedIn && !auth.isLoading) {
+          void container.controller(authStateProvider).checkSession();
         }
-        void container.controller(contactsProvider).fetchContacts();
-        void container.controller(callLogProvider).fetchCallLogs();
       }),
     [container],
   );
@@ -160,8 +177,8 @@ export function KalvoApp() {
   // rewrites the address.
   container.read(hostChannelsProvider);
   const router = useEntry(appRouterProvider);
-  useCallNavigation(container);
-  useAppUpdates(container);
+  const part = useRef<SignedInPart | null>(null);
+  const onCallsChanged = useAppUpdates(part, container);
   useReconnection(container);
   const subscribeRoute = useCallback(
     (onChange: () => void) => router.subscribe(onChange),
@@ -171,11 +188,7 @@ export function KalvoApp() {
   useEffect(() => {
     document.title = 'KALVO';
   }, []);
-  // The companion's call requests are handled as soon as someone is signed in to take them.
-  const signedIn = router.isLoggedIn;
-  useEffect(() => {
-    if (signedIn) container.read(tandemServiceProvider);
-  }, [container, signedIn]);
+  useSignedInPart(container, router.isLoggedIn, part, onCallsChanged);
   return (
     <>
       <RouterView router={router} pages={pages} />

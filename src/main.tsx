@@ -1,18 +1,23 @@
-import { createClient } from '@supabase/supabase-js';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { KalvoApp } from './app.tsx';
+import { KalvoApp, warmUpSignedInPart } from './app.tsx';
 import { AppConfig } from './config/app_config.ts';
 import { Container, overrideWith } from './core/container.ts';
 import { Logger } from './core/logger.ts';
 import { ContainerProvider } from './core/use_entry.ts';
 import { registerAppWorker } from './platform/app_updates.ts';
 import { reportingFetch } from './platform/connectivity.ts';
+import { captureLaunchIntent } from './platform/notification_intents_page.ts';
 import { defaultPushClient } from './platform/push_client_factory.ts';
+import { createBackendClient } from './platform/session_store.ts';
 import { lockPortrait, setSystemBars } from './platform/system_ui.ts';
+import { signedInCodeWarmupProvider } from './providers/auth_provider.ts';
 import { backendClientProvider } from './providers/backend_provider.ts';
 import { firebaseMessagingBackgroundHandler } from './services/notification_service.ts';
 import { startUp } from './start_up.ts';
+
+// Before the router rewrites the address the worker opened the app at.
+captureLaunchIntent();
 
 startUp({
   loadConfig: () => AppConfig.load(),
@@ -22,8 +27,7 @@ startUp({
     push.onBackgroundMessage(firebaseMessagingBackgroundHandler);
   },
   createBackendClient: (url, anonKey) =>
-    createClient(url, anonKey, {
-      auth: { flowType: 'pkce', autoRefreshToken: true, persistSession: true },
+    createBackendClient(url, anonKey, {
       // A request that finds no answer tells the connection notice at once.
       global: { fetch: reportingFetch },
     }),
@@ -32,7 +36,12 @@ startUp({
   runRoot: (client) => {
     const element = document.getElementById('root');
     if (!element) throw new Error('The page has no #root element');
-    const container = new Container({ overrides: [overrideWith(backendClientProvider, client)] });
+    const container = new Container({
+      overrides: [
+        overrideWith(backendClientProvider, client),
+        overrideWith(signedInCodeWarmupProvider, warmUpSignedInPart),
+      ],
+    });
     createRoot(element).render(
       <StrictMode>
         <ContainerProvider container={container}>

@@ -6,6 +6,8 @@ import { Worker } from 'node:worker_threads';
 import type { Results } from '@electric-sql/pglite';
 import type { JwtClaims } from '../auth/claims.ts';
 import { defaultLimits } from '../limits.ts';
+import { registerThread } from '../thread_loads.ts';
+import { requestTurns } from '../turns.ts';
 import { checkCluster } from './data_dir.ts';
 
 const preludeDir = fileURLToPath(new URL('./prelude/', import.meta.url));
@@ -122,6 +124,7 @@ const workerSource = `
 `;
 
 class DatabaseThread implements SqlClient {
+  private unregister: () => void = () => {};
   private readonly pending = new Map<
     number,
     { resolve: (value: unknown) => void; reject: (error: Error) => void }
@@ -139,8 +142,11 @@ class DatabaseThread implements SqlClient {
       const waiting = this.pending.get(reply.id);
       if (!waiting) return;
       this.pending.delete(reply.id);
-      if (reply.ok) waiting.resolve(reply.value);
-      else waiting.reject(fromWire(reply.error));
+      // Replies come in bursts; what waits on each one runs in a turn of its own.
+      requestTurns.post(() => {
+        if (reply.ok) waiting.resolve(reply.value);
+        else waiting.reject(fromWire(reply.error));
+      });
     });
     const fail = (error: Error) => {
       if (!this.failure && !this.closing) this.signalFailure(error);
@@ -155,6 +161,7 @@ class DatabaseThread implements SqlClient {
   static async start(options: OpenOptions): Promise<DatabaseThread> {
     const worker = new Worker(workerSource, { eval: true, workerData: options });
     const thread = new DatabaseThread(worker);
+    thread.unregister = registerThread('database', () => worker.performance.eventLoopUtilization());
     const opened = new Promise<unknown>((resolve, reject) => {
       thread.pending.set(0, { resolve, reject });
     });
@@ -213,6 +220,7 @@ class DatabaseThread implements SqlClient {
 
   async close(): Promise<void> {
     this.closing = true;
+    this.unregister();
     if (!this.failure) await this.call({ kind: 'close' });
     await this.worker.terminate();
   }

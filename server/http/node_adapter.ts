@@ -78,6 +78,8 @@ async function serve(
   res.on('close', () => {
     if (!answered) gone.abort();
   });
+  // Served in a later turn than it came, a request may have lost its client already.
+  if (req.socket.destroyed) gone.abort();
   if (!servedMethods.has(req.method ?? '')) {
     req.resume();
     response = json({ message: 'Method not allowed' }, 405, {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, expectTypeOf, it } from 'vitest';
 import { captureLogs } from '../testing/capture_logs.ts';
+import { FakeClock } from '../testing/fake_clock.ts';
 import {
   Container,
   type ControllerEntry,
@@ -13,6 +14,7 @@ import {
   StateController,
   select,
 } from './container.ts';
+import { Scope } from './scope.ts';
 
 interface CountState {
   readonly count: number;
@@ -581,5 +583,53 @@ describe('Container', () => {
     expect(() => kept?.read(other)).toThrow('holder was disposed; its ref can no longer be used');
     kept?.onDispose(() => journal.push('late hook'));
     expect(journal).toEqual(['late hook']);
+  });
+
+  it("ends the instance's scope when it is rebuilt, before its dispose, and hands a new one to the next", async () => {
+    const journal: string[] = [];
+    const source = controllerEntry('source', () => new Counter('source', journal));
+    const clock = new FakeClock();
+    const ticking = entry('ticking', (ref) => {
+      const n = ref.watch(source).count;
+      const scope = new Scope(clock, ref.scope);
+      scope.setInterval(() => journal.push(`tick ${n}`), 1000);
+      scope.add(() => journal.push(`end ${n}`));
+      return new Resource(`ticking ${n}`, journal);
+    });
+    const container = new Container();
+    container.read(ticking);
+    await clock.advance(1000);
+    container.controller(source).increment();
+    container.read(ticking);
+    await clock.advance(1000);
+    container.dispose();
+    await clock.advance(1000);
+    expect(journal).toEqual([
+      'create source',
+      'create ticking 0',
+      'tick 0',
+      'end 0',
+      'dispose ticking 0',
+      'create ticking 1',
+      'tick 1',
+      'end 1',
+      'dispose ticking 1',
+      'dispose source',
+    ]);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('lets nobody hear a state that a controller publishes while its scope ends', () => {
+    const journal: string[] = [];
+    const counter = controllerEntry('counter', (ref) => {
+      const c = new Counter('counter', journal);
+      ref.scope.add(() => c.increment());
+      return c;
+    });
+    const container = new Container();
+    const heard: Array<[number | undefined, number]> = [];
+    container.listen(counter, (previous, next) => heard.push([previous?.count, next.count]));
+    container.invalidate(counter);
+    expect(heard).toEqual([[0, 0]]);
   });
 });

@@ -110,6 +110,11 @@ export interface Ref {
   listen<S>(e: ControllerEntry<Controller<S>, S>, listener: Listener<S>): void;
   /** Runs when this entry is disposed (at once if it already is). */
   onDispose(callback: () => void): void;
+  /**
+   * The built instance's lifetime: it ends when the instance is dropped, before its `dispose`.
+   * What the instance starts hangs below it.
+   */
+  readonly scope: Scope;
 }
 
 type Kind = 'value' | 'controller';
@@ -541,6 +546,7 @@ export class Container {
         if (element.status === 'disposed') runGuarded(`Disposing ${name} failed`, callback);
         else element.disposers.push(callback);
       },
+      scope: element.lifetime,
     } as Ref;
     return ref;
   }
@@ -648,14 +654,18 @@ export class Container {
   private _disposeElement(element: Element): void {
     if (element.status === 'disposed') return;
     this._unlink(element);
-    element.lifetime.end();
-    // A create() still on the stack notices and starts over.
-    if (element.status === 'building') return;
+    if (element.status === 'building') {
+      // A create() still on the stack notices and starts over.
+      element.lifetime.end();
+      return;
+    }
     element.status = 'disposed';
     element.unsubscribeState?.();
     element.unsubscribeState = null;
     const node = element.node;
     if (node.element === element) node.element = null;
+    // Whatever the instance's scope ends may still publish; nobody hears it any more.
+    element.lifetime.end();
     const value = element.value;
     if (node.owned && isDisposable(value)) {
       runGuarded(`Disposing ${node.definition.name} failed`, () => value.dispose());

@@ -26,7 +26,8 @@ export type ErrorCode =
   | 'config.envNotLoaded'
   | 'host.missingMethod'
   | 'format.dateTime'
-  | 'scope.ended';
+  | 'scope.ended'
+  | 'backend.failed';
 
 /**
  * The text the person sees for each kind, or null where the failure is shown in its own words (or
@@ -55,6 +56,7 @@ export const shownTexts: Readonly<Record<ErrorCode, string | null>> = {
   'host.missingMethod': null,
   'format.dateTime': null,
   'scope.ended': null,
+  'backend.failed': null,
 };
 
 /** A failure of this system: its kind, a message for the log, and what caused it. */
@@ -67,6 +69,28 @@ export class AppError<C extends ErrorCode = ErrorCode> extends Error {
     super(message ?? shownTexts[code] ?? code, options);
     this.name = 'AppError';
   }
+}
+
+/**
+ * A request to the backend that failed: which operation, and the backend's own error as the
+ * cause. The service that made the request throws it without logging; whoever handles it logs it
+ * once.
+ */
+export class BackendError extends AppError<'backend.failed'> {
+  constructor(
+    readonly operation: string,
+    cause: unknown,
+  ) {
+    super('backend.failed', messageOf(cause), { cause });
+    this.name = 'BackendError';
+  }
+}
+
+// The backend client's errors are often plain objects with a message, not Error instances.
+function messageOf(cause: unknown): string {
+  if (cause instanceof Error) return cause.message;
+  const message = (cause as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(cause);
 }
 
 /** The table's text for `error`, or null when its kind has none. */

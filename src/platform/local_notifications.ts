@@ -39,6 +39,8 @@ export interface NotificationDetails {
   readonly enableVibration: boolean;
   readonly showWhen: boolean;
   readonly actions: readonly NotificationAction[];
+  /** Shown instead of `actions` where the platform shows fewer than all of them. */
+  readonly singleAction?: NotificationAction;
 }
 
 export interface LocalNotifications {
@@ -54,4 +56,6 @@ export interface LocalNotifications {
     details: NotificationDetails,
     payload: string,
   ): Promise<void>;
+  /** Closes the shown notification `id`, only where its payload passes `matches`. */
+  cancel(id: number, matches?: (payload: string) => boolean): Promise<void>;
 }

@@ -21,6 +21,12 @@ interface BrowserNotificationOptions extends NotificationOptions {
 }
 
 const vibration = [400, 200, 400, 200, 400];
+
+/** How many actions this platform shows on a notification; none where it does not say. */
+function platformMaxActions(): number {
+  const notification = (globalThis as { Notification?: { maxActions?: number } }).Notification;
+  return notification?.maxActions ?? 0;
+}
 // An icon the build ships (public/icons); a missing one would fetch the app's HTML instead.
 const launcherIcon = '/icons/icon-192.png';
 
@@ -35,6 +41,7 @@ export class LocalNotificationsBrowser implements LocalNotifications {
   constructor(
     private readonly registration: () => Promise<ServiceWorkerRegistration>,
     private readonly now: () => number = Date.now,
+    private readonly maxActions: () => number = platformMaxActions,
   ) {}
 
   async initialize(settings: { readonly defaultIcon: string }): Promise<void> {
@@ -78,11 +85,25 @@ export class LocalNotificationsBrowser implements LocalNotifications {
       icon: this.icon,
       badge: this.icon,
       data,
-      actions: details.actions.map((a) => ({ action: a.id, title: a.label })),
+      actions: this.actionsShown(details).map((a) => ({ action: a.id, title: a.label })),
       ...(vibrate ? { vibrate: vibration } : {}),
       ...(details.showWhen ? { timestamp: this.now() } : {}),
     };
     const registration = await this.registration();
     await registration.showNotification(title, options);
+  }
+
+  async cancel(id: number, matches: (payload: string) => boolean = () => true): Promise<void> {
+    const registration = await this.registration();
+    for (const shown of await registration.getNotifications({ tag: String(id) })) {
+      const data = shown.data as Partial<ShownNotificationData> | null;
+      if (matches(data?.payload ?? '')) shown.close();
+    }
+  }
+
+  private actionsShown(details: NotificationDetails): readonly NotificationDetails['actions'][0][] {
+    if (!details.singleAction || details.actions.length <= this.maxActions())
+      return details.actions;
+    return [details.singleAction];
   }
 }

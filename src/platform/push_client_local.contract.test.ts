@@ -107,6 +107,7 @@ const incoming = (callId: string) => ({
   caller_name: 'Caller',
   call_id: callId,
   call_type: 'voice',
+  caller_id: expect.any(String),
 });
 
 describe('the local push client against the backend', () => {

@@ -59,6 +59,7 @@ const silentNotifications: LocalNotifications = {
   requestNotificationsPermission: async () => true,
   requestFullScreenIntentPermission: async () => true,
   show: async () => {},
+  cancel: async () => {},
 };
 
 /**

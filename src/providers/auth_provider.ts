@@ -242,16 +242,31 @@ export const contactsPrefetchProvider = entry(
   (ref) => new ContactsPrefetch(ref.watch(backendClientProvider)),
 );
 
-export const authStateProvider = controllerEntry(
-  'authStateProvider',
-  (ref) =>
-    new AuthNotifier(
-      ref.watch(authServiceProvider),
-      ref.watch(notificationServiceProvider),
-      ref.watch(backendClientProvider).auth,
-      ref.watch(contactsPrefetchProvider),
-    ),
+/**
+ * Starts loading the code of the signed-in screens; the root sets it. A stored session calls it
+ * before the profile is loaded, so that code arrives beside the profile instead of after it.
+ */
+export const signedInCodeWarmupProvider = entry<() => void>(
+  'signedInCodeWarmupProvider',
+  () => () => {},
 );
+
+export const authStateProvider = controllerEntry('authStateProvider', (ref) => {
+  const contacts = ref.watch(contactsPrefetchProvider);
+  const warmUp = ref.read(signedInCodeWarmupProvider);
+  return new AuthNotifier(
+    ref.watch(authServiceProvider),
+    ref.watch(notificationServiceProvider),
+    ref.watch(backendClientProvider).auth,
+    {
+      start: (userId) => {
+        warmUp();
+        contacts.start(userId);
+      },
+      discard: () => contacts.discard(),
+    },
+  );
+});
 
 /**
  * What every entry bound to the signed-in user watches: the user's id, not the whole record, so

@@ -100,6 +100,7 @@ describe('reading', () => {
     const history = create();
     await clock.flush();
     expect(history.state).toMatchObject({ kind: 'error', error: failure });
+    expect(logs.messages().filter((m) => m === 'Reading the call history failed')).toHaveLength(1);
     service.answer = async () => [entry];
     await history.refresh();
     expect(seen).toEqual(['error', 'loading', 'data']);

@@ -1,5 +1,7 @@
 import { type Clock, systemClock } from '../core/clock.ts';
 import { controllerEntry, StateController } from '../core/container.ts';
+import { Logger } from '../core/logger.ts';
+import { Scope } from '../core/scope.ts';
 import type { CallLogModel } from '../models/call_log_model.ts';
 import type { CallPhase } from '../models/call_phase.ts';
 import { CallLogService } from '../services/call_log_service.ts';
@@ -21,13 +23,18 @@ export interface CallLogNotifierOptions {
   /** The call this device runs when the controller is made; its row is not left over. */
   readonly liveCallId?: string | null;
   readonly clock?: Clock;
+  /** The lifetime this controller lives within: the container entry's scope. */
+  readonly scope?: Scope;
 }
+
+const log = new Logger('CallLogNotifier');
 
 /** The signed-in user's recent call history. */
 export class CallLogNotifier extends StateController<CallLogState> {
   private readonly userId: string | null;
   private readonly service: CallLogService;
-  private readonly clock: Clock;
+  /** Owns the refresh after a call; ending it is the clean-up. */
+  private readonly scope: Scope;
   private logs: readonly CallLogModel[] = [];
   private lastPhase: CallPhase | null = null;
   private readonly liveCallId: string | null;
@@ -39,7 +46,7 @@ export class CallLogNotifier extends StateController<CallLogState> {
     super(AsyncValue.loading());
     this.userId = options.userId;
     this.service = options.service;
-    this.clock = options.clock ?? systemClock;
+    this.scope = new Scope(options.clock ?? systemClock, options.scope);
     this.liveCallId = options.liveCallId ?? null;
     if (this.userId !== null) {
       const first = this.load();
@@ -76,6 +83,7 @@ export class CallLogNotifier extends StateController<CallLogState> {
       this.logs = await this.service.getCallLogs(userId);
       this.publish(AsyncValue.data(Object.freeze([...this.logs])));
     } catch (error) {
+      log.error('Reading the call history failed', error);
       this.publish(AsyncValue.error(error));
     }
   }
@@ -93,6 +101,7 @@ export class CallLogNotifier extends StateController<CallLogState> {
       this.logs = [];
       this.publish(AsyncValue.data(Object.freeze([])));
     } catch (error) {
+      log.error('Clearing the call history failed', error);
       this.publish(AsyncValue.error(error));
     }
   }
@@ -105,11 +114,16 @@ export class CallLogNotifier extends StateController<CallLogState> {
   private checkAutoRefresh(phase: CallPhase): void {
     const previous = this.lastPhase;
     if (previous !== null && previous !== 'idle' && previous !== 'ended' && phase === 'ended') {
-      this.clock.setTimeout(() => {
+      this.scope.setTimeout(() => {
         if (this.mounted) void this.refresh();
       }, refreshAfterCallMs);
     }
     this.lastPhase = phase;
+  }
+
+  override dispose(): void {
+    this.scope.end();
+    super.dispose();
   }
 
   private publish(next: CallLogState): void {
@@ -124,6 +138,7 @@ export const callLogProvider = controllerEntry('callLogProvider', (ref) => {
     service: new CallLogService(ref.read(backendClientProvider)),
     callPhase: call.callState,
     liveCallId: call.isActive ? call.callId : null,
+    scope: ref.scope,
   });
   // Follows the call without being rebuilt by it, so the list survives every phase change.
   ref.listen(callProvider, (_, next) => notifier.onCallPhase(next.callState));

@@ -16,7 +16,7 @@ import { FakeClock } from '../testing/fake_clock.ts';
 import type { AuthNotifier } from './auth_provider.ts';
 import { AuthState, authStateProvider } from './auth_provider.ts';
 import { backendClientProvider } from './backend_provider.ts';
-import type { CallEngine, CallSignalSource } from './call_provider.ts';
+import type { CallEngine, CallNotifierOptions, CallSignalSource } from './call_provider.ts';
 import {
   ActiveCallState,
   CallNotifier,
@@ -162,7 +162,7 @@ function eventOf(message: SignalingMessage): CallSessionEvent {
 function setup(
   signedIn = true,
   lookup: Promise<void> | null = null,
-  contacts: readonly UserModel[] = [],
+  extra: Partial<CallNotifierOptions> = {},
 ) {
   const clock = new FakeClock();
   const engine = new FakeEngine();
@@ -184,10 +184,10 @@ function setup(
         if (lookup) await lookup;
         return profiles.get(id) ?? null;
       },
-      knownProfile: (id) => contacts.find((contact) => contact.id === id) ?? null,
       showMissedCallNotification: async (...args) => {
         missed.push(args);
       },
+      ...extra,
     },
   );
   const phases: CallState[] = [];
@@ -201,6 +201,12 @@ function setup(
   };
   return { clock, engine, signals, missed, lookups, notifier, phases, deliver };
 }
+
+/** A lookup in loaded contacts, as the contacts controller answers it. */
+const contactsOf =
+  (contacts: readonly UserModel[]) =>
+  (id: string): UserModel | null =>
+    contacts.find((contact) => contact.id === id) ?? null;
 
 async function ringing(t: ReturnType<typeof setup>, callType = '1on1_voice') {
   await t.clock.flush();
@@ -267,14 +273,14 @@ describe('CallNotifier incoming calls', () => {
     expect(t.notifier.state.callState).toBe(CallState.ringing);
     await t.clock.advance(1);
     expect(t.notifier.state.callState).toBe(CallState.ended);
-    expect(t.missed).toEqual([['call-1', 'voice', 'Bob']]);
+    expect(t.missed).toEqual([['call-1', 'voice', 'Bob', 'bob']]);
     expect(logs.messages()).toContain('Incoming call timeout - marking as missed');
     await t.clock.advance(2_000);
     expect(t.notifier.state).toEqual(new ActiveCallState());
   });
 
   it('rings a caller from the loaded contacts at once, without a lookup', async () => {
-    const t = setup(true, new Promise<void>(() => {}), [bob]);
+    const t = setup(true, new Promise<void>(() => {}), { knownProfile: contactsOf([bob]) });
     await t.clock.flush();
     t.engine.emit(eventOf(signal(SignalingType.offer)));
     // In the same turn as the offer: nothing was awaited.
@@ -285,7 +291,7 @@ describe('CallNotifier incoming calls', () => {
 
   it('looks up a caller who is not among the contacts before ringing', async () => {
     const opened = new Deferred<void>();
-    const t = setup(true, opened.promise, [carol]);
+    const t = setup(true, opened.promise, { knownProfile: contactsOf([carol]) });
     await t.clock.flush();
     t.engine.emit(eventOf(signal(SignalingType.offer)));
     await t.clock.flush();
@@ -316,7 +322,7 @@ describe('CallNotifier incoming calls', () => {
     await t.clock.advance(2_000);
     expect(t.notifier.state.callState).toBe(CallState.idle);
     await t.clock.advance(60_000);
-    expect(t.missed).toEqual([['call-1', 'video', 'Bob']]);
+    expect(t.missed).toEqual([['call-1', 'video', 'Bob', 'bob']]);
     expect(t.phases).toEqual(['ringing', 'ended', 'idle']);
   });
 
@@ -355,13 +361,13 @@ describe('CallNotifier incoming calls', () => {
     await ringing(t, '1on1_video');
     await t.notifier.rejectCall();
     expect(t.engine.named('rejectCall')).toHaveLength(1);
-    expect(t.missed).toEqual([['call-1', 'video', 'Bob']]);
+    expect(t.missed).toEqual([['call-1', 'video', 'Bob', 'bob']]);
     await t.clock.advance(2_000);
     expect(t.notifier.state.callState).toBe(CallState.idle);
   });
 
   it.each([
-    [true, [['call-1', 'voice', 'Bob']]],
+    [true, [['call-1', 'voice', 'Bob', 'bob']]],
     [false, []],
   ])(
     'a reject of the shown call ends it (incoming %s notifies %j); an older call is not it',
@@ -376,6 +382,118 @@ describe('CallNotifier incoming calls', () => {
       expect(t.missed).toEqual(notices);
     },
   );
+});
+
+describe('CallNotifier answering from the notification', () => {
+  const tapped = {
+    callId: 'call-1',
+    callerId: 'bob',
+    callerName: 'Bob',
+    callType: 'voice',
+  } as const;
+
+  it('opens the call at once and answers the offer when it comes, never ringing', async () => {
+    const t = setup();
+    await t.clock.flush();
+    t.notifier.answerWhenOffered(tapped);
+    expect(t.notifier.state).toMatchObject({ callState: 'connecting', callId: 'call-1' });
+    await t.clock.advance(5_000);
+    expect(t.engine.calls).not.toContainEqual(['answerCall']);
+    await t.deliver(signal(SignalingType.offer, {}));
+    expect(t.engine.calls).toContainEqual(['answerCall']);
+    expect(t.signals.told).toContainEqual(['call-1', 'answered']);
+    t.engine.emit(connected);
+    expect(t.notifier.state).toMatchObject({ callState: 'connected', remoteAvatar: 'b.png' });
+    expect(t.phases).toEqual(['connecting', 'connected']);
+    // The answered call is no missed call once the ring would have run out.
+    await t.clock.advance(60_000);
+    expect(t.notifier.state.callState).toBe(CallState.connected);
+    expect(t.missed).toEqual([]);
+  });
+
+  it('answers the call that already rings here', async () => {
+    const t = setup();
+    await ringing(t);
+    t.notifier.answerWhenOffered(tapped);
+    await t.clock.flush();
+    expect(t.engine.calls).toContainEqual(['answerCall']);
+    expect(t.notifier.state.callState).toBe(CallState.connecting);
+  });
+
+  it.each([
+    ['its history row says it ended', async () => true, 0],
+    ['no offer comes while it could still ring', async () => false, 60_000],
+  ])('says the call is over when %s', async (_, callIsOver, wait) => {
+    const t = setup(true, null, { callIsOver });
+    await t.clock.flush();
+    t.notifier.answerWhenOffered(tapped);
+    await t.clock.advance(wait);
+    expect(t.notifier.state).toMatchObject({
+      callState: 'ended',
+      error: 'Panggilan sudah berakhir',
+    });
+    // A late offer of the same call rings as any offer would, instead of being answered.
+    await t.clock.advance(2_000);
+    await t.deliver(signal(SignalingType.offer, {}));
+    expect(t.notifier.state.callState).toBe(CallState.ringing);
+    expect(t.engine.calls).not.toContainEqual(['answerCall']);
+  });
+});
+
+describe('CallNotifier closing call notifications', () => {
+  function watched() {
+    const stopped: string[] = [];
+    const announced: string[][] = [];
+    const t = setup(true, null, {
+      stoppedRinging: (callId) => stopped.push(callId),
+      announceSettled: async (callId, receiverId) => {
+        announced.push([callId, receiverId]);
+      },
+    });
+    return { t, stopped, announced };
+  }
+
+  it.each([
+    ['answered here', (n: CallNotifier) => n.answerCall(), [['call-1', 'alice']]],
+    ['declined here', (n: CallNotifier) => n.rejectCall(), [['call-1', 'alice']]],
+  ])('a call %s stops ringing and tells the own devices', async (_, act, told) => {
+    const { t, stopped, announced } = watched();
+    await ringing(t);
+    expect(stopped).toEqual([]);
+    await act(t.notifier);
+    await t.clock.flush();
+    expect(stopped).toEqual(['call-1']);
+    expect(announced).toEqual(told);
+  });
+
+  it('a call the caller ends while it rings stops ringing, without a push from here', async () => {
+    const { t, stopped, announced } = watched();
+    await ringing(t);
+    await t.deliver(signal(SignalingType.hangup, {}));
+    expect(stopped).toEqual(['call-1']);
+    expect(announced).toEqual([]);
+  });
+
+  it.each([
+    ['gives up', (t: ReturnType<typeof setup>) => t.notifier.endCall()],
+    ['rings out', async (t: ReturnType<typeof setup>) => t.engine.emit(ended('connectionTimeout'))],
+  ])("a caller who %s before the answer tells the callee's devices", async (_, end) => {
+    const { t, announced } = watched();
+    const starting = t.notifier.startCall('bob', 'voice', bob);
+    t.engine.start.resolve('call-1');
+    await starting;
+    await end(t);
+    await t.clock.flush();
+    expect(t.notifier.state.callState).toBe(CallState.ended);
+    expect(announced).toEqual([['call-1', 'bob']]);
+  });
+
+  it('a caller whose call connected sends no such push at its end', async () => {
+    const { t, announced } = watched();
+    await connectedOutgoing(t);
+    await t.notifier.endCall();
+    expect(announced).toEqual([]);
+  });
 });
 
 describe('CallNotifier outgoing calls', () => {

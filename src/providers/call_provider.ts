@@ -6,7 +6,6 @@ import { controllerEntry, type Entry, entry, StateController } from '../core/con
 import { errorText } from '../core/errors.ts';
 import { Logger } from '../core/logger.ts';
 import { detach, Scope } from '../core/scope.ts';
-import type { Subscription } from '../core/stream.ts';
 import type { CallEndCause } from '../models/call_end_cause.ts';
 import { CallPhase as CallState, GroupCallPhase as GroupCallStatus } from '../models/call_phase.ts';
 import type { JsonMap } from '../models/json_fields.ts';
@@ -18,6 +17,7 @@ import { BrowserAudioOutput } from '../platform/audio_output.ts';
 import { BrowserMediaCapture } from '../platform/media_capture.ts';
 import type { MediaRenderer } from '../platform/media_renderer.ts';
 import { BrowserNetworkChanges } from '../platform/network_change.ts';
+import { followNotificationIntents } from '../platform/notification_intents_page.ts';
 import { BrowserPageExit } from '../platform/page_exit.ts';
 import { BrowserPeerConnectionFactory } from '../platform/peer_connection.ts';
 import { BrowserRemoteAudioPlayer } from '../platform/remote_media.ts';
@@ -28,7 +28,10 @@ import type { CallEndReason } from '../services/call_session.ts';
 import type { ExitEndpoint } from '../services/exit_requests.ts';
 import { IceServerService, IceServerSupply } from '../services/ice_server_service.ts';
 import { type WatchedLink, watchLink } from '../services/link_watch.ts';
-import { showMissedCallNotification } from '../services/notification_service.ts';
+import {
+  closeIncomingCallNotification,
+  showMissedCallNotification,
+} from '../services/notification_service.ts';
 import { RingingOfferReplay } from '../services/ringing_offer_replay.ts';
 import { SignalDoor } from '../services/signal_door.ts';
 import type { DeviceNotice, DeviceOutcome } from '../services/signaling_service.ts';
@@ -37,6 +40,7 @@ import { audioOutputDeviceProvider } from './audio_output_provider.ts';
 import { signedInRecord, signedInUserIdProvider } from './auth_provider.ts';
 import { backendClientProvider } from './backend_provider.ts';
 import { keepCallLogFresh } from './call_log_heartbeat.ts';
+import { callLogOverLookup, settledAnnouncer, takeIntent } from './call_notification_hooks.ts';
 import { contactOf, contactsProvider } from './contacts_provider.ts';
 import { groupCallProvider } from './group/entries.ts';
 
@@ -209,6 +213,7 @@ export type MissedCallNotifier = (
   callId: string | null,
   callType: string,
   callerName: string,
+  callerId?: string | null,
 ) => Promise<void>;
 
 export interface CallNotifierOptions {
@@ -216,8 +221,29 @@ export interface CallNotifierOptions {
   /** A profile already loaded here (the contacts), so a known caller rings without a lookup. */
   knownProfile?: (userId: string) => UserModel | null;
   showMissedCallNotification: MissedCallNotifier;
+  /** Whether a call has ended already (its history row says so); false when unknown. */
+  callIsOver?: (callId: string) => Promise<boolean>;
+  /** Told when a call stops ringing here, so its notification goes. */
+  stoppedRinging?: (callId: string) => void;
+  /**
+   * Tells the devices of `receiverId` that a call no longer rings, so a notification shown
+   * where no page listens goes too.
+   */
+  announceSettled?: (callId: string, receiverId: string) => Promise<void>;
   clock?: Clock;
+  /** The lifetime this controller lives within: the container entry's scope. */
+  scope?: Scope;
 }
+
+/** A call answered from its notification before its offer reached this page. */
+export interface AnsweredFromNotification {
+  readonly callId: string;
+  readonly callerId: string;
+  readonly callerName: string;
+  readonly callType: 'voice' | 'video';
+}
+
+export const callOverText = 'Panggilan sudah berakhir';
 
 const missedCallMs = 60_000;
 const resetDelayMs = 2_000;
@@ -241,14 +267,19 @@ export function publicProfileLookup(client: SupabaseClient): ProfileLookup {
 
 export class CallNotifier extends StateController<ActiveCallState> {
   private readonly clock: Clock;
+  /** Owns the controller's timers and listeners; ending it is the controller's clean-up. */
+  private readonly scope: Scope;
   private readonly fetchProfile: ProfileLookup;
   private readonly knownProfile: (userId: string) => UserModel | null;
   private readonly notifyMissedCall: MissedCallNotifier;
+  private readonly callIsOver: (callId: string) => Promise<boolean>;
+  private readonly stoppedRinging: (callId: string) => void;
+  private readonly announceSettled: (callId: string, receiverId: string) => Promise<void>;
+  private answerOnOffer: string | null = null;
+  private answerWait: Timer | null = null;
   private elapsedTimer: Timer | null = null;
   private missedCallTimer: Timer | null = null;
   private readonly resetTimers = new Set<Timer>();
-  private noticeSubscription: Subscription | null = null;
-  private ownChannelGeneration: number | null = null;
   private readonly settledElsewhere = new Map<string, DeviceOutcome>();
   /** The life of the outgoing call whose record is shown; it ends when that record is replaced. */
   private outgoing: Scope | null = null;
@@ -264,9 +295,13 @@ export class CallNotifier extends StateController<ActiveCallState> {
   ) {
     super(new ActiveCallState());
     this.clock = options.clock ?? systemClock;
+    this.scope = new Scope(this.clock, options.scope);
     this.fetchProfile = options.fetchProfile;
     this.knownProfile = options.knownProfile ?? (() => null);
     this.notifyMissedCall = options.showMissedCallNotification;
+    this.callIsOver = options.callIsOver ?? (async () => false);
+    this.stoppedRinging = options.stoppedRinging ?? (() => {});
+    this.announceSettled = options.announceSettled ?? (async () => {});
     callService.onSessionEvent = (event) => this.handleSessionEvent(event);
     const user = authState.isLoggedIn ? authState.user : null;
     if (user) detach(this.initializeSignaling(user.id), 'Opening the signaling channel', log);
@@ -282,6 +317,20 @@ export class CallNotifier extends StateController<ActiveCallState> {
 
   private setState(next: ActiveCallState): void {
     if (!this.mounted) return;
+    const rang = this.state.callState === CallState.ringing ? this.state.callId : null;
+    if (rang !== null && (next.callState !== CallState.ringing || next.callId !== rang)) {
+      this.stoppedRinging(rang);
+    }
+    // An outgoing call that ends unanswered (cancelled, rung out): the callee's notification goes.
+    const { callState, callId, remoteUserId } = this.state;
+    if (
+      callState === CallState.calling &&
+      next.callState === CallState.ended &&
+      callId !== null &&
+      remoteUserId !== null
+    ) {
+      detach(this.announceSettled(callId, remoteUserId), 'Closing the callee notification', log);
+    }
     // The words about the line belong to a connected call only.
     this.state =
       next.callState !== CallState.connected && next.quality !== 'good'
@@ -299,7 +348,7 @@ export class CallNotifier extends StateController<ActiveCallState> {
     this.watchedCallId = callId;
     const engine = this.callService;
     if (callId === null || !engine.currentLink) return;
-    const scope = new Scope(this.clock);
+    const scope = this.scope.child();
     this.watchScope = scope;
     const current = () => this.mounted && this.state.callId === callId && this.state.isActive;
     watchLink(scope, {
@@ -320,15 +369,16 @@ export class CallNotifier extends StateController<ActiveCallState> {
   private async initializeSignaling(userId: string): Promise<void> {
     try {
       const generation = await this.signaling.initialize(userId);
-      this.noticeSubscription?.cancel();
-      this.noticeSubscription = null;
       if (!this.mounted) {
         detach(this.signaling.leaveOwnChannel(generation), 'Leaving the signaling channel', log);
         return;
       }
-      this.ownChannelGeneration = generation;
-      this.noticeSubscription = this.signaling.onDeviceNotice.listen((notice) =>
-        this.handleDeviceNotice(notice),
+      // Whoever signs in next opens the channel again for themselves.
+      this.scope.add(() => {
+        detach(this.signaling.leaveOwnChannel(generation), 'Leaving the signaling channel', log);
+      });
+      this.scope.add(
+        this.signaling.onDeviceNotice.listen((notice) => this.handleDeviceNotice(notice)),
       );
     } catch (error) {
       log.error('Failed to initialize signaling', error);
@@ -381,6 +431,10 @@ export class CallNotifier extends StateController<ActiveCallState> {
   /** Rings the call the engine took in; the engine itself turns down a call during another. */
   handleIncomingCall(offer: SignalingMessage, caller: UserModel): void {
     if (!this.mounted) return;
+    if (this.answerOnOffer === offer.callId) {
+      this.takeAnsweredOffer(caller);
+      return;
+    }
     this.endOutgoing();
     this.setState(
       new ActiveCallState({
@@ -398,11 +452,16 @@ export class CallNotifier extends StateController<ActiveCallState> {
 
   private startMissedCallTimer(caller: UserModel): void {
     this.missedCallTimer?.cancel();
-    this.missedCallTimer = this.clock.setTimeout(() => {
+    this.missedCallTimer = this.scope.setTimeout(() => {
       this.missedCallTimer = null;
       if (!this.mounted || this.state.callState !== CallState.ringing) return;
       log.info('Incoming call timeout - marking as missed');
-      this.notifyMissed(this.state.callId, this.state.callType ?? 'voice', caller.displayName);
+      this.notifyMissed(
+        this.state.callId,
+        this.state.callType ?? 'voice',
+        caller.displayName,
+        caller.id,
+      );
       this.setState(this.state.copyWith({ callState: CallState.ended }));
       this.scheduleReset();
     }, missedCallMs);
@@ -413,8 +472,17 @@ export class CallNotifier extends StateController<ActiveCallState> {
     this.missedCallTimer = null;
   }
 
-  private notifyMissed(callId: string | null, callType: string, name: string): void {
-    detach(this.notifyMissedCall(callId, callType, name), 'Showing the missed-call notice', log);
+  private notifyMissed(
+    callId: string | null,
+    callType: string,
+    name: string,
+    callerId: string | null = null,
+  ): void {
+    detach(
+      this.notifyMissedCall(callId, callType, name, callerId),
+      'Showing the missed-call notice',
+      log,
+    );
   }
 
   // ---- phase changes ----
@@ -429,7 +497,7 @@ export class CallNotifier extends StateController<ActiveCallState> {
 
   private startElapsedTimer(): void {
     this.stopElapsedTimer();
-    this.elapsedTimer = this.clock.setInterval(() => {
+    this.elapsedTimer = this.scope.setInterval(() => {
       if (!this.mounted) return;
       this.setState(this.state.copyWith({ elapsed: this.state.elapsed + 1 }));
     }, 1000);
@@ -453,8 +521,8 @@ export class CallNotifier extends StateController<ActiveCallState> {
     this.scheduleReset();
     // The caller gave up (or timed out) before anyone here answered: that is a missed call.
     if (unanswered) {
-      const { callId, callType, remoteName } = this.state;
-      this.notifyMissed(callId, callType ?? 'voice', remoteName ?? 'Unknown');
+      const { callId, callType, remoteName, remoteUserId } = this.state;
+      this.notifyMissed(callId, callType ?? 'voice', remoteName ?? 'Unknown', remoteUserId);
     }
   }
 
@@ -464,8 +532,10 @@ export class CallNotifier extends StateController<ActiveCallState> {
     this.endOutgoing();
     this.setState(this.state.copyWith({ callState: CallState.ended, clearError: true, endCause }));
     this.scheduleReset();
-    const { isIncoming, callId, callType, remoteName } = this.state;
-    if (isIncoming) this.notifyMissed(callId, callType ?? 'voice', remoteName ?? 'Unknown');
+    const { isIncoming, callId, callType, remoteName, remoteUserId } = this.state;
+    if (isIncoming) {
+      this.notifyMissed(callId, callType ?? 'voice', remoteName ?? 'Unknown', remoteUserId);
+    }
   }
 
   /** The elapsed time goes on counting: the call is still the same call. */
@@ -486,7 +556,7 @@ export class CallNotifier extends StateController<ActiveCallState> {
     // The newest end counts: an earlier call's reset must not cut a later one's ended screen short.
     for (const earlier of this.resetTimers) earlier.cancel();
     this.resetTimers.clear();
-    const timer = this.clock.setTimeout(() => {
+    const timer = this.scope.setTimeout(() => {
       this.resetTimers.delete(timer);
       if (this.mounted && this.state.callState === CallState.ended) this.reset();
     }, resetDelayMs);
@@ -540,7 +610,7 @@ export class CallNotifier extends StateController<ActiveCallState> {
   async startCall(calleeId: string, callType: 'voice' | 'video', callee: UserModel): Promise<void> {
     if (!this.mounted || this.state.isActive) return;
     this.endOutgoing();
-    const outgoing = new Scope(this.clock);
+    const outgoing = this.scope.child();
     this.outgoing = outgoing;
     this.setState(
       new ActiveCallState({
@@ -580,8 +650,18 @@ export class CallNotifier extends StateController<ActiveCallState> {
     if (this.state.callState !== CallState.ringing) return;
     this.cancelMissedCallTimer();
     const callId = this.state.callId;
+    if (!(await this.answerInEngine(callId))) return;
+    if (this.state.callState === CallState.ringing && this.state.callId === callId) {
+      this.setState(this.state.copyWith({ callState: CallState.connecting }));
+      if (callId !== null && this.callService.isConnected(callId)) this.onCallConnected();
+    }
+  }
+
+  /** False when the engine could not answer (the call then ends here) or this is gone. */
+  private async answerInEngine(callId: string | null): Promise<boolean> {
     if (callId !== null) {
       detach(this.signaling.sendDeviceNotice(callId, 'answered'), 'Telling other devices', log);
+      this.tellOwnDevices(callId);
     }
     try {
       await this.callService.answerCall();
@@ -590,21 +670,92 @@ export class CallNotifier extends StateController<ActiveCallState> {
         this.setState(this.state.copyWith({ callState: CallState.ended, error: errorText(error) }));
         this.scheduleReset();
       }
+      return false;
+    }
+    return this.mounted;
+  }
+
+  /** The push that closes this call's notification on the device that holds the push token. */
+  private tellOwnDevices(callId: string): void {
+    const user = this.authState.isLoggedIn ? this.authState.user : null;
+    if (user) detach(this.announceSettled(callId, user.id), 'Closing our notification', log);
+  }
+
+  /**
+   * "Terima" tapped on the notification: the call screen opens at once, and the call is answered
+   * when its offer arrives (a ringing caller repeats it), never ringing here. A call already over
+   * says so instead.
+   */
+  answerWhenOffered(call: AnsweredFromNotification): void {
+    if (!this.mounted) return;
+    // A page that was open already rings for it.
+    if (this.state.callState === CallState.ringing && this.state.callId === call.callId) {
+      detach(this.answerCall(), 'Answering from the notification', log);
       return;
     }
-    if (!this.mounted) return;
-    if (this.state.callState === CallState.ringing && this.state.callId === callId) {
-      this.setState(this.state.copyWith({ callState: CallState.connecting }));
-      if (callId !== null && this.callService.isConnected(callId)) this.onCallConnected();
-    }
+    if (this.state.isActive) return;
+    this.answerOnOffer = call.callId;
+    this.setState(
+      new ActiveCallState({
+        callState: CallState.connecting,
+        remoteUserId: call.callerId,
+        remoteName: call.callerName,
+        callType: call.callType,
+        callId: call.callId,
+        isIncoming: true,
+      }),
+    );
+    const over = () => {
+      if (this.answerOnOffer !== call.callId) return;
+      this.answerOnOffer = null;
+      this.answerWait?.cancel();
+      this.setState(this.state.copyWith({ callState: CallState.ended, error: callOverText }));
+      this.scheduleReset();
+    };
+    // The offer may never come: the caller gave up before this page listened.
+    this.answerWait = this.scope.setTimeout(over, missedCallMs);
+    detach(
+      this.callIsOver(call.callId).then((isOver) => {
+        if (isOver) over();
+      }),
+      'Asking whether the call is over',
+      log,
+    );
+  }
+
+  private takeAnsweredOffer(caller: UserModel): void {
+    this.answerOnOffer = null;
+    this.answerWait?.cancel();
+    this.answerWait = null;
+    const { callId, callType } = this.state;
+    this.setState(
+      new ActiveCallState({
+        callState: CallState.connecting,
+        remoteUserId: caller.id,
+        remoteName: caller.displayName,
+        remoteAvatar: caller.avatarUrl,
+        callType,
+        callId,
+        isIncoming: true,
+      }),
+    );
+    detach(
+      this.answerInEngine(callId).then((answered) => {
+        if (!answered || this.state.callId !== callId) return;
+        if (callId !== null && this.callService.isConnected(callId)) this.onCallConnected();
+      }),
+      'Answering from the notification',
+      log,
+    );
   }
 
   async rejectCall(): Promise<void> {
     if (this.state.callState !== CallState.ringing) return;
     this.cancelMissedCallTimer();
-    const { callId, callType, remoteName } = this.state;
+    const { callId, callType, remoteName, remoteUserId } = this.state;
     if (callId !== null) {
       detach(this.signaling.sendDeviceNotice(callId, 'rejected'), 'Telling other devices', log);
+      this.tellOwnDevices(callId);
     }
     try {
       await this.callService.rejectCall();
@@ -613,7 +764,7 @@ export class CallNotifier extends StateController<ActiveCallState> {
     }
     // Another call may ring by now; this one's end must not touch it.
     if (!this.mounted || this.state.callId !== callId) return;
-    this.notifyMissed(callId, callType ?? 'voice', remoteName ?? 'Unknown');
+    this.notifyMissed(callId, callType ?? 'voice', remoteName ?? 'Unknown', remoteUserId);
     this.setState(this.state.copyWith({ callState: CallState.ended }));
     this.scheduleReset();
   }
@@ -662,23 +813,7 @@ export class CallNotifier extends StateController<ActiveCallState> {
   }
 
   override dispose(): void {
-    this.watchScope?.end();
-    this.watchScope = null;
-    this.stopElapsedTimer();
-    this.cancelMissedCallTimer();
-    for (const timer of this.resetTimers) timer.cancel();
-    this.resetTimers.clear();
-    this.noticeSubscription?.cancel();
-    this.noticeSubscription = null;
-    // Whoever signs in next opens the channel again for themselves.
-    if (this.ownChannelGeneration !== null) {
-      detach(
-        this.signaling.leaveOwnChannel(this.ownChannelGeneration),
-        'Leaving the signaling channel',
-        log,
-      );
-      this.ownChannelGeneration = null;
-    }
+    this.scope.end();
     super.dispose();
   }
 }
@@ -804,17 +939,28 @@ export function exitEndpointOf(
 }
 
 export const callProvider = controllerEntry('callProvider', (ref) => {
+  const lookup = publicProfileLookup(ref.read(backendClientProvider));
+  const auth = signedInRecord(ref);
   const notifier = new CallNotifier(
-    signedInRecord(ref),
+    auth,
     ref.watch(callServiceProvider),
     ref.watch(ringingOfferReplayProvider),
     {
-      fetchProfile: publicProfileLookup(ref.read(backendClientProvider)),
+      fetchProfile: lookup,
       // Read when an offer arrives; following the contacts would rebuild this controller.
       knownProfile: (userId) => contactOf(ref.read(contactsProvider), userId),
       showMissedCallNotification,
+      scope: ref.scope,
+      callIsOver: callLogOverLookup(ref.read(backendClientProvider)),
+      stoppedRinging: (callId) =>
+        detach(closeIncomingCallNotification(callId), 'Closing the call notification', log),
+      announceSettled: settledAnnouncer(ref.read(backendClientProvider)),
     },
   );
   keepCallLogFresh(notifier, ref.read(callLogServiceProvider), ref.onDispose);
+  // Signed out, the intent waits for the controller of the next sign-in.
+  if (auth.isLoggedIn) {
+    ref.onDispose(followNotificationIntents((intent) => takeIntent(notifier, intent, lookup)));
+  }
   return notifier;
 });

@@ -2,6 +2,7 @@ import { AppConfig } from '../config/app_config.ts';
 import { type Clock, systemClock, type Timer } from '../core/clock.ts';
 import { controllerEntry, StateController } from '../core/container.ts';
 import { Logger } from '../core/logger.ts';
+import { Scope } from '../core/scope.ts';
 import { browserConnectivity, type Connectivity } from '../platform/connectivity.ts';
 
 /**
@@ -45,28 +46,32 @@ const log = new Logger('ConnectionNotifier');
 export class ConnectionNotifier extends StateController<ConnectionState> {
   private timer: Timer | null = null;
   private generation = 0;
-  private readonly stopListening: () => void;
-  private readonly stopHearingFailures: () => void;
+  /** Owns the re-check timer and the device's listeners; ending it is the clean-up. */
+  private readonly scope: Scope;
   /** A check started by a failed request is under way; more failures need no other. */
   private checkingAfterFailure = false;
 
   constructor(
     private readonly connectivity: Connectivity,
     private readonly backend: { readonly url: string; readonly anonKey: string },
-    private readonly clock: Clock = systemClock,
+    clock: Clock = systemClock,
+    parent?: Scope,
   ) {
     // Hopeful until the first answer, which comes at once when there is no network.
     super(new ConnectionState());
+    this.scope = new Scope(clock, parent);
     // The device's word on its network only says when to look again: it is wrong both ways
     // (a network of loopback alone counts as none; a captive Wi-Fi as one).
-    this.stopListening = connectivity.onChange(() => void this.check());
+    this.scope.add(connectivity.onChange(() => void this.check()));
     // Neither the device nor the 30 s re-check notices a Wi-Fi that stopped carrying anything;
     // the app's own requests do, at once. While away, the retries already run every 5 s.
-    this.stopHearingFailures = connectivity.onRequestFailed(() => {
-      if (this.state.status !== 'online' || this.checkingAfterFailure) return;
-      this.checkingAfterFailure = true;
-      void this.check(probeAfterFailureMs);
-    });
+    this.scope.add(
+      connectivity.onRequestFailed(() => {
+        if (this.state.status !== 'online' || this.checkingAfterFailure) return;
+        this.checkingAfterFailure = true;
+        void this.check(probeAfterFailureMs);
+      }),
+    );
     void this.check();
   }
 
@@ -101,25 +106,25 @@ export class ConnectionNotifier extends StateController<ConnectionState> {
     if (status !== this.state.status) log.info(`Connection: ${status}`);
     this.state = new ConnectionState({ status });
     this.timer?.cancel();
-    this.timer = this.clock.setTimeout(
+    this.timer = this.scope.setTimeout(
       () => void this.check(),
       status === 'online' ? recheckWhileOnlineMs : retryWhileAwayMs,
     );
   }
 
   override dispose(): void {
-    this.stopListening();
-    this.stopHearingFailures();
-    this.timer?.cancel();
+    this.scope.end();
     super.dispose();
   }
 }
 
 export const connectionProvider = controllerEntry(
   'connectionProvider',
-  () =>
-    new ConnectionNotifier(browserConnectivity, {
-      url: AppConfig.supabaseUrl,
-      anonKey: AppConfig.supabaseAnonKey,
-    }),
+  (ref) =>
+    new ConnectionNotifier(
+      browserConnectivity,
+      { url: AppConfig.supabaseUrl, anonKey: AppConfig.supabaseAnonKey },
+      systemClock,
+      ref.scope,
+    ),
 );

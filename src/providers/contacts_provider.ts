@@ -1,7 +1,8 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { systemClock } from '../core/clock.ts';
 import { controllerEntry, StateController } from '../core/container.ts';
 import { Logger } from '../core/logger.ts';
-import { detach } from '../core/scope.ts';
+import { detach, Scope } from '../core/scope.ts';
 import { type Capability, capabilitiesOf, withCapabilities } from '../models/peer_capabilities.ts';
 import { profileColumns, UserModel } from '../models/user_model.ts';
 import { fetchContactRows } from '../services/contacts_service.ts';
@@ -38,6 +39,8 @@ export function compareContacts(a: UserModel, b: UserModel): number {
 export class ContactsNotifier extends StateController<ContactsState> {
   private contacts: readonly UserModel[] = [];
   private channel: RealtimeChannel | null = null;
+  /** Owns the presence channel; ending it is the clean-up. */
+  private readonly scope: Scope;
   private query = '';
   /** Who the last presence sync showed. */
   private online: ReadonlySet<string> = new Set();
@@ -60,8 +63,11 @@ export class ContactsNotifier extends StateController<ContactsState> {
     private readonly backend: SupabaseClient,
     private readonly userId: string | null,
     prefetched: Promise<Record<string, unknown>[]> | null = null,
+    parent?: Scope,
   ) {
     super(AsyncValue.loading());
+    this.scope = new Scope(systemClock, parent);
+    this.scope.add(() => this.leaveChannel());
     this.prefetched = prefetched;
     if (userId !== null) {
       const first = this.load();
@@ -132,7 +138,7 @@ export class ContactsNotifier extends StateController<ContactsState> {
   }
 
   override dispose(): void {
-    this.leaveChannel();
+    this.scope.end();
     super.dispose();
   }
 
@@ -276,6 +282,7 @@ export const contactsProvider = controllerEntry('contactsProvider', (ref) => {
     ref.read(backendClientProvider),
     userId,
     ref.read(contactsPrefetchProvider).take(userId),
+    ref.scope,
   );
   // A callee who comes online while a call to them still rings is offered it again.
   const replay = ref.read(ringingOfferReplayProvider);

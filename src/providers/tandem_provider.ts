@@ -1,7 +1,6 @@
 import { entry } from '../core/container.ts';
 import type { UserModel } from '../models/user_model.ts';
-import type { HostChannels } from '../platform/host_channels.ts';
-import { confirmInBrowser, HostChannelsWeb } from '../platform/host_channels_web.ts';
+import { confirmInBrowser } from '../platform/host_channels_web.ts';
 import {
   configuredDownloadHost,
   type RequestedCallType,
@@ -10,12 +9,9 @@ import {
 import { authStateProvider } from './auth_provider.ts';
 import { callProvider } from './call_provider.ts';
 import { contactsProvider } from './contacts_provider.ts';
+import { hostChannelsProvider } from './host_channels_provider.ts';
 
-/** One host layer for the whole run: it reads the launch address once. */
-export const hostChannelsProvider = entry<HostChannels>(
-  'hostChannelsProvider',
-  () => new HostChannelsWeb(),
-);
+export { hostChannelsProvider };
 
 export type CallRequestConfirmation = (
   profile: UserModel,

@@ -6,6 +6,7 @@ import { ContainerProvider } from '../core/use_entry.ts';
 import type { CallPhase } from '../models/call_phase.ts';
 import { MediaRenderer } from '../platform/media_renderer.ts';
 import type { MediaStreamLike } from '../platform/media_stream.ts';
+import { attachVideoStream } from '../platform/video_element.ts';
 import type { WakeLock } from '../platform/wake_lock.ts';
 import { AudioOutputNotifier, audioOutputProvider } from '../providers/audio_output_provider.ts';
 import { ActiveCallState, type CallNotifier, callProvider } from '../providers/call_provider.ts';
@@ -49,7 +50,12 @@ const baseState: CallViewState = {
   error: null,
 };
 
-function setup(state: Partial<CallViewState> = {}, extra: Partial<CallScreenViewProps> = {}) {
+type Extra = Omit<
+  Partial<CallScreenViewProps>,
+  'clock' | 'alertSound' | 'wakeLock' | 'attachVideo'
+>;
+
+function setup(state: Partial<CallViewState> = {}, extra: Extra = {}) {
   const clock = new FakeClock();
   const sound = new FakeAlertSound();
   const wakeLock = new FakeWakeLock();
@@ -66,6 +72,7 @@ function setup(state: Partial<CallViewState> = {}, extra: Partial<CallScreenView
       clock={clock}
       alertSound={sound}
       wakeLock={wakeLock}
+      attachVideo={attachVideoStream}
       {...actions}
       {...extra}
     />
@@ -312,6 +319,7 @@ describe('CallScreenView', () => {
           clock={clock}
           alertSound={sound}
           wakeLock={new FakeWakeLock()}
+          attachVideo={attachVideoStream}
           onToggleMute={vi.fn()}
           onToggleSpeaker={vi.fn()}
           onToggleCamera={vi.fn()}

@@ -1,18 +1,20 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { type Clock, systemClock } from '../core/clock.ts';
+import type { Clock } from '../core/clock.ts';
 import { Logger } from '../core/logger.ts';
-import { useController, useEntryState } from '../core/use_entry.ts';
+import { useController, useEntry, useEntryState } from '../core/use_entry.ts';
 import { type CallEndCause, endCauseText } from '../models/call_end_cause.ts';
 import type { CallPhase } from '../models/call_phase.ts';
 import { type LinkQuality, qualityWords } from '../models/link_quality.ts';
 import type { VerificationCode } from '../models/verification_code.ts';
-import { type AlertSound, browserAlertSound } from '../platform/alert_sound.ts';
-import { AlertSoundLoop } from '../platform/alert_sound_loop.ts';
-import type { MediaRenderer } from '../platform/media_renderer.ts';
-import { type RemoteCameraWatch, watchRemoteCamera } from '../platform/remote_camera.ts';
-import { attachVideoStream } from '../platform/video_element.ts';
-import { browserWakeLock, type WakeLock } from '../platform/wake_lock.ts';
-import { callProvider } from '../providers/call_provider.ts';
+import { AlertSoundLoop } from '../providers/alert_sound_loop.ts';
+import {
+  type AlertSound,
+  type AttachVideo,
+  callDevicesProvider,
+  type RemoteCameraWatch,
+  type WakeLock,
+} from '../providers/call_devices_provider.ts';
+import { type CallNotifier, callProvider } from '../providers/call_provider.ts';
 import {
   AudioOutputMenu,
   type AudioOutputView,
@@ -54,9 +56,10 @@ export interface CallScreenViewProps {
   onToggleCamera: () => void;
   onSwitchCamera: () => void;
   onEndCall: () => void;
-  clock?: Clock;
-  alertSound?: AlertSound;
-  wakeLock?: WakeLock;
+  clock: Clock;
+  alertSound: AlertSound;
+  wakeLock: WakeLock;
+  attachVideo: AttachVideo;
   /** Tells from the remote pictures whether the other side's camera is off. */
   watchCamera?: RemoteCameraWatch;
   /** The speaker control's list of outputs and its notice. */
@@ -130,10 +133,11 @@ export function CallScreenView({
   state,
   localStream = null,
   remoteStream = null,
-  clock = systemClock,
-  alertSound = browserAlertSound(),
-  wakeLock = browserWakeLock(),
-  watchCamera = watchRemoteCamera,
+  clock,
+  alertSound,
+  wakeLock,
+  attachVideo,
+  watchCamera,
   audioOutput,
   ...actions
 }: CallScreenViewProps) {
@@ -189,6 +193,7 @@ export function CallScreenView({
             stream={remoteStream}
             className={styles.remoteVideo}
             label={`Video ${remoteName}`}
+            attachVideo={attachVideo}
             watchCamera={watchCamera}
             onCameraOff={setRemoteCameraOff}
           />
@@ -211,7 +216,12 @@ export function CallScreenView({
             </section>
           ) : null}
           <div className={styles.localFrame}>
-            <StreamVideo stream={localStream} className={styles.localVideo} label="Kamera Anda" />
+            <StreamVideo
+              stream={localStream}
+              className={styles.localVideo}
+              label="Kamera Anda"
+              attachVideo={attachVideo}
+            />
           </div>
           <div className={styles.topRow}>
             <span className={styles.topStart}>
@@ -312,12 +322,14 @@ function StreamVideo({
   stream,
   className,
   label,
+  attachVideo,
   watchCamera,
   onCameraOff,
 }: {
   stream: MediaStream | null;
   className: string | undefined;
   label: string;
+  attachVideo: AttachVideo;
   watchCamera?: RemoteCameraWatch;
   onCameraOff?: (off: boolean) => void;
 }) {
@@ -325,9 +337,9 @@ function StreamVideo({
   useEffect(() => {
     const element = ref.current;
     if (!element) return;
-    attachVideoStream(element, stream, { muted: true });
-    return () => attachVideoStream(element, null, { muted: true });
-  }, [stream]);
+    attachVideo(element, stream, { muted: true });
+    return () => attachVideo(element, null, { muted: true });
+  }, [stream, attachVideo]);
   useEffect(() => {
     const element = ref.current;
     if (!element || !stream || !watchCamera || !onCameraOff) return;
@@ -342,7 +354,7 @@ function StreamVideo({
 
 const log = new Logger('CallScreen');
 
-function useRendererStream(renderer: MediaRenderer): MediaStream | null {
+function useRendererStream(renderer: CallNotifier['localRenderer']): MediaStream | null {
   return useSyncExternalStore(
     renderer.subscribe,
     () => renderer.srcObject,
@@ -356,9 +368,15 @@ export function CallScreen() {
   const localStream = useRendererStream(notifier.localRenderer);
   const remoteStream = useRendererStream(notifier.remoteRenderer);
   const speaker = useAudioOutput();
+  const devices = useEntry(callDevicesProvider);
 
   return (
     <CallScreenView
+      clock={devices.clock}
+      alertSound={devices.alertSound}
+      wakeLock={devices.wakeLock}
+      attachVideo={devices.attachVideo}
+      watchCamera={devices.watchCamera}
       state={{ ...state, isSpeakerOn: speaker.isSpeakerOn }}
       audioOutput={speaker.view}
       localStream={localStream}

@@ -1,10 +1,13 @@
 import { type RefObject, useEffect, useRef, useState } from 'react';
-import { type Clock, systemClock } from '../core/clock.ts';
-import { useController, useEntryState } from '../core/use_entry.ts';
+import type { Clock } from '../core/clock.ts';
+import { useController, useEntry, useEntryState } from '../core/use_entry.ts';
 import { type CallEndCause, endCauseText } from '../models/call_end_cause.ts';
-import { type AlertSound, browserAlertSound } from '../platform/alert_sound.ts';
-import { AlertSoundLoop } from '../platform/alert_sound_loop.ts';
-import { browserVibration, type Vibration } from '../platform/vibration.ts';
+import { AlertSoundLoop } from '../providers/alert_sound_loop.ts';
+import {
+  type AlertSound,
+  callDevicesProvider,
+  type Vibration,
+} from '../providers/call_devices_provider.ts';
 import { callProvider } from '../providers/call_provider.ts';
 import ringing from '../styles/ringing.module.css';
 import { CallPicture } from '../widgets/avatar_widget.tsx';
@@ -34,9 +37,9 @@ export interface IncomingCallScreenViewProps {
   state: IncomingCallViewState;
   onAnswerCall: () => void;
   onRejectCall: () => void;
-  clock?: Clock;
-  alertSound?: AlertSound;
-  vibration?: Vibration;
+  clock: Clock;
+  alertSound: AlertSound;
+  vibration: Vibration;
 }
 
 const ringVibrationMs = 400;
@@ -45,9 +48,9 @@ export function IncomingCallScreenView({
   state,
   onAnswerCall,
   onRejectCall,
-  clock = systemClock,
-  alertSound = browserAlertSound(),
-  vibration = browserVibration(),
+  clock,
+  alertSound,
+  vibration,
 }: IncomingCallScreenViewProps) {
   const isVideo = state.callType === 'video';
   const isRinging = (state.callState ?? 'ringing') === 'ringing';
@@ -198,8 +201,12 @@ function buildActionButton(
 export function IncomingCallScreen() {
   const state = useEntryState(callProvider);
   const notifier = useController(callProvider);
+  const devices = useEntry(callDevicesProvider);
   return (
     <IncomingCallScreenView
+      clock={devices.clock}
+      alertSound={devices.alertSound}
+      vibration={devices.vibration}
       // A new call gets a fresh screen, ringing again even if the last one was silenced.
       key={state.callId ?? ''}
       state={state}

@@ -22,7 +22,7 @@ function Logo() {
       ) : (
         <img
           className={styles.logoImage}
-          src="/assets/logo.png"
+          src="/assets/logo.svg"
           alt=""
           draggable={false}
           onError={() => setMissing(true)}

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BackendError } from '../core/errors.ts';
 import { CallStatus } from '../models/call_log_model.ts';
 import { captureLogs } from '../testing/capture_logs.ts';
 import { FakeBackend, type RecordedQuery } from '../testing/fake_backend.ts';
@@ -106,7 +107,6 @@ describe('getCallLogs', () => {
   it('fails the whole read on a row that does not convert', async () => {
     answerReads([{ ...callRow('1', 'u1', 'u2'), status: null }], []);
     await expect(service.getCallLogs('u1')).rejects.toThrow(TypeError);
-    expect(logs.messages()).toContain('Failed to fetch call logs');
   });
 
   it('refuses an id that would change the filter expression', async () => {
@@ -159,14 +159,31 @@ describe('writes', () => {
     [
       'createCallLog',
       () => service.createCallLog('c', 'voice', 'u1', 'u2'),
-      'Failed to create call log',
+      'Creating the call log',
     ],
-    ['updateCallLog', () => service.updateCallLog('c', 1, 'missed'), 'Failed to update call log'],
-    ['clearCallLogs', () => service.clearCallLogs('u1'), 'Failed to clear call logs'],
-  ])('%s passes a failure on after logging it', async (_name, run, line) => {
-    backend.respond = () => ({ error: { message: 'denied' } });
-    await expect(run()).rejects.toEqual({ message: 'denied' });
-    expect(logs.messages()).toContain(line);
+    ['updateCallLog', () => service.updateCallLog('c', 1, 'missed'), 'Updating the call log'],
+    ['clearCallLogs', () => service.clearCallLogs('u1'), 'Clearing the call history'],
+  ])(
+    '%s passes a backend failure on as a typed error and leaves its logging to the caller',
+    async (_name, run, operation) => {
+      backend.respond = () => ({ error: { message: 'denied' } });
+      const failure = await run().then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(BackendError);
+      expect(failure).toMatchObject({ operation, message: 'denied', cause: { message: 'denied' } });
+      expect(logs.records.filter((r) => r.level === 'error' || r.level === 'warn')).toEqual([]);
+    },
+  );
+
+  it('names the read of the call history in a failed read', async () => {
+    backend.respond = (q) => (q.action === 'delete' ? {} : { error: { message: 'denied' } });
+    await expect(service.getCallLogs('u1')).rejects.toMatchObject({
+      operation: 'Reading the call history',
+      cause: { message: 'denied' },
+    });
+    expect(logs.records.filter((r) => r.level === 'error' || r.level === 'warn')).toEqual([]);
   });
 
   it('clears every row of the user', async () => {

@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type Clock, systemClock } from '../core/clock.ts';
+import { BackendError } from '../core/errors.ts';
 import { Logger } from '../core/logger.ts';
 import { CallLogModel } from '../models/call_log_model.ts';
 import { LocalDateTime } from '../models/date_time.ts';
@@ -25,90 +26,75 @@ export class CallLogService {
     callerId: string,
     receiverId: string,
   ): Promise<CallLogModel> {
-    try {
-      const { data, error } = await this.backend
-        .from('call_logs')
-        .insert({
-          call_id: callId,
-          caller_id: callerId,
-          receiver_id: receiverId,
-          call_type: callType,
-          status: 'ongoing',
-          started_at: this.utcNow(),
-        })
-        .select()
-        .single();
-      if (error) throw error;
-      const created = CallLogModel.fromJson(data as Record<string, unknown>);
-      log.info(`Created call log: ${callId}`);
-      return created;
-    } catch (error) {
-      log.error('Failed to create call log', error);
-      throw error;
-    }
+    const { data, error } = await this.backend
+      .from('call_logs')
+      .insert({
+        call_id: callId,
+        caller_id: callerId,
+        receiver_id: receiverId,
+        call_type: callType,
+        status: 'ongoing',
+        started_at: this.utcNow(),
+      })
+      .select()
+      .single();
+    if (error) throw new BackendError('Creating the call log', error);
+    const created = CallLogModel.fromJson(data as Record<string, unknown>);
+    log.info(`Created call log: ${callId}`);
+    return created;
   }
 
   async updateCallLog(callId: string, duration: number, status: string): Promise<void> {
-    try {
-      const { error } = await this.backend
-        .from('call_logs')
-        .update({ status, ended_at: this.utcNow(), duration: Math.trunc(duration) })
-        .eq('call_id', callId);
-      if (error) throw error;
-      log.info(`Updated call log ${callId} -> ${status}`);
-    } catch (error) {
-      log.error('Failed to update call log', error);
-      throw error;
-    }
+    const { error } = await this.backend
+      .from('call_logs')
+      .update({ status, ended_at: this.utcNow(), duration: Math.trunc(duration) })
+      .eq('call_id', callId);
+    if (error) throw new BackendError('Updating the call log', error);
+    log.info(`Updated call log ${callId} -> ${status}`);
   }
 
   /** The user's calls of the retention window, newest first, with both parties' profiles. */
   async getCallLogs(userId: string): Promise<CallLogModel[]> {
     await this.purgeOldCallLogs(userId);
-    try {
-      const { data, error } = await this.backend
-        .from('call_logs')
-        .select('*')
-        .or(belongsTo(userId))
-        .gte('started_at', this.cutoff())
-        .order('started_at', { ascending: false, nullsFirst: false })
-        .range(0, callLogPageSize - 1);
-      if (error) throw error;
-      const rows = (data ?? []) as Record<string, unknown>[];
-      if (rows.length === 0) return [];
+    const { data, error } = await this.backend
+      .from('call_logs')
+      .select('*')
+      .or(belongsTo(userId))
+      .gte('started_at', this.cutoff())
+      .order('started_at', { ascending: false, nullsFirst: false })
+      .range(0, callLogPageSize - 1);
+    if (error) throw new BackendError('Reading the call history', error);
+    const rows = (data ?? []) as Record<string, unknown>[];
+    if (rows.length === 0) return [];
 
-      const ids = new Set<string>();
-      for (const row of rows) {
-        for (const key of ['caller_id', 'receiver_id']) {
-          const id = row[key];
-          if (typeof id === 'string') ids.add(id);
-        }
+    const ids = new Set<string>();
+    for (const row of rows) {
+      for (const key of ['caller_id', 'receiver_id']) {
+        const id = row[key];
+        if (typeof id === 'string') ids.add(id);
       }
-      const profiles = await this.backend
-        .from('public_profiles')
-        .select(profileColumns)
-        .in('id', [...ids]);
-      if (profiles.error) throw profiles.error;
-      const byId = new Map<string, UserModel>();
-      for (const row of (profiles.data ?? []) as Record<string, unknown>[]) {
-        const profile = UserModel.fromJson(row);
-        byId.set(profile.id, profile);
-      }
-
-      const logs = rows.map((row) => {
-        const joined: Record<string, unknown> = { ...row };
-        const caller = byId.get(row.caller_id as string);
-        if (caller) joined.caller = caller.toJson();
-        const receiver = byId.get(row.receiver_id as string);
-        if (receiver) joined.receiver = receiver.toJson();
-        return CallLogModel.fromJson(joined);
-      });
-      log.info(`Fetched ${logs.length} call logs for user ${userId}`);
-      return logs;
-    } catch (error) {
-      log.error('Failed to fetch call logs', error);
-      throw error;
     }
+    const profiles = await this.backend
+      .from('public_profiles')
+      .select(profileColumns)
+      .in('id', [...ids]);
+    if (profiles.error) throw new BackendError('Reading the call history', profiles.error);
+    const byId = new Map<string, UserModel>();
+    for (const row of (profiles.data ?? []) as Record<string, unknown>[]) {
+      const profile = UserModel.fromJson(row);
+      byId.set(profile.id, profile);
+    }
+
+    const logs = rows.map((row) => {
+      const joined: Record<string, unknown> = { ...row };
+      const caller = byId.get(row.caller_id as string);
+      if (caller) joined.caller = caller.toJson();
+      const receiver = byId.get(row.receiver_id as string);
+      if (receiver) joined.receiver = receiver.toJson();
+      return CallLogModel.fromJson(joined);
+    });
+    log.info(`Fetched ${logs.length} call logs for user ${userId}`);
+    return logs;
   }
 
   /**
@@ -165,14 +151,9 @@ export class CallLogService {
   }
 
   async clearCallLogs(userId: string): Promise<void> {
-    try {
-      const { error } = await this.backend.from('call_logs').delete().or(belongsTo(userId));
-      if (error) throw error;
-      log.info(`Cleared all call logs for user: ${userId}`);
-    } catch (error) {
-      log.error('Failed to clear call logs', error);
-      throw error;
-    }
+    const { error } = await this.backend.from('call_logs').delete().or(belongsTo(userId));
+    if (error) throw new BackendError('Clearing the call history', error);
+    log.info(`Cleared all call logs for user: ${userId}`);
   }
 
   private utcNow(): string {

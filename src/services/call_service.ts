@@ -1,7 +1,7 @@
 import type { Clock } from '../core/clock.ts';
 import { systemClock } from '../core/clock.ts';
 import { Logger } from '../core/logger.ts';
-import { detach } from '../core/scope.ts';
+import { detach, Scope } from '../core/scope.ts';
 import type { Subscription } from '../core/stream.ts';
 import { endReasonKey, microphoneRefusedStatus } from '../models/call_end_cause.ts';
 import { LocalDateTime } from '../models/date_time.ts';
@@ -137,6 +137,8 @@ export class CallService {
   private readonly settings: IceSettings;
   private readonly platform: CallPlatform;
   private readonly clock: Clock;
+  /** Every session is a child of it; it ends once a call still running at disposal has ended. */
+  private readonly scope: Scope;
   private readonly iceServerService: IceServerSource;
   /** Each call's history insert, settled either way; the call's later writes wait for it. */
   private readonly logCreated = new WeakMap<CallSession, Promise<void>>();
@@ -161,6 +163,7 @@ export class CallService {
     this.settings = options.settings;
     this.platform = options.platform;
     this.clock = options.clock ?? systemClock;
+    this.scope = new Scope(this.clock);
     const iceServers =
       options.iceServers ??
       new IceServerSupply(new IceServerService(options.backend, options.settings), this.clock);
@@ -957,8 +960,12 @@ export class CallService {
     this.signalSubscription = null;
     this.withdrawParties?.();
     this.withdrawParties = null;
-    if (this.session) await this.endCall();
-    else this.releaseNow();
+    try {
+      if (this.session) await this.endCall();
+      else this.releaseNow();
+    } finally {
+      this.scope.end();
+    }
   }
 
   // ---- helpers ----
@@ -976,6 +983,7 @@ export class CallService {
     const session = new CallSession({
       callId,
       clock: this.clock,
+      parent: this.scope,
       createPlayer: () => this.platform.remoteAudio,
       emit: (event) => {
         if (event.type === 'connected' && this.session !== session) return;

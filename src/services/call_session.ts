@@ -66,6 +66,8 @@ export interface CallSessionOptions {
   readonly clock: Clock;
   readonly createPlayer: () => RemoteAudioPlayer;
   readonly emit: (event: CallSessionEvent) => void;
+  /** The engine's scope: a session it never released still ends with it. */
+  readonly parent?: Scope;
 }
 
 export class CallSession {
@@ -112,7 +114,7 @@ export class CallSession {
     this.callId = options.callId;
     this.clock = options.clock;
     this.emitEvent = options.emit;
-    this.scope = new Scope(options.clock);
+    this.scope = new Scope(options.clock, options.parent);
     this.steps = this.scope.child();
     this.scope.add(() => {
       const local = this.localStream;

@@ -64,7 +64,11 @@ describe('incoming-call notification from a push', () => {
       category: 'call',
       fullScreenIntent: true,
       ongoing: true,
-      actions: [{ id: 'open_call', label: 'Buka', showsUserInterface: true }],
+      actions: [
+        { id: 'accept_call', label: 'Terima', showsUserInterface: true },
+        { id: 'decline_call', label: 'Tolak', showsUserInterface: false },
+      ],
+      singleAction: { id: 'open_call', label: 'Buka', showsUserInterface: true },
     });
   });
 
@@ -112,25 +116,42 @@ describe('incoming-call notification from a push', () => {
   });
 });
 
+describe('a settled call', () => {
+  it("closes that call's ringing notification only", async () => {
+    await firebaseMessagingBackgroundHandler(
+      message({ type: 'incoming_call', caller_name: 'Budi', call_id: 'c1' }),
+    );
+    await firebaseMessagingBackgroundHandler(message({ type: 'call_settled', call_id: 'c0' }));
+    expect(local.shown.map((n) => n.payload.call_id)).toEqual(['c1']);
+    await firebaseMessagingBackgroundHandler(message({ type: 'call_settled', call_id: 'c1' }));
+    expect(local.shown).toEqual([]);
+  });
+});
+
 describe('missed-call notification', () => {
   it.each([
     ['video', 'Panggilan video terlewat'],
     ['voice', 'Panggilan terlewat'],
     ['Video', 'Panggilan terlewat'],
   ])('a %s call is titled %j', async (callType, title) => {
-    await showMissedCallNotification(null, callType, 'Dewi');
+    await showMissedCallNotification(null, callType, 'Dewi', 'dewi-id');
     expect(local.shown[0]).toMatchObject({
       id: 4902,
       title,
       body: 'Panggilan dari Dewi',
-      payload: { type: 'missed_call', caller_name: 'Dewi', call_type: callType },
+      payload: {
+        type: 'missed_call',
+        caller_name: 'Dewi',
+        call_type: callType,
+        caller_id: 'dewi-id',
+      },
     });
     expect(local.shown[0]?.details).toMatchObject({
       channelId: 'missed_calls',
       priority: 'default',
       ongoing: false,
       fullScreenIntent: false,
-      actions: [],
+      actions: [{ id: 'call_back', label: 'Telepon balik', showsUserInterface: true }],
     });
   });
 });

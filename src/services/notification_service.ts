@@ -7,6 +7,7 @@ import type {
   NotificationDetails,
 } from '../platform/local_notifications.ts';
 import { LocalNotificationsBrowser } from '../platform/local_notifications_browser.ts';
+import { notificationActions } from '../platform/notification_intents.ts';
 import type { PushClient, PushPermissionStatus, RemoteMessage } from '../platform/push_client.ts';
 import { appServiceWorker } from '../platform/push_client_service_worker.ts';
 
@@ -14,6 +15,7 @@ const log = new Logger('NotificationService');
 
 export const incomingCallNotificationId = 4901;
 export const missedCallNotificationId = 4902;
+
 const launcherIcon = '@mipmap/launcher_icon';
 
 export const incomingCallsChannel: NotificationChannel = Object.freeze({
@@ -59,13 +61,27 @@ const incomingCallDetails = (title: string): NotificationDetails => ({
   showWhen: true,
   actions: [
     {
-      id: 'open_call',
-      label: 'Buka',
+      id: notificationActions.accept,
+      label: 'Terima',
       showsUserInterface: true,
       cancelNotification: true,
       semanticAction: 'call',
     },
+    {
+      id: notificationActions.decline,
+      label: 'Tolak',
+      showsUserInterface: false,
+      cancelNotification: true,
+      semanticAction: 'none',
+    },
   ],
+  singleAction: {
+    id: notificationActions.open,
+    label: 'Buka',
+    showsUserInterface: true,
+    cancelNotification: true,
+    semanticAction: 'call',
+  },
 });
 
 const missedCallDetails = (title: string): NotificationDetails => ({
@@ -80,7 +96,15 @@ const missedCallDetails = (title: string): NotificationDetails => ({
   playSound: true,
   enableVibration: true,
   showWhen: true,
-  actions: [],
+  actions: [
+    {
+      id: notificationActions.callBack,
+      label: 'Telepon balik',
+      showsUserInterface: true,
+      cancelNotification: true,
+      semanticAction: 'call',
+    },
+  ],
 });
 
 // Process-wide: one notification client per context (page or service worker), set up once.
@@ -131,8 +155,30 @@ function withoutNulls(entries: Record<string, unknown>): Record<string, unknown>
 /** The entry point for push messages that arrive while no page of the app is in front. */
 export async function firebaseMessagingBackgroundHandler(message: RemoteMessage): Promise<void> {
   await initializePushApp();
-  await showIncomingCallNotificationFromMessage(message);
+  await takeCallMessage(message);
   log.info(`Background message: ${message.messageId}`);
+}
+
+/** An incoming call rings; a settled one (answered elsewhere, cancelled, rung out) stops. */
+async function takeCallMessage(message: RemoteMessage): Promise<void> {
+  const { type, call_id: callId } = message.data;
+  if (type === 'call_settled' && callId) await closeIncomingCallNotification(callId);
+  else await showIncomingCallNotificationFromMessage(message);
+}
+
+/** Closes the incoming-call notification of this call, and no other call's. */
+export async function closeIncomingCallNotification(callId: string): Promise<void> {
+  try {
+    await notificationClient().cancel(incomingCallNotificationId, (payload) => {
+      try {
+        return (JSON.parse(payload) as { call_id?: unknown }).call_id === callId;
+      } catch {
+        return false;
+      }
+    });
+  } catch (error) {
+    log.error('Failed to close the incoming call notification', error);
+  }
 }
 
 export async function showIncomingCallNotificationFromMessage(
@@ -179,6 +225,7 @@ export async function showMissedCallNotification(
   callId: string | null,
   callType: string,
   callerName: string,
+  callerId: string | null = null,
 ): Promise<void> {
   try {
     await ensureLocalNotificationsInitialized();
@@ -189,6 +236,7 @@ export async function showMissedCallNotification(
       caller_name: callerName,
       call_type: callType,
       call_id: callId,
+      caller_id: callerId,
     });
     await notificationClient().show(
       missedCallNotificationId,
@@ -387,7 +435,7 @@ export class NotificationService {
 
   private handleForegroundMessage(message: RemoteMessage): void {
     log.info(`Foreground message: ${message.notification?.title ?? 'null'}`);
-    void showIncomingCallNotificationFromMessage(message);
+    void takeCallMessage(message);
   }
 
   private handleNotificationTap(message: RemoteMessage): void {

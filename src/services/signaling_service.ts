@@ -10,6 +10,13 @@ import type { JsonMap } from '../models/json_fields.ts';
 import { SignalingMessage, SignalingType } from '../models/signaling_message.ts';
 import { EncryptionService } from './encryption_service.ts';
 import type { PreparedBroadcast } from './exit_requests.ts';
+import {
+  channelName,
+  deviceEvent,
+  sealDeviceNotice,
+  sealSignal,
+  signalEvent,
+} from './signal_seal.ts';
 
 /** A broadcast as a listener receives it. */
 export interface BroadcastMessage {
@@ -46,10 +53,6 @@ export interface PayloadCipher {
 }
 
 const subscriptionWaitMs = 4000;
-const signalEvent = 'signal';
-// Notes between the devices of one user travel on that user's own topic under an event of their
-// own: peers that listen only for signals never see them.
-const deviceEvent = 'device';
 
 /** Which call a signal belongs to, and who sends it to whom. */
 export interface OutgoingSignal {
@@ -92,10 +95,6 @@ interface PendingPeer {
   readonly channel: SignalingChannel;
   readonly waiters: Set<(outcome: { error: Error } | null) => void>;
   confirmed: boolean;
-}
-
-function channelName(userId: string): string {
-  return `signaling:${userId}`;
 }
 
 export class SignalingService {
@@ -193,14 +192,13 @@ export class SignalingService {
     const userId = this.currentUserId;
     if (!channel || !userId) return;
     try {
-      const body = JSON.stringify({ call_id: callId, outcome, device_id: this.deviceId });
-      const payload = {
-        encrypted: await this.cipher.encryptPayload(body, callId),
-        call_id: callId,
-        sender_id: userId,
-        receiver_id: userId,
-        timestamp: this.localNow().toIso8601String(),
-      };
+      const payload = await sealDeviceNotice(this.cipher, {
+        callId,
+        outcome,
+        deviceId: this.deviceId,
+        userId,
+        timestamp: this.localNow(),
+      });
       await broadcast(channel, deviceEvent, payload);
       log.info(`Told other devices: ${outcome} (call: ${callId})`);
     } catch (error) {
@@ -314,21 +312,11 @@ export class SignalingService {
     }
   }
 
-  private async sealEnvelope(
+  private sealEnvelope(
     receiverId: string,
     message: SignalingMessage,
   ): Promise<Record<string, unknown>> {
-    const encrypted = await this.cipher.encryptPayload(
-      JSON.stringify(message.toJson()),
-      message.callId,
-    );
-    return {
-      encrypted,
-      call_id: message.callId,
-      sender_id: message.senderId,
-      receiver_id: receiverId,
-      timestamp: this.localNow().toIso8601String(),
-    };
+    return sealSignal(this.cipher, receiverId, message, this.localNow());
   }
 
   /**

@@ -2,15 +2,26 @@
 // its action) brings the app to the front. Only the free notification functions run here.
 import { initializeApp as initializeFirebaseApp } from 'firebase/app';
 import { getMessaging, onBackgroundMessage } from 'firebase/messaging/sw';
+import { AppConfig } from '../config/app_config.ts';
+import { systemClock } from '../core/clock.ts';
 import { Logger } from '../core/logger.ts';
 import { logged } from '../core/scope.ts';
 import { LocalNotificationsBrowser } from '../platform/local_notifications_browser.ts';
+import {
+  actionMessage,
+  intentOf,
+  notificationActions,
+  pathOf,
+  readPayload,
+} from '../platform/notification_intents.ts';
 import { remoteMessageFrom } from '../platform/push_client.ts';
 import { firebaseConfigFromBuild, pushKindFromBuild } from '../platform/push_client_config.ts';
+import { createBackendClient } from '../platform/session_store.ts';
 import {
   configureNotificationContext,
   firebaseMessagingBackgroundHandler,
 } from '../services/notification_service.ts';
+import { declineFromNotification } from './call_actions.ts';
 import { installPrecache, type PrecacheManifest, type PrecacheScope } from './precache.ts';
 
 const log = new Logger('ServiceWorker');
@@ -73,11 +84,56 @@ configureNotificationContext({
   initializePushApp,
 });
 
-async function bringAppToFront(): Promise<void> {
+/**
+ * Focuses an open page and tells it what was tapped, or opens one whose address says it.
+ */
+async function bringAppToFront(action = '', payload: unknown = null): Promise<void> {
   const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const open = windows[0];
-  if (open) await open.focus();
-  else await scope.clients.openWindow('/');
+  if (open) {
+    await open.focus();
+    if (action !== '') open.postMessage({ type: actionMessage, action, payload });
+  } else {
+    await scope.clients.openWindow(pathOf(intentOf(action, readPayload(payload))));
+  }
+}
+
+// Made on the first decline: the worker reads the session the page keeps, refreshing it in that
+// same store only when it must, never on a timer of its own.
+let backend: Promise<{
+  client: ReturnType<typeof createBackendClient>;
+  url: string;
+  key: string;
+}> | null = null;
+function workerBackend() {
+  backend ??= AppConfig.load().then(
+    () => ({
+      client: createBackendClient(AppConfig.supabaseUrl, AppConfig.supabaseAnonKey, {
+        auth: { autoRefreshToken: false, detectSessionInUrl: false },
+      }),
+      url: AppConfig.supabaseUrl,
+      key: AppConfig.supabaseAnonKey,
+    }),
+    (error: unknown) => {
+      // The next tap loads the configuration again.
+      backend = null;
+      throw error;
+    },
+  );
+  return backend;
+}
+
+async function decline(data: unknown): Promise<void> {
+  const { client, url, key } = await workerBackend();
+  const payload = (data as { payload?: unknown } | null)?.payload;
+  const declined = await declineFromNotification(readPayload(payload), {
+    backend: client,
+    backendUrl: url,
+    anonKey: key,
+    clock: systemClock,
+  });
+  // Nothing could be sent from here: the app opens so the person can decline there.
+  if (!declined) await bringAppToFront();
 }
 
 installPrecache(
@@ -95,10 +151,14 @@ scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.clai
 // reported to the pages as an app opened from a push.
 scope.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  const data = event.notification.data as { FCM_MSG?: unknown } | null;
+  const data = event.notification.data as { FCM_MSG?: unknown; payload?: unknown } | null;
+  if (event.action === notificationActions.decline) {
+    event.waitUntil(logged(decline(data), 'Declining from the notification', log));
+    return;
+  }
   event.waitUntil(
     (async () => {
-      await bringAppToFront();
+      await bringAppToFront(event.action, data?.payload ?? null);
       if (data?.FCM_MSG) {
         const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
         for (const client of windows) {

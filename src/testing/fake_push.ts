@@ -50,6 +50,10 @@ export class FakeLocalNotifications implements LocalNotifications {
   ) {
     this.shown.push({ id, title, body, details, payload: JSON.parse(payload) });
   }
+  async cancel(id: number, matches: (payload: string) => boolean = () => true) {
+    const kept = this.shown.filter((n) => n.id !== id || !matches(JSON.stringify(n.payload)));
+    this.shown.splice(0, this.shown.length, ...kept);
+  }
 }
 
 export class FakePush implements PushClient {

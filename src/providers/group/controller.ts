@@ -90,6 +90,8 @@ export interface GroupCallNotifierOptions {
   /** The one-to-one call's current phase ("idle", "calling", ...). */
   readonly oneToOnePhase: () => string;
   readonly clock?: Clock;
+  /** The lifetime this controller lives within: the container entry's scope. */
+  readonly scope?: Scope;
   readonly newCallId?: () => string;
   /** Where a closing page still says goodbye; without it, the others see only presence go. */
   readonly exit?: GroupCallExit;
@@ -181,7 +183,7 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
     this.presence = options.presence;
     this.oneToOnePhase = options.oneToOnePhase;
     this.clock = options.clock ?? systemClock;
-    this.scope = new Scope(this.clock);
+    this.scope = new Scope(this.clock, options.scope);
     this.call = this.scope.child();
     this.scope.add(() => void this.unsubscribePresence());
     this.scope.add(() => this.endLinkWatches());

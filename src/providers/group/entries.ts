@@ -55,6 +55,7 @@ export const groupCallProvider = controllerEntry('groupCallProvider', (ref) => {
       // Read when an invitation arrives; following it would rebuild this controller.
       oneToOnePhase: () => ref.read(callProvider).callState,
       exit: pageExit ? exitOf(pageExit, exitEndpointOf(backend, ref.onDispose)) : undefined,
+      scope: ref.scope,
     },
   );
   // Invitations of a call this user has left are not sent again.

@@ -45,9 +45,30 @@ function setup(overrides: Partial<SendFcmDeps> = {}) {
 }
 
 describe('send-fcm', () => {
+  it('tells the receiver a call stopped ringing with its id alone', async () => {
+    const { sender, send } = setup();
+    const response = await send({
+      type: 'call_settled',
+      receiver_id: receiver,
+      call_id: validBody.call_id,
+      caller_name: 'Forged',
+    });
+    expect(response.status).toBe(200);
+    expect(sender.sent).toEqual([
+      {
+        token: deviceToken,
+        data: { type: 'call_settled', call_id: validBody.call_id },
+        priority: 'high',
+        ttlSeconds: 60,
+      },
+    ]);
+    expect((await send({ type: 'call_settled', receiver_id: receiver })).status).toBe(400);
+  });
+
   it('sends the incoming-call data message to the receiver’s stored token', async () => {
     const { sender, lookupToken, send } = setup();
-    const response = await send(validBody);
+    // A caller id in the body is not believed: the verified sender's goes out.
+    const response = await send({ ...validBody, caller_id: receiver });
     expect(response.status).toBe(200);
     const text = await response.text();
     expect(JSON.parse(text)).toEqual({ success: true });
@@ -61,6 +82,7 @@ describe('send-fcm', () => {
           caller_name: 'Ana Putri',
           call_id: validBody.call_id,
           call_type: 'video',
+          caller_id: caller,
         },
         priority: 'high',
         ttlSeconds: 60,

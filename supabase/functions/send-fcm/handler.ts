@@ -23,6 +23,9 @@ export interface SendFcmDeps {
 }
 
 const bodyKeys = ['receiver_id', 'caller_name', 'call_id', 'call_type'] as const;
+// A call that stopped ringing (answered or declined on a device, cancelled by its caller) closes
+// its notification: only its id travels, so this push tells nobody anything about the call.
+const settledKeys = ['receiver_id', 'call_id'] as const;
 export const incomingCallTtlSeconds = 60;
 export const defaultMaxFieldChars = 200;
 // A misconfiguration is logged at the first request, not at every one.
@@ -52,7 +55,8 @@ export async function handleSendFcm(request: Request, deps: SendFcmDeps): Promis
     return errorResponse(400, 'Request body must be a JSON object');
   }
   const fields = body as Record<string, unknown>;
-  for (const key of bodyKeys) {
+  const settled = fields.type === 'call_settled';
+  for (const key of settled ? settledKeys : bodyKeys) {
     if (!(key in fields) || fields[key] === null || fields[key] === undefined) {
       return errorResponse(400, `Missing ${key}`);
     }
@@ -66,6 +70,10 @@ export async function handleSendFcm(request: Request, deps: SendFcmDeps): Promis
     (typeof bodyKeys)[number],
     string
   >;
+  const data: Record<string, string> = settled
+    ? { type: 'call_settled', call_id }
+    : // The caller's id is the verified sender's, never the body's: a decline goes back to it.
+      { type: 'incoming_call', caller_name, call_id, call_type, caller_id: user.id };
   if (!uuidPattern.test(receiver_id)) return errorResponse(400, 'receiver_id must be a user id');
 
   let token: string | null;
@@ -80,7 +88,7 @@ export async function handleSendFcm(request: Request, deps: SendFcmDeps): Promis
   try {
     await deps.sender.send({
       token,
-      data: { type: 'incoming_call', caller_name, call_id, call_type },
+      data,
       priority: 'high',
       ttlSeconds: incomingCallTtlSeconds,
     });

@@ -283,22 +283,43 @@ function reportRoundTrip(kind: Kind, app: Setup[], floor: Setup[], echo: number[
       [...values].sort((a, b) => a - b),
       0.95,
     );
-  const rows: [string, number[], number[]][] = [
-    ['answer → connected', app.map((r) => r.total), floor.map((r, i) => r.total + (echo[i] ?? 0))],
-    ['tap → callee rings', app.map((r) => r.ring), floor.map((r, i) => r.ring + (echo[i] ?? 0))],
+  // The minimal floor: the raw pair plus each signal crossing the path once (half a round trip),
+  // the least a design that waits for nothing else can take.
+  const oneWay = (i: number) => (echo[i] ?? 0) / 2;
+  const rows: [string, number[], number[], number[], number][] = [
+    [
+      'answer → connected',
+      app.map((r) => r.total),
+      floor.map((r, i) => r.total + (echo[i] ?? 0)),
+      floor.map((r, i) => r.total + oneWay(i)),
+      1.3,
+    ],
+    [
+      'tap → callee rings',
+      app.map((r) => r.ring),
+      floor.map((r, i) => r.ring + (echo[i] ?? 0)),
+      floor.map((r, i) => r.ring + oneWay(i)),
+      1.5,
+    ],
   ];
   console.log(
-    `\n${kind}, ${delayMs} ms each way on the signaling path; floor = raw pair + one round trip`,
+    `\n${kind}, ${delayMs} ms each way on the signaling path; floor = raw pair + one round trip; minimal = raw pair + one crossing`,
   );
   console.log(`signaling round trip (echo): ${med(echo).toFixed(1)} / ${p95(echo).toFixed(1)}`);
-  console.log('figure              app              floor            app / floor (median)');
-  for (const [name, a, f] of rows) {
+  console.log(
+    'figure              app              floor            minimal          app / floor, app / minimal (median)',
+  );
+  for (const [name, a, f, m, bound] of rows) {
     const cell = (v: number[]) =>
       `${med(v).toFixed(1).padStart(6)} / ${p95(v).toFixed(1).padStart(6)}`;
     const ratio = med(a) / med(f);
+    const minimal = med(a) / med(m);
     console.log(
-      `${name.padEnd(18)}  ${cell(a)}  ${cell(f)}  ${ratio.toFixed(2)} (${ratio <= 1.1 ? 'within' : 'NOT within'} 10 %)`,
+      `${name.padEnd(18)}  ${cell(a)}  ${cell(f)}  ${cell(m)}  ${ratio.toFixed(2)}, ${minimal.toFixed(2)} (${minimal <= bound ? 'within' : 'NOT within'} ${bound}×)`,
     );
+    const list = (v: number[]) => v.map((x) => x.toFixed(0)).join(' ');
+    console.log(`  every run, app:     ${list(a)}`);
+    console.log(`  every run, minimal: ${list(m)}`);
   }
 }
 
@@ -318,8 +339,11 @@ function report(kind: Kind, app: Setup[], floor: Setup[]): void {
   if (delayMs > 0) return;
   const over = summary(app, 'total').median - summary(floor, 'total').median;
   console.log(
-    `target: total within 100 ms of the floor: ${over <= 100 ? 'met' : 'NOT met'} (${over.toFixed(1)} ms over)`,
+    `target: total within 15 ms of the floor: ${over <= 15 ? 'met' : 'NOT met'} (${over.toFixed(1)} ms over)`,
   );
+  const list = (runs: Setup[]) => runs.map((r) => r.total.toFixed(0)).join(' ');
+  console.log(`  every run, app total:   ${list(app)}`);
+  console.log(`  every run, floor total: ${list(floor)}`);
 }
 
 async function main(): Promise<void> {

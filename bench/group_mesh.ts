@@ -9,7 +9,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import {
   answerInvitation,
   closeAll,
@@ -26,9 +26,11 @@ import {
   untilNoFaults,
   writeWav,
 } from '../e2e/group_kit.ts';
-import { appBuild, type Harness, removeBuild, startHarness } from '../e2e/harness.ts';
+import { appBuild, type Harness, probePath, removeBuild, startHarness } from '../e2e/harness.ts';
 
 const formationRounds = 3;
+// Formation only, without the cost rows: `--formation-only`.
+const formationOnly = process.argv.includes('--formation-only');
 const windowMs = 6_000;
 // The controller ignores invitations for two seconds after a call ends, before it resets.
 const resetMs = 2_500;
@@ -126,6 +128,143 @@ async function endCall(members: readonly GroupUser[]): Promise<void> {
   await sleep(resetMs);
 }
 
+// ---- the floor: a bare mesh ----
+
+/** What a bare-mesh page keeps: its microphone, a connection per peer, early candidates. */
+interface MeshWindow {
+  mesh: {
+    stream: MediaStream | null;
+    pcs: Record<string, RTCPeerConnection>;
+    pending: Record<string, RTCIceCandidateInit[]>;
+    connectedAt: Record<string, number>;
+  };
+  kalvoMeshCandidate(to: string, candidate: RTCIceCandidateInit): Promise<void>;
+}
+
+/**
+ * Pages of the app's origin (for the microphone) with nothing of the app: their connections are
+ * negotiated by hand, descriptions and candidates handed over in-process.
+ */
+async function bareMeshPages(harness: Harness, browser: Browser, count: number): Promise<Page[]> {
+  const pages: Page[] = [];
+  for (let i = 0; i < count; i++) {
+    const context = await browser.newContext();
+    await context.grantPermissions(['microphone'], { origin: harness.app.url });
+    const self = String(i);
+    await context.exposeBinding('kalvoMeshCandidate', async (_source, to: string, candidate) => {
+      await pages[Number(to)]?.evaluate(
+        ({ from, c }) => {
+          const { mesh } = window as unknown as MeshWindow;
+          const pc = mesh.pcs[from];
+          if (pc?.remoteDescription) void pc.addIceCandidate(c);
+          else {
+            const queue = mesh.pending[from] ?? [];
+            queue.push(c);
+            mesh.pending[from] = queue;
+          }
+        },
+        { from: self, c: candidate as RTCIceCandidateInit },
+      );
+    });
+    const page = await context.newPage();
+    await page.goto(new URL(probePath, harness.app.url).href);
+    await page.evaluate(() => {
+      (window as unknown as MeshWindow).mesh = {
+        stream: null,
+        pcs: {},
+        pending: {},
+        connectedAt: {},
+      };
+    });
+    pages.push(page);
+  }
+  return pages;
+}
+
+/** Every page captures, then all 28 links are negotiated at once; until the last is connected. */
+async function bareMesh(pages: readonly Page[]): Promise<number> {
+  await Promise.all(
+    pages.map((page) =>
+      page.evaluate(() => {
+        const { mesh } = window as unknown as MeshWindow;
+        for (const pc of Object.values(mesh.pcs)) pc.close();
+        for (const track of mesh.stream?.getTracks() ?? []) track.stop();
+        mesh.pcs = {};
+        mesh.pending = {};
+        mesh.connectedAt = {};
+        mesh.stream = null;
+      }),
+    ),
+  );
+  const start = Date.now();
+  await Promise.all(
+    pages.map((page) =>
+      page.evaluate(async () => {
+        const { mesh } = window as unknown as MeshWindow;
+        mesh.stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+      }),
+    ),
+  );
+  const open = (page: Page, peer: number) =>
+    page.evaluate((to) => {
+      const w = window as unknown as MeshWindow;
+      const pc = new RTCPeerConnection({ iceServers: [] });
+      w.mesh.pcs[to] = pc;
+      pc.onicecandidate = (event) => {
+        if (event.candidate) void w.kalvoMeshCandidate(to, event.candidate.toJSON());
+      };
+      pc.onconnectionstatechange = () => {
+        if (pc.connectionState === 'connected') w.mesh.connectedAt[to] = Date.now();
+      };
+      const stream = w.mesh.stream as MediaStream;
+      for (const track of stream.getTracks()) pc.addTrack(track, stream);
+    }, String(peer));
+  const describe = (page: Page, peer: number, remote: RTCSessionDescriptionInit | null) =>
+    page.evaluate(
+      async ({ to, description }) => {
+        const { mesh } = window as unknown as MeshWindow;
+        const pc = mesh.pcs[to] as RTCPeerConnection;
+        if (description) {
+          await pc.setRemoteDescription(description);
+          for (const c of (mesh.pending[to] ?? []).splice(0)) void pc.addIceCandidate(c);
+          if (description.type === 'answer') return null;
+        }
+        const own = description ? await pc.createAnswer() : await pc.createOffer();
+        await pc.setLocalDescription(own);
+        return { type: own.type, sdp: own.sdp ?? '' };
+      },
+      { to: String(peer), description: remote },
+    );
+  const pairs: Array<Promise<void>> = [];
+  for (let i = 0; i < pages.length; i++) {
+    for (let j = i + 1; j < pages.length; j++) {
+      const [a, b] = [pages[i] as Page, pages[j] as Page];
+      pairs.push(
+        (async () => {
+          await Promise.all([open(a, j), open(b, i)]);
+          const offer = await describe(a, j, null);
+          const answer = await describe(b, i, offer);
+          await describe(a, j, answer);
+        })(),
+      );
+    }
+  }
+  await Promise.all(pairs);
+  const links = pages.length - 1;
+  const done = await Promise.all(
+    pages.map(async (page) => {
+      for (;;) {
+        const times = await page.evaluate(() =>
+          Object.values((window as unknown as MeshWindow).mesh.connectedAt),
+        );
+        if (times.length === links) return Math.max(...times);
+        await sleep(20);
+      }
+    }),
+  );
+  return Math.max(...done) - start;
+}
+
 interface Sent {
   readonly links: number;
   /** Mean over links, bit/s: RTP payload; RTP with headers; on the wire (IPv4). */
@@ -199,23 +338,34 @@ async function main(): Promise<void> {
   const browser = await launchWithMicrophone(wav);
   try {
     const { host, invitees } = await openUsers(harness, browser, 8);
+    const bare = await bareMeshPages(harness, browser, 8);
 
     console.log(`Full mesh of 8 (28 links), ${formationRounds} rounds, from the last answer:`);
     const connected: number[] = [];
     const confirmed: number[] = [];
+    const floors: number[] = [];
+    // A warm-up of the floor, then the app and the floor alternate so that load drifts hit both.
+    await bareMesh(bare);
     for (let round = 1; round <= formationRounds; round++) {
       const formed = await formCall(host, invitees);
       connected.push(formed.connectedMs);
       confirmed.push(formed.audioConfirmedMs);
+      await endCall(formed.members);
+      const floor = await bareMesh(bare);
+      floors.push(floor);
       console.log(
         `  round ${round}: every link connected after ${ms(formed.connectedMs)}; ` +
-          `audio seen on every link after ${ms(formed.audioConfirmedMs)}`,
+          `audio seen on every link after ${ms(formed.audioConfirmedMs)}; bare mesh ${ms(floor)}`,
       );
-      await endCall(formed.members);
     }
+    const ratio = median(connected) / median(floors);
     console.log(
-      `  median: connected ${ms(median(connected))}, audio confirmed ${ms(median(confirmed))}`,
+      `  median: connected ${ms(median(connected))}, audio confirmed ${ms(median(confirmed))}, ` +
+        `bare mesh ${ms(median(floors))}; ratio ${ratio.toFixed(2)} ` +
+        `(${ratio <= 1.3 ? 'within' : 'NOT within'} 1.3×)`,
     );
+    await Promise.all(bare.map((page) => page.context().close()));
+    if (formationOnly) return;
 
     // Idle: all eight at home, no call.
     const idleStart = childCpuSeconds();

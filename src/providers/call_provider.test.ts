@@ -12,6 +12,7 @@ import type { CallEndReason, CallSessionEvent } from '../services/call_session.t
 import type { WatchedLink } from '../services/link_watch.ts';
 import type { DeviceNotice, DeviceOutcome } from '../services/signaling_service.ts';
 import { captureLogs } from '../testing/capture_logs.ts';
+import { Deferred } from '../testing/deferred.ts';
 import { FakeClock } from '../testing/fake_clock.ts';
 import { FakeSampledLink } from '../testing/fake_link.ts';
 import type { AuthNotifier } from './auth_provider.ts';
@@ -203,6 +204,12 @@ function setup(
   return { clock, engine, signals, missed, lookups, notifier, phases, deliver };
 }
 
+/** A lookup in loaded contacts, as the contacts controller answers it. */
+const contactsOf =
+  (contacts: readonly UserModel[]) =>
+  (id: string): UserModel | null =>
+    contacts.find((contact) => contact.id === id) ?? null;
+
 async function ringing(t: ReturnType<typeof setup>, callType = '1on1_voice') {
   await t.clock.flush();
   await t.deliver(signal(SignalingType.offer, { callType }));
@@ -272,6 +279,29 @@ describe('CallNotifier incoming calls', () => {
     expect(logs.messages()).toContain('Incoming call timeout - marking as missed');
     await t.clock.advance(2_000);
     expect(t.notifier.state).toEqual(new ActiveCallState());
+  });
+
+  it('rings a caller from the loaded contacts at once, without a lookup', async () => {
+    const t = setup(true, new Promise<void>(() => {}), { knownProfile: contactsOf([bob]) });
+    await t.clock.flush();
+    t.engine.emit(eventOf(signal(SignalingType.offer)));
+    // In the same turn as the offer: nothing was awaited.
+    expect(t.notifier.state.callState).toBe(CallState.ringing);
+    expect(t.notifier.state.remoteName).toBe('Bob');
+    expect(t.lookups).toEqual([]);
+  });
+
+  it('looks up a caller who is not among the contacts before ringing', async () => {
+    const opened = new Deferred<void>();
+    const t = setup(true, opened.promise, { knownProfile: contactsOf([carol]) });
+    await t.clock.flush();
+    t.engine.emit(eventOf(signal(SignalingType.offer)));
+    await t.clock.flush();
+    expect(t.lookups).toEqual(['bob']);
+    expect(t.notifier.state.callState).toBe(CallState.idle);
+    opened.resolve();
+    await t.clock.flush();
+    expect(t.notifier.state.callState).toBe(CallState.ringing);
   });
 
   it('lets the engine drop an offer from someone without a profile', async () => {

@@ -26,6 +26,7 @@ import type { CallPlatform, CallSessionEvent } from '../services/call_service.ts
 import { CallService, startFailureCause } from '../services/call_service.ts';
 import type { CallEndReason } from '../services/call_session.ts';
 import type { ExitEndpoint } from '../services/exit_requests.ts';
+import { IceServerService, IceServerSupply } from '../services/ice_server_service.ts';
 import { type WatchedLink, watchLink } from '../services/link_watch.ts';
 import {
   closeIncomingCallNotification,
@@ -40,6 +41,7 @@ import { signedInRecord, signedInUserIdProvider } from './auth_provider.ts';
 import { backendClientProvider } from './backend_provider.ts';
 import { keepCallLogFresh } from './call_log_heartbeat.ts';
 import { callLogOverLookup, settledAnnouncer, takeIntent } from './call_notification_hooks.ts';
+import { contactOf, contactsProvider } from './contacts_provider.ts';
 import { groupCallProvider } from './group/entries.ts';
 
 export { CallState };
@@ -216,6 +218,8 @@ export type MissedCallNotifier = (
 
 export interface CallNotifierOptions {
   fetchProfile: ProfileLookup;
+  /** A profile already loaded here (the contacts), so a known caller rings without a lookup. */
+  knownProfile?: (userId: string) => UserModel | null;
   showMissedCallNotification: MissedCallNotifier;
   /** Whether a call has ended already (its history row says so); false when unknown. */
   callIsOver?: (callId: string) => Promise<boolean>;
@@ -266,6 +270,7 @@ export class CallNotifier extends StateController<ActiveCallState> {
   /** Owns the controller's timers and listeners; ending it is the controller's clean-up. */
   private readonly scope: Scope;
   private readonly fetchProfile: ProfileLookup;
+  private readonly knownProfile: (userId: string) => UserModel | null;
   private readonly notifyMissedCall: MissedCallNotifier;
   private readonly callIsOver: (callId: string) => Promise<boolean>;
   private readonly stoppedRinging: (callId: string) => void;
@@ -292,6 +297,7 @@ export class CallNotifier extends StateController<ActiveCallState> {
     this.clock = options.clock ?? systemClock;
     this.scope = new Scope(this.clock, options.scope);
     this.fetchProfile = options.fetchProfile;
+    this.knownProfile = options.knownProfile ?? (() => null);
     this.notifyMissedCall = options.showMissedCallNotification;
     this.callIsOver = options.callIsOver ?? (async () => false);
     this.stoppedRinging = options.stoppedRinging ?? (() => {});
@@ -398,7 +404,7 @@ export class CallNotifier extends StateController<ActiveCallState> {
 
   /** The engine took in a new call; it rings once its caller is known. */
   private async handleIncoming(offer: SignalingMessage, callerId: string): Promise<void> {
-    const caller = await this.fetchCaller(callerId);
+    const caller = this.knownProfile(callerId) ?? (await this.fetchCaller(callerId));
     if (!this.mounted) return;
     if (!caller) {
       log.info(`Incoming offer ignored because caller profile was not found: ${callerId}`);
@@ -865,6 +871,23 @@ export const callLogServiceProvider = entry<CallLogService>(
 );
 
 /**
+ * The signed-in user's ICE servers, fetched from sign-in on and kept fresh for both call engines;
+ * nobody signed in, nothing fetched.
+ */
+export const iceServerSupplyProvider: Entry<IceServerSupply> = entry(
+  'iceServerSupplyProvider',
+  (ref): IceServerSupply => {
+    const userId = ref.watch(signedInUserIdProvider);
+    const supply = new IceServerSupply(
+      new IceServerService(ref.read(backendClientProvider), AppConfig),
+    );
+    if (userId) supply.warm();
+    ref.onDispose(() => supply.dispose());
+    return supply;
+  },
+);
+
+/**
  * The engine for the signed-in user, made anew when another user (or nobody) signs in. The
  * container disposes the previous one, which ends a call it still runs.
  */
@@ -876,6 +899,7 @@ export const callServiceProvider: Entry<CallService> = entry(
     const service = new CallService(userId ?? '', {
       backend,
       settings: AppConfig,
+      iceServers: ref.watch(iceServerSupplyProvider),
       platform: ref.read(callPlatformProvider),
       exitEndpoint: exitEndpointOf(backend, ref.onDispose),
       // Read when an offer arrives, as the group controller reads this one's phase.
@@ -923,6 +947,8 @@ export const callProvider = controllerEntry('callProvider', (ref) => {
     ref.watch(ringingOfferReplayProvider),
     {
       fetchProfile: lookup,
+      // Read when an offer arrives; following the contacts would rebuild this controller.
+      knownProfile: (userId) => contactOf(ref.read(contactsProvider), userId),
       showMissedCallNotification,
       scope: ref.scope,
       callIsOver: callLogOverLookup(ref.read(backendClientProvider)),

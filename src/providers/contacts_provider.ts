@@ -270,6 +270,12 @@ export function onlineTransitions(
   };
 }
 
+/** A contact of the loaded list; none while the list is loading or failed. */
+export function contactOf(state: ContactsState, userId: string): UserModel | null {
+  if (state.kind !== 'data') return null;
+  return state.value.find((contact) => contact.id === userId) ?? null;
+}
+
 export const contactsProvider = controllerEntry('contactsProvider', (ref) => {
   const userId = ref.watch(signedInUserIdProvider);
   const notifier = new ContactsNotifier(

@@ -15,10 +15,12 @@ import { MediaAccessError, permissionNotGranted } from '../platform/media_errors
 import type { MediaStreamLike, MediaTrackLike } from '../platform/media_stream.ts';
 import type { KeepaliveRequest, PageExit } from '../platform/page_exit.ts';
 import { captureLogs } from '../testing/capture_logs.ts';
+import { Deferred } from '../testing/deferred.ts';
 import { FakeClock } from '../testing/fake_clock.ts';
 import { FakePeerConnection, FakeStream, FakeTrack } from '../testing/fake_media.ts';
 import type { CallLogWriter, CallSessionEvent, CallSignaling } from './call_service.ts';
 import { CallEndedError, CallService, callerNameOf } from './call_service.ts';
+import { type FunctionsResult, fallbackStunUrl } from './ice_server_service.ts';
 import type { OutgoingDescribedSignal, OutgoingSignal } from './signaling_service.ts';
 
 // ---- fakes ----
@@ -154,6 +156,8 @@ function setup(
     speaker?: AudioOutputResult;
     token?: string | null;
     busyElsewhere?: () => boolean;
+    /** The engine's own ICE servers from the backend's function, each answer held here. */
+    iceTokens?: Array<Deferred<FunctionsResult>>;
   } = {},
 ) {
   const clock = new FakeClock(1_000_000);
@@ -175,6 +179,11 @@ function setup(
       functions: {
         invoke: async (name, opts) => {
           invoked.push({ name, body: opts?.body });
+          if (name === 'ice-token' && options.iceTokens) {
+            const answer = new Deferred<FunctionsResult>();
+            options.iceTokens.push(answer);
+            return answer.promise;
+          }
           return { data: null, error: null, response: { status: 200 } };
         },
       },
@@ -210,12 +219,14 @@ function setup(
       accessToken: () => (options.token === undefined ? 'user-token' : options.token),
     },
     clock,
-    iceServers: {
-      getIceServers: async () => {
-        iceRequests.push(iceRequests.length + 1);
-        return { iceServers: [{ urls: 'stun:s.test:3478' }] };
-      },
-    },
+    iceServers: options.iceTokens
+      ? undefined
+      : {
+          getIceServers: async () => {
+            iceRequests.push(iceRequests.length + 1);
+            return { iceServers: [{ urls: 'stun:s.test:3478' }] };
+          },
+        },
     newCallId: () => 'call-1',
     busyElsewhere: options.busyElsewhere,
   });
@@ -286,18 +297,92 @@ afterEach(() => logs.restore());
 // ---- tests ----
 
 describe('CallService as caller', () => {
-  it('asks for the ICE servers while the history row is written, and offers only after it', async () => {
+  it('sends the offer while the history insert is still under way', async () => {
     const t = setup();
     const row = gate();
     t.callLog.createHold = row.promise;
-    const started = t.service.startCall('voice', 'bob');
-    await t.clock.flush();
+    expect(await t.service.startCall('voice', 'bob')).toBe('call-1');
     expect(t.callLog.created).toHaveLength(1);
-    expect(t.iceRequests).toHaveLength(1);
-    expect(t.signaling.sent.filter((s) => s.kind === 'offer')).toEqual([]);
+    expect(t.signaling.kinds()).toEqual(['offer']);
     row.open();
-    expect(await started).toBe('call-1');
-    expect(t.signaling.sent.map((s) => s.kind)).toContain('offer');
+  });
+
+  it.each([
+    ['the caller ends', async (t: ReturnType<typeof setup>) => t.service.endCall(), 'missed'],
+    [
+      'the callee rejects',
+      async (t: ReturnType<typeof setup>) => {
+        t.signaling.controller.add(message(SignalingType.reject));
+        await t.clock.flush();
+      },
+      'rejected',
+    ],
+    [
+      'the callee hangs up',
+      async (t: ReturnType<typeof setup>) => {
+        t.signaling.controller.add(message(SignalingType.hangup));
+        await t.clock.flush();
+      },
+      'missed',
+    ],
+  ])(
+    'when %s before the insert returns, writes the outcome once, after the insert',
+    async (_case, end, status) => {
+      const t = setup();
+      const row = gate();
+      t.callLog.createHold = row.promise;
+      const order: string[] = [];
+      const create = t.callLog.createCallLog.bind(t.callLog);
+      t.callLog.createCallLog = async (...args: unknown[]) => {
+        const created = await create(...args);
+        order.push('inserted');
+        return created;
+      };
+      const update = t.callLog.updateCallLog.bind(t.callLog);
+      t.callLog.updateCallLog = async (...args: [string, number, string]) => {
+        order.push('updated');
+        return update(...args);
+      };
+      await t.service.startCall('voice', 'bob');
+      const ending = end(t);
+      await t.clock.flush();
+      expect(t.callLog.updates).toEqual([]);
+      row.open();
+      await ending;
+      await t.clock.flush();
+      expect(order).toEqual(['inserted', 'updated']);
+      expect(t.callLog.updates).toEqual([['call-1', 0, status]]);
+      expect(t.service.callId).toBeNull();
+    },
+  );
+
+  it('an end a moment after the tap, before the offer left, still writes after the insert', async () => {
+    const t = setup();
+    const row = gate();
+    t.callLog.createHold = row.promise;
+    t.media.hold = new Promise<void>(() => {});
+    const starting = t.service.startCall('voice', 'bob');
+    await t.clock.advance(1);
+    const ending = t.service.endCall();
+    await expect(starting).rejects.toBeInstanceOf(CallEndedError);
+    await t.clock.flush();
+    expect(t.callLog.updates).toEqual([]);
+    row.open();
+    await ending;
+    expect(t.callLog.created).toHaveLength(1);
+    expect(t.callLog.updates).toEqual([['call-1', 0, 'missed']]);
+  });
+
+  it('goes on without a row when the insert fails, and still writes the end', async () => {
+    const t = setup();
+    t.callLog.createCallLog = async () => {
+      throw new Error('insert refused');
+    };
+    await t.service.startCall('voice', 'bob');
+    await t.clock.flush();
+    expect(logs.messages()).toContain('Continuing call without persisted call log');
+    await t.service.endCall();
+    expect(t.callLog.updates).toEqual([['call-1', 0, 'missed']]);
   });
 
   it('pushes, logs, captures the microphone only and sends the offer of a voice call', async () => {
@@ -527,6 +612,57 @@ describe('CallService connection timer', () => {
 });
 
 describe('CallService as callee', () => {
+  const turn = {
+    urls: ['turn:t.test:3478'],
+    username: `${Math.floor(1_000_000 / 1000) + 3600}:alice`,
+    credential: 'cred',
+  };
+  const ok = (data: unknown): FunctionsResult => ({ data, error: null, response: { status: 200 } });
+
+  it('answers on a connection made from the servers fetched at sign-in, with no fetch in between', async () => {
+    const iceTokens: Array<Deferred<FunctionsResult>> = [];
+    const t = setup({ iceTokens });
+    expect(iceTokens).toHaveLength(1);
+    iceTokens[0]?.resolve(ok({ iceServers: [turn] }));
+    await t.clock.flush();
+
+    t.service.handleIncomingCall(offer());
+    await t.service.answerCall();
+    expect(iceTokens).toHaveLength(1);
+    expect(t.pc().config.iceServers).toEqual([turn]);
+    expect(t.signaling.kinds()).toEqual(['answer']);
+  });
+
+  it('after a failed sign-in fetch answers at once with the fallback, asking again behind it', async () => {
+    const iceTokens: Array<Deferred<FunctionsResult>> = [];
+    const t = setup({ iceTokens });
+    iceTokens[0]?.resolve({ data: null, error: new Error('status 500') });
+    await t.clock.flush();
+
+    t.service.handleIncomingCall(offer());
+    await t.service.answerCall();
+    expect(t.signaling.kinds()).toEqual(['answer']);
+    expect(t.pc().config.iceServers).toEqual([{ urls: fallbackStunUrl }]);
+    expect(iceTokens).toHaveLength(2);
+  });
+
+  it('the caller makes its connection at the tap, while the microphone is still starting', async () => {
+    const iceTokens: Array<Deferred<FunctionsResult>> = [];
+    const t = setup({ iceTokens });
+    iceTokens[0]?.resolve(ok({ iceServers: [turn] }));
+    await t.clock.flush();
+    const mic = gate();
+    t.media.hold = mic.promise;
+    const starting = t.service.startCall('voice', 'bob');
+    await t.clock.flush();
+    expect(t.pcs).toHaveLength(1);
+    expect(t.pc().config.iceServers).toEqual([turn]);
+    mic.open();
+    await starting;
+    expect(t.pc().addedTracks).toHaveLength(1);
+    expect(iceTokens).toHaveLength(1);
+  });
+
   it('buffers early candidates and adds them in order after the answer has been sent', async () => {
     const t = setup();
     t.service.handleIncomingCall(offer('1on1_video'));
@@ -639,7 +775,8 @@ describe('CallService ended while setting up', () => {
     release();
     await expect(starting).rejects.toBeInstanceOf(CallEndedError);
     expect(t.media.streams[0]?.tracks.every((tr) => (tr as FakeTrack).stopped)).toBe(true);
-    expect(t.pcs).toEqual([]);
+    // Made at the tap, it goes with the call.
+    expect(t.pcs.map((pc) => pc.closed)).toEqual([true]);
     expect(t.signaling.kinds()).toEqual(['hangup']);
   });
 
@@ -661,7 +798,7 @@ describe('CallService ended while setting up', () => {
     expect(t.events).toEqual(['remoteHangup']);
     expect(t.media.streams[0]?.tracks.every((tr) => (tr as FakeTrack).stopped)).toBe(true);
     expect(t.signaling.kinds()).toEqual([]);
-    expect(t.pcs).toEqual([]);
+    expect(t.pcs.map((pc) => pc.closed)).toEqual([true]);
   });
 
   it('endCall for a call that is no longer current leaves the current one alone', async () => {
@@ -920,7 +1057,7 @@ describe('CallService races', () => {
     await answering;
     expect(answered).toBe(true);
     expect(t.service.callId).toBeNull();
-    expect(t.pcs).toEqual([]);
+    expect(t.pcs.map((pc) => pc.closed)).toEqual([true]);
   });
 
   it('lets a call go that another device of the user took, without a word or a write', async () => {
@@ -983,6 +1120,21 @@ describe('CallService on a closing page', () => {
       status: 'missed',
       duration: 0,
     });
+  });
+
+  it('a call whose insert has not returned says goodbye at once and writes nothing later', async () => {
+    const t = setup();
+    const row = gate();
+    t.callLog.createHold = row.promise;
+    await t.service.startCall('voice', 'bob');
+    await t.clock.flush();
+    t.pageExit.hide();
+    expect(t.pageExit.sent.map((r) => r.method)).toEqual(['POST', 'PATCH']);
+    expect(JSON.parse(t.pageExit.sent[1]?.body ?? '')).toMatchObject({ status: 'missed' });
+    row.open();
+    await t.clock.flush();
+    expect(t.callLog.updates).toEqual([]);
+    expect(t.service.callId).toBeNull();
   });
 
   it.each([

@@ -30,8 +30,13 @@ import {
 } from './call_session.ts';
 import { broadcastRequest, callLogUpdateRequest, type ExitEndpoint } from './exit_requests.ts';
 import { restartNumberOf } from './ice_recovery.ts';
-import type { FunctionsBackend, IceServerConfig, IceSettings } from './ice_server_service.ts';
-import { IceServerService } from './ice_server_service.ts';
+import type {
+  FunctionsBackend,
+  IceServerConfig,
+  IceServerSource,
+  IceSettings,
+} from './ice_server_service.ts';
+import { IceServerService, IceServerSupply } from './ice_server_service.ts';
 import type { WatchedLink } from './link_watch.ts';
 import { candidateFromPayload } from './peer_link.ts';
 import { isRingingOffer } from './ringing_offer_replay.ts';
@@ -91,7 +96,8 @@ export interface CallServiceOptions {
   settings: IceSettings;
   platform: CallPlatform;
   clock?: Clock;
-  iceServers?: { getIceServers(): Promise<IceServerConfig> };
+  /** Where the ICE servers come from; the one given at sign-in is asked to fetch ahead. */
+  iceServers?: IceServerSource & { warm?(): void };
   newCallId?: () => string;
   /** Where the requests of a page that closes during a call go. */
   exitEndpoint?: ExitEndpoint;
@@ -130,7 +136,9 @@ export class CallService {
   private readonly clock: Clock;
   /** Every session is a child of it; it ends once a call still running at disposal has ended. */
   private readonly scope: Scope;
-  private readonly iceServerService: { getIceServers(): Promise<IceServerConfig> };
+  private readonly iceServerService: IceServerSource;
+  /** Each call's history insert, settled either way; the call's later writes wait for it. */
+  private readonly logCreated = new WeakMap<CallSession, Promise<void>>();
   private readonly newCallId: () => string;
 
   private signaling: CallSignaling | null = null;
@@ -153,8 +161,12 @@ export class CallService {
     this.platform = options.platform;
     this.clock = options.clock ?? systemClock;
     this.scope = new Scope(this.clock);
-    this.iceServerService =
-      options.iceServers ?? new IceServerService(options.backend, options.settings);
+    const iceServers =
+      options.iceServers ??
+      new IceServerSupply(new IceServerService(options.backend, options.settings), this.clock);
+    // An engine is made at sign-in: its first call finds its servers already fetched.
+    if (currentUserId !== '') iceServers.warm?.();
+    this.iceServerService = iceServers;
     this.newCallId = options.newCallId ?? (() => crypto.randomUUID());
     this.exitEndpoint = options.exitEndpoint ?? null;
     this.busyElsewhere = options.busyElsewhere ?? (() => false);
@@ -276,24 +288,9 @@ export class CallService {
     log.info(`Starting ${callType} call to ${receiverId} (callId: ${callId})`);
     try {
       void this.sendPush(receiverId, callId, callType);
-      // The ICE servers do not depend on the history row, so both requests travel together; the
-      // offer still leaves only after the row exists, which the callee's answer relies on.
-      const iceServers = this.iceServerService.getIceServers();
-      // Seen when the connection is made; until then a failure must not surface as unhandled.
-      iceServers.catch(() => {});
-      try {
-        await session.until(
-          Promise.resolve(
-            this.callLogService?.createCallLog(callId, callType, this.currentUserId, receiverId),
-          ),
-        );
-      } catch (error) {
-        if (error instanceof CallEndedError) throw error;
-        log.error('Continuing call without persisted call log', error);
-      }
-      session.assertCurrent();
-      const stream = await this.acquireMedia(session, callType);
-      await this.preparePeerConnection(session, stream, iceServers);
+      // The offer does not wait for the history row; the call's later writes do (`recordOutcome`).
+      this.createLog(session, callType, receiverId);
+      await this.connectAtOnce(session, callType);
       const offer = await session.until(session.link.offer());
       session.assertCurrent();
       await session.until(
@@ -354,8 +351,7 @@ export class CallService {
     try {
       const callType = offer.callType.includes('video') ? 'video' : 'voice';
       session.callType = callType;
-      const stream = await this.acquireMedia(session, callType);
-      await this.preparePeerConnection(session, stream);
+      await this.connectAtOnce(session, callType);
       const answer = await session.until(session.link.answer(offer.payload, 'taken'));
       session.assertCurrent();
       await session.until(
@@ -455,7 +451,7 @@ export class CallService {
       }
       try {
         const outcome = session.outcome(reason);
-        await this.callLogService?.updateCallLog(callId, outcome.duration, outcome.status);
+        await this.recordOutcome(session, outcome.duration, outcome.status);
       } catch (error) {
         log.error('Continuing call cleanup without call log update', error);
       }
@@ -489,7 +485,7 @@ export class CallService {
           senderId: this.currentUserId,
           receiverId: offer.senderId,
         });
-        await this.callLogService?.updateCallLog(callId, 0, 'rejected');
+        await this.recordOutcome(session, 0, 'rejected');
       }
     } catch (error) {
       log.error('Error rejecting call', error);
@@ -516,7 +512,7 @@ export class CallService {
       // A call nobody answered ends as missed on both sides, whoever hung up.
       const outcome = session.outcome(refused ? 'microphone_refused' : 'ended');
       try {
-        await this.callLogService?.updateCallLog(session.callId, outcome.duration, outcome.status);
+        await this.recordOutcome(session, outcome.duration, outcome.status);
       } catch (error) {
         log.error('Continuing remote hangup without call log update', error);
       }
@@ -535,7 +531,7 @@ export class CallService {
     return session.beginEnding(async () => {
       log.info('Call was rejected by remote peer');
       try {
-        await this.callLogService?.updateCallLog(session.callId, 0, 'rejected');
+        await this.recordOutcome(session, 0, 'rejected');
       } catch (error) {
         log.error('Continuing remote reject without call log update', error);
       }
@@ -957,17 +953,48 @@ export class CallService {
     return stream;
   }
 
-  private async preparePeerConnection(
+  /**
+   * The call's connection, made as soon as its servers are there (at once when they were fetched
+   * ahead) while the camera and microphone start; their tracks join it when they arrive.
+   */
+  private async connectAtOnce(
     session: CallSession,
-    stream: MediaStreamLike,
-    iceServers: Promise<IceServerConfig> = this.iceServerService.getIceServers(),
+    callType: 'voice' | 'video',
   ): Promise<PeerConnection> {
-    const servers = await session.until(iceServers);
+    const capture = this.acquireMedia(session, callType);
+    // Seen below; a failure while the connection is being made must not surface as unhandled.
+    capture.catch(() => {});
+    const servers = await session.until(this.iceServerService.getIceServers());
     session.assertCurrent();
     const pc = this.createPeerConnection(session, servers);
     this.startConnectionTimer(session);
+    const stream = await capture;
+    session.assertCurrent();
     for (const track of stream.getTracks()) pc.addTrack(track, stream);
     return pc;
+  }
+
+  /** Starts the call's history insert; a failure is logged and the call goes on without a row. */
+  private createLog(session: CallSession, callType: 'voice' | 'video', receiverId: string): void {
+    const writer = this.callLogService;
+    if (!writer) return;
+    const created = Promise.resolve()
+      .then(() => writer.createCallLog(session.callId, callType, this.currentUserId, receiverId))
+      .then(
+        () => {},
+        (error: unknown) => log.error('Continuing call without persisted call log', error),
+      );
+    this.logCreated.set(session, created);
+  }
+
+  /** The call's outcome, written once its own insert has settled, so that it lands on the row. */
+  private async recordOutcome(
+    session: CallSession,
+    duration: number,
+    status: string,
+  ): Promise<void> {
+    await this.logCreated.get(session);
+    await this.callLogService?.updateCallLog(session.callId, duration, status);
   }
 
   private requireSignaling(): CallSignaling {

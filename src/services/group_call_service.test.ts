@@ -80,6 +80,9 @@ class Harness {
   micStream = FakeStream.named('mic');
   /** When set, each ICE-server fetch waits for the next deferred in this queue. */
   iceGates: Array<Deferred<void>> | null = null;
+  iceFetches = 0;
+  /** When set, the next ICE-server fetch fails with it. */
+  iceError: Error | null = null;
   /** Adjusts each new connection before the engine sees it. */
   configure: ((pc: FakePeerConnection) => void) | null = null;
   readonly service: GroupCallService;
@@ -89,8 +92,12 @@ class Harness {
       network,
       iceServerService: {
         getIceServers: async () => {
+          this.iceFetches++;
           const gate = this.iceGates?.shift();
           if (gate) await gate.promise;
+          const error = this.iceError;
+          this.iceError = null;
+          if (error) throw error;
           return { iceServers: [{ urls: 'stun:stun.example.org:3478' }] };
         },
       },
@@ -443,28 +450,75 @@ describe('offers and answers', () => {
   });
 });
 
+describe('the ICE servers of a group call', () => {
+  const peers = ['bima', 'carla', 'dewi', 'eko', 'fajar', 'gita', 'hadi'];
+
+  it('asks once for all links, beside the microphone, and every link uses that answer', async () => {
+    const h = new Harness('anna');
+    const servers = new Deferred<void>();
+    h.iceGates = [servers];
+    const mic = new Deferred<void>();
+    h.captureGate = mic;
+    const joining = h.service.join(callId);
+    await h.clock.flush();
+    // Under way while the microphone is still starting.
+    expect(h.iceFetches).toBe(1);
+    mic.resolve();
+    await joining;
+
+    const discoveries = peers.map((peer) => h.service.handlePeerDiscovered(peer));
+    const offers = ['x1', 'x2'].map((peer) => h.service.handleGroupSignal(offerFrom(peer)));
+    servers.resolve();
+    await Promise.all([...discoveries, ...offers]);
+
+    expect(h.iceFetches).toBe(1);
+    expect(h.live()).toHaveLength(peers.length + 2);
+    for (const pc of h.live()) {
+      expect(pc.config.iceServers).toEqual([{ urls: 'stun:stun.example.org:3478' }]);
+    }
+  });
+
+  it('asks again for the next link after a failed answer, and afresh for the next call', async () => {
+    const h = new Harness('anna');
+    h.iceError = new Error('TURN relay unavailable: down');
+    await h.service.join(callId);
+    await h.clock.flush();
+
+    await h.service.handlePeerDiscovered('bima');
+    expect(h.iceFetches).toBe(2);
+    expect(h.live()).toHaveLength(1);
+    await h.service.handlePeerDiscovered('carla');
+    expect(h.iceFetches).toBe(2);
+
+    await h.service.leave();
+    await h.service.join('call-2');
+    expect(h.iceFetches).toBe(3);
+  });
+});
+
 describe('an offer racing the discovery of the same peer', () => {
   it.each([
-    ['the discovery stores first', 0],
-    ['the offer stores first', 1],
-  ])('leaves exactly one connection when %s', async (_case, firstToFinish) => {
-    const h = await joined('bima');
-    const gates = [new Deferred<void>(), new Deferred<void>()];
-    h.iceGates = [...gates];
+    ['the discovery stores first', 'discovery'],
+    ['the offer stores first', 'offer'],
+  ])('leaves exactly one connection when %s', async (_case, first) => {
+    const h = new Harness('bima');
+    const servers = new Deferred<void>();
+    h.iceGates = [servers];
+    await h.service.join(callId);
 
-    const discovery = h.service.handlePeerDiscovered('anna');
-    const offer = h.service.handleGroupSignal(offerFrom('anna'));
+    // Both wait for the call's servers; the one that asked first is made first.
+    const discover = () => h.service.handlePeerDiscovered('anna');
+    const offered = () => h.service.handleGroupSignal(offerFrom('anna'));
+    const [a, b] = first === 'discovery' ? [discover(), offered()] : [offered(), discover()];
     // The peer's candidate waits its turn behind the offer still being set up.
     const candidate = h.service.handleGroupSignal(candidateFrom('anna', 'c1'));
-    gates[firstToFinish]?.resolve();
-    await h.clock.flush();
-    gates[1 - firstToFinish]?.resolve();
-    await Promise.all([discovery, offer, candidate]);
+    servers.resolve();
+    await Promise.all([a, b, candidate]);
 
     expect(h.connections).toHaveLength(2);
     const [survivor, ...others] = h.live();
     expect(others).toEqual([]);
-    // Connections are made in the order their fetches finish: the first one stored survives.
+    // The first connection stored survives.
     expect(survivor).toBe(h.connections[0]);
     expect(h.service.links.get('anna')?.pc).toBe(survivor);
     expect(survivor?.tracks).toHaveLength(1);
@@ -475,9 +529,10 @@ describe('an offer racing the discovery of the same peer', () => {
   });
 
   it('closes a connection whose peer left while its servers were being fetched', async () => {
-    const h = await joined('anna');
+    const h = new Harness('anna');
     const gate = new Deferred<void>();
     h.iceGates = [gate];
+    await h.service.join(callId);
     const discovery = h.service.handlePeerDiscovered('bima');
     await h.service.handlePeerLeft('bima');
     gate.resolve();

@@ -78,6 +78,8 @@ const captureConstraints: GroupCaptureConstraints = {
 };
 
 const log = new Logger('GroupCallService');
+// The call's one answer serves links made within this long of it.
+const callServersReuseMs = 5 * 60_000;
 
 function isPermissionRefusal(error: unknown): boolean {
   return (error as { reason?: unknown } | null)?.reason === 'permission';
@@ -116,6 +118,9 @@ export class GroupCallService {
   private readonly clock: Clock;
   /** The current call's lifetime: every link, the microphone and the speaking poll end with it. */
   private call: Scope | null = null;
+  /** The ICE servers of the current call's links: asked for once, at the join. */
+  private callServers: { answer: Promise<{ iceServers: IceServerEntry[] }>; at: number } | null =
+    null;
   /** The health last reported per peer, so that a rebuilt link reports its recovery. */
   private readonly reportedHealth = new Map<string, LinkHealth>();
   /** The newest speaking level of each peer, as its link's sampler read it. */
@@ -146,6 +151,8 @@ export class GroupCallService {
     this.call = call;
     this.callId = callId;
     log.info(`Joining group call: ${callId}`);
+    // Asked for beside the microphone, so no link waits for it.
+    this.askServers();
     try {
       const permission = await this.platform.microphone.queryPermission('microphone');
       // "prompt" is the browser's way of asking: the capture below asks the user.
@@ -311,8 +318,22 @@ export class GroupCallService {
     return link;
   }
 
+  private askServers(): Promise<{ iceServers: IceServerEntry[] }> {
+    const answer = this.iceServerService.getIceServers();
+    const asked = { answer, at: this.clock.now() };
+    this.callServers = asked;
+    // A failed answer is not kept: the next link asks again.
+    answer.catch(() => {
+      if (this.callServers === asked) this.callServers = null;
+    });
+    return answer;
+  }
+
   private async createPeerConnection(): Promise<GroupPeerConnection> {
-    const { iceServers } = await this.iceServerService.getIceServers();
+    const held = this.callServers;
+    // A link made long into the call (a rebuild) gets credentials that have not expired.
+    const reuse = held !== null && this.clock.now() - held.at < callServersReuseMs;
+    const { iceServers } = await (reuse ? held.answer : this.askServers());
     // The mesh never forces relay: that setting belongs to one-to-one calls.
     const config: PeerConnectionConfig = { iceServers, sdpSemantics: 'unified-plan' };
     return this.platform.peerConnections.create(config);
@@ -545,6 +566,7 @@ export class GroupCallService {
   private release(): void {
     const call = this.call;
     this.call = null;
+    this.callServers = null;
     this.links.clear();
     this.reportedHealth.clear();
     this.levels.clear();

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../testing/capture_logs.ts';
-import type { FunctionsBackend, FunctionsResult } from './ice_server_service.ts';
-import { hasTurnServer, IceServerService } from './ice_server_service.ts';
+import { Deferred } from '../testing/deferred.ts';
+import { FakeClock } from '../testing/fake_clock.ts';
+import type { FunctionsBackend, FunctionsResult, IceServerConfig } from './ice_server_service.ts';
+import { hasTurnServer, IceServerService, IceServerSupply } from './ice_server_service.ts';
 
 const stun = 'stun:stun.test:3478';
 
@@ -121,5 +123,143 @@ describe('IceServerService', () => {
     [[{ urls: 'stun:s.test' }, { urls: 42 }], false],
   ])('finds a TURN server in %j: %s', (entries, expected) => {
     expect(hasTurnServer(entries)).toBe(expected);
+  });
+});
+
+describe('IceServerSupply', () => {
+  const turnFor = (clock: FakeClock, ttlSeconds: number, tag: string) => ({
+    urls: ['turn:t.test:3478'],
+    username: `${Math.floor(clock.now() / 1000) + ttlSeconds}:anna`,
+    credential: tag,
+  });
+
+  /** A function whose answers the test gives one by one. */
+  function scripted(forceTurnRelay = false) {
+    const answers: Array<Deferred<FunctionsResult | Error>> = [];
+    const client: FunctionsBackend = {
+      functions: {
+        invoke: async () => {
+          const answer = new Deferred<FunctionsResult | Error>();
+          answers.push(answer);
+          const given = await answer.promise;
+          if (given instanceof Error) throw given;
+          return given;
+        },
+      },
+    };
+    const clock = new FakeClock(1_000_000_000);
+    const settings = { iceTokenFunction: 'ice-token', forceTurnRelay };
+    const supply = new IceServerSupply(
+      new IceServerService(client, settings, { stunUrl: stun }),
+      clock,
+    );
+    const answer = (index: number, given: FunctionsResult | Error) => {
+      const pending = answers[index];
+      if (!pending) throw new Error(`No fetch #${index}`);
+      pending.resolve(given);
+    };
+    /** Signed in, with credentials of the given lifetime fetched. */
+    const signedIn = async (ttlSeconds: number, tag: string) => {
+      supply.warm();
+      answer(0, ok({ iceServers: [turnFor(clock, ttlSeconds, tag)] }));
+      await clock.flush();
+    };
+    return { supply, clock, answers, answer, signedIn };
+  }
+
+  it('fetches at sign-in; calls during and after that fetch share it', async () => {
+    const { supply, clock, answers, answer } = scripted();
+    supply.warm();
+    const during = supply.getIceServers();
+    expect(answers).toHaveLength(1);
+    const turn = turnFor(clock, 3600, 'first');
+    answer(0, ok({ iceServers: [turn] }));
+    expect(await during).toEqual({ iceServers: [turn] });
+
+    await clock.advance(20 * 60_000);
+    let given: IceServerConfig | null = null;
+    void supply.getIceServers().then((config) => {
+      given = config;
+    });
+    await Promise.resolve();
+    // Held, not fetched: answered within the same turn of the event loop.
+    expect(given).toEqual({ iceServers: [turn] });
+    supply.warm();
+    expect(answers).toHaveLength(1);
+  });
+
+  it("renews halfway through the credentials' life and hands out the new ones", async () => {
+    const { supply, clock, answers, answer, signedIn } = scripted();
+    await signedIn(300, 'first');
+
+    await clock.advance(149_000);
+    expect(answers).toHaveLength(1);
+    await clock.advance(1_000);
+    expect(answers).toHaveLength(2);
+    // Still valid: a call meanwhile does not wait for the renewal.
+    expect((await supply.getIceServers()).iceServers[0]?.credential).toBe('first');
+    answer(1, ok({ iceServers: [turnFor(clock, 300, 'second')] }));
+    await clock.flush();
+    expect((await supply.getIceServers()).iceServers[0]?.credential).toBe('second');
+    expect(answers).toHaveLength(2);
+
+    supply.dispose();
+    await clock.advance(600_000);
+    expect(answers).toHaveLength(2);
+  });
+
+  it('keeps the held credentials through a failed renewal, but never in their last minute', async () => {
+    const { supply, clock, answers, answer, signedIn } = scripted();
+    await signedIn(300, 'first');
+    await clock.advance(150_000);
+    answer(1, new Error('fetch failed'));
+    await clock.flush();
+    expect((await supply.getIceServers()).iceServers[0]?.credential).toBe('first');
+
+    await clock.advance(15_000);
+    expect(answers).toHaveLength(3);
+    await clock.advance(75_000);
+    // Four minutes in, with the retry still unanswered: a call waits for it.
+    let given: IceServerConfig | null = null;
+    void supply.getIceServers().then((config) => {
+      given = config;
+    });
+    await clock.flush();
+    expect(given).toBeNull();
+    answer(2, ok({ iceServers: [turnFor(clock, 300, 'third')] }));
+    await clock.flush();
+    expect(given).toEqual({ iceServers: [turnFor(clock, 300, 'third')] });
+  });
+
+  it('after a failed fetch gives the fallback at once and asks again behind it', async () => {
+    const { supply, clock, answers, answer } = scripted();
+    supply.warm();
+    answer(0, new Error('fetch failed'));
+    await clock.flush();
+
+    expect(await supply.getIceServers()).toEqual({ iceServers: [{ urls: stun }] });
+    expect(answers).toHaveLength(2);
+    const turn = turnFor(clock, 3600, 'late');
+    answer(1, ok({ iceServers: [turn] }));
+    await clock.flush();
+    expect(await supply.getIceServers()).toEqual({ iceServers: [turn] });
+    expect(answers).toHaveLength(2);
+  });
+
+  it('under forced relay keeps no failure: the next call asks again', async () => {
+    const { supply, clock, answers, answer } = scripted(true);
+    supply.warm();
+    answer(0, new Error('fetch failed'));
+    await clock.flush();
+
+    const next = supply.getIceServers();
+    expect(answers).toHaveLength(2);
+    answer(1, ok({ iceServers: [{ urls: 'stun:s.test:3478' }] }));
+    await expect(next).rejects.toThrow('TURN relay unavailable');
+    const third = supply.getIceServers();
+    expect(answers).toHaveLength(3);
+    const turn = turnFor(clock, 3600, 'relay');
+    answer(2, ok({ iceServers: [turn] }));
+    expect((await third).iceServers[0]?.credential).toBe('relay');
   });
 });

@@ -1,17 +1,16 @@
 // The container entries of group calls: the mesh engine and its controller.
-import { AppConfig } from '../../config/app_config.ts';
 import { controllerEntry, entry } from '../../core/container.ts';
 import type { PageExit } from '../../platform/page_exit.ts';
 import { BrowserRemoteAudioPlayer } from '../../platform/remote_media.ts';
 import { broadcastRequest, type ExitEndpoint } from '../../services/exit_requests.ts';
 import { GroupCallService } from '../../services/group_call_service.ts';
-import { IceServerService } from '../../services/ice_server_service.ts';
 import { signedInRecord, signedInUserIdProvider } from '../auth_provider.ts';
 import { backendClientProvider } from '../backend_provider.ts';
 import {
   callPlatformProvider,
   callProvider,
   exitEndpointOf,
+  iceServerSupplyProvider,
   ringingOfferReplayProvider,
   signalingServiceProvider,
 } from '../call_provider.ts';
@@ -30,7 +29,7 @@ export const groupCallServiceProvider = entry<GroupCallService>(
     const signaling = ref.watch(signalingServiceProvider);
     const platform = ref.read(callPlatformProvider);
     return new GroupCallService(userId ?? '', signaling, {
-      iceServerService: new IceServerService(ref.read(backendClientProvider), AppConfig),
+      iceServerService: ref.watch(iceServerSupplyProvider),
       peerConnections: platform.peerConnections,
       microphone: {
         queryPermission: (device) => platform.media.queryPermission(device),

@@ -210,43 +210,68 @@ export interface PeerLink {
 export async function peerLinks(page: ScriptedPage): Promise<PeerLink[]> {
   return page.evaluate(async () => {
     const ufrag = (sdp: string | undefined) => /a=ice-ufrag:(\S+)/.exec(sdp ?? '')?.[1] ?? null;
+    const events = () => window.kalvoPeerEvents ?? [];
+    const read = async (pc: RTCPeerConnection, index: number) => {
+      const link = {
+        localUfrag: ufrag(pc.localDescription?.sdp),
+        remoteUfrag: ufrag(pc.remoteDescription?.sdp),
+        connectionState: pc.connectionState,
+        closed: pc.signalingState === 'closed',
+        packetsReceived: 0,
+        packetsSent: 0,
+        bytesSent: 0,
+        headerBytesSent: 0,
+        codec: null as string | null,
+        targetBitrate: null as number | null,
+        connectedAt:
+          events().find(
+            (e) => e.peer === index && e.kind === 'connection' && e.detail === 'connected',
+          )?.at ?? null,
+        timestamp: performance.now(),
+      };
+      if (link.closed) return link;
+      const reports = new Map<string, Record<string, unknown>>();
+      (await pc.getStats()).forEach((report: Record<string, unknown>) => {
+        reports.set(report.id as string, report);
+      });
+      for (const report of reports.values()) {
+        if (report.kind !== 'audio') continue;
+        if (report.type === 'inbound-rtp') link.packetsReceived += Number(report.packetsReceived);
+        if (report.type === 'outbound-rtp') {
+          link.packetsSent += Number(report.packetsSent);
+          link.bytesSent += Number(report.bytesSent);
+          link.headerBytesSent += Number(report.headerBytesSent ?? 0);
+          const codec = reports.get(report.codecId as string);
+          if (codec) link.codec = String(codec.mimeType);
+          if (typeof report.targetBitrate === 'number') link.targetBitrate = report.targetBitrate;
+        }
+      }
+      return link;
+    };
     return Promise.all(
       (window.kalvoPeers ?? []).map(async (pc, index) => {
-        const link = {
-          localUfrag: ufrag(pc.localDescription?.sdp),
-          remoteUfrag: ufrag(pc.remoteDescription?.sdp),
-          connectionState: pc.connectionState,
-          closed: pc.signalingState === 'closed',
-          packetsReceived: 0,
-          packetsSent: 0,
-          bytesSent: 0,
-          headerBytesSent: 0,
-          codec: null as string | null,
-          targetBitrate: null as number | null,
-          connectedAt:
-            (window.kalvoPeerEvents ?? []).find(
-              (e) => e.peer === index && e.kind === 'connection' && e.detail === 'connected',
-            )?.at ?? null,
-          timestamp: performance.now(),
-        };
-        if (link.closed) return link;
-        const reports = new Map<string, Record<string, unknown>>();
-        (await pc.getStats()).forEach((report: Record<string, unknown>) => {
-          reports.set(report.id as string, report);
-        });
-        for (const report of reports.values()) {
-          if (report.kind !== 'audio') continue;
-          if (report.type === 'inbound-rtp') link.packetsReceived += Number(report.packetsReceived);
-          if (report.type === 'outbound-rtp') {
-            link.packetsSent += Number(report.packetsSent);
-            link.bytesSent += Number(report.bytesSent);
-            link.headerBytesSent += Number(report.headerBytesSent ?? 0);
-            const codec = reports.get(report.codecId as string);
-            if (codec) link.codec = String(codec.mimeType);
-            if (typeof report.targetBitrate === 'number') link.targetBitrate = report.targetBitrate;
-          }
+        try {
+          return await read(pc, index);
+        } catch (error) {
+          // Firefox refuses reads of a connection the page has closed ("Peer connection is
+          // closed"), as the mesh closes a spare one made for a peer that already has its link.
+          // Such a one is reported closed; any other failure fails the read.
+          if (!events().some((e) => e.peer === index && e.kind === 'closed')) throw error;
+          return {
+            localUfrag: null,
+            remoteUfrag: null,
+            connectionState: 'closed' as RTCPeerConnectionState,
+            closed: true,
+            packetsReceived: 0,
+            packetsSent: 0,
+            bytesSent: 0,
+            headerBytesSent: 0,
+            codec: null,
+            targetBitrate: null,
+            connectedAt: null,
+            timestamp: performance.now(),
+          };
         }
-        return link;
       }),
     );
   });

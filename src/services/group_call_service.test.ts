@@ -780,6 +780,32 @@ describe('recovery of a link', () => {
     expect(seen).toEqual(['bima recovering', 'bima lost', 'bima healthy']);
   });
 
+  it('a link given up while one of its steps hangs still takes the answer to its rebuild', async () => {
+    const { h, pc } = await annaLinkedToBima();
+    pc.onIceConnectionStateChange?.('disconnected');
+    await h.clock.advance(2_000);
+    // A browser never settles a step on a connection closed under it: this one hangs for good.
+    let hung = 0;
+    pc.setRemoteDescription = () => {
+      hung += 1;
+      return new Promise<void>(() => {});
+    };
+    void h.service.handleGroupSignal(
+      signal(SignalingType.answer, 'bima', { sdp: ufragSdp('b1'), type: 'answer', ice_restart: 1 }),
+    );
+    await h.clock.advance(15_000);
+    expect(hung).toBe(1);
+    expect(pc.closed).toBe(true);
+
+    await h.service.handlePeerDiscovered('bima');
+    // Not awaited: before the fix it waited behind the hung step for good.
+    void h.service.handleGroupSignal(
+      signal(SignalingType.answer, 'bima', { sdp: ufragSdp('b9'), type: 'answer' }),
+    );
+    await h.clock.advance(0);
+    expect(h.pc(1).remoteDescriptions.map((d) => d.sdp)).toEqual([ufragSdp('b9')]);
+  });
+
   it('a link that fails before it ever connected is given up at once', async () => {
     const h = await joined('anna');
     const seen = health(h);

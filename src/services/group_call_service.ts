@@ -232,6 +232,7 @@ export class GroupCallService {
   async handlePeerLeft(peerId: string): Promise<void> {
     log.info(`Handling peer left: ${peerId}`);
     this.releasePeer(peerId);
+    this.forgetQueuedSignals(peerId);
     this.reportedHealth.delete(peerId);
     this.givenUp.delete(peerId);
     this.spoken.delete(peerId);
@@ -492,6 +493,7 @@ export class GroupCallService {
         log.info(`Giving up the link to peer ${peerId}: not recovered in time`);
         this.givenUp.add(peerId);
         this.releasePeer(peerId);
+        this.forgetQueuedSignals(peerId);
         this.reportHealth(peerId, 'lost');
       },
       onHealth: (health) => {
@@ -562,12 +564,22 @@ export class GroupCallService {
     this.onRemoteStreamRemoved?.(peerId);
   }
 
+  /**
+   * After a link closed outside the peer's signal queue: a browser never settles a step of a
+   * connection closed under it, and the peer's next signals (its rebuild's offer or answer)
+   * must not wait behind such a step for good.
+   */
+  private forgetQueuedSignals(peerId: string): void {
+    this.inbox.delete(peerId);
+  }
+
   /** The one clean-up of a call: synchronous, so that a leave that is not awaited is complete. */
   private release(): void {
     const call = this.call;
     this.call = null;
     this.callServers = null;
     this.links.clear();
+    this.inbox.clear();
     this.reportedHealth.clear();
     this.levels.clear();
     this.givenUp.clear();

@@ -220,7 +220,12 @@ describe.skipIf(!lab)('a group call of four over a changing network', () => {
 });
 
 describe.skipIf(!lab)('a group link that does not come back in time', () => {
-  it('says "Terputus" on its card and is rebuilt while presence still shows the peer', async () => {
+  // Retried: on a loaded machine the pages' running fake clocks can pass the recovery window
+  // while the test still waits for the second banner, before it moves them on.
+  it('says "Terputus" on its card and is rebuilt while presence still shows the peer', {
+    retry: 2,
+    timeout: 120_000,
+  }, async () => {
     const users: GroupUser[] = [];
     try {
       // The recovery window is the page's own timer: the test moves the page's clock past it.
@@ -265,5 +270,5 @@ describe.skipIf(!lab)('a group link that does not come back in time', () => {
     } finally {
       await closeAll(...users.map((user) => user.context));
     }
-  }, 120_000);
+  });
 });

@@ -128,7 +128,7 @@ describe('call flows through the screens', () => {
   });
 
   // Retried: about one run in four on a loaded machine, headless Chromium lists no 4902 although
-  // showNotification resolved; the cause is not found yet, and a second run has always passed.
+  // showNotification resolved; the cause is not found yet.
   it('a call nobody answers for 60 seconds ends as missed with notification 4902', {
     retry: 2,
   }, async () => {

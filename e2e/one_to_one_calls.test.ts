@@ -68,8 +68,9 @@ describe('one-to-one calls in Chromium', () => {
       expect(m.audioPackets).toBeGreaterThan(0);
       expect(m.videoPackets).toBe(0);
     }
-    // Long enough connected that a duration of 0 would be wrong.
-    await untilElapsed(users[who], 2);
+    // Long enough connected on both sides that a duration of 0 would be wrong: under load one
+    // side may count from a moment after the other.
+    await Promise.all(users.map((user) => untilElapsed(user, 2)));
     // Not only packets: the other side's microphone is heard (the fake one beeps).
     for (const user of users) {
       await waitUntil(

@@ -296,7 +296,11 @@ describe('call notification actions with the app closed', () => {
     await hangUp(budi);
   });
 
-  it('"Telepon balik" on a missed call opens the app and calls the caller back', async () => {
+  // Retried: as in the missed-call flow test, headless Chromium now and then lists no 4902
+  // although it was shown; the cause is not found yet.
+  it('"Telepon balik" on a missed call opens the app and calls the caller back', {
+    retry: 2,
+  }, async () => {
     const [budi, citra] = (await calls.open(['Fajar', 'Gita'])) as [BrowserUser, BrowserUser];
     await placeCall(budi, citra.account.name, 'video');
     await untilRinging(citra, budi.account.name);

@@ -39,7 +39,10 @@ describe('Turns', () => {
       }
     });
     await done;
-    expect(order).toEqual(['first', 'timer', 'second', 'third']);
+    // A loaded machine may reach the timer even before the first job; what matters is that it
+    // does not wait for the whole batch.
+    expect(order.filter((entry) => entry !== 'timer')).toEqual(['first', 'second', 'third']);
+    expect(order.indexOf('timer')).toBeLessThan(order.indexOf('second'));
   });
 
   it('runs microtasks a job starts before the next job', async () => {

@@ -4,7 +4,7 @@
 // Wi-Fi hiccup that breaks the media path.
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { recoveryWindowMs } from '../src/services/ice_recovery.ts';
+import { recoveryWindowMs } from '../src/services/link/ice_recovery.ts';
 import {
   answer,
   callScreen,

@@ -8,8 +8,8 @@ import { SignalingMessage, SignalingType } from '../models/signaling_message.ts'
 import { UserModel } from '../models/user_model.ts';
 import { permissionNotGranted } from '../platform/media_errors.ts';
 import { MediaRenderer } from '../platform/media_renderer.ts';
-import type { CallEndReason, CallSessionEvent } from '../services/call_session.ts';
-import type { WatchedLink } from '../services/link_watch.ts';
+import type { CallEndReason, CallSessionEvent } from '../services/call/call_session.ts';
+import type { WatchedLink } from '../services/link/link_watch.ts';
 import type { DeviceNotice, DeviceOutcome } from '../services/signaling_service.ts';
 import { captureLogs } from '../testing/capture_logs.ts';
 import { Deferred } from '../testing/deferred.ts';

@@ -21,13 +21,13 @@ import { followNotificationIntents } from '../platform/notification_intents_page
 import { BrowserPageExit } from '../platform/page_exit.ts';
 import { BrowserPeerConnectionFactory } from '../platform/peer_connection.ts';
 import { BrowserRemoteAudioPlayer } from '../platform/remote_media.ts';
+import type { CallPlatform, CallSessionEvent } from '../services/call/call_service.ts';
+import { CallService, startFailureCause } from '../services/call/call_service.ts';
+import type { CallEndReason } from '../services/call/call_session.ts';
 import { CallLogService } from '../services/call_log_service.ts';
-import type { CallPlatform, CallSessionEvent } from '../services/call_service.ts';
-import { CallService, startFailureCause } from '../services/call_service.ts';
-import type { CallEndReason } from '../services/call_session.ts';
 import type { ExitEndpoint } from '../services/exit_requests.ts';
 import { IceServerService, IceServerSupply } from '../services/ice_server_service.ts';
-import { type WatchedLink, watchLink } from '../services/link_watch.ts';
+import { type WatchedLink, watchLink } from '../services/link/link_watch.ts';
 import {
   closeIncomingCallNotification,
   showMissedCallNotification,

@@ -11,7 +11,7 @@ import { SignalingMessage, SignalingType } from '../models/signaling_message.ts'
 import { UserModel } from '../models/user_model.ts';
 import type { MediaStreamLike, MediaTrackLike } from '../platform/media_stream.ts';
 import type { PeerConnection } from '../platform/peer_connection.ts';
-import type { CallPlatform } from '../services/call_service.ts';
+import type { CallPlatform } from '../services/call/call_service.ts';
 import type { PreparedBroadcast } from '../services/exit_requests.ts';
 import type {
   DeviceNotice,

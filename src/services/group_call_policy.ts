@@ -1,5 +1,5 @@
 // Pure decisions of the group mesh, kept apart so that they can be read and tested as rules.
-import { iceRestartKey, rebuildKey } from './ice_recovery.ts';
+import { iceRestartKey, rebuildKey } from './link/ice_recovery.ts';
 
 /**
  * Whether this side sends the offer to a peer: exactly when its id sorts first by plain UTF-16

@@ -19,8 +19,8 @@ import {
   type GroupCaptureConstraints,
   type GroupSignaling,
 } from './group_call_service.ts';
-import { watchLink } from './link_watch.ts';
-import { linkSampleMs } from './peer_link.ts';
+import { watchLink } from './link/link_watch.ts';
+import { linkSampleMs } from './link/peer_link.ts';
 import type { OutgoingDescribedSignal, OutgoingOffer } from './signaling_service.ts';
 
 // ---- fakes of the platform layers and the signaling service ----

@@ -17,14 +17,14 @@ import type {
 } from '../platform/peer_connection.ts';
 import type { RemoteAudioPlayer } from '../platform/remote_media.ts';
 import { readAudioLevel, shouldInitiateOffer } from './group_call_policy.ts';
-import { type LinkHealth, rebuildKey } from './ice_recovery.ts';
-import type { WatchedLink } from './link_watch.ts';
+import { type LinkHealth, rebuildKey } from './link/ice_recovery.ts';
+import type { WatchedLink } from './link/link_watch.ts';
 import {
   candidateFromPayload,
   type LinkStatsSample,
   PeerLink,
   type PeerLinkEvents,
-} from './peer_link.ts';
+} from './link/peer_link.ts';
 import type { SignalingService } from './signaling_service.ts';
 
 /** The sends of the signaling service that the mesh uses. */

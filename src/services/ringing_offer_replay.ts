@@ -10,7 +10,7 @@ import type { Stream, Subscription } from '../core/stream.ts';
 import type { JsonMap } from '../models/json_fields.ts';
 import { Capability } from '../models/peer_capabilities.ts';
 import { type SignalingMessage, SignalingType } from '../models/signaling_message.ts';
-import { restartNumberOf } from './ice_recovery.ts';
+import { restartNumberOf } from './link/ice_recovery.ts';
 import type {
   OutgoingDescribedSignal,
   OutgoingOffer,

@@ -1,7 +1,7 @@
 import type { Clock, Timer } from '../core/clock.ts';
 import type { PeerStats } from '../platform/peer_connection.ts';
-import type { WatchedLink } from '../services/link_watch.ts';
-import { type LinkStatsSample, linkSampleMs } from '../services/peer_link.ts';
+import type { WatchedLink } from '../services/link/link_watch.ts';
+import { type LinkStatsSample, linkSampleMs } from '../services/link/peer_link.ts';
 
 /**
  * A watched link whose one sampler reads `read()` on the clock as a link's does: while someone

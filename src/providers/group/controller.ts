@@ -16,8 +16,8 @@ import type { UserModel } from '../../models/user_model.ts';
 import type { PreparedBroadcast } from '../../services/exit_requests.ts';
 import { isGroupInvitation, isSpeakingLevel } from '../../services/group_call_policy.ts';
 import { groupCallType } from '../../services/group_call_service.ts';
-import { type LinkHealth, rebuildKey } from '../../services/ice_recovery.ts';
-import { type WatchedLink, watchLink } from '../../services/link_watch.ts';
+import { type LinkHealth, rebuildKey } from '../../services/link/ice_recovery.ts';
+import { type WatchedLink, watchLink } from '../../services/link/link_watch.ts';
 import type {
   DeviceNotice,
   DeviceOutcome,

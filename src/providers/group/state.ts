@@ -2,7 +2,7 @@
 import { GroupCallPhase as GroupCallStatus } from '../../models/call_phase.ts';
 import type { LinkQuality } from '../../models/link_quality.ts';
 import type { VerificationCode } from '../../models/verification_code.ts';
-import type { LinkHealth } from '../../services/ice_recovery.ts';
+import type { LinkHealth } from '../../services/link/ice_recovery.ts';
 
 export { GroupCallStatus };
 

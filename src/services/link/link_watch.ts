@@ -1,8 +1,9 @@
-import type { Clock } from '../core/clock.ts';
-import type { Logger } from '../core/logger.ts';
-import { detach, type Scope } from '../core/scope.ts';
-import type { LinkQuality } from '../models/link_quality.ts';
-import { type VerificationCode, verificationInput } from '../models/verification_code.ts';
+import type { Clock } from '../../core/clock.ts';
+import type { Logger } from '../../core/logger.ts';
+import { detach, type Scope } from '../../core/scope.ts';
+import type { LinkQuality } from '../../models/link_quality.ts';
+import { type VerificationCode, verificationInput } from '../../models/verification_code.ts';
+import { deriveVerificationCode } from '../verification_code.ts';
 import {
   initialQualityTrack,
   nextQualityTrack,
@@ -11,7 +12,6 @@ import {
   type StatsCounters,
 } from './call_quality.ts';
 import type { LinkStatsSample } from './peer_link.ts';
-import { deriveVerificationCode } from './verification_code.ts';
 
 /** What the watch reads of one peer connection: the link's one sampler and its descriptions. */
 export interface WatchedLink {

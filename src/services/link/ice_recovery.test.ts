@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Scope } from '../core/scope.ts';
-import { FakeClock } from '../testing/fake_clock.ts';
+import { Scope } from '../../core/scope.ts';
+import { FakeClock } from '../../testing/fake_clock.ts';
 import {
   candidateUfrag,
   descriptionUfrag,

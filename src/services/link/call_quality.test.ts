@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PeerStats } from '../platform/peer_connection.ts';
+import type { PeerStats } from '../../platform/peer_connection.ts';
 import {
   initialQualityTrack,
   type LinkSample,

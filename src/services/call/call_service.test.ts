@@ -1,27 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { StreamController } from '../core/stream.ts';
-import { LocalDateTime } from '../models/date_time.ts';
-import type { JsonMap } from '../models/json_fields.ts';
-import { ourCapabilities, withCapabilities } from '../models/peer_capabilities.ts';
-import { SignalingMessage, SignalingType } from '../models/signaling_message.ts';
-import type { AudioOutput, AudioOutputResult } from '../platform/audio_output.ts';
+import { StreamController } from '../../core/stream.ts';
+import { LocalDateTime } from '../../models/date_time.ts';
+import type { JsonMap } from '../../models/json_fields.ts';
+import { ourCapabilities, withCapabilities } from '../../models/peer_capabilities.ts';
+import { SignalingMessage, SignalingType } from '../../models/signaling_message.ts';
+import type { AudioOutput, AudioOutputResult } from '../../platform/audio_output.ts';
 import type {
   CaptureConstraints,
   MediaCapture,
   MediaPermission,
   VideoConstraints,
-} from '../platform/media_capture.ts';
-import { MediaAccessError, permissionNotGranted } from '../platform/media_errors.ts';
-import type { MediaStreamLike, MediaTrackLike } from '../platform/media_stream.ts';
-import type { KeepaliveRequest, PageExit } from '../platform/page_exit.ts';
-import { captureLogs } from '../testing/capture_logs.ts';
-import { Deferred } from '../testing/deferred.ts';
-import { FakeClock } from '../testing/fake_clock.ts';
-import { FakePeerConnection, FakeStream, FakeTrack } from '../testing/fake_media.ts';
+} from '../../platform/media_capture.ts';
+import { MediaAccessError, permissionNotGranted } from '../../platform/media_errors.ts';
+import type { MediaStreamLike, MediaTrackLike } from '../../platform/media_stream.ts';
+import type { KeepaliveRequest, PageExit } from '../../platform/page_exit.ts';
+import { captureLogs } from '../../testing/capture_logs.ts';
+import { Deferred } from '../../testing/deferred.ts';
+import { FakeClock } from '../../testing/fake_clock.ts';
+import { FakePeerConnection, FakeStream, FakeTrack } from '../../testing/fake_media.ts';
+import { type FunctionsResult, fallbackStunUrl } from '../ice_server_service.ts';
+import type { OutgoingDescribedSignal, OutgoingSignal } from '../signaling_service.ts';
 import type { CallLogWriter, CallSessionEvent, CallSignaling } from './call_service.ts';
 import { CallEndedError, CallService, callerNameOf } from './call_service.ts';
-import { type FunctionsResult, fallbackStunUrl } from './ice_server_service.ts';
-import type { OutgoingDescribedSignal, OutgoingSignal } from './signaling_service.ts';
 
 // ---- fakes ----
 

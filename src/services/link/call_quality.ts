@@ -7,8 +7,8 @@
 // and cannot be placed by itself: it goes with the direction whose packets are being lost, and
 // counts as ours when the other side's last report was clean (a slow line is heard here as delay).
 // When both are bad, ours is shown, since that is what the person can act on.
-import type { LinkQuality } from '../models/link_quality.ts';
-import type { PeerStats } from '../platform/peer_connection.ts';
+import type { LinkQuality } from '../../models/link_quality.ts';
+import type { PeerStats } from '../../platform/peer_connection.ts';
 
 /** One reading of the line over the time since the previous one; null where nothing is known. */
 export interface LinkSample {

@@ -1,11 +1,11 @@
 // One link's recovery, as both call engines drive it: the policy of IceRecovery over the link's
 // own restarts and its one statistics sampler. The link makes the restart offers; this decides
 // when, and whether the peer takes them at all.
-import type { Clock } from '../core/clock.ts';
-import type { Logger } from '../core/logger.ts';
-import { detach, type Scope } from '../core/scope.ts';
-import type { JsonMap } from '../models/json_fields.ts';
-import type { PeerStats } from '../platform/peer_connection.ts';
+import type { Clock } from '../../core/clock.ts';
+import type { Logger } from '../../core/logger.ts';
+import { detach, type Scope } from '../../core/scope.ts';
+import type { JsonMap } from '../../models/json_fields.ts';
+import type { PeerStats } from '../../platform/peer_connection.ts';
 import { IceRecovery, type LinkHealth } from './ice_recovery.ts';
 
 export interface PeerRecoveryOptions {

@@ -2,18 +2,18 @@
 // numbered offers, ICE restarts), the one buffer of candidates that wait for their description,
 // its recovery, its one statistics sampler and the player of its audio. Both the one-to-one call
 // and each member of the mesh hold one; closing it ends all of it at once.
-import type { Clock } from '../core/clock.ts';
-import { Logger } from '../core/logger.ts';
-import { Scope } from '../core/scope.ts';
-import type { JsonMap } from '../models/json_fields.ts';
-import type { MediaStreamLike } from '../platform/media_stream.ts';
+import type { Clock } from '../../core/clock.ts';
+import { Logger } from '../../core/logger.ts';
+import { Scope } from '../../core/scope.ts';
+import type { JsonMap } from '../../models/json_fields.ts';
+import type { MediaStreamLike } from '../../platform/media_stream.ts';
 import type {
   IceCandidateInit,
   PeerConnection,
   PeerStats,
   SessionDescriptionInit,
-} from '../platform/peer_connection.ts';
-import type { RemoteAudioPlayer } from '../platform/remote_media.ts';
+} from '../../platform/peer_connection.ts';
+import type { RemoteAudioPlayer } from '../../platform/remote_media.ts';
 import {
   candidateUfrag,
   descriptionUfrag,

@@ -1,15 +1,15 @@
 // One one-to-one call from its offer to its release: its lifetime, its peer link, its media and
 // what its history row will say. A new call is a new session; nothing of an old one survives it.
-import type { Clock, Timer } from '../core/clock.ts';
-import { AppError } from '../core/errors.ts';
-import { Scope, ScopeEndedError } from '../core/scope.ts';
-import type { Subscription } from '../core/stream.ts';
-import type { Capability } from '../models/peer_capabilities.ts';
-import type { SignalingMessage } from '../models/signaling_message.ts';
-import type { MediaStreamLike } from '../platform/media_stream.ts';
-import type { RemoteAudioPlayer } from '../platform/remote_media.ts';
-import type { PreparedBroadcast } from './exit_requests.ts';
-import { PeerLink } from './peer_link.ts';
+import type { Clock, Timer } from '../../core/clock.ts';
+import { AppError } from '../../core/errors.ts';
+import { Scope, ScopeEndedError } from '../../core/scope.ts';
+import type { Subscription } from '../../core/stream.ts';
+import type { Capability } from '../../models/peer_capabilities.ts';
+import type { SignalingMessage } from '../../models/signaling_message.ts';
+import type { MediaStreamLike } from '../../platform/media_stream.ts';
+import type { RemoteAudioPlayer } from '../../platform/remote_media.ts';
+import type { PreparedBroadcast } from '../exit_requests.ts';
+import { PeerLink } from '../link/peer_link.ts';
 
 /** Why a call ended without this side asking for it. */
 export type CallEndReason =

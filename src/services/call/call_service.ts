@@ -1,26 +1,40 @@
-import type { Clock } from '../core/clock.ts';
-import { systemClock } from '../core/clock.ts';
-import { Logger } from '../core/logger.ts';
-import { detach, Scope } from '../core/scope.ts';
-import type { Subscription } from '../core/stream.ts';
-import { endReasonKey, microphoneRefusedStatus } from '../models/call_end_cause.ts';
-import { LocalDateTime } from '../models/date_time.ts';
-import { Capability, capabilitiesOf, withCapabilities } from '../models/peer_capabilities.ts';
-import type { SignalingMessage } from '../models/signaling_message.ts';
-import { SignalingType } from '../models/signaling_message.ts';
-import type { AudioOutput } from '../platform/audio_output.ts';
-import type { MediaCapture, VideoConstraints } from '../platform/media_capture.ts';
-import { MediaAccessError, permissionNotGranted } from '../platform/media_errors.ts';
-import { MediaRenderer } from '../platform/media_renderer.ts';
-import type { MediaStreamLike, MediaTrackLike } from '../platform/media_stream.ts';
-import type { NetworkChanges } from '../platform/network_change.ts';
-import type { PageExit } from '../platform/page_exit.ts';
+import type { Clock } from '../../core/clock.ts';
+import { systemClock } from '../../core/clock.ts';
+import { Logger } from '../../core/logger.ts';
+import { detach, Scope } from '../../core/scope.ts';
+import type { Subscription } from '../../core/stream.ts';
+import { endReasonKey, microphoneRefusedStatus } from '../../models/call_end_cause.ts';
+import { LocalDateTime } from '../../models/date_time.ts';
+import { Capability, capabilitiesOf, withCapabilities } from '../../models/peer_capabilities.ts';
+import type { SignalingMessage } from '../../models/signaling_message.ts';
+import { SignalingType } from '../../models/signaling_message.ts';
+import type { AudioOutput } from '../../platform/audio_output.ts';
+import type { MediaCapture, VideoConstraints } from '../../platform/media_capture.ts';
+import { MediaAccessError, permissionNotGranted } from '../../platform/media_errors.ts';
+import { MediaRenderer } from '../../platform/media_renderer.ts';
+import type { MediaStreamLike, MediaTrackLike } from '../../platform/media_stream.ts';
+import type { NetworkChanges } from '../../platform/network_change.ts';
+import type { PageExit } from '../../platform/page_exit.ts';
 import type {
   PeerConnection,
   PeerConnectionConfig,
   PeerConnectionFactory,
-} from '../platform/peer_connection.ts';
-import type { RemoteAudioPlayer } from '../platform/remote_media.ts';
+} from '../../platform/peer_connection.ts';
+import type { RemoteAudioPlayer } from '../../platform/remote_media.ts';
+import { broadcastRequest, callLogUpdateRequest, type ExitEndpoint } from '../exit_requests.ts';
+import type {
+  FunctionsBackend,
+  IceServerConfig,
+  IceServerSource,
+  IceSettings,
+} from '../ice_server_service.ts';
+import { IceServerService, IceServerSupply } from '../ice_server_service.ts';
+import { restartNumberOf } from '../link/ice_recovery.ts';
+import type { WatchedLink } from '../link/link_watch.ts';
+import { candidateFromPayload } from '../link/peer_link.ts';
+import { isRingingOffer } from '../ringing_offer_replay.ts';
+import type { SignalDoor } from '../signal_door.ts';
+import type { SignalingService } from '../signaling_service.ts';
 import {
   CallEndedError,
   type CallEndStatus,
@@ -28,20 +42,6 @@ import {
   type CallSessionEvent,
   stopTracks,
 } from './call_session.ts';
-import { broadcastRequest, callLogUpdateRequest, type ExitEndpoint } from './exit_requests.ts';
-import { restartNumberOf } from './ice_recovery.ts';
-import type {
-  FunctionsBackend,
-  IceServerConfig,
-  IceServerSource,
-  IceSettings,
-} from './ice_server_service.ts';
-import { IceServerService, IceServerSupply } from './ice_server_service.ts';
-import type { WatchedLink } from './link_watch.ts';
-import { candidateFromPayload } from './peer_link.ts';
-import { isRingingOffer } from './ringing_offer_replay.ts';
-import type { SignalDoor } from './signal_door.ts';
-import type { SignalingService } from './signaling_service.ts';
 
 export type { CallSessionEvent };
 export { CallEndedError };

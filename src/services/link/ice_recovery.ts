@@ -2,8 +2,8 @@
 // to ICE itself; a longer outage, a failure or a new network makes the offering side restart ICE
 // on the same connection, again every few seconds until media flows, and a link that has not
 // recovered within the window is given up.
-import type { Timer } from '../core/clock.ts';
-import type { Scope } from '../core/scope.ts';
+import type { Timer } from '../../core/clock.ts';
+import type { Scope } from '../../core/scope.ts';
 
 /** A disconnection shorter than this is ICE's own business (consent checks recover it). */
 export const disconnectedGraceMs = 2_000;

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonMap } from '../models/json_fields.ts';
-import type { PeerStats } from '../platform/peer_connection.ts';
-import type { RemoteAudioPlayer } from '../platform/remote_media.ts';
-import { captureLogs } from '../testing/capture_logs.ts';
-import { Deferred } from '../testing/deferred.ts';
-import { FakeClock } from '../testing/fake_clock.ts';
-import { FakePeerConnection, FakeStream } from '../testing/fake_media.ts';
+import type { JsonMap } from '../../models/json_fields.ts';
+import type { PeerStats } from '../../platform/peer_connection.ts';
+import type { RemoteAudioPlayer } from '../../platform/remote_media.ts';
+import { captureLogs } from '../../testing/capture_logs.ts';
+import { Deferred } from '../../testing/deferred.ts';
+import { FakeClock } from '../../testing/fake_clock.ts';
+import { FakePeerConnection, FakeStream } from '../../testing/fake_media.ts';
 import {
   candidateFromPayload,
   candidatePayload,

@@ -21,7 +21,7 @@ import { FakePeerConnection, FakeStream, FakeTrack } from '../../testing/fake_me
 import { type FunctionsResult, fallbackStunUrl } from '../ice_server_service.ts';
 import type { OutgoingDescribedSignal, OutgoingSignal } from '../signaling_service.ts';
 import type { CallLogWriter, CallSessionEvent, CallSignaling } from './call_service.ts';
-import { CallEndedError, CallService, callerNameOf } from './call_service.ts';
+import { CallEndedError, CallService } from './call_service.ts';
 
 // ---- fakes ----
 
@@ -887,18 +887,6 @@ describe('CallService media controls', () => {
     expect(logs.messages()).toEqual([
       'Speakerphone switch not applied: This browser cannot choose an audio output',
     ]);
-  });
-});
-
-describe('callerNameOf', () => {
-  it.each([
-    [{ user_metadata: { full_name: 'Full', name: 'N' }, email: 'e@x' }, 'Full'],
-    [{ user_metadata: { name: 'N' }, email: 'e@x' }, 'N'],
-    [{ user_metadata: {}, email: 'budi.s@x.test' }, 'budi.s'],
-    [{ user_metadata: {} }, 'Seseorang'],
-    [null, 'Seseorang'],
-  ])('%j gives %s', (user, name) => {
-    expect(callerNameOf(user)).toBe(name);
   });
 });
 

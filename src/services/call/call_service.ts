@@ -4,15 +4,12 @@ import { Logger } from '../../core/logger.ts';
 import { detach, Scope } from '../../core/scope.ts';
 import type { Subscription } from '../../core/stream.ts';
 import { endReasonKey, microphoneRefusedStatus } from '../../models/call_end_cause.ts';
-import { LocalDateTime } from '../../models/date_time.ts';
 import { Capability, capabilitiesOf, withCapabilities } from '../../models/peer_capabilities.ts';
 import type { SignalingMessage } from '../../models/signaling_message.ts';
 import { SignalingType } from '../../models/signaling_message.ts';
 import type { AudioOutput } from '../../platform/audio_output.ts';
-import type { MediaCapture, VideoConstraints } from '../../platform/media_capture.ts';
-import { MediaAccessError, permissionNotGranted } from '../../platform/media_errors.ts';
+import type { MediaCapture } from '../../platform/media_capture.ts';
 import { MediaRenderer } from '../../platform/media_renderer.ts';
-import type { MediaStreamLike, MediaTrackLike } from '../../platform/media_stream.ts';
 import type { NetworkChanges } from '../../platform/network_change.ts';
 import type { PageExit } from '../../platform/page_exit.ts';
 import type {
@@ -21,13 +18,8 @@ import type {
   PeerConnectionFactory,
 } from '../../platform/peer_connection.ts';
 import type { RemoteAudioPlayer } from '../../platform/remote_media.ts';
-import { broadcastRequest, callLogUpdateRequest, type ExitEndpoint } from '../exit_requests.ts';
-import type {
-  FunctionsBackend,
-  IceServerConfig,
-  IceServerSource,
-  IceSettings,
-} from '../ice_server_service.ts';
+import type { ExitEndpoint } from '../exit_requests.ts';
+import type { IceServerConfig, IceServerSource, IceSettings } from '../ice_server_service.ts';
 import { IceServerService, IceServerSupply } from '../ice_server_service.ts';
 import { restartNumberOf } from '../link/ice_recovery.ts';
 import type { WatchedLink } from '../link/link_watch.ts';
@@ -35,13 +27,15 @@ import { candidateFromPayload } from '../link/peer_link.ts';
 import { isRingingOffer } from '../ringing_offer_replay.ts';
 import type { SignalDoor } from '../signal_door.ts';
 import type { SignalingService } from '../signaling_service.ts';
+import { type CallPushBackend, sendCallPush } from './call_push.ts';
 import {
   CallEndedError,
   type CallEndStatus,
   CallSession,
   type CallSessionEvent,
-  stopTracks,
 } from './call_session.ts';
+import { isMicrophoneRefused, LocalMedia } from './local_media.ts';
+import { PageExitGoodbye } from './page_exit_goodbye.ts';
 
 export type { CallSessionEvent };
 export { CallEndedError };
@@ -69,15 +63,8 @@ export type CallSignaling = Pick<
   | 'prepareHangup'
 >;
 
-export interface SessionUser {
-  email?: string | null;
-  user_metadata?: Record<string, unknown> | null;
-}
-
 /** The parts of the backend client the call flows use. */
-export interface CallBackend extends FunctionsBackend {
-  auth: { getSession(): Promise<{ data: { session: { user: SessionUser } | null } }> };
-}
+export type CallBackend = CallPushBackend;
 
 /** The browser pieces a call runs on, passed in so that tests can fake them. */
 export interface CallPlatform {
@@ -113,19 +100,7 @@ function wireCallType(callType: string | null): string {
   return callType === 'video' ? '1on1_video' : '1on1_voice';
 }
 
-export function callerNameOf(user: SessionUser | null | undefined): string {
-  const meta = user?.user_metadata ?? {};
-  const fullName = meta.full_name;
-  if (typeof fullName === 'string' && fullName !== '') return fullName;
-  const name = meta.name;
-  if (typeof name === 'string' && name !== '') return name;
-  const email = user?.email;
-  if (email) return email.split('@')[0] ?? email;
-  return 'Seseorang';
-}
-
 export class CallService {
-  readonly localRenderer = new MediaRenderer();
   readonly remoteRenderer = new MediaRenderer();
   /** What the current call's session reports: its connection, or an end nobody here asked for. */
   onSessionEvent: ((event: CallSessionEvent) => void) | null = null;
@@ -148,7 +123,8 @@ export class CallService {
   private signalSubscription: Subscription | null = null;
   private withdrawParties: (() => void) | null = null;
   private readonly busyElsewhere: () => boolean;
-  private readonly exitEndpoint: ExitEndpoint | null;
+  private readonly localMedia: LocalMedia;
+  private readonly goodbye: PageExitGoodbye;
   private readonly stopPageExit: () => void;
   private readonly stopNetworkWatch: () => void;
 
@@ -168,7 +144,12 @@ export class CallService {
     if (currentUserId !== '') iceServers.warm?.();
     this.iceServerService = iceServers;
     this.newCallId = options.newCallId ?? (() => crypto.randomUUID());
-    this.exitEndpoint = options.exitEndpoint ?? null;
+    this.localMedia = new LocalMedia(this.platform.media);
+    this.goodbye = new PageExitGoodbye(
+      options.exitEndpoint ?? null,
+      this.platform.pageExit,
+      this.clock,
+    );
     this.busyElsewhere = options.busyElsewhere ?? (() => false);
     this.stopPageExit =
       this.platform.pageExit?.onPageHide(() => this.handlePageExit()) ?? (() => {});
@@ -178,6 +159,11 @@ export class CallService {
         const session = this.session;
         if (session?.speaks(Capability.iceRestart)) session.link.recovery?.networkChanged();
       }) ?? (() => {});
+  }
+
+  /** What the local preview shows. */
+  get localRenderer(): MediaRenderer {
+    return this.localMedia.renderer;
   }
 
   get callId(): string | null {
@@ -287,7 +273,7 @@ export class CallService {
     session.remoteUserId = receiverId;
     log.info(`Starting ${callType} call to ${receiverId} (callId: ${callId})`);
     try {
-      void this.sendPush(receiverId, callId, callType);
+      void sendCallPush(this.backend, receiverId, callId, callType);
       // The offer does not wait for the history row; the call's later writes do (`recordOutcome`).
       this.createLog(session, callType, receiverId);
       await this.connectAtOnce(session, callType);
@@ -559,21 +545,8 @@ export class CallService {
   private handlePageExit(): void {
     const session = this.session;
     if (!session?.live || session.ending) return;
-    const endpoint = this.exitEndpoint;
-    const pageExit = this.platform.pageExit;
     log.info(`Page closing during call ${session.callId}`);
-    if (endpoint && pageExit) {
-      const hangup = session.exitHangup && broadcastRequest(endpoint, session.exitHangup);
-      if (hangup) pageExit.send(hangup);
-      const outcome = session.outcome('ended');
-      const update = callLogUpdateRequest(endpoint, {
-        callId: session.callId,
-        status: outcome.status,
-        duration: outcome.duration,
-        endedAt: LocalDateTime.fromMillisecondsSinceEpoch(this.clock.now()).toUtcIso8601String(),
-      });
-      if (update) pageExit.send(update);
-    }
+    this.goodbye.send(session);
     this.releaseNow();
     session.emit({ type: 'ended', callId: session.callId, reason: 'pageClosed' });
   }
@@ -582,20 +555,13 @@ export class CallService {
   private goLive(session: CallSession, remoteUserId: string): void {
     session.live = true;
     const signaling = this.signaling;
-    if (!signaling || !this.exitEndpoint) return;
-    signaling
-      .prepareHangup({
-        callId: session.callId,
-        callType: wireCallType(session.callType),
-        senderId: this.currentUserId,
-        receiverId: remoteUserId,
-      })
-      .then(
-        (prepared) => {
-          session.exitHangup = prepared;
-        },
-        (error: unknown) => log.warn('Could not prepare the hang-up for a closing page', error),
-      );
+    if (!signaling) return;
+    this.goodbye.prepare(session, signaling, {
+      callId: session.callId,
+      callType: wireCallType(session.callType),
+      senderId: this.currentUserId,
+      receiverId: remoteUserId,
+    });
   }
 
   private handleCallSignal(session: CallSession, message: SignalingMessage): void {
@@ -711,16 +677,12 @@ export class CallService {
   /** Also before the capture has finished: the captured tracks then start as chosen. */
   setMicrophoneEnabled(enabled: boolean): void {
     const session = this.session;
-    if (!session) return;
-    session.microphoneEnabled = enabled;
-    for (const track of session.localStream?.getAudioTracks() ?? []) track.enabled = enabled;
+    if (session) this.localMedia.setMicrophoneEnabled(session, enabled);
   }
 
   setCameraEnabled(enabled: boolean): void {
     const session = this.session;
-    if (!session) return;
-    session.cameraEnabled = enabled;
-    for (const track of session.localStream?.getVideoTracks() ?? []) track.enabled = enabled;
+    if (session) this.localMedia.setCameraEnabled(session, enabled);
   }
 
   /** Loudspeaker or earpiece; where the browser cannot choose, the call goes on as it is. */
@@ -735,80 +697,7 @@ export class CallService {
 
   async switchCamera(): Promise<void> {
     const session = this.session;
-    const stream = session?.localStream;
-    const current = stream?.getVideoTracks()[0];
-    if (!session || !stream || !current) return;
-    const pc = session.link.pc;
-    const facing = session.frontCamera ? 'environment' : 'user';
-    const replacement = await this.captureCamera(session, facing, current);
-    replacement.enabled = current.enabled;
-    if (session.released || session.localStream !== stream) {
-      replacement.stop();
-      return;
-    }
-    try {
-      await pc?.replaceTrack('video', replacement);
-    } catch (error) {
-      replacement.stop();
-      throw error;
-    }
-    stream.removeTrack(current);
-    stream.addTrack(replacement);
-    current.stop();
-    session.frontCamera = !session.frontCamera;
-    // Views re-attach so they pick up the new track.
-    this.localRenderer.srcObject = null;
-    this.localRenderer.srcObject = stream;
-  }
-
-  /**
-   * A track from the other camera. Many phones cannot open both cameras at once: then the current
-   * track is stopped first, and on a second failure the original camera is reopened.
-   */
-  private async captureCamera(
-    session: CallSession,
-    facing: 'user' | 'environment',
-    current: MediaTrackLike,
-  ): Promise<MediaTrackLike> {
-    try {
-      return await this.platform.media.captureVideoTrack(videoConstraints(facing));
-    } catch (error) {
-      if (!(error instanceof MediaAccessError) || error.reason !== 'notReadable') throw error;
-    }
-    current.stop();
-    try {
-      return await this.platform.media.captureVideoTrack(videoConstraints(facing));
-    } catch (error) {
-      const back = session.frontCamera ? 'user' : 'environment';
-      try {
-        const restored = await this.platform.media.captureVideoTrack(videoConstraints(back));
-        restored.enabled = current.enabled;
-        const stream = session.released ? null : session.localStream;
-        if (stream?.getVideoTracks().includes(current)) {
-          await session.link.pc?.replaceTrack('video', restored);
-          stream.removeTrack(current);
-          stream.addTrack(restored);
-        } else {
-          restored.stop();
-        }
-      } catch (restoreError) {
-        // The camera stays off; the call itself goes on.
-        log.warn('Reopening the previous camera failed', restoreError);
-      }
-      throw error;
-    }
-  }
-
-  private async getUserMedia(callType: 'voice' | 'video'): Promise<MediaStreamLike> {
-    const isVideo = callType === 'video';
-    const media = this.platform.media;
-    if ((await media.queryPermission('microphone')) === 'denied') {
-      throw permissionNotGranted('microphone');
-    }
-    if (isVideo && (await media.queryPermission('camera')) === 'denied') {
-      throw permissionNotGranted('camera');
-    }
-    return media.getUserMedia({ audio: true, video: isVideo ? videoConstraints('user') : false });
+    if (session) await this.localMedia.switchCamera(session);
   }
 
   private createPeerConnection(session: CallSession, servers: IceServerConfig): PeerConnection {
@@ -927,32 +816,6 @@ export class CallService {
     return session;
   }
 
-  /** Captures media for the call; a capture that outlives its call is stopped at once. */
-  private async acquireMedia(
-    session: CallSession,
-    callType: 'voice' | 'video',
-  ): Promise<MediaStreamLike> {
-    const capture = this.getUserMedia(callType);
-    let stream: MediaStreamLike;
-    try {
-      stream = await session.until(capture);
-    } catch (error) {
-      if (error instanceof CallEndedError) {
-        detach(capture.then(stopTracks), 'Stopping a capture that outlived its call', log, 'warn');
-      }
-      throw error;
-    }
-    if (this.session !== session || !session.current) {
-      stopTracks(stream);
-      throw new CallEndedError();
-    }
-    for (const track of stream.getAudioTracks()) track.enabled = session.microphoneEnabled;
-    for (const track of stream.getVideoTracks()) track.enabled = session.cameraEnabled;
-    session.localStream = stream;
-    this.localRenderer.srcObject = stream;
-    return stream;
-  }
-
   /**
    * The call's connection, made as soon as its servers are there (at once when they were fetched
    * ahead) while the camera and microphone start; their tracks join it when they arrive.
@@ -961,7 +824,7 @@ export class CallService {
     session: CallSession,
     callType: 'voice' | 'video',
   ): Promise<PeerConnection> {
-    const capture = this.acquireMedia(session, callType);
+    const capture = this.localMedia.capture(session, callType, () => this.session === session);
     // Seen below; a failure while the connection is being made must not surface as unhandled.
     capture.catch(() => {});
     const servers = await session.until(this.iceServerService.getIceServers());
@@ -1001,39 +864,4 @@ export class CallService {
     if (!this.signaling) throw new Error('Signaling is not set up');
     return this.signaling;
   }
-
-  private async sendPush(receiverId: string, callId: string, callType: string): Promise<void> {
-    try {
-      const { data } = await this.backend.auth.getSession();
-      const { error, response } = await this.backend.functions.invoke('send-fcm', {
-        body: {
-          receiver_id: receiverId,
-          caller_name: callerNameOf(data.session?.user),
-          call_id: callId,
-          call_type: callType,
-        },
-      });
-      if (response) log.info(`FCM push notification status: ${response.status}`);
-      else if (error) log.warn('FCM push notification failed', error);
-    } catch (error) {
-      log.warn('FCM push notification failed', error);
-    }
-  }
-}
-
-function isMicrophoneRefused(error: unknown): boolean {
-  return (
-    error instanceof MediaAccessError &&
-    error.device === 'microphone' &&
-    error.reason === 'permission'
-  );
-}
-
-/** Why a start failed, in the terms the ended screen uses; null for any other failure. */
-export function startFailureCause(error: unknown): 'microphoneRefused' | null {
-  return isMicrophoneRefused(error) ? 'microphoneRefused' : null;
-}
-
-function videoConstraints(facingMode: 'user' | 'environment'): VideoConstraints {
-  return { facingMode, width: { ideal: 1280 }, height: { ideal: 720 } };
 }

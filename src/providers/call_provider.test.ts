@@ -8,7 +8,12 @@ import { SignalingMessage, SignalingType } from '../models/signaling_message.ts'
 import { UserModel } from '../models/user_model.ts';
 import { permissionNotGranted } from '../platform/media_errors.ts';
 import { MediaRenderer } from '../platform/media_renderer.ts';
-import type { CallEndReason, CallSessionEvent } from '../services/call/call_session.ts';
+import {
+  type CallSessionEndReason,
+  type CallSessionEvent,
+  type CallSessionState,
+  isAllowedMove,
+} from '../services/call/call_session.ts';
 import type { WatchedLink } from '../services/link/link_watch.ts';
 import type { DeviceNotice, DeviceOutcome } from '../services/signaling_service.ts';
 import { captureLogs } from '../testing/capture_logs.ts';
@@ -38,43 +43,84 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
+/** A move of one call, as a test makes the fake engine's call take it. */
+interface Move {
+  readonly callId: string;
+  readonly to: CallSessionState;
+}
+
+/** Keeps one state per call and moves it only as the session's table allows, telling each move. */
 class FakeEngine implements CallEngine {
   onSessionEvent: ((event: CallSessionEvent) => void) | null = null;
-  private incoming: string | null = null;
-  private readonly accepted = new Set<string>();
-  private readonly connected = new Set<string>();
+  private readonly states = new Map<string, CallSessionState>();
   readonly localRenderer = new MediaRenderer();
   readonly remoteRenderer = new MediaRenderer();
   readonly calls: unknown[][] = [];
+  /** The id the next outgoing call gets, as the engine makes it before anything is awaited. */
+  nextCallId = 'call-1';
   start = deferred<string>();
   answer: (() => Promise<void>) | null = null;
 
+  private phaseOf(callId: string) {
+    return this.states.get(callId)?.phase ?? null;
+  }
+
+  private move(callId: string, to: CallSessionState): void {
+    const from = this.states.get(callId) ?? null;
+    if (from !== null && !isAllowedMove(from.phase, to.phase)) return;
+    this.states.set(callId, to);
+    this.onSessionEvent?.({ type: 'state', callId, from, to });
+  }
+
+  /** An end with its goodbye: ending, then ended once `hold` (a slow network) lets it. */
+  private async endWith(callId: string, reason: CallSessionEndReason, error?: unknown) {
+    const phase = this.phaseOf(callId);
+    if (phase === null || phase === 'ending' || phase === 'ended') return;
+    this.move(callId, { phase: 'ending', reason, error });
+    if (this.hold) await this.hold;
+    this.move(callId, { phase: 'ended', reason, error });
+  }
+
   startCall = (callType: 'voice' | 'video', receiverId: string) => {
     this.calls.push(['startCall', callType, receiverId]);
+    this.move(this.nextCallId, { phase: 'offering' });
     return this.start.promise;
   };
   answerCall = async () => {
     this.calls.push(['answerCall']);
-    if (this.incoming !== null) this.accepted.add(this.incoming);
+    const ringing = [...this.states].find(([, state]) => state.phase === 'ringing');
+    if (!ringing) return;
+    const [callId, state] = ringing;
+    if (state.phase !== 'ringing') return;
+    this.accepted.add(callId);
+    this.move(callId, { phase: 'answering', offer: state.offer });
     await this.answer?.();
+    if (this.phaseOf(callId) === 'answering') this.move(callId, { phase: 'connecting' });
   };
+  private readonly accepted = new Set<string>();
   isAccepted = (callId: string) => this.accepted.has(callId);
-  isConnected = (callId: string) => this.connected.has(callId);
-  /** What a session reports, as the real engine passes it on. */
-  emit(event: CallSessionEvent) {
-    if (event.type === 'connected') this.connected.add(event.callId);
-    if (event.type === 'incoming') this.incoming = event.callId;
-    this.onSessionEvent?.(event);
+  /** What a session reports, or a move a test makes its call take (an end with its goodbye). */
+  emit(event: CallSessionEvent | Move) {
+    if ('type' in event) {
+      if (event.type === 'incoming')
+        this.move(event.callId, { phase: 'ringing', offer: event.offer });
+      this.onSessionEvent?.(event);
+      return;
+    }
+    const { callId, to } = event;
+    if (to.phase === 'ending') void this.endWith(callId, to.reason, to.error);
+    else this.move(callId, to);
   }
   /** While set, reject and end wait for it, as over a slow network. */
   hold: Promise<void> | null = null;
   rejectCall = async () => {
     this.calls.push(['rejectCall']);
-    if (this.hold) await this.hold;
+    const ringing = [...this.states].find(([, state]) => state.phase === 'ringing');
+    if (ringing) await this.endWith(ringing[0], 'rejected');
   };
   endCall = async (options?: { reason?: string; callId?: string }) => {
     this.calls.push(['endCall', options]);
-    if (this.hold) await this.hold;
+    if (options?.callId) await this.endWith(options.callId, 'hangup');
   };
   setMicrophoneEnabled = (on: boolean) => {
     this.calls.push(['setMicrophoneEnabled', on]);
@@ -90,6 +136,10 @@ class FakeEngine implements CallEngine {
   };
   settleElsewhere = (callId: string) => {
     this.calls.push(['settleElsewhere', callId]);
+    const phase = this.phaseOf(callId);
+    if (phase === 'ringing' || phase === 'answering') {
+      this.move(callId, { phase: 'ended', reason: 'settledElsewhere' });
+    }
   };
   link: WatchedLink | null = null;
   currentLink = () => this.link;
@@ -116,17 +166,17 @@ class FakeSignals implements CallSignalSource {
   };
 }
 
-const connected: CallSessionEvent = { type: 'connected', callId: 'call-1' };
-const reconnecting = (on: boolean): CallSessionEvent => ({
-  type: 'reconnecting',
+const connected: Move = {
   callId: 'call-1',
-  reconnecting: on,
+  to: { phase: 'connected', since: 0, reconnecting: false },
+};
+const reconnecting = (on: boolean): Move => ({
+  callId: 'call-1',
+  to: { phase: 'connected', since: 0, reconnecting: on },
 });
-const ended = (reason: CallEndReason, error?: unknown): CallSessionEvent => ({
-  type: 'ended',
+const ended = (reason: CallSessionEndReason, error?: unknown): Move => ({
   callId: 'call-1',
-  reason,
-  error,
+  to: { phase: 'ending', reason, error },
 });
 
 const now = LocalDateTime.fromMillisecondsSinceEpoch(0);
@@ -148,17 +198,20 @@ function signal(
   });
 }
 
-function eventOf(message: SignalingMessage): CallSessionEvent {
+function eventOf(message: SignalingMessage): CallSessionEvent | Move {
   const { callId } = message;
   if (message.type === SignalingType.offer) {
     return { type: 'incoming', callId, offer: message, callerId: message.senderId };
   }
-  const reason: Record<string, CallEndReason> = {
+  const reason: Record<string, CallSessionEndReason> = {
     hangup: 'remoteHangup',
     reject: 'remoteReject',
     busy: 'remoteBusy',
   };
-  return { type: 'ended', callId, reason: reason[message.type.wireName] ?? 'remoteHangup' };
+  return {
+    callId,
+    to: { phase: 'ending', reason: reason[message.type.wireName] ?? 'remoteHangup' },
+  };
 }
 
 function setup(
@@ -498,14 +551,141 @@ describe('CallNotifier closing call notifications', () => {
   });
 });
 
+describe('CallNotifier following the call', () => {
+  const connectedState: CallSessionState = { phase: 'connected', since: 0, reconnecting: false };
+  const endingOf = (reason: CallSessionEndReason): CallSessionState => ({
+    phase: 'ending',
+    reason,
+  });
+  const endedOf = (reason: CallSessionEndReason): CallSessionState => ({ phase: 'ended', reason });
+
+  /** Tells the controller the moves of call-1 as its session makes them, from `start` on. */
+  function walk(t: ReturnType<typeof setup>, start: CallSessionState, moves: CallSessionState[]) {
+    let from = start;
+    for (const to of moves) {
+      expect(isAllowedMove(from.phase, to.phase)).toBe(true);
+      t.engine.onSessionEvent?.({ type: 'state', callId: 'call-1', from, to });
+      from = to;
+    }
+  }
+
+  it.each([
+    [
+      'an outgoing call answered and hung up here',
+      'out',
+      [{ phase: 'connecting' }, connectedState, endingOf('hangup'), endedOf('hangup')],
+      ['calling', 'connected', 'ended'],
+      null,
+    ],
+    [
+      'an outgoing call that rang out',
+      'out',
+      [endingOf('connectionTimeout'), endedOf('connectionTimeout')],
+      ['calling', 'ended'],
+      'noAnswer',
+    ],
+    [
+      'an outgoing call answered whose line never came',
+      'out',
+      [{ phase: 'connecting' }, endingOf('connectionTimeout'), endedOf('connectionTimeout')],
+      ['calling', 'ended'],
+      'lineLost',
+    ],
+    [
+      'an outgoing call the callee was too busy for',
+      'out',
+      [endingOf('remoteBusy'), endedOf('remoteBusy')],
+      ['calling', 'ended'],
+      'busy',
+    ],
+    [
+      'an incoming call answered that comes up',
+      'in',
+      [
+        { phase: 'answering', offer: signal(SignalingType.offer) },
+        { phase: 'connecting' },
+        connectedState,
+      ],
+      ['ringing', 'connecting', 'connected'],
+      null,
+    ],
+    [
+      'an incoming call whose line came up before its answer was sent',
+      'in',
+      [{ phase: 'answering', offer: signal(SignalingType.offer) }, connectedState],
+      ['ringing', 'connected'],
+      null,
+    ],
+    [
+      'a connected call whose line was lost',
+      'in',
+      [
+        { phase: 'answering', offer: signal(SignalingType.offer) },
+        connectedState,
+        { ...connectedState, reconnecting: true },
+        endingOf('connectionFailed'),
+        endedOf('connectionFailed'),
+      ],
+      ['ringing', 'connected', 'ended'],
+      'lineLost',
+    ],
+  ] as const)('%s', async (_name, direction, moves, phases, endCause) => {
+    const t = setup();
+    if (direction === 'out') {
+      void t.notifier.startCall('bob', 'voice', bob);
+      walk(t, { phase: 'offering' }, [...moves]);
+    } else {
+      await ringing(t);
+      walk(t, { phase: 'ringing', offer: signal(SignalingType.offer) }, [...moves]);
+    }
+    expect(t.phases).toEqual(phases);
+    expect(t.notifier.state.endCause).toBe(endCause);
+  });
+
+  it('an end under way here keeps the call on screen, its time stopped, until the goodbye is out', async () => {
+    const t = setup();
+    await connectedOutgoing(t);
+    await t.clock.advance(2_000);
+    const slow = new Deferred<void>();
+    t.engine.hold = slow.promise;
+    const ending = t.notifier.endCall();
+    await t.clock.advance(3_000);
+    expect(t.notifier.state).toMatchObject({ callState: 'connected', elapsed: 2 });
+    // The caller's hang-up crosses this side's: the end begun here stands.
+    await t.deliver(signal(SignalingType.hangup));
+    slow.resolve();
+    await ending;
+    expect(t.phases).toEqual(['calling', 'connected', 'ended']);
+    expect(t.notifier.state).toMatchObject({ callState: 'ended', endCause: null, elapsed: 2 });
+    expect(t.missed).toEqual([]);
+  });
+
+  it('a hang-up while the answer is being set up ends the call, never connecting, no missed call', async () => {
+    const t = setup();
+    await ringing(t);
+    const answer = new Deferred<void>();
+    t.engine.answer = () => answer.promise;
+    const answering = t.notifier.answerCall();
+    await t.clock.flush();
+    await t.deliver(signal(SignalingType.hangup));
+    expect(t.notifier.state.callState).toBe(CallState.ended);
+    answer.resolve();
+    await answering;
+    await t.clock.flush();
+    expect(t.phases).toEqual(['ringing', 'ended']);
+    expect(t.missed).toEqual([]);
+  });
+});
+
 describe('CallNotifier outgoing calls', () => {
   it('calls, connects, counts seconds and ends', async () => {
     const t = setup();
     const starting = t.notifier.startCall('bob', 'video', bob);
+    // The call's id is known from its first state, before the start returns.
     expect(t.notifier.state).toMatchObject({
       callState: 'calling',
       remoteName: 'Bob',
-      callId: null,
+      callId: 'call-1',
     });
     t.engine.start.resolve('call-1');
     await starting;
@@ -583,16 +763,17 @@ describe('CallNotifier outgoing calls', () => {
     expect(t.notifier.state.endCause).toBe('noAnswer');
   });
 
-  it('ends the engine call whose id arrives after the user already hung up', async () => {
+  it('ends the engine call at once when the user hangs up before the start returned', async () => {
     const t = setup();
     const starting = t.notifier.startCall('bob', 'voice', bob);
     await t.notifier.endCall();
-    expect(t.engine.named('endCall')).toEqual([]);
+    expect(t.engine.named('endCall')).toEqual([['endCall', { callId: 'call-1' }]]);
     expect(t.notifier.state.callState).toBe(CallState.ended);
     t.engine.start.resolve('call-1');
     await starting;
-    expect(t.engine.named('endCall')).toEqual([['endCall', { callId: 'call-1' }]]);
-    expect(t.notifier.state).toMatchObject({ callState: 'ended', callId: null });
+    // The late start ends its call once more, which finds it over.
+    expect(t.engine.named('endCall')).toHaveLength(2);
+    expect(t.notifier.state).toMatchObject({ callState: 'ended', callId: 'call-1' });
   });
 
   it('ignores a start while a call is active', async () => {

@@ -23,7 +23,7 @@ import { BrowserPeerConnectionFactory } from '../platform/peer_connection.ts';
 import { BrowserRemoteAudioPlayer } from '../platform/remote_media.ts';
 import type { CallPlatform, CallSessionEvent } from '../services/call/call_service.ts';
 import { CallService } from '../services/call/call_service.ts';
-import type { CallEndReason } from '../services/call/call_session.ts';
+import type { CallSessionEndReason, CallSessionState } from '../services/call/call_session.ts';
 import { startFailureCause } from '../services/call/local_media.ts';
 import { CallLogService } from '../services/call_log_service.ts';
 import type { ExitEndpoint } from '../services/exit_requests.ts';
@@ -184,7 +184,6 @@ export interface CallAuthState {
 export type CallEngine = Pick<
   CallService,
   | 'onSessionEvent'
-  | 'isConnected'
   | 'isAccepted'
   | 'startCall'
   | 'answerCall'
@@ -253,6 +252,30 @@ const settledCallsKept = 32;
 
 const log = new Logger('CallNotifier');
 
+/** This side's failures: the person hears of them as the goodbye starts, not after it. */
+const toldAtOnce: ReadonlySet<CallSessionEndReason> = new Set([
+  'answerFailed',
+  'startFailed',
+  'microphoneRefused',
+  'connectionFailed',
+  'connectionTimeout',
+]);
+
+/** What the person is told of an end nobody here asked for; `from` is where the call stood. */
+function causeOf(reason: CallSessionEndReason, from: CallSessionState | null): CallEndCause | null {
+  switch (reason) {
+    case 'remoteMicrophoneRefused':
+      return 'remoteMicrophoneRefused';
+    case 'connectionFailed':
+      return 'lineLost';
+    case 'connectionTimeout':
+      // The caller's ring ran out before anyone answered; after an answer the line never came.
+      return from?.phase === 'offering' ? 'noAnswer' : 'lineLost';
+    default:
+      return null;
+  }
+}
+
 /** A profile lookup in `public_profiles`, one row at most. */
 export function publicProfileLookup(client: SupabaseClient): ProfileLookup {
   return async (userId) => {
@@ -282,6 +305,8 @@ export class CallNotifier extends StateController<ActiveCallState> {
   private missedCallTimer: Timer | null = null;
   private readonly resetTimers = new Set<Timer>();
   private readonly settledElsewhere = new Map<string, DeviceOutcome>();
+  /** Calls that ended before the record showed them. */
+  private readonly unseenEnds = new Set<string>();
   /** The life of the outgoing call whose record is shown; it ends when that record is replaced. */
   private outgoing: Scope | null = null;
   /** The call whose link is watched, and the scope that ends the watch. */
@@ -399,8 +424,6 @@ export class CallNotifier extends StateController<ActiveCallState> {
     if (!state.isIncoming || this.callService.isAccepted(notice.callId)) return;
     this.cancelMissedCallTimer();
     this.callService.settleElsewhere(notice.callId);
-    this.setState(state.copyWith({ callState: CallState.ended, settledElsewhere: notice.outcome }));
-    this.scheduleReset();
   }
 
   /** The engine took in a new call; it rings once its caller is known. */
@@ -412,6 +435,8 @@ export class CallNotifier extends StateController<ActiveCallState> {
       this.callService.settleElsewhere(offer.callId);
       return;
     }
+    // Over before it could ring: its caller gave up while being looked up.
+    if (this.unseenEnds.delete(offer.callId)) return;
     // Taken on another device while the caller was being looked up.
     if (this.settledElsewhere.has(offer.callId)) {
       this.callService.settleElsewhere(offer.callId);
@@ -488,10 +513,16 @@ export class CallNotifier extends StateController<ActiveCallState> {
 
   // ---- phase changes ----
 
-  /** A call that connects while its answer is still under way is taken up when the answer ends. */
+  /** The line came up; an answered call may get there before its answer's send returned. */
   onCallConnected(): void {
     const phase = this.state.callState;
-    if (phase !== CallState.calling && phase !== CallState.connecting) return;
+    if (
+      phase !== CallState.calling &&
+      phase !== CallState.connecting &&
+      phase !== CallState.ringing
+    ) {
+      return;
+    }
     this.setState(this.state.copyWith({ callState: CallState.connected, elapsed: 0 }));
     this.startElapsedTimer();
   }
@@ -570,34 +601,110 @@ export class CallNotifier extends StateController<ActiveCallState> {
     this.setState(new ActiveCallState());
   }
 
+  /** The record's phase follows the moves of the call it shows; nothing else ends a call here. */
   private handleSessionEvent(event: CallSessionEvent): void {
     if (!this.mounted) return;
     if (event.type === 'incoming') {
       detach(this.handleIncoming(event.offer, event.callerId), 'Taking in an incoming call', log);
-    } else if (event.type === 'connected') this.onCallConnected();
-    else if (event.type === 'reconnecting') this.onReconnecting(event.reconnecting);
-    else if (event.callId !== this.state.callId && this.state.callId !== null) return;
-    else if (event.reason === 'answerFailed') this.onConnectionFailed(errorText(event.error));
-    else if (event.reason === 'microphoneRefused') {
-      this.onConnectionFailed(null, 'microphoneRefused');
-    } else if (event.reason === 'remoteReject') this.onRemoteReject('declined');
-    else if (event.reason === 'remoteBusy') this.onRemoteReject('busy');
-    else this.onRemoteHangup(this.causeOf(event.reason));
+      return;
+    }
+    const { callId, from, to } = event;
+    if (this.state.callId === null && this.state.callState === CallState.calling) {
+      // The outgoing start learns its call's id from the call's first state.
+      if (from === null && to.phase === 'offering') this.setState(this.state.copyWith({ callId }));
+      return;
+    }
+    if (callId !== this.state.callId) {
+      if (to.phase === 'ended') this.rememberUnseenEnd(callId);
+      return;
+    }
+    this.follow(from, to);
   }
 
-  /** What the person is told of an end nobody here asked for. */
-  private causeOf(reason: CallEndReason): CallEndCause | null {
-    switch (reason) {
-      case 'remoteMicrophoneRefused':
-        return 'remoteMicrophoneRefused';
-      case 'connectionFailed':
-        return 'lineLost';
-      case 'connectionTimeout':
-        // The caller's ring ran out before anyone answered; after an answer the line never came.
-        return this.state.callState === CallState.calling ? 'noAnswer' : 'lineLost';
+  private follow(from: CallSessionState | null, to: CallSessionState): void {
+    switch (to.phase) {
+      case 'connecting':
+        // The answer went out; a caller's screen goes on saying it calls until the line is up.
+        if (this.state.isIncoming && this.state.callState === CallState.ringing) {
+          this.setState(this.state.copyWith({ callState: CallState.connecting }));
+        }
+        return;
+      case 'connected':
+        if (from?.phase === 'connected') this.onReconnecting(to.reconnecting);
+        else this.onCallConnected();
+        return;
+      case 'ending':
+        // A failure here is told at once: its goodbye may wait long on a broken line.
+        if (toldAtOnce.has(to.reason)) this.showEnd(to.reason, to.error, from);
+        else this.stopElapsedTimer();
+        return;
+      case 'ended':
+        if (this.state.callState !== CallState.ended) this.showEnd(to.reason, to.error, from);
+        return;
       default:
-        return null;
+        return;
     }
+  }
+
+  /** The ended record for an end of the shown call, with what the person is told of it. */
+  private showEnd(
+    reason: CallSessionEndReason,
+    error: unknown,
+    from: CallSessionState | null,
+  ): void {
+    switch (reason) {
+      case 'answerFailed':
+      case 'startFailed':
+        this.onConnectionFailed(errorText(error));
+        return;
+      case 'microphoneRefused':
+        this.onConnectionFailed(null, 'microphoneRefused');
+        return;
+      case 'remoteReject':
+        this.onRemoteReject('declined');
+        return;
+      case 'remoteBusy':
+        this.onRemoteReject('busy');
+        return;
+      case 'hangup':
+      case 'rejected':
+      case 'replaced':
+      case 'settledElsewhere': {
+        const callId = this.state.callId;
+        const elsewhere = callId === null ? null : (this.settledElsewhere.get(callId) ?? null);
+        this.cancelMissedCallTimer();
+        this.stopElapsedTimer();
+        this.endOutgoing();
+        this.setState(
+          this.state.copyWith({
+            callState: CallState.ended,
+            ...(reason === 'settledElsewhere' ? { settledElsewhere: elsewhere } : {}),
+          }),
+        );
+        this.scheduleReset();
+        return;
+      }
+      default:
+        this.onRemoteHangup(causeOf(reason, from));
+    }
+  }
+
+  /** An end of a call not shown (yet): its caller may still be being looked up. */
+  private rememberUnseenEnd(callId: string): void {
+    this.unseenEnds.add(callId);
+    if (this.unseenEnds.size > settledCallsKept) {
+      const oldest = this.unseenEnds.values().next().value;
+      if (oldest !== undefined) this.unseenEnds.delete(oldest);
+    }
+  }
+
+  /** A record the engine holds no call for (answered from a notification before its offer) ends here. */
+  private endIfStillShown(callId: string | null): void {
+    if (!this.mounted || this.state.callId !== callId || !this.state.isActive) return;
+    this.stopElapsedTimer();
+    this.endOutgoing();
+    this.setState(this.state.copyWith({ callState: CallState.ended }));
+    this.scheduleReset();
   }
 
   /** The record shown no longer belongs to an outgoing start that may still be running. */
@@ -650,12 +757,7 @@ export class CallNotifier extends StateController<ActiveCallState> {
   async answerCall(): Promise<void> {
     if (this.state.callState !== CallState.ringing) return;
     this.cancelMissedCallTimer();
-    const callId = this.state.callId;
-    if (!(await this.answerInEngine(callId))) return;
-    if (this.state.callState === CallState.ringing && this.state.callId === callId) {
-      this.setState(this.state.copyWith({ callState: CallState.connecting }));
-      if (callId !== null && this.callService.isConnected(callId)) this.onCallConnected();
-    }
+    await this.answerInEngine(this.state.callId);
   }
 
   /** False when the engine could not answer (the call then ends here) or this is gone. */
@@ -740,14 +842,7 @@ export class CallNotifier extends StateController<ActiveCallState> {
         isIncoming: true,
       }),
     );
-    detach(
-      this.answerInEngine(callId).then((answered) => {
-        if (!answered || this.state.callId !== callId) return;
-        if (callId !== null && this.callService.isConnected(callId)) this.onCallConnected();
-      }),
-      'Answering from the notification',
-      log,
-    );
+    detach(this.answerInEngine(callId), 'Answering from the notification', log);
   }
 
   async rejectCall(): Promise<void> {
@@ -766,8 +861,7 @@ export class CallNotifier extends StateController<ActiveCallState> {
     // Another call may ring by now; this one's end must not touch it.
     if (!this.mounted || this.state.callId !== callId) return;
     this.notifyMissed(callId, callType ?? 'voice', remoteName ?? 'Unknown', remoteUserId);
-    this.setState(this.state.copyWith({ callState: CallState.ended }));
-    this.scheduleReset();
+    this.endIfStillShown(callId);
   }
 
   async endCall(): Promise<void> {
@@ -781,10 +875,8 @@ export class CallNotifier extends StateController<ActiveCallState> {
       } catch {
         // Ending never stops at a failure.
       }
-      if (this.state.callId !== callId) return;
     }
-    this.setState(this.state.copyWith({ callState: CallState.ended }));
-    this.scheduleReset();
+    this.endIfStillShown(callId);
   }
 
   toggleMute(): void {

@@ -232,7 +232,13 @@ function setup(
   });
   service.setDependencies(callLog, signaling);
   const events: string[] = [];
-  service.onSessionEvent = (e) => events.push(eventName(e));
+  /** Every move of every call, as `call: from → to`. */
+  const moves: string[] = [];
+  service.onSessionEvent = (e) => {
+    const name = eventName(e);
+    if (name !== null) events.push(name);
+    if (e.type === 'state') moves.push(`${e.callId}: ${e.from?.phase ?? 'new'} → ${e.to.phase}`);
+  };
   const pc = () => pcs[pcs.length - 1] as FakePeerConnection;
   return {
     clock,
@@ -245,6 +251,7 @@ function setup(
     played,
     service,
     events,
+    moves,
     pageExit,
     iceRequests,
     network,
@@ -252,11 +259,24 @@ function setup(
 }
 
 /** A session event in a line: `connected`, or the reason of an end and its error's text. */
-function eventName(event: CallSessionEvent): string {
+const localReasons: ReadonlySet<string> = new Set([
+  'hangup',
+  'rejected',
+  'settledElsewhere',
+  'replaced',
+]);
+
+/** What the controller makes of an event: a ring, the line coming or going, an end and its why. */
+function eventName(event: CallSessionEvent): string | null {
   if (event.type === 'incoming') return `incoming from ${event.callerId}`;
-  if (event.type === 'connected') return 'connected';
-  if (event.type === 'reconnecting') return event.reconnecting ? 'reconnecting' : 'reconnected';
-  return event.error instanceof Error ? `${event.reason}: ${event.error.message}` : event.reason;
+  const { from, to } = event;
+  if (to.phase === 'connected') {
+    if (from?.phase !== 'connected') return 'connected';
+    return to.reconnecting ? 'reconnecting' : 'reconnected';
+  }
+  const told = to.phase === 'ending' || (to.phase === 'ended' && from?.phase !== 'ending');
+  if (!told || localReasons.has(to.reason)) return null;
+  return to.error instanceof Error ? `${to.reason}: ${to.error.message}` : to.reason;
 }
 
 function message(
@@ -528,6 +548,8 @@ describe('CallService as caller', () => {
     t.signaling.controller.add(message(SignalingType.answer, { sdp: 'bad', type: 'answer' }));
     await t.clock.flush();
     expect(logs.messages()).toContain('Failed to handle answer');
+    // The caller's screen hears of it, rather than calling on for a call already over.
+    expect(t.events).toEqual([expect.stringMatching(/^answerFailed/)]);
     expect(t.signaling.kinds()).toEqual(['offer', 'hangup']);
     expect(t.service.callId).toBeNull();
   });
@@ -796,9 +818,37 @@ describe('CallService ended while setting up', () => {
     release();
     await t.clock.flush();
     expect(t.events).toEqual(['remoteHangup']);
+    expect(t.moves).toEqual([
+      'call-1: new → ringing',
+      'call-1: ringing → answering',
+      'call-1: answering → ending',
+      'call-1: ending → ended',
+    ]);
     expect(t.media.streams[0]?.tracks.every((tr) => (tr as FakeTrack).stopped)).toBe(true);
     expect(t.signaling.kinds()).toEqual([]);
     expect(t.pcs.map((pc) => pc.closed)).toEqual([true]);
+  });
+
+  it('a remote hang-up while this side is ending changes nothing: the call ends once, as hung up here', async () => {
+    const t = setup();
+    await t.service.startCall('voice', 'bob');
+    const slow = gate();
+    t.callLog.hold = slow.promise;
+    const ending = t.service.endCall();
+    await t.clock.flush();
+    t.signaling.controller.add(message(SignalingType.hangup));
+    await t.clock.flush();
+    slow.open();
+    await ending;
+    await t.clock.flush();
+    expect(t.moves).toEqual([
+      'call-1: new → offering',
+      'call-1: offering → ending',
+      'call-1: ending → ended',
+    ]);
+    expect(t.events).toEqual([]);
+    expect(t.signaling.kinds()).toEqual(['offer', 'hangup']);
+    expect(t.callLog.updates).toEqual([['call-1', 0, 'missed']]);
   });
 
   it('endCall for a call that is no longer current leaves the current one alone', async () => {
@@ -997,7 +1047,10 @@ describe('CallService races', () => {
       await ending;
       await t.clock.flush();
       expect(t.service.callId).toBe('call-2');
-      expect(t.events).toEqual([]);
+      // The old call's end is its own; the new call only rings.
+      expect(t.moves.filter((move) => move.startsWith('call-2'))).toEqual([
+        'call-2: new → ringing',
+      ]);
       // The new call is still answerable.
       t.callLog.hold = null;
       await t.service.answerCall();

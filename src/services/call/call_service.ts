@@ -32,7 +32,9 @@ import {
   CallEndedError,
   type CallEndStatus,
   CallSession,
+  type CallSessionEndReason,
   type CallSessionEvent,
+  type CallSessionOptions,
 } from './call_session.ts';
 import { isMicrophoneRefused, LocalMedia } from './local_media.ts';
 import { PageExitGoodbye } from './page_exit_goodbye.ts';
@@ -178,12 +180,6 @@ export class CallService {
     return this.session?.frontCamera ?? true;
   }
 
-  /** Whether the call `callId` is the current one and its link has come up. */
-  isConnected(callId: string): boolean {
-    const session = this.session;
-    return session?.callId === callId && session.connected;
-  }
-
   /** Whether this side has taken the incoming call `callId`: its answer is under way or done. */
   isAccepted(callId: string): boolean {
     const session = this.session;
@@ -258,8 +254,7 @@ export class CallService {
       detach(this.requireSignaling().sendBusy(refusal), 'Saying busy', log, 'warn');
       return;
     }
-    const session = this.handleIncomingCall(offer);
-    session?.emit({ type: 'incoming', callId: offer.callId, offer, callerId: offer.senderId });
+    this.handleIncomingCall(offer)?.announceIncoming();
   }
 
   // ---- flows ----
@@ -267,7 +262,7 @@ export class CallService {
   async startCall(callType: 'voice' | 'video', receiverId: string): Promise<string> {
     const callId = this.newCallId();
     this.releaseNow();
-    const session = this.beginSession(callId);
+    const session = this.beginSession(callId, { phase: 'offering' });
     session.isCaller = true;
     session.callType = callType;
     session.remoteUserId = receiverId;
@@ -295,8 +290,13 @@ export class CallService {
     } catch (error) {
       if (error instanceof CallEndedError) throw error;
       log.error('Failed to start call', error);
-      const reason = isMicrophoneRefused(error) ? 'microphone_refused' : 'ended';
-      if (this.session === session) await this.endCall({ reason });
+      if (this.session === session) {
+        if (isMicrophoneRefused(error)) {
+          await this.end(session, 'microphone_refused', 'microphoneRefused');
+        } else {
+          await this.end(session, 'ended', 'startFailed', error);
+        }
+      }
       throw error;
     }
   }
@@ -308,11 +308,11 @@ export class CallService {
       if (session?.callId !== offer.callId) {
         // A new call replaces whatever the previous one left behind.
         this.releaseNow();
-        session = this.beginSession(offer.callId);
-      } else if (session.remoteUserId !== null && session.remoteUserId !== offer.senderId) {
+        session = this.beginSession(offer.callId, { phase: 'ringing', offer });
+      } else if (session.phase !== 'ringing' || session.remoteUserId !== offer.senderId) {
+        // A copy of the offer of a call that rings already changes nothing.
         return null;
       }
-      session.pendingOffer = offer;
       session.callType = offer.callType.includes('video') ? 'video' : 'voice';
       session.remoteUserId = offer.senderId;
       session.remoteCapabilities = capabilitiesOf(offer.payload);
@@ -328,12 +328,13 @@ export class CallService {
 
   async answerCall(): Promise<void> {
     const session = this.session;
-    const offer = session?.pendingOffer;
-    if (!offer || !session) {
+    const ringing = session?.state;
+    if (!session || ringing?.phase !== 'ringing') {
       log.info('Cannot answer: no pending offer');
       return;
     }
-    session.accepted = true;
+    const offer = ringing.offer;
+    session.transition({ phase: 'answering', offer });
     try {
       const callType = offer.callType.includes('video') ? 'video' : 'voice';
       session.callType = callType;
@@ -350,22 +351,18 @@ export class CallService {
         }),
       );
       session.assertCurrent();
-      session.pendingOffer = null;
-      session.answered = true;
+      // The link may have come up while the answer was being sent.
+      if (session.phase === 'answering') session.transition({ phase: 'connecting' });
       this.goLive(session, offer.senderId);
       log.info('Answer sent, waiting for ICE connection');
     } catch (error) {
       if (error instanceof CallEndedError) return;
       log.error('Failed to answer call', error);
-      const refused = isMicrophoneRefused(error);
-      session.emit({
-        type: 'ended',
-        callId: session.callId,
-        reason: refused ? 'microphoneRefused' : 'answerFailed',
-        error,
-      });
-      if (this.session === session) {
-        await this.endCall({ reason: refused ? 'microphone_refused' : 'ended' });
+      if (this.session !== session) return;
+      if (isMicrophoneRefused(error)) {
+        await this.end(session, 'microphone_refused', 'microphoneRefused', error);
+      } else {
+        await this.end(session, 'ended', 'answerFailed', error);
       }
     }
   }
@@ -388,7 +385,7 @@ export class CallService {
         log.info(`ICE restart ${restart} answered`);
         return;
       }
-      session.answered = true;
+      if (session.phase === 'offering') session.transition({ phase: 'connecting' });
       log.info('Remote answer applied, waiting for ICE');
     } catch (error) {
       // A link closed under the step ended with its call: nothing failed.
@@ -398,7 +395,7 @@ export class CallService {
         return;
       }
       log.error('Failed to handle answer', error);
-      if (this.session === session) await this.endCall();
+      if (this.session === session) await this.end(session, 'ended', 'answerFailed', error);
     }
   }
 
@@ -415,8 +412,17 @@ export class CallService {
       this.releaseNow();
       return;
     }
-    if (session.ending) return session.ending;
-    return session.beginEnding(() => this.runEnd(session, reason));
+    return this.end(session, reason, 'hangup');
+  }
+
+  /** The one way a call ends with a goodbye; a second end waits for the first. */
+  private end(
+    session: CallSession,
+    status: CallEndStatus,
+    reason: CallSessionEndReason,
+    error?: unknown,
+  ): Promise<void> {
+    return session.beginEnding(reason, () => this.runEnd(session, status), error);
   }
 
   private async runEnd(session: CallSession, reason: CallEndStatus): Promise<void> {
@@ -455,13 +461,12 @@ export class CallService {
       this.releaseNow();
       return;
     }
-    if (session.ending) return session.ending;
-    return session.beginEnding(() => this.runReject(session));
+    const offer = session.offer;
+    return session.beginEnding('rejected', () => this.runReject(session, offer));
   }
 
-  private async runReject(session: CallSession): Promise<void> {
+  private async runReject(session: CallSession, offer: SignalingMessage | null): Promise<void> {
     const callId = session.callId;
-    const offer = session.pendingOffer;
     log.info(`Rejecting call ${callId}`);
     try {
       if (offer) {
@@ -485,15 +490,16 @@ export class CallService {
    */
   settleElsewhere(callId: string): void {
     const session = this.session;
-    if (!session || session.callId !== callId || session.ending || !session.pendingOffer) return;
+    if (!session || session.callId !== callId || session.ending || !session.offer) return;
     log.info(`Call ${callId} was taken on another device`);
-    this.releaseNow();
+    this.releaseNow('settledElsewhere');
   }
 
   private async handleRemoteHangup(session: CallSession, hangup: SignalingMessage): Promise<void> {
     if (session.ending || session.released) return;
     const refused = hangup.payload?.[endReasonKey] === microphoneRefusedStatus;
-    return session.beginEnding(async () => {
+    const reason = refused ? 'remoteMicrophoneRefused' : 'remoteHangup';
+    return session.beginEnding(reason, async () => {
       log.info('Remote peer hung up');
       // A call nobody answered ends as missed on both sides, whoever hung up.
       const outcome = session.outcome(refused ? 'microphone_refused' : 'ended');
@@ -502,32 +508,20 @@ export class CallService {
       } catch (error) {
         log.error('Continuing remote hangup without call log update', error);
       }
-      if (this.releaseSession(session)) {
-        session.emit({
-          type: 'ended',
-          callId: session.callId,
-          reason: refused ? 'remoteMicrophoneRefused' : 'remoteHangup',
-        });
-      }
+      this.releaseSession(session);
     });
   }
 
   private async handleRemoteReject(session: CallSession, busy: boolean): Promise<void> {
     if (session.ending || session.released) return;
-    return session.beginEnding(async () => {
+    return session.beginEnding(busy ? 'remoteBusy' : 'remoteReject', async () => {
       log.info('Call was rejected by remote peer');
       try {
         await this.recordOutcome(session, 0, 'rejected');
       } catch (error) {
         log.error('Continuing remote reject without call log update', error);
       }
-      if (this.releaseSession(session)) {
-        session.emit({
-          type: 'ended',
-          callId: session.callId,
-          reason: busy ? 'remoteBusy' : 'remoteReject',
-        });
-      }
+      this.releaseSession(session);
     });
   }
 
@@ -547,8 +541,7 @@ export class CallService {
     if (!session?.live || session.ending) return;
     log.info(`Page closing during call ${session.callId}`);
     this.goodbye.send(session);
-    this.releaseNow();
-    session.emit({ type: 'ended', callId: session.callId, reason: 'pageClosed' });
+    this.releaseNow('pageClosed');
   }
 
   /** The other side knows of the call from now on; its hang-up is sealed for a closing page. */
@@ -657,19 +650,14 @@ export class CallService {
       giveUp: () => {
         if (this.session !== session || !session.current) return;
         log.info('Connection not recovered in time');
-        session.emit({ type: 'ended', callId: session.callId, reason: 'connectionFailed' });
-        detach(this.endCall({ reason: 'connection_lost' }), 'Ending a lost call', log);
+        detach(this.end(session, 'connection_lost', 'connectionFailed'), 'Ending a lost call', log);
       },
       onHealth: (health) => {
         if (this.session !== session || health === 'lost') return;
         log.info(
           health === 'recovering' ? 'Connection interrupted, reconnecting' : 'Connection recovered',
         );
-        session.emit({
-          type: 'reconnecting',
-          callId: session.callId,
-          reconnecting: health === 'recovering',
-        });
+        session.markReconnecting(health === 'recovering');
       },
     });
   }
@@ -732,9 +720,12 @@ export class CallService {
         log.info(`ICE connection state: ${state}`);
         // Once connected, a failure is the recovery's to handle (fed by the connection state).
         const restartable = session.connected && session.speaks(Capability.iceRestart);
-        if (state === 'failed' && !restartable && !session.ending) {
-          session.emit({ type: 'ended', callId: session.callId, reason: 'connectionFailed' });
-          detach(this.endCall({ reason: 'connection_failed' }), 'Ending a failed call', log);
+        if (state === 'failed' && !restartable && !session.ending && this.session === session) {
+          detach(
+            this.end(session, 'connection_failed', 'connectionFailed'),
+            'Ending a failed call',
+            log,
+          );
         }
       },
       connectionState: (state) => {
@@ -744,9 +735,12 @@ export class CallService {
         const restartable = session.connected && session.speaks(Capability.iceRestart);
         const lost = state === 'failed' && !restartable;
         if (session.connected && !lost) session.link.recovery?.connectionState(state);
-        if (lost && !session.ending) {
-          session.emit({ type: 'ended', callId: session.callId, reason: 'connectionFailed' });
-          detach(this.endCall({ reason: 'connection_lost' }), 'Ending a lost call', log);
+        if (lost && !session.ending && this.session === session) {
+          detach(
+            this.end(session, 'connection_lost', 'connectionFailed'),
+            'Ending a lost call',
+            log,
+          );
         }
       },
     });
@@ -760,17 +754,19 @@ export class CallService {
   }
 
   private markConnected(session: CallSession): void {
-    if (!session.markConnected()) return;
+    if (this.session !== session || !session.markConnected()) return;
     log.info('Peer connection connected');
-    session.emit({ type: 'connected', callId: session.callId });
   }
 
   private startConnectionTimer(session: CallSession): void {
     session.startConnectionTimer(() => {
       if (session.connected || this.session !== session) return;
       log.info('Connection timeout waiting for ICE');
-      session.emit({ type: 'ended', callId: session.callId, reason: 'connectionTimeout' });
-      detach(this.endCall({ reason: 'connection_timeout' }), 'Ending a call that timed out', log);
+      detach(
+        this.end(session, 'connection_timeout', 'connectionTimeout'),
+        'Ending a call that timed out',
+        log,
+      );
     }, connectionTimeoutMs);
   }
 
@@ -793,24 +789,24 @@ export class CallService {
   // ---- helpers ----
 
   /** Releases everything the current call holds. Safe to run again at any time. */
-  private releaseNow(): void {
+  private releaseNow(reason?: CallSessionEndReason): void {
     const session = this.session;
+    // Settled while still the current call, so that its last word is heard.
+    session?.settle(reason);
     this.session = null;
     session?.release();
     this.localRenderer.srcObject = null;
     this.remoteRenderer.srcObject = null;
   }
 
-  private beginSession(callId: string): CallSession {
+  private beginSession(callId: string, initial: CallSessionOptions['initial']): CallSession {
     const session = new CallSession({
       callId,
+      initial,
       clock: this.clock,
       parent: this.scope,
       createPlayer: () => this.platform.remoteAudio,
-      emit: (event) => {
-        if (event.type === 'connected' && this.session !== session) return;
-        this.onSessionEvent?.(event);
-      },
+      emit: (event) => this.onSessionEvent?.(event),
     });
     this.session = session;
     return session;

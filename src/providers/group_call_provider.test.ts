@@ -13,6 +13,7 @@ import type { MediaStreamLike, MediaTrackLike } from '../platform/media_stream.t
 import type { PeerConnection } from '../platform/peer_connection.ts';
 import type { CallPlatform } from '../services/call/call_service.ts';
 import type { PreparedBroadcast } from '../services/exit_requests.ts';
+import { SignalDoor } from '../services/signal_door.ts';
 import type {
   DeviceNotice,
   DeviceOutcome,
@@ -1232,6 +1233,68 @@ describe('signals of the running call from someone not in it', () => {
     h.channel.show(p('me'), p('dewi'));
     expect(h.engine.signals).toEqual([]);
     expect(logs.messages()).toContain('Dropping signals from dewi: never joined group-1');
+  });
+});
+
+describe('what the signal door lets through for group calls', () => {
+  /** Whether the door, vouched for by this controller, passes `message` on. */
+  async function passes(h: Harness, message: SignalingMessage): Promise<boolean> {
+    const source = new StreamController<SignalingMessage>();
+    const door = new SignalDoor(source.stream);
+    door.vouch('group', h.notifier.parties);
+    const passed: SignalingMessage[] = [];
+    door.signals('group').listen((m) => passed.push(m));
+    source.add(message);
+    await h.clock.flush();
+    door.close();
+    return passed.includes(message);
+  }
+
+  it.each([
+    [
+      'an answer from an invited member',
+      () => described('bima', 'group-1', { type: SignalingType.answer }),
+      true,
+    ],
+    [
+      'a leave from a stranger',
+      () => invite('eve', 'group-1', { type: SignalingType.hangup }),
+      false,
+    ],
+    [
+      'a rebuild from a stranger',
+      () => described('eve', 'group-1', { payload: { sdp: 'v=0', type: 'offer', rebuild: true } }),
+      false,
+    ],
+    ['a joiner’s first offer, before its presence', () => described('dewi', 'group-1'), true],
+    [
+      'a joiner’s candidate, before its presence',
+      () => described('dewi', 'group-1', { type: SignalingType.iceCandidate }),
+      true,
+    ],
+    ['an invitation to another call', () => invite('fina', 'group-9'), true],
+    [
+      'a candidate for a call this user is not in',
+      () => described('fina', 'group-9', { type: SignalingType.iceCandidate }),
+      false,
+    ],
+  ])('in a running call: %s passes: %s', async (_case, message, expected) => {
+    const h = new Harness();
+    await started(h);
+    expect(await passes(h, message())).toBe(expected);
+  });
+
+  it('a member who left is no joiner; a call left here still hears described offers', async () => {
+    const h = new Harness();
+    await started(h);
+    h.channel.show(p('me'), p('bima'));
+    await h.receive(invite('bima', 'group-1', { type: SignalingType.hangup }));
+    expect(await passes(h, described('bima', 'group-1'))).toBe(false);
+    await h.notifier.leaveGroupCall();
+    expect(await passes(h, described('carla', 'group-1'))).toBe(true);
+    expect(
+      await passes(h, described('carla', 'group-1', { type: SignalingType.iceCandidate })),
+    ).toBe(false);
   });
 });
 

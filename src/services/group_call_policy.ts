@@ -1,4 +1,5 @@
 // Pure decisions of the group mesh, kept apart so that they can be read and tested as rules.
+import { type SignalingMessage, SignalingType } from '../models/signaling_message.ts';
 import { iceRestartKey, rebuildKey } from './link/ice_recovery.ts';
 
 /**
@@ -40,4 +41,18 @@ const describedOfferKeys = ['sdp', 'type', iceRestartKey, rebuildKey];
 export function isGroupInvitation(payload: Readonly<Record<string, unknown>> | null): boolean {
   if (payload === null) return true;
   return !describedOfferKeys.some((key) => key in payload);
+}
+
+/**
+ * Whether a signal of a running call may wait for its sender to become a member: a joiner's
+ * first offer and its candidates can overtake the presence that makes it one. A leave, an answer
+ * or a rebuild from someone who is not a member means nothing.
+ */
+export function awaitsMembership(signal: Pick<SignalingMessage, 'type' | 'payload'>): boolean {
+  if (signal.type === SignalingType.iceCandidate) return true;
+  return (
+    signal.type === SignalingType.offer &&
+    !isGroupInvitation(signal.payload) &&
+    signal.payload?.[rebuildKey] !== true
+  );
 }

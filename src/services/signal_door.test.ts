@@ -86,6 +86,49 @@ describe('SignalDoor', () => {
     expect(direct).toEqual([]);
   });
 
+  it.each([
+    ['a member passes', SignalingType.answer, 'g-1', 'carol', null, true],
+    ['a non-member is dropped', SignalingType.hangup, 'g-1', 'mallory', null, false],
+    ["a non-member's answer is dropped", SignalingType.answer, 'g-1', 'mallory', null, false],
+    ["a joiner's early first offer passes", SignalingType.offer, 'g-1', 'dave', undefined, true],
+    ['a first invitation to a new call passes', SignalingType.offer, 'g-2', 'erin', {}, true],
+    [
+      'an invitation carrying more than nothing passes too',
+      SignalingType.offer,
+      'g-2',
+      'erin',
+      { capabilities: ['end_reason'] },
+      true,
+    ],
+    [
+      'a candidate for an unknown call is dropped',
+      SignalingType.iceCandidate,
+      'g-3',
+      'erin',
+      { candidate: 'c' },
+      false,
+    ],
+  ] as const)('group route: %s', async (_name, type, callId, senderId, payload, passes) => {
+    const source = new StreamController<SignalingMessage>();
+    const door = new SignalDoor(source.stream);
+    // Bob and Carol are in g-1; the engine waits for Dave, who is joining, and decides on Erin's
+    // invitations itself.
+    door.vouch('group', {
+      partiesOf: (id) => (id === 'g-1' ? ['bob', 'carol'] : null),
+      expects: (m) =>
+        m.senderId === 'dave' || (m.senderId === 'erin' && m.type === SignalingType.offer),
+    });
+    const { group } = await through(door, source, [
+      signal(type, { callId, senderId, callType: 'group_voice', payload }),
+    ]);
+    expect(group).toEqual(passes ? [`${type.wireName}:${senderId}`] : []);
+    const dropped = logs.messages().filter((m) => m.startsWith('Dropped'));
+    const why = callId === 'g-1' ? 'not a party to the call' : 'no such call';
+    expect(dropped).toEqual(
+      passes ? [] : [`Dropped ${type.wireName} from ${senderId} (call: ${callId}): ${why}`],
+    );
+  });
+
   it('lets a withdrawn engine no longer vouch, and ends its streams with the source', async () => {
     const source = new StreamController<SignalingMessage>();
     const door = new SignalDoor(source.stream);

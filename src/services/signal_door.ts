@@ -14,6 +14,12 @@ export type SignalRoute = 'direct' | 'group';
 export interface CallParties {
   /** The remote parties of the call `callId`, or null when this engine has no such call. */
   partiesOf(callId: string): ReadonlySet<string> | readonly string[] | null;
+  /**
+   * Whether a signal from someone who is no party (or for a call the engine does not have) still
+   * goes to the engine, which holds or answers it itself: a group joiner's first offer that
+   * overtook its presence, say. Without it, only a first offer of a new call passes.
+   */
+  expects?(message: SignalingMessage): boolean;
 }
 
 const log = new Logger('SignalDoor');
@@ -74,11 +80,16 @@ export class SignalDoor {
   }
 
   private refusalOf(route: SignalRoute, message: SignalingMessage): string | null {
-    const known = this.parties.get(route)?.partiesOf(message.callId);
-    if (known === undefined) return null;
-    if (known === null) return isRingingOffer(message) ? null : 'no such call';
+    const vouch = this.parties.get(route);
+    if (vouch === undefined) return null;
+    const known = vouch.partiesOf(message.callId);
+    if (known === null) {
+      if (isRingingOffer(message) || vouch.expects?.(message)) return null;
+      return 'no such call';
+    }
     const members = known instanceof Set ? known : new Set(known as readonly string[]);
-    return members.has(message.senderId) ? null : 'not a party to the call';
+    if (members.has(message.senderId) || vouch.expects?.(message)) return null;
+    return 'not a party to the call';
   }
 
   close(): void {

@@ -14,10 +14,15 @@ import {
 import { type SignalingMessage, SignalingType } from '../../models/signaling_message.ts';
 import type { UserModel } from '../../models/user_model.ts';
 import type { PreparedBroadcast } from '../../services/exit_requests.ts';
-import { isGroupInvitation, isSpeakingLevel } from '../../services/group_call_policy.ts';
+import {
+  awaitsMembership,
+  isGroupInvitation,
+  isSpeakingLevel,
+} from '../../services/group_call_policy.ts';
 import { groupCallType } from '../../services/group_call_service.ts';
-import { type LinkHealth, rebuildKey } from '../../services/link/ice_recovery.ts';
+import type { LinkHealth } from '../../services/link/ice_recovery.ts';
 import { type WatchedLink, watchLink } from '../../services/link/link_watch.ts';
+import type { CallParties } from '../../services/signal_door.ts';
 import type {
   DeviceNotice,
   DeviceOutcome,
@@ -169,6 +174,32 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
   private readonly sealedLeaves = new Map<string, PreparedBroadcast>();
   /** Calls left here, each with the senders already told so again. */
   private readonly leftCalls = new Map<string, Set<string>>();
+
+  /**
+   * What the signal door checks group signals against: the members of the call this user rings
+   * for or is in. A joiner's first offer and candidates still pass to wait for its presence here,
+   * and a described offer for a call left here passes to be told once more that this user left.
+   */
+  readonly parties: CallParties = {
+    partiesOf: (callId) => {
+      const { status, callId: current, participants } = this.state;
+      const live = status === GroupCallStatus.ringing || status === GroupCallStatus.connected;
+      if (!live || current !== callId) return null;
+      const me = this.identity().id;
+      return [...participants.keys()].filter((userId) => userId !== me);
+    },
+    expects: (signal) => {
+      const { status, callId } = this.state;
+      const offer = signal.type === SignalingType.offer;
+      // An invitation to another call rings here or is answered busy; this controller decides.
+      if (offer && isGroupInvitation(signal.payload))
+        return this.parties.partiesOf(signal.callId) === null;
+      if (status === GroupCallStatus.connected && signal.callId === callId) {
+        return this.mayAwaitMembership(signal);
+      }
+      return offer && this.leftCalls.has(signal.callId);
+    },
+  };
 
   constructor(
     authState: GroupCallSignIn,
@@ -442,17 +473,13 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
 
   /**
    * A joiner's first offer and candidates may come before its presence: they wait for it a
-   * moment. A leave, an answer or a rebuild from someone who is not a member means nothing.
+   * moment. The door let only those through from non-members; a member that left since they
+   * passed it, or too many waiting senders, and the signal is dropped here.
    */
   private holdUntilMember(signal: SignalingMessage): void {
     const sender = signal.senderId;
-    const firstOffer =
-      signal.type === SignalingType.offer &&
-      !isGroupInvitation(signal.payload) &&
-      signal.payload?.[rebuildKey] !== true;
-    const waits = firstOffer || signal.type === SignalingType.iceCandidate;
     const list = this.held.get(sender);
-    if (!waits || this.departed.has(sender) || (!list && this.held.size >= sendersKept)) {
+    if (!this.mayAwaitMembership(signal) || (!list && this.held.size >= sendersKept)) {
       log.info(`Ignoring ${signal.type.wireName} from ${sender}: not a member of ${signal.callId}`);
       return;
     }
@@ -467,6 +494,11 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
       this.held.delete(sender);
       log.info(`Dropping signals from ${sender}: never joined ${signal.callId}`);
     }, memberWaitMs);
+  }
+
+  /** A member who said it left does not come back as a joiner of the same call. */
+  private mayAwaitMembership(signal: SignalingMessage): boolean {
+    return awaitsMembership(signal) && !this.departed.has(signal.senderId);
   }
 
   /** A member has just shown up: what it sent before goes to the engine now, in order. */

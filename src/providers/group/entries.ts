@@ -12,6 +12,7 @@ import {
   exitEndpointOf,
   iceServerSupplyProvider,
   ringingOfferReplayProvider,
+  signalDoorProvider,
   signalingServiceProvider,
 } from '../call_provider.ts';
 import { type GroupCallExit, GroupCallNotifier } from './controller.ts';
@@ -58,6 +59,8 @@ export const groupCallProvider = controllerEntry('groupCallProvider', (ref) => {
       scope: ref.scope,
     },
   );
+  // The door lets through only what the call's members (and would-be joiners) send.
+  ref.onDispose(ref.watch(signalDoorProvider).vouch('group', notifier.parties));
   // Invitations of a call this user has left are not sent again.
   const stop = notifier.subscribe((state) => {
     if (state.status === GroupCallStatus.ended && state.callId) signaling.forgetCall(state.callId);

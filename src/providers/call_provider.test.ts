@@ -357,6 +357,19 @@ describe('CallNotifier incoming calls', () => {
     expect(t.notifier.state.callState).toBe(CallState.ringing);
   });
 
+  it('never rings a call whose caller gave up while being looked up', async () => {
+    const opened = new Deferred<void>();
+    const t = setup(true, opened.promise);
+    await t.clock.flush();
+    t.engine.emit(eventOf(signal(SignalingType.offer)));
+    await t.deliver(signal(SignalingType.hangup));
+    opened.resolve();
+    await t.clock.advance(60_000);
+    expect(t.phases).toEqual([]);
+    expect(t.notifier.state.callState).toBe(CallState.idle);
+    expect(t.missed).toEqual([]);
+  });
+
   it('lets the engine drop an offer from someone without a profile', async () => {
     const t = setup();
     await t.clock.flush();

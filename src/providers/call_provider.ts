@@ -424,6 +424,10 @@ export class CallNotifier extends StateController<ActiveCallState> {
     if (!state.isIncoming || this.callService.isAccepted(notice.callId)) return;
     this.cancelMissedCallTimer();
     this.callService.settleElsewhere(notice.callId);
+    // An engine that no longer held the call told nothing; the record ends here all the same.
+    if (this.state.callId === notice.callId && this.state.isActive) {
+      this.showEnd('settledElsewhere', undefined, null);
+    }
   }
 
   /** The engine took in a new call; it rings once its caller is known. */

@@ -310,7 +310,7 @@ export class CallService {
         this.releaseNow();
         session = this.beginSession(offer.callId, { phase: 'ringing', offer });
       } else if (session.phase !== 'ringing' || session.remoteUserId !== offer.senderId) {
-        // A copy of the offer of a call that rings already changes nothing.
+        // Another sender's offer for this call, or one for a call no longer ringing, is no ring.
         return null;
       }
       session.callType = offer.callType.includes('video') ? 'video' : 'voice';

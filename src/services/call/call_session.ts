@@ -154,7 +154,7 @@ export class CallSession {
 
   private readonly clock: Clock;
   private readonly emitEvent: (event: CallSessionEvent) => void;
-  private current_: CallSessionState;
+  private stateNow: CallSessionState;
   /** Every phase the call has been in, for what the history row says of it. */
   private readonly reached = new Set<CallSessionPhase>();
   private connectedAt: number | null = null;
@@ -169,7 +169,7 @@ export class CallSession {
     this.callId = options.callId;
     this.clock = options.clock;
     this.emitEvent = options.emit;
-    this.current_ = options.initial;
+    this.stateNow = options.initial;
     this.reached.add(options.initial.phase);
     this.scope = new Scope(options.clock, options.parent);
     this.steps = this.scope.child();
@@ -183,16 +183,16 @@ export class CallSession {
       parent: this.scope,
       createPlayer: options.createPlayer,
     });
-    log.info(`call ${this.callId}: → ${labelOf(this.current_)}`);
-    this.emitEvent({ type: 'state', callId: this.callId, from: null, to: this.current_ });
+    log.info(`call ${this.callId}: → ${labelOf(this.stateNow)}`);
+    this.emitEvent({ type: 'state', callId: this.callId, from: null, to: this.stateNow });
   }
 
   get state(): CallSessionState {
-    return this.current_;
+    return this.stateNow;
   }
 
   get phase(): CallSessionPhase {
-    return this.current_.phase;
+    return this.stateNow.phase;
   }
 
   /**
@@ -201,12 +201,12 @@ export class CallSession {
    * it may come from inside a WebRTC callback.
    */
   transition(next: CallSessionState): boolean {
-    const from = this.current_;
+    const from = this.stateNow;
     if (!isAllowedMove(from.phase, next.phase)) {
       log.error(`call ${this.callId}: refused move ${labelOf(from)} → ${labelOf(next)}`);
       return false;
     }
-    this.current_ = next;
+    this.stateNow = next;
     this.reached.add(next.phase);
     if (next.phase === 'connected' && this.connectedAt === null) this.connectedAt = next.since;
     log.info(`call ${this.callId}: ${labelOf(from)} → ${labelOf(next)}`);
@@ -216,7 +216,7 @@ export class CallSession {
 
   /** The offer of the incoming call, while it rings or is being answered. */
   get offer(): SignalingMessage | null {
-    const state = this.current_;
+    const state = this.stateNow;
     return state.phase === 'ringing' || state.phase === 'answering' ? state.offer : null;
   }
 
@@ -287,7 +287,7 @@ export class CallSession {
 
   /** The first time only; true when this call was the one that connected. */
   markConnected(): boolean {
-    const phase = this.current_.phase;
+    const phase = this.stateNow.phase;
     if (phase !== 'offering' && phase !== 'answering' && phase !== 'connecting') return false;
     this.connectionTimer?.cancel();
     this.connectionTimer = null;
@@ -296,7 +296,7 @@ export class CallSession {
 
   /** The connected call lost its path and looks for a new one, or found it. */
   markReconnecting(reconnecting: boolean): void {
-    const state = this.current_;
+    const state = this.stateNow;
     if (state.phase !== 'connected' || state.reconnecting === reconnecting) return;
     this.transition({ ...state, reconnecting });
   }
@@ -342,7 +342,7 @@ export class CallSession {
    */
   settle(reason: CallSessionEndReason = 'replaced'): void {
     this.steps.end();
-    const state = this.current_;
+    const state = this.stateNow;
     if (state.phase === 'ending') this.transition({ ...state, phase: 'ended' });
     else if (state.phase !== 'ended') this.transition({ phase: 'ended', reason });
   }

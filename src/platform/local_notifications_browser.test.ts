@@ -101,19 +101,19 @@ describe('LocalNotificationsBrowser actions', () => {
     expect([...registration.shown.keys()]).toEqual(['2']);
   });
 
-  it.each([
-    ['shown first', 'show'],
-    ['closed first', 'cancel'],
-  ])('a close of one notice while another is %s keeps the other listed', async (_, first) => {
-    const { registration, local } = notifications(2);
-    await local.show(4901, 'in', 'b', details(), JSON.stringify({ call_id: 'c1' }));
-    // As when a call stops ringing unanswered: its missed-call notice goes up as its
-    // incoming-call notice is closed.
-    const show = () =>
-      local.show(4902, 'missed', 'b', details(), JSON.stringify({ call_id: 'c1' }));
-    const cancel = () => local.cancel(4901, (payload) => payload.includes('c1'));
-    await Promise.all(first === 'show' ? [show(), cancel()] : [cancel(), show()]);
-    const listed = await registration.getNotifications();
-    expect(listed.map((n) => [n.tag, n.title])).toEqual([['4902', 'missed']]);
-  });
+  it.each(['show', 'cancel'])(
+    'a show and a close at once, %s called first, leave the shown notice listed',
+    async (first) => {
+      const { registration, local } = notifications(2);
+      await local.show(4901, 'in', 'b', details(), JSON.stringify({ call_id: 'c1' }));
+      // As when a call stops ringing unanswered: its missed-call notice goes up as its
+      // incoming-call notice is closed.
+      const show = () =>
+        local.show(4902, 'missed', 'b', details(), JSON.stringify({ call_id: 'c1' }));
+      const cancel = () => local.cancel(4901, (payload) => payload.includes('c1'));
+      await Promise.all(first === 'show' ? [show(), cancel()] : [cancel(), show()]);
+      const listed = await registration.getNotifications();
+      expect(listed.map((n) => [n.tag, n.title])).toEqual([['4902', 'missed']]);
+    },
+  );
 });

@@ -127,11 +127,7 @@ describe('call flows through the screens', () => {
     expect(calleeRow).not.toMatch(durationText);
   });
 
-  // Retried: about one run in four on a loaded machine, headless Chromium lists no 4902 although
-  // showNotification resolved; the cause is not found yet.
-  it('a call nobody answers for 60 seconds ends as missed with notification 4902', {
-    retry: 2,
-  }, async () => {
+  it('a call nobody answers for 60 seconds ends as missed with notification 4902', async () => {
     // Both clocks are fake from the first page load, so the minute passes at once.
     const [caller, callee] = await open(['Nina', 'Oki'], 'stored', (context) =>
       context.clock.install(),

@@ -1,7 +1,8 @@
 // Shared steps of the call suites: people in their own browser contexts, the app's peer
 // connections watched from outside, and the call screens driven by what a person sees.
-import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Locator, Page, Worker } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { notificationsLock } from '../src/platform/local_notifications_browser.ts';
 import { serviceQuery } from './backend_kit.ts';
 import {
   type BrowserUser,
@@ -476,16 +477,42 @@ export interface ShownNotification {
   readonly body: string;
 }
 
-/** The notifications the app's service worker registration shows. */
-export function shownNotifications(page: Page): Promise<ShownNotification[]> {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((n) => ({
+/** A notification as the app's registration lists it. */
+export interface ListedNotification extends ShownNotification {
+  readonly actions: string[][];
+  /** The payload the app put in its data, as text. */
+  readonly payload: string | null;
+  readonly icon: string;
+  readonly badge: string;
+}
+
+/**
+ * The notifications the app's service worker registration lists, read in one of its pages or in
+ * the worker. The read waits its turn behind the app's own shows and closes, as the app's reads
+ * do: in Chromium a listing that overlaps a show loses that notification from the list.
+ */
+export function listedNotifications(where: Page | Worker): Promise<ListedNotification[]> {
+  return (where as Page).evaluate(async (lock) => {
+    const scope = globalThis as unknown as { registration?: ServiceWorkerRegistration };
+    const registration = scope.registration ?? (await navigator.serviceWorker.ready);
+    const listed = await navigator.locks.request(lock, () => registration.getNotifications());
+    return listed.map((n) => ({
       tag: n.tag,
       title: n.title,
       body: n.body,
+      actions: (n as unknown as { actions: { action: string; title: string }[] }).actions.map(
+        (a) => [a.action, a.title],
+      ),
+      payload: (n.data as { payload?: string } | null)?.payload ?? null,
+      icon: n.icon,
+      badge: n.badge,
     }));
-  });
+  }, notificationsLock);
+}
+
+/** The notifications the app's service worker registration shows. */
+export async function shownNotifications(page: Page): Promise<ShownNotification[]> {
+  return (await listedNotifications(page)).map(({ tag, title, body }) => ({ tag, title, body }));
 }
 
 // ---- the server's record ----

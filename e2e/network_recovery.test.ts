@@ -2,7 +2,7 @@
 // blocked for seconds and restored, and the address in use taken away while another remains.
 // Signaling stays on 127.0.0.1 throughout, as a phone's push and backend link may survive a
 // Wi-Fi hiccup that breaks the media path.
-import type { Browser } from 'playwright-core';
+import type { Browser, Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { recoveryWindowMs } from '../src/services/link/ice_recovery.ts';
 import {
@@ -219,11 +219,37 @@ describe.skipIf(!lab)('a group call of four over a changing network', () => {
   }, 180_000);
 });
 
+/** Stops `user`'s running fake clock a moment ahead of where it is; only the test moves it then. */
+async function pauseClock(user: GroupUser): Promise<void> {
+  for (;;) {
+    const now = await user.page.evaluate(() => Date.now());
+    try {
+      await user.page.clock.pauseAt(now + 1_000);
+      return;
+    } catch (error) {
+      // The clock ran past that moment before the pause reached it (a loaded machine).
+      if (!String(error).includes('to the past')) throw error;
+    }
+  }
+}
+
+/** How far a paused page clock moves at a time while the test waits for the page to react. */
+const clockStepMs = 250;
+
+/**
+ * Moves `user`'s paused clock on a step at a time, leaving the page up to half a second of real
+ * time after each for what it awaits (statistics, rendering), until `shown` is visible.
+ */
+async function stepUntilShown(user: GroupUser, shown: Locator): Promise<void> {
+  for (let moved = 0; (await shown.count()) === 0; moved += clockStepMs) {
+    if (moved > 20_000) throw new Error(`${user.account.name}: nothing shown after ${moved} ms`);
+    await user.page.clock.runFor(clockStepMs);
+    await shown.waitFor({ timeout: 500 }).catch(() => {});
+  }
+}
+
 describe.skipIf(!lab)('a group link that does not come back in time', () => {
-  // Retried: on a loaded machine the pages' running fake clocks can pass the recovery window
-  // while the test still waits for the second banner, before it moves them on.
   it('says "Terputus" on its card and is rebuilt while presence still shows the peer', {
-    retry: 2,
     timeout: 120_000,
   }, async () => {
     const users: GroupUser[] = [];
@@ -242,9 +268,12 @@ describe.skipIf(!lab)('a group link that does not come back in time', () => {
       await untilNoFaults(async () => meshFaults(await meshOf(users)), 30_000);
       const linksBefore = (await peerLinks(xena.page)).length;
 
+      // From here the test alone moves the pages' time, so however long a page takes to notice
+      // the cut, its window has run for a step or two at most when its banner shows.
+      for (const user of users) await pauseClock(user);
       network?.block();
       for (const user of users) {
-        await groupScreen(user.page).getByText('Menyambungkan ulang…').waitFor({ timeout: 12_000 });
+        await stepUntilShown(user, groupScreen(user.page).getByText('Menyambungkan ulang…'));
       }
       // Not lost before the window has run out...
       await Promise.all(users.map((user) => user.page.clock.fastForward(recoveryWindowMs - 1_000)));
@@ -256,6 +285,7 @@ describe.skipIf(!lab)('a group link that does not come back in time', () => {
       for (const user of users) {
         await groupScreen(user.page).getByText('Terputus').waitFor({ timeout: 10_000 });
       }
+      for (const user of users) await user.page.clock.resume();
       network?.restore();
       // Presence never lost the peer: a new link replaces the given-up one.
       await untilNoFaults(async () => meshFaults(await meshOf(users)), 30_000);

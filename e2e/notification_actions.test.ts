@@ -3,12 +3,14 @@
 // and what the tap asks happens without the ringing screen.
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { notificationsLock } from '../src/platform/local_notifications_browser.ts';
 import { serviceQuery } from './backend_kit.ts';
 import {
   callersSuite,
   callScreen,
   hangUp,
   incomingScreen,
+  listedNotifications,
   pageLog,
   placeCall,
   untilCallLog,
@@ -66,18 +68,13 @@ interface Shown {
   readonly actions: string[][];
 }
 
-function shown(worker: Worker): Promise<Shown[]> {
-  return worker.evaluate(async () => {
-    const scope = globalThis as unknown as { registration: ServiceWorkerRegistration };
-    return (await scope.registration.getNotifications()).map((n) => ({
-      tag: n.tag,
-      title: n.title,
-      body: n.body,
-      actions: (n as unknown as { actions: { action: string; title: string }[] }).actions.map(
-        (a) => [a.action, a.title],
-      ),
-    }));
-  });
+async function shown(worker: Worker): Promise<Shown[]> {
+  return (await listedNotifications(worker)).map(({ tag, title, body, actions }) => ({
+    tag,
+    title,
+    body,
+    actions,
+  }));
 }
 
 async function untilShown(worker: Worker, tag: string): Promise<Shown> {
@@ -98,7 +95,7 @@ async function untilShown(worker: Worker, tag: string): Promise<Shown> {
  */
 function tap(worker: Worker, tag: string, action: string): Promise<string | null> {
   return worker.evaluate(
-    async ({ tag, action }) => {
+    async ({ tag, action, lock }) => {
       const scope = globalThis as unknown as {
         registration: ServiceWorkerRegistration;
         clients: { openWindow(url: string): Promise<unknown> };
@@ -113,7 +110,9 @@ function tap(worker: Worker, tag: string, action: string): Promise<string | null
         opened = url;
         return null;
       };
-      const [notification] = await scope.registration.getNotifications({ tag });
+      const [notification] = await navigator.locks.request(lock, () =>
+        scope.registration.getNotifications({ tag }),
+      );
       if (!notification) throw new Error(`no notification ${tag}`);
       const event = new scope.NotificationEvent('notificationclick', { notification, action });
       const kept: Promise<unknown>[] = [];
@@ -124,7 +123,7 @@ function tap(worker: Worker, tag: string, action: string): Promise<string | null
       await Promise.all(kept);
       return opened;
     },
-    { tag, action },
+    { tag, action, lock: notificationsLock },
   );
 }
 
@@ -296,11 +295,7 @@ describe('call notification actions with the app closed', () => {
     await hangUp(budi);
   });
 
-  // Retried: as in the missed-call flow test, headless Chromium now and then lists no 4902
-  // although it was shown; the cause is not found yet.
-  it('"Telepon balik" on a missed call opens the app and calls the caller back', {
-    retry: 2,
-  }, async () => {
+  it('"Telepon balik" on a missed call opens the app and calls the caller back', async () => {
     const [budi, citra] = (await calls.open(['Fajar', 'Gita'])) as [BrowserUser, BrowserUser];
     await placeCall(budi, citra.account.name, 'video');
     await untilRinging(citra, budi.account.name);

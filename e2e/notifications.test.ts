@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { workerRegistrationId } from './call_kit.ts';
+import { listedNotifications, workerRegistrationId } from './call_kit.ts';
 import { type Harness, probePath, signInAccount, startHarness } from './harness.ts';
 import type { KalvoProbe } from './probe/probe.ts';
 
@@ -20,16 +20,13 @@ interface Shown {
 }
 
 /** What the service worker's registration shows, read in a page of the app. */
-function shownInPage(page: Page): Promise<Shown[]> {
-  return page.evaluate(async () => {
-    const registration = await kalvoProbe.appServiceWorker();
-    return (await registration.getNotifications()).map((n) => ({
-      tag: n.tag,
-      title: n.title,
-      body: n.body,
-      payload: JSON.parse((n.data as { payload: string }).payload),
-    }));
-  });
+async function shownInPage(page: Page): Promise<Shown[]> {
+  return (await listedNotifications(page)).map(({ tag, title, body, payload }) => ({
+    tag,
+    title,
+    body,
+    payload: JSON.parse(payload ?? 'null'),
+  }));
 }
 
 async function probePage(name: string, signedIn = false) {
@@ -120,32 +117,29 @@ describe('notifications in Chromium', () => {
       }),
     });
 
-    const read = () =>
-      worker.evaluate(async () => {
-        const scope = globalThis as unknown as { registration: ServiceWorkerRegistration };
-        return (await scope.registration.getNotifications()).map((n) => [n.tag, n.title, n.body]);
-      });
+    const read = async () =>
+      (await listedNotifications(worker)).map((n) => [n.tag, n.title, n.body]);
     await vi.waitFor(async () => expect(await read()).toHaveLength(1), { timeout: 10_000 });
     expect(await read()).toEqual([['4901', 'Panggilan masuk', 'Dewi memanggil Anda']]);
 
     // Its icon is an image the app serves, not the app's page under a missing path.
-    const icons = await worker.evaluate(async () => {
-      const scope = globalThis as unknown as { registration: ServiceWorkerRegistration };
-      const [shown] = await scope.registration.getNotifications();
-      const urls = [shown?.icon ?? '', shown?.badge ?? ''];
-      return Promise.all(
-        urls.map(async (url) => {
-          const response = await fetch(url);
-          const bytes = new Uint8Array(await response.arrayBuffer());
-          return {
-            url: new URL(url).pathname,
-            status: response.status,
-            type: response.headers.get('content-type'),
-            png: [...bytes.slice(1, 4)].map((b) => String.fromCharCode(b)).join(''),
-          };
-        }),
-      );
-    });
+    const [shown] = await listedNotifications(worker);
+    const icons = await worker.evaluate(
+      (urls) =>
+        Promise.all(
+          urls.map(async (url) => {
+            const response = await fetch(url);
+            const bytes = new Uint8Array(await response.arrayBuffer());
+            return {
+              url: new URL(url).pathname,
+              status: response.status,
+              type: response.headers.get('content-type'),
+              png: [...bytes.slice(1, 4)].map((b) => String.fromCharCode(b)).join(''),
+            };
+          }),
+        ),
+      [shown?.icon ?? '', shown?.badge ?? ''],
+    );
     for (const icon of icons) {
       expect(icon).toMatchObject({ status: 200, png: 'PNG' });
       expect(icon.type).toMatch(/^image\/png/);

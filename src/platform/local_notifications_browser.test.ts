@@ -2,20 +2,44 @@ import { describe, expect, it } from 'vitest';
 import type { NotificationAction, NotificationDetails } from './local_notifications.ts';
 import { LocalNotificationsBrowser } from './local_notifications_browser.ts';
 
-/** A registration that keeps shown notifications by tag, as browsers do. */
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * A registration as Chromium keeps one: a show writes its record (replacing the one of its tag)
+ * and puts it on screen a moment later; a listing notes what is on screen as it begins and
+ * forgets for good every older record that was not, so a listing that overlaps a show loses it.
+ */
 class FakeRegistration {
-  readonly shown = new Map<string, { title: string; options: Record<string, unknown> }>();
+  readonly shown = new Map<
+    string,
+    { title: string; options: Record<string, unknown>; at: number }
+  >();
+  private readonly onScreen = new Set<string>();
+  private writes = 0;
   async showNotification(title: string, options: Record<string, unknown>) {
-    this.shown.set(options.tag as string, { title, options });
+    const tag = options.tag as string;
+    this.writes += 1;
+    this.shown.set(tag, { title, options, at: this.writes });
+    await nextTurn();
+    this.onScreen.add(tag);
   }
   async getNotifications(filter: { tag?: string } = {}) {
+    const begun = this.writes;
+    const onScreen = new Set(this.onScreen);
+    await nextTurn();
+    for (const [tag, { at }] of this.shown) {
+      if (!onScreen.has(tag) && at <= begun) this.shown.delete(tag);
+    }
     return [...this.shown.entries()]
       .filter(([tag]) => filter.tag === undefined || tag === filter.tag)
       .map(([tag, { title, options }]) => ({
         tag,
         title,
         data: options.data,
-        close: () => this.shown.delete(tag),
+        close: () => {
+          this.shown.delete(tag);
+          this.onScreen.delete(tag);
+        },
       }));
   }
 }
@@ -76,4 +100,20 @@ describe('LocalNotificationsBrowser actions', () => {
     await local.cancel(1, (payload) => payload.includes('c1'));
     expect([...registration.shown.keys()]).toEqual(['2']);
   });
+
+  it.each(['show', 'cancel'])(
+    'a show and a close at once, %s called first, leave the shown notice listed',
+    async (first) => {
+      const { registration, local } = notifications(2);
+      await local.show(4901, 'in', 'b', details(), JSON.stringify({ call_id: 'c1' }));
+      // As when a call stops ringing unanswered: its missed-call notice goes up as its
+      // incoming-call notice is closed.
+      const show = () =>
+        local.show(4902, 'missed', 'b', details(), JSON.stringify({ call_id: 'c1' }));
+      const cancel = () => local.cancel(4901, (payload) => payload.includes('c1'));
+      await Promise.all(first === 'show' ? [show(), cancel()] : [cancel(), show()]);
+      const listed = await registration.getNotifications();
+      expect(listed.map((n) => [n.tag, n.title])).toEqual([['4902', 'missed']]);
+    },
+  );
 });

@@ -22,6 +22,31 @@ interface BrowserNotificationOptions extends NotificationOptions {
 
 const vibration = [400, 200, 400, 200, 400];
 
+/** The lock under which every context of the app (its pages, its worker) shows, lists and closes. */
+export const notificationsLock = 'kalvo-notifications';
+
+/** Runs `work` when no other show, listing or close of the app's notifications is under way. */
+type NotificationTurn = <T>(work: () => Promise<T>) => Promise<T>;
+
+/**
+ * One at a time across the origin. Chromium drops from a registration's list (for good, though it
+ * stays on screen) a notification whose show a `getNotifications` overlaps, so a close of one
+ * notice would lose the record of another shown at the same moment. Without Web Locks the turns
+ * are taken within this context only.
+ */
+function originTurn(): NotificationTurn {
+  // The lock's promise settles as the work's does (the DOM typings nest it).
+  type Locks = { request<T>(name: string, work: () => Promise<T>): Promise<T> };
+  const locks = (globalThis as { navigator?: { locks?: Locks } }).navigator?.locks;
+  if (locks) return (work) => locks.request(notificationsLock, work);
+  let last: Promise<unknown> = Promise.resolve();
+  return (work) => {
+    const turn = last.then(work);
+    last = turn.catch(() => {});
+    return turn;
+  };
+}
+
 /** How many actions this platform shows on a notification; none where it does not say. */
 function platformMaxActions(): number {
   const notification = (globalThis as { Notification?: { maxActions?: number } }).Notification;
@@ -37,6 +62,7 @@ const launcherIcon = '/icons/icon-192.png';
 export class LocalNotificationsBrowser implements LocalNotifications {
   private readonly channels = new Map<string, NotificationChannel>();
   private icon = launcherIcon;
+  private readonly turn = originTurn();
 
   constructor(
     private readonly registration: () => Promise<ServiceWorkerRegistration>,
@@ -90,15 +116,17 @@ export class LocalNotificationsBrowser implements LocalNotifications {
       ...(details.showWhen ? { timestamp: this.now() } : {}),
     };
     const registration = await this.registration();
-    await registration.showNotification(title, options);
+    await this.turn(() => registration.showNotification(title, options));
   }
 
   async cancel(id: number, matches: (payload: string) => boolean = () => true): Promise<void> {
     const registration = await this.registration();
-    for (const shown of await registration.getNotifications({ tag: String(id) })) {
-      const data = shown.data as Partial<ShownNotificationData> | null;
-      if (matches(data?.payload ?? '')) shown.close();
-    }
+    await this.turn(async () => {
+      for (const shown of await registration.getNotifications({ tag: String(id) })) {
+        const data = shown.data as Partial<ShownNotificationData> | null;
+        if (matches(data?.payload ?? '')) shown.close();
+      }
+    });
   }
 
   private actionsShown(details: NotificationDetails): readonly NotificationDetails['actions'][0][] {

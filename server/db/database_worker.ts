@@ -6,7 +6,6 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite, type Results, type Transaction } from '@electric-sql/pglite';
 import { NodeFS } from '@electric-sql/pglite/nodefs';
 import type { PlainAnswer } from '../http/node_adapter.ts';
-import { answerRest } from '../rest/rest_answer.ts';
 import type {
   Guard,
   OpenOptions,
@@ -143,6 +142,8 @@ const transactions = new Map<number, OpenTransaction>();
 let nextTransaction = 1;
 const options = workerData as OpenOptions;
 const ready = open(options);
+// Loaded while the database opens rather than before: it is not needed to open it.
+const restAnswers = import('../rest/rest_answer.ts');
 ready.then(
   () => port.postMessage({ id: 0, ok: true, value: null } satisfies Reply),
   (error: unknown) =>
@@ -341,7 +342,7 @@ async function handle(request: Request): Promise<unknown> {
       return null;
     }
     case 'rest':
-      return answerRest(request.call, local);
+      return (await restAnswers).answerRest(request.call, local);
     case 'flushes':
       return flushes;
     case 'close':

@@ -471,7 +471,6 @@ function listen(server: Server, port: number, host: string): Promise<void> {
   });
 }
 
-/** "/auth/v1/token" → ["/auth/v1", "/token"]. */
 /** The path below /rest/v1 of a request target, as `route` would split it; null for any other. */
 function restTarget(target: string | undefined): { path: string; url: URL } | null {
   // The cheap test first; a target spelled otherwise that still leads to REST is served by `route`.
@@ -486,6 +485,7 @@ function restTarget(target: string | undefined): { path: string; url: URL } | nu
   return prefix === '/rest/v1' ? { path, url } : null;
 }
 
+/** "/auth/v1/token" → ["/auth/v1", "/token"]. */
 function split(path: string): [string, string] {
   const match = /^(\/[^/]+\/v1)(\/.*)?$/.exec(path);
   return match ? [match[1] as string, match[2] ?? ''] : ['', path];

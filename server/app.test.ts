@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { createAuthApiVerifier } from '../supabase/functions/_shared/auth_api_verifier.ts';
 import { type KalvoServer, startServer } from './app.ts';
+import { rawExchange } from './testing/raw_exchange.ts';
 
 const turnSecret = 'turn-shared-secret';
 let server: KalvoServer;
@@ -133,6 +134,122 @@ describe('gateway', () => {
     });
     expect(response.status).toBe(401);
     expect((await response.json()).code).toBe('42501');
+  });
+
+  describe('a REST read answered on the database thread', () => {
+    const read = async (head: string, expectContinue: boolean) => {
+      const { reply } = await rawExchange(
+        Number(new URL(server.url).port),
+        `${head}Host: localhost\r\nConnection: close\r\n${expectContinue ? 'Expect: 100-continue\r\n' : ''}\r\n`,
+      );
+      return reply.replace(/^HTTP\/1\.1 100 Continue\r\n\r\n/, '').replace(/^Date: .*\r\n/m, '');
+    };
+    // Each case, whether it gets past the keys to the database thread, and its request head.
+    const cases: [
+      string,
+      boolean,
+      (keys: { anon: string; service: string; user: string }) => string,
+    ][] = [
+      [
+        'rows, counted',
+        true,
+        (k) =>
+          `GET /rest/v1/users?select=id,display_name&order=id HTTP/1.1\r\napikey: ${k.anon}\r\n` +
+          `Authorization: Bearer ${k.service}\r\nPrefer: count=exact\r\n`,
+      ],
+      [
+        'HEAD',
+        true,
+        (k) =>
+          `HEAD /rest/v1/users?select=id HTTP/1.1\r\napikey: ${k.anon}\r\nAuthorization: Bearer ${k.user}\r\n`,
+      ],
+      [
+        'the key in the query',
+        true,
+        (k) =>
+          `GET /rest/v1/users?apikey=${k.anon}&select=id HTTP/1.1\r\nAuthorization: Bearer ${k.user}\r\n`,
+      ],
+      [
+        'two Authorization fields',
+        false,
+        (k) =>
+          `GET /rest/v1/users HTTP/1.1\r\napikey: ${k.anon}\r\nAuthorization: Bearer ${k.user}\r\n` +
+          `Authorization: Bearer ${k.service}\r\n`,
+      ],
+      [
+        'no key',
+        false,
+        (k) => `GET /rest/v1/users HTTP/1.1\r\nAuthorization: Bearer ${k.user}\r\n`,
+      ],
+      [
+        'a user key as the API key',
+        false,
+        (k) =>
+          `GET /rest/v1/users HTTP/1.1\r\napikey: ${k.user}\r\nAuthorization: Bearer ${k.user}\r\n`,
+      ],
+      [
+        'an unknown table',
+        true,
+        (k) =>
+          `GET /rest/v1/nothing?select=id HTTP/1.1\r\napikey: ${k.anon}\r\nAuthorization: Bearer ${k.user}\r\n`,
+      ],
+      [
+        'a bad filter',
+        true,
+        (k) =>
+          `GET /rest/v1/users?id=zz.1 HTTP/1.1\r\napikey: ${k.anon}\r\nAuthorization: Bearer ${k.user}\r\n`,
+      ],
+    ];
+
+    // A GET that asks to continue is served by the HTTP adapter on this thread, as before.
+    it.each(cases)(
+      'answers %s byte for byte as the HTTP adapter does',
+      async (_case, reaches, head) => {
+        const { session } = await signedIn('dewi@example.com');
+        await server.db.pg.query(
+          "insert into public.users (id, display_name) values ($1, 'Dewi') on conflict do nothing",
+          [session.user.id],
+        );
+        const keys = {
+          anon: server.anonKey,
+          service: server.serviceRoleKey,
+          user: session.access_token,
+        };
+        const beside = vi.spyOn(server.db, 'answerRest');
+        try {
+          const there = await read(head(keys), false);
+          expect(beside).toHaveBeenCalledTimes(reaches ? 1 : 0);
+          const here = await read(head(keys), true);
+          expect(beside).toHaveBeenCalledTimes(reaches ? 1 : 0);
+          expect(there).toBe(here);
+          expect(there).toMatch(/^HTTP\/1\.1 [245]\d\d /);
+          expect(there).toContain('access-control-allow-origin: *');
+        } finally {
+          beside.mockRestore();
+        }
+      },
+    );
+
+    it('answers a failure there with a 500 a browser can read, and logs it', async () => {
+      const logged: string[] = [];
+      const logging = await startServer({
+        port: 0,
+        dataDir: null,
+        log: (message) => logged.push(message),
+      });
+      try {
+        vi.spyOn(logging.db, 'answerRest').mockRejectedValueOnce(new Error('boom'));
+        const response = await fetch(`${logging.url}/rest/v1/users`, {
+          headers: { apikey: logging.anonKey, authorization: `Bearer ${logging.serviceRoleKey}` },
+        });
+        expect(response.status).toBe(500);
+        expect(await response.json()).toEqual({ message: 'Internal server error' });
+        expect(response.headers.get('access-control-allow-origin')).toBe('*');
+        expect(logged).toEqual(['Request failed']);
+      } finally {
+        await logging.close();
+      }
+    });
   });
 
   it('realtime broadcast over HTTP refuses an invalid token', async () => {

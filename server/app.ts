@@ -1,11 +1,18 @@
-import { createServer, type IncomingMessage, type RequestListener, type Server } from 'node:http';
+import {
+  createServer,
+  type IncomingMessage,
+  type RequestListener,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { createLocalJWKSet } from 'jose';
-import { addCorsHeaders, corsHeaders } from '../supabase/functions/_shared/cors.ts';
+import { corsHeaders } from '../supabase/functions/_shared/cors.ts';
 import { handleIceToken } from '../supabase/functions/ice-token/handler.ts';
 import { handleSendFcm } from '../supabase/functions/send-fcm/handler.ts';
-import { AuthApi, requireApiKey } from './auth/auth_api.ts';
+import { AuthApi, refuseApiKey, requireApiKey } from './auth/auth_api.ts';
+import type { JwtClaims } from './auth/claims.ts';
 import { IdTokenVerifier } from './auth/id_token_verifier.ts';
 import { loadJwtSecret } from './auth/jwt_secret.ts';
 import { TokenService } from './auth/token_service.ts';
@@ -15,8 +22,21 @@ import { asRole, type Database, openDatabase } from './db/database.ts';
 import { ConnectionGuard } from './http/connection_guard.ts';
 import { ForwardedClients } from './http/forwarded_client.ts';
 import { boundHostNames, HostNames } from './http/host_names.ts';
-import { checkContinueListener, toRequestListener } from './http/node_adapter.ts';
-import { bearerToken, json, notFound, restError } from './http/responses.ts';
+import {
+  checkContinueListener,
+  rawHeader,
+  toRequestListener,
+  writePlain,
+  writeResponse,
+} from './http/node_adapter.ts';
+import {
+  bearerToken,
+  bearerTokenOf,
+  json,
+  notFound,
+  restError,
+  withCorsHeaders,
+} from './http/responses.ts';
 import { IdentityProvider } from './identity/identity_provider.ts';
 import { type Limits, RateLimiter, resolveLimits } from './limits.ts';
 import { LocalPushService } from './push/local_push_service.ts';
@@ -242,6 +262,19 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
     ],
   ]);
 
+  /** Whom a REST request runs as, or the refusal to answer it with. */
+  const restCaller = async (
+    apiKey: string | null,
+    authorization: string | null,
+  ): Promise<JwtClaims | Response> => {
+    const refused = await refuseApiKey(apiKey, tokens);
+    if (refused) return refused;
+    const token = bearerTokenOf(authorization);
+    if (!token) return restError(401, 'PGRST302', 'Anonymous access is disabled');
+    const claims = await tokens.verifyToken(token);
+    return claims ?? restError(401, 'PGRST301', 'JWT is invalid or expired');
+  };
+
   const route = async (request: Request): Promise<Response> => {
     const path = new URL(request.url).pathname;
     const [prefix, rest] = split(path);
@@ -249,12 +282,11 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
       case '/auth/v1':
         return auth.handle(request, rest);
       case '/rest/v1': {
-        const refused = await requireApiKey(request, tokens);
-        if (refused) return refused;
-        const token = bearerToken(request);
-        if (!token) return restError(401, 'PGRST302', 'Anonymous access is disabled');
-        const claims = await tokens.verifyToken(token);
-        if (!claims) return restError(401, 'PGRST301', 'JWT is invalid or expired');
+        const claims = await restCaller(
+          request.headers.get('apikey') ?? new URL(request.url).searchParams.get('apikey'),
+          request.headers.get('authorization'),
+        );
+        if (claims instanceof Response) return claims;
         return handleRest(request, rest, {
           db,
           claims,
@@ -327,6 +359,57 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
       streamStallTimeoutMs: limits.streamStallTimeoutMs,
     },
   );
+  /**
+   * A REST read is answered on the database's thread: this one checks its keys, hands over its
+   * parts and writes the bytes that come back. Its translation, rows and JSON are garbage of that
+   * thread, not of this one, whose collections hold up realtime frames. Writes stay here, where
+   * the call-log limit they pass is kept.
+   */
+  const restReads =
+    (serve: RequestListener): RequestListener =>
+    (request, response) => {
+      const method = request.method;
+      const target = (method === 'GET' || method === 'HEAD') && restTarget(request.url);
+      if (!target) return serve(request, response);
+      answerRestRead(request, response, method, target).catch((error: unknown) => {
+        log('Request failed', error);
+        response.destroy();
+      });
+    };
+  const answerRestRead = async (
+    request: IncomingMessage,
+    response: ServerResponse,
+    method: 'GET' | 'HEAD',
+    target: { path: string; url: URL },
+  ) => {
+    let refusal: Response;
+    try {
+      const claims = await restCaller(
+        rawHeader(request, 'apikey') ?? target.url.searchParams.get('apikey'),
+        rawHeader(request, 'authorization'),
+      );
+      if (!(claims instanceof Response)) {
+        const answer = await db.answerRest({
+          method,
+          path: target.path,
+          search: target.url.search,
+          rawHeaders: request.rawHeaders,
+          claims,
+        });
+        return writePlain(response, answer);
+      }
+      refusal = claims;
+    } catch (error) {
+      log('Request failed', error);
+      refusal = json({ message: 'Internal server error' }, 500);
+    }
+    await writeResponse(
+      response,
+      withCorsHeaders(refusal),
+      method === 'HEAD',
+      limits.streamStallTimeoutMs,
+    );
+  };
   const admitted =
     (serve: RequestListener): RequestListener =>
     (request, response) => {
@@ -340,7 +423,7 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
     (serve: RequestListener): RequestListener =>
     (request, response) =>
       requestTurns.post(() => serve(request, response));
-  httpServer.on('request', admitted(inTurn(listener)));
+  httpServer.on('request', admitted(inTurn(restReads(listener))));
   httpServer.on('checkContinue', admitted(checkContinueListener(listener, limits.maxBodyBytes)));
 
   let closing: Promise<void> | null = null;
@@ -388,23 +471,21 @@ function listen(server: Server, port: number, host: string): Promise<void> {
   });
 }
 
-/** "/auth/v1/token" → ["/auth/v1", "/token"]. */
-/**
- * Sets the CORS headers on the response itself: rewrapping its body in another Response pipes it
- * through a second stream, a good part of a small request's cost.
- */
-function withCorsHeaders(response: Response): Response {
+/** The path below /rest/v1 of a request target, as `route` would split it; null for any other. */
+function restTarget(target: string | undefined): { path: string; url: URL } | null {
+  // The cheap test first; a target spelled otherwise that still leads to REST is served by `route`.
+  if (!target?.startsWith('/rest/v1')) return null;
+  let url: URL;
   try {
-    for (const [name, value] of Object.entries(corsHeaders)) {
-      if (!response.headers.has(name)) response.headers.set(name, value);
-    }
-    return response;
+    url = new URL(target, 'http://placeholder');
   } catch {
-    // Immutable headers (a fetched or redirect response) keep the copying way.
-    return addCorsHeaders(response);
+    return null;
   }
+  const [prefix, path] = split(url.pathname);
+  return prefix === '/rest/v1' ? { path, url } : null;
 }
 
+/** "/auth/v1/token" → ["/auth/v1", "/token"]. */
 function split(path: string): [string, string] {
   const match = /^(\/[^/]+\/v1)(\/.*)?$/.exec(path);
   return match ? [match[1] as string, match[2] ?? ''] : ['', path];

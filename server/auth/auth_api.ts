@@ -222,11 +222,21 @@ export class AuthApi {
 }
 
 /** Refuses a request without a valid API key (anon or service role), as the hosted gateway does. */
-export async function requireApiKey(
+export function requireApiKey(
   request: Request,
   tokens: { verifyToken: (token: string) => Promise<JwtClaims | null> },
 ): Promise<Response | null> {
-  const key = request.headers.get('apikey') ?? new URL(request.url).searchParams.get('apikey');
+  return refuseApiKey(
+    request.headers.get('apikey') ?? new URL(request.url).searchParams.get('apikey'),
+    tokens,
+  );
+}
+
+/** `requireApiKey` on the key as read: the `apikey` header, else the `apikey` url param. */
+export async function refuseApiKey(
+  key: string | null,
+  tokens: { verifyToken: (token: string) => Promise<JwtClaims | null> },
+): Promise<Response | null> {
   if (!key) {
     return gatewayError(
       'No API key found in request',

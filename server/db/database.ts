@@ -5,7 +5,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Results } from '@electric-sql/pglite';
 import type { JwtClaims } from '../auth/claims.ts';
+import type { PlainAnswer } from '../http/node_adapter.ts';
 import { defaultLimits } from '../limits.ts';
+import type { RestCall } from '../rest/rest_answer.ts';
 import { registerThread } from '../thread_loads.ts';
 import { requestTurns } from '../turns.ts';
 import { checkCluster } from './data_dir.ts';
@@ -61,10 +63,16 @@ export interface UnitResult {
   readonly committed: boolean;
 }
 
-export interface Database {
+/** What statements for clients are run with, on whichever thread. */
+export interface SqlDatabase {
   readonly pg: SqlClient;
   /** How long a statement made for a client may take; see `UnitOptions.timeoutMs`. */
   readonly statementTimeoutMs: number;
+}
+
+export interface Database extends SqlDatabase {
+  /** Answers a REST read on the database's own thread; see `answerRest`. */
+  answerRest(call: RestCall): Promise<PlainAnswer>;
   /** How many files the database has flushed to disk since it opened (none in memory). */
   flushes(): Promise<number>;
   /** Settles with the reason once the database thread has stopped without being closed. */
@@ -79,6 +87,8 @@ export interface OpenOptions {
   readonly pgdata: string | null;
   readonly preludeDir: string;
   readonly migrationsDir: string;
+  /** For the REST reads answered there. */
+  readonly statementTimeoutMs: number;
 }
 
 /** One message to the database thread; answered by a `Reply` with the same id. */
@@ -95,6 +105,7 @@ export type Request =
     }
   | { id: number; kind: 'begin' }
   | { id: number; kind: 'end'; tx: number; commit: boolean }
+  | { id: number; kind: 'rest'; call: RestCall }
   | { id: number; kind: 'flushes' }
   | { id: number; kind: 'close' };
 
@@ -239,14 +250,17 @@ export async function openDatabase(options: {
   const pgdata = options.dataDir ? join(options.dataDir, 'pgdata') : null;
   if (options.dataDir) mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   if (pgdata) checkCluster(pgdata);
+  const statementTimeoutMs = options.statementTimeoutMs ?? defaultLimits.statementTimeoutMs;
   const thread = await DatabaseThread.start({
     pgdata,
     preludeDir,
     migrationsDir: options.migrationsDir ?? migrationsDir,
+    statementTimeoutMs,
   });
   return {
     pg: thread,
-    statementTimeoutMs: options.statementTimeoutMs ?? defaultLimits.statementTimeoutMs,
+    statementTimeoutMs,
+    answerRest: (call) => thread.call<PlainAnswer>({ kind: 'rest', call }),
     flushes: () => thread.call<number>({ kind: 'flushes' }),
     failed: thread.failed,
     failure: () => thread.failure,
@@ -270,7 +284,7 @@ function roleStep(claims: JwtClaims): Step {
  * through `auth.jwt()` and `auth.uid()`, as the hosted REST layer does. Any failure rolls back.
  */
 export async function asRole<T>(
-  db: Database,
+  db: SqlDatabase,
   claims: JwtClaims,
   work: (tx: Transaction) => Promise<T>,
 ): Promise<T> {
@@ -286,7 +300,7 @@ export async function asRole<T>(
  * the statement timeout; the results leave out the role's step.
  */
 export async function unitAsRole(
-  db: Database,
+  db: SqlDatabase,
   claims: JwtClaims,
   steps: readonly Step[],
   guard?: Guard,

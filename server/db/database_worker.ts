@@ -5,11 +5,14 @@ import { join } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite, type Results, type Transaction } from '@electric-sql/pglite';
 import { NodeFS } from '@electric-sql/pglite/nodefs';
+import type { PlainAnswer } from '../http/node_adapter.ts';
 import type {
   Guard,
   OpenOptions,
   Reply,
   Request,
+  SqlClient,
+  SqlDatabase,
   Step,
   UnitResult,
   WireError,
@@ -137,7 +140,10 @@ interface OpenTransaction {
 const rollback = Symbol('rollback');
 const transactions = new Map<number, OpenTransaction>();
 let nextTransaction = 1;
-const ready = open(workerData as OpenOptions);
+const options = workerData as OpenOptions;
+const ready = open(options);
+// Loaded while the database opens rather than before: it is not needed to open it.
+const restAnswers = import('../rest/rest_answer.ts');
 ready.then(
   () => port.postMessage({ id: 0, ok: true, value: null } satisfies Reply),
   (error: unknown) =>
@@ -285,6 +291,31 @@ function begin(pg: PGlite): Promise<number> {
   });
 }
 
+/** The database as REST reads answered here see it: the same queue, owners and timeout. */
+const local: SqlDatabase = {
+  statementTimeoutMs: options.statementTimeoutMs,
+  pg: {
+    query: async (sql, params = []) => {
+      const pg = await ready;
+      return queue.run('', () => pg.query(sql, params));
+    },
+    exec: async (sql) => {
+      const pg = await ready;
+      return queue.run('', () => pg.exec(sql));
+    },
+    transaction: async (work) => {
+      const pg = await ready;
+      return queue.run('', () => pg.transaction(work));
+    },
+    unit: async (steps, guard, unitOptions = {}) => {
+      const pg = await ready;
+      return queue.run(unitOptions.owner ?? '', () =>
+        unit(pg, steps, guard ?? null, unitOptions.timeoutMs ?? null),
+      );
+    },
+  } satisfies SqlClient,
+};
+
 async function handle(request: Request): Promise<unknown> {
   const pg = await ready;
   switch (request.kind) {
@@ -310,6 +341,8 @@ async function handle(request: Request): Promise<unknown> {
       await open.done;
       return null;
     }
+    case 'rest':
+      return (await restAnswers).answerRest(request.call, local);
     case 'flushes':
       return flushes;
     case 'close':
@@ -322,7 +355,14 @@ port.on('message', (request: Request) => {
   // Each request runs on its own: a query waiting for the database must not hold back the
   // statements of the transaction that has it.
   handle(request).then(
-    (value) => port.postMessage({ id: request.id, ok: true, value } satisfies Reply),
+    (value) => {
+      // A REST body is handed over, not copied into the other thread's heap.
+      const body = request.kind === 'rest' ? (value as PlainAnswer).body : null;
+      port.postMessage(
+        { id: request.id, ok: true, value } satisfies Reply,
+        body ? [body.buffer as ArrayBuffer] : [],
+      );
+    },
     (error: unknown) =>
       port.postMessage({ id: request.id, ok: false, error: wireError(error) } satisfies Reply),
   );

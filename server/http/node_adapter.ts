@@ -195,12 +195,7 @@ export async function writeResponse(
   headOnly: boolean,
   stallTimeoutMs: number = defaultLimits.streamStallTimeoutMs,
 ): Promise<boolean> {
-  const headers: Record<string, string | string[]> = {};
-  response.headers.forEach((value, name) => {
-    if (name !== 'set-cookie') headers[name] = value;
-  });
-  const cookies = response.headers.getSetCookie();
-  if (cookies.length > 0) headers['set-cookie'] = cookies;
+  const headers = headersOf(response);
   if (!headOnly && response.body && headers['content-type']?.includes('text/event-stream')) {
     await streamResponse(res, response, headers, stallTimeoutMs);
     return true;
@@ -212,10 +207,46 @@ export async function writeResponse(
       : text !== undefined
         ? Buffer.from(text)
         : Buffer.from(await response.arrayBuffer());
-  if (body !== null) headers['content-length'] = String(body.length);
-  res.writeHead(response.status, response.statusText || undefined, headers);
-  res.end(body ?? undefined);
+  writePlain(res, { status: response.status, statusText: response.statusText, headers, body });
   return false;
+}
+
+/** A whole answer, ready to be written: what crosses from the thread that made it. */
+export interface PlainAnswer {
+  readonly status: number;
+  readonly statusText: string;
+  readonly headers: Record<string, string | string[]>;
+  /** Null for no body at all (HEAD, 204), which also leaves Content-Length out. */
+  readonly body: Uint8Array | null;
+}
+
+/** The header fields of `response` as node:http takes them, Set-Cookie as a list. */
+export function headersOf(response: Response): Record<string, string | string[]> {
+  const headers: Record<string, string | string[]> = {};
+  response.headers.forEach((value, name) => {
+    if (name !== 'set-cookie') headers[name] = value;
+  });
+  const cookies = response.headers.getSetCookie();
+  if (cookies.length > 0) headers['set-cookie'] = cookies;
+  return headers;
+}
+
+export function writePlain(res: ServerResponse, answer: PlainAnswer): void {
+  const { body, headers } = answer;
+  if (body !== null) headers['content-length'] = String(body.byteLength);
+  res.writeHead(answer.status, answer.statusText || undefined, headers);
+  res.end(body ?? undefined);
+}
+
+/** A request header as `Headers.get` reads it: every field of that name, joined by ", ". */
+export function rawHeader(req: IncomingMessage, name: string): string | null {
+  let value: string | null = null;
+  const raw = req.rawHeaders;
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    if ((raw[i] as string).toLowerCase() !== name) continue;
+    value = value === null ? (raw[i + 1] as string) : `${value}, ${raw[i + 1]}`;
+  }
+  return value;
 }
 
 /**

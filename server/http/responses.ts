@@ -1,4 +1,5 @@
 /** JSON replies in the shapes each hosted service uses for its errors. */
+import { addCorsHeaders, corsHeaders } from '../../supabase/functions/_shared/cors.ts';
 
 const texts = new WeakMap<Response, string>();
 
@@ -49,8 +50,28 @@ export function methodNotAllowed(allowed: readonly string[]): Response {
 
 /** Reads the bearer token of the Authorization header, or null. */
 export function bearerToken(request: Request): string | null {
-  const header = request.headers.get('authorization');
+  return bearerTokenOf(request.headers.get('authorization'));
+}
+
+/** The bearer token of an Authorization header's value, or null. */
+export function bearerTokenOf(header: string | null): string | null {
   if (!header) return null;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   return match?.[1] ?? null;
+}
+
+/**
+ * Sets the CORS headers on the response itself: rewrapping its body in another Response pipes it
+ * through a second stream, a good part of a small request's cost.
+ */
+export function withCorsHeaders(response: Response): Response {
+  try {
+    for (const [name, value] of Object.entries(corsHeaders)) {
+      if (!response.headers.has(name)) response.headers.set(name, value);
+    }
+    return response;
+  } catch {
+    // Immutable headers (a fetched or redirect response) keep the copying way.
+    return addCorsHeaders(response);
+  }
 }

@@ -1,4 +1,4 @@
-import type { Database } from '../db/database.ts';
+import type { SqlDatabase } from '../db/database.ts';
 
 export interface Relation {
   readonly name: string;
@@ -31,10 +31,10 @@ const catalogSql = `
 export class Catalog {
   private constructor(private readonly relations: ReadonlyMap<string, Relation>) {}
 
-  private static cache = new WeakMap<Database, Promise<Catalog>>();
+  private static cache = new WeakMap<SqlDatabase, Promise<Catalog>>();
 
   /** The cached catalog of `db`; `refresh` reloads it (after a miss, the schema may have grown). */
-  static for(db: Database, refresh = false): Promise<Catalog> {
+  static for(db: SqlDatabase, refresh = false): Promise<Catalog> {
     let catalog = refresh ? undefined : Catalog.cache.get(db);
     if (!catalog) {
       catalog = Catalog.load(db);
@@ -44,7 +44,7 @@ export class Catalog {
     return catalog;
   }
 
-  private static async load(db: Database): Promise<Catalog> {
+  private static async load(db: SqlDatabase): Promise<Catalog> {
     const { rows } = await db.pg.query<CatalogRow>(catalogSql);
     const building = new Map<
       string,

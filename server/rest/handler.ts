@@ -1,5 +1,5 @@
 import type { JwtClaims } from '../auth/claims.ts';
-import { type Database, type Guard, type Step, unitAsRole } from '../db/database.ts';
+import { type Guard, type SqlDatabase, type Step, unitAsRole } from '../db/database.ts';
 import { textResponse } from '../http/responses.ts';
 import { Catalog, hasColumn, type Relation } from './catalog.ts';
 import { parseQuery, type QueryPlan } from './query_parser.ts';
@@ -275,7 +275,7 @@ const utc: Step = { sql: "select set_config('TimeZone', 'UTC', true)" };
 
 /** What a REST request runs with. */
 export interface RestContext {
-  readonly db: Database;
+  readonly db: SqlDatabase;
   readonly claims: JwtClaims;
   /**
    * Asked before an insert runs, with the relation as resolved here and the rows of the body:

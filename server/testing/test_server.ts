@@ -6,7 +6,9 @@ import { jwtVerify, SignJWT } from 'jose';
 import WebSocket from 'ws';
 import type { JwtClaims } from '../auth/claims.ts';
 import { type Database, openDatabase } from '../db/database.ts';
+import { writePlain } from '../http/node_adapter.ts';
 import { handleRest } from '../rest/handler.ts';
+import type { RestCall } from '../rest/rest_answer.ts';
 
 const secret = new TextEncoder().encode('rest-test-secret-at-least-32-bytes-long');
 
@@ -88,11 +90,23 @@ export async function startRestServer(
         );
         return;
       }
+      const rest = path.slice('/rest/v1'.length);
       try {
-        await send(
-          res,
-          await handleRest(toRequest(req, base), path.slice('/rest/v1'.length), { db, claims }),
-        );
+        const method = req.method;
+        if (method === 'GET' || method === 'HEAD') {
+          // Reads are answered where the server answers them: on the database's thread.
+          const { search } = new URL(req.url ?? '/', base);
+          const call: RestCall = {
+            method,
+            path: rest,
+            search,
+            rawHeaders: req.rawHeaders,
+            claims,
+          };
+          writePlain(res, await db.answerRest(call));
+        } else {
+          await send(res, await handleRest(toRequest(req, base), rest, { db, claims }));
+        }
       } catch (error) {
         res.statusCode = 500;
         res.end(String(error));

@@ -1,7 +1,14 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { AppConfig } from '../config/app_config.ts';
 import { systemClock } from '../core/clock.ts';
-import { controllerEntry, entry, type Ref, StateController, select } from '../core/container.ts';
+import {
+  type Container,
+  controllerEntry,
+  entry,
+  type Ref,
+  StateController,
+  select,
+} from '../core/container.ts';
 import { shownTextOf } from '../core/errors.ts';
 import type { UserModel } from '../models/user_model.ts';
 import { createGoogleSignIn } from '../platform/google_sign_in_factory.ts';
@@ -281,4 +288,22 @@ export const signedInUserIdProvider = select(authStateProvider, signedInUserId);
 export function signedInRecord(ref: Ref): AuthState {
   ref.watch(signedInUserIdProvider);
   return ref.read(authStateProvider);
+}
+
+/**
+ * A tap on the login button before the app had started (`take` tells, at most once) starts the
+ * sign-in as soon as the stored session has been checked and nobody is signed in; a stored
+ * session that signs someone in drops it. Returns the stop.
+ */
+export function honourHeldSignIn(container: Container, take: () => boolean): () => void {
+  const settled = (state: AuthState): boolean => {
+    if (state.isLoading) return false;
+    if (take() && !state.isLoggedIn) void container.controller(authStateProvider).signIn();
+    return true;
+  };
+  if (settled(container.read(authStateProvider))) return () => {};
+  const stop = container.listen(authStateProvider, (_, next) => {
+    if (settled(next)) stop();
+  });
+  return stop;
 }

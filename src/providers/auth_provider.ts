@@ -11,6 +11,7 @@ import {
 } from '../core/container.ts';
 import { shownTextOf } from '../core/errors.ts';
 import type { UserModel } from '../models/user_model.ts';
+import { type ContactsCopy, storedContactsCopy } from '../platform/contacts_copy.ts';
 import { createGoogleSignIn } from '../platform/google_sign_in_factory.ts';
 import { defaultPushClient } from '../platform/push_client_factory.ts';
 import { AuthService } from '../services/auth_service.ts';
@@ -67,6 +68,8 @@ export type AuthEvents = Pick<SupabaseClient['auth'], 'getSession' | 'onAuthStat
 export interface SessionPrefetch {
   start(userId: string): void;
   discard(): void;
+  /** Nobody is signed in any more: what was kept for the user goes too. */
+  signedOut(): void;
 }
 
 /** Events that, for the user already signed in, only refresh the profile. */
@@ -140,7 +143,7 @@ export class AuthNotifier extends StateController<AuthState> {
       const user = this.state.user;
       if (user) await this.notificationService.clearFcmToken(user.id);
       await this.authService.signOut();
-      this.prefetch?.discard();
+      this.prefetch?.signedOut();
       this.publish(new AuthState());
     } catch (error) {
       this.publish(
@@ -164,7 +167,7 @@ export class AuthNotifier extends StateController<AuthState> {
       if (event === 'SIGNED_IN' && session && !sameUser) {
         void this.handleSignedIn(session);
       } else if (event === 'SIGNED_OUT') {
-        this.prefetch?.discard();
+        this.prefetch?.signedOut();
         this.publish(new AuthState());
       } else if (quietRefreshEvents.has(event) && session && sameUser && this.state.isLoggedIn) {
         void this.refreshUserProfile(session.user.id);
@@ -249,6 +252,11 @@ export const contactsPrefetchProvider = entry(
   (ref) => new ContactsPrefetch(ref.watch(backendClientProvider)),
 );
 
+/** The contact list kept from the last opening, shown before the first fetch answers. */
+export const contactsCopyProvider = entry<ContactsCopy>('contactsCopyProvider', () =>
+  storedContactsCopy(),
+);
+
 /**
  * Starts loading the code of the signed-in screens; the root sets it. A stored session calls it
  * before the profile is loaded, so that code arrives beside the profile instead of after it.
@@ -260,6 +268,7 @@ export const signedInCodeWarmupProvider = entry<() => void>(
 
 export const authStateProvider = controllerEntry('authStateProvider', (ref) => {
   const contacts = ref.watch(contactsPrefetchProvider);
+  const copy = ref.read(contactsCopyProvider);
   const warmUp = ref.read(signedInCodeWarmupProvider);
   return new AuthNotifier(
     ref.watch(authServiceProvider),
@@ -271,6 +280,10 @@ export const authStateProvider = controllerEntry('authStateProvider', (ref) => {
         contacts.start(userId);
       },
       discard: () => contacts.discard(),
+      signedOut: () => {
+        contacts.discard();
+        copy.clear();
+      },
     },
   );
 });

@@ -1,6 +1,7 @@
 // The page carries the login screen as the build rendered it, so it shows before the script has
 // arrived. Its button is live from the first paint: a tap is kept here and the app honours it
-// once it has started.
+// once it has started. The chooser's window opens on the tap's activation, which the browser
+// keeps for a few seconds; a tap kept longer ends as the blocked-window error, shown as usual.
 
 /** Set on the document element by a tap the app has not taken yet. */
 export const heldSignInAttribute = 'data-sign-in-held';

@@ -33,14 +33,19 @@ async function renderShell(root: string): Promise<string> {
   }
 }
 
-/** The entry's style sheets written into the page, so the prerendered screen waits for none. */
+/**
+ * The entry's style sheets written into the page, so the prerendered screen waits for none, but
+ * without their font faces: the app adds each sheet whole when it starts
+ * (`src/platform/page_styles.ts`), so the fonts do not take the script's bandwidth before that.
+ */
 function inlineStyleSheets(html: string, context: IndexHtmlTransformContext): string {
   return html.replace(
     /<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g,
     (tag, fileName: string) => {
       const asset = context.bundle?.[fileName];
       if (asset?.type !== 'asset') return tag;
-      return `<style>${String(asset.source)}</style>`;
+      const rules = String(asset.source).replace(/@font-face\s*\{[^}]*\}/g, '');
+      return `<style data-app-styles="/${fileName}">${rules}</style>`;
     },
   );
 }

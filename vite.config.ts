@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { configDefaults, defineConfig } from 'vitest/config';
 import { envAssetPlugin } from './scripts/env_asset_plugin.ts';
 import { lanPlugin } from './scripts/lan_plugin.ts';
+import { loginShellPlugin } from './scripts/login_shell_plugin.ts';
 import { deniedFiles } from './scripts/served_files.ts';
 import { serviceWorkerPlugin } from './scripts/service_worker_plugin.ts';
 
@@ -12,6 +13,7 @@ export default defineConfig(({ command }) => ({
   plugins: [
     react(),
     envAssetPlugin(import.meta.dirname, { sameOriginBackend: lan }),
+    loginShellPlugin(import.meta.dirname),
     serviceWorkerPlugin(import.meta.dirname),
     lan && lanPlugin(import.meta.dirname),
   ],

@@ -264,6 +264,13 @@ describe('the app’s screens in Chromium', () => {
 
   it('signing out through the account menu and its confirmation returns to the login screen', async () => {
     const { page } = anaUser;
+    const keptContactsOf = () =>
+      page.evaluate(() => {
+        const kept = localStorage.getItem('kalvo-contacts');
+        return kept === null ? null : (JSON.parse(kept) as { userId: string }).userId;
+      });
+    // The list kept for the next opening is Ana's while she is signed in.
+    await expect.poll(keptContactsOf, longWait).toBe(idOf(ana));
     await page.getByRole('button', { name: 'Akun' }).click();
     const menu = page.getByRole('menu', { name: 'Akun' });
     expect(await menu.innerText()).toContain('ana.wijaya@example.com');
@@ -281,6 +288,7 @@ describe('the app’s screens in Chromium', () => {
     await dialog.getByRole('button', { name: 'Keluar' }).click();
     await page.getByRole('button', { name: 'Masuk dengan Google' }).waitFor(longWait);
     expect(path(page)).toBe('/login');
+    expect(await keptContactsOf()).toBeNull();
     const [row] = await serviceQuery<{ is_online: boolean; token_set: boolean }>(
       harness.backend,
       'select is_online, fcm_token is not null as token_set from public.users where id = $1',

@@ -38,6 +38,31 @@ describe('sign-in in Chromium', () => {
       .toEqual({ display_name: 'Joko', token_set: true });
   });
 
+  it('a tap on the login button before the script has arrived signs the user in once it has', async () => {
+    const user = await harness.newUser({ email: 'tari@example.com', name: 'Tari' }, { path: null });
+    const { page } = user;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/assets/index-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    // Not to the load event: the script it waits for is held.
+    await page.goto(new URL('/', harness.app.url).href, { waitUntil: 'commit' });
+    const button = page.getByRole('button', { name: 'Masuk dengan Google' });
+
+    await chooseAccountInPopup(page, user.account, async () => {
+      await button.click();
+      // The page shows the tap was taken while the app has not started.
+      await expect.poll(() => button.getAttribute('aria-busy')).toBe('true');
+      expect(await page.getByRole('progressbar', { name: 'Sedang masuk' }).count()).toBe(1);
+      release();
+    });
+    await page.getByRole('button', { name: 'Akun' }).waitFor({ timeout: 20_000 });
+  });
+
   it('a stored session opens the app at home without any action', async () => {
     const user = await harness.newUser(
       { email: 'kiki@example.com', name: 'Kiki' },

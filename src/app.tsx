@@ -11,7 +11,8 @@ import type { Container } from './core/container.ts';
 import { Logger } from './core/logger.ts';
 import { useContainer, useEntry } from './core/use_entry.ts';
 import { onAppUpdated, reloadPage } from './platform/app_updates.ts';
-import { authStateProvider } from './providers/auth_provider.ts';
+import { takeHeldSignIn } from './platform/held_sign_in.ts';
+import { authStateProvider, honourHeldSignIn } from './providers/auth_provider.ts';
 import { connectionProvider } from './providers/connection_provider.ts';
 import { hostChannelsProvider } from './providers/host_channels_provider.ts';
 import { appRouterProvider } from './providers/router_provider.ts';
@@ -180,6 +181,7 @@ export function KalvoApp() {
   const part = useRef<SignedInPart | null>(null);
   const onCallsChanged = useAppUpdates(part, container);
   useReconnection(container);
+  useEffect(() => honourHeldSignIn(container, takeHeldSignIn), [container]);
   const subscribeRoute = useCallback(
     (onChange: () => void) => router.subscribe(onChange),
     [router],

@@ -8,6 +8,7 @@ import { ContainerProvider } from './core/use_entry.ts';
 import { registerAppWorker } from './platform/app_updates.ts';
 import { reportingFetch } from './platform/connectivity.ts';
 import { captureLaunchIntent } from './platform/notification_intents_page.ts';
+import { addDeferredStyleSheets } from './platform/page_styles.ts';
 import { defaultPushClient } from './platform/push_client_factory.ts';
 import { createBackendClient } from './platform/session_store.ts';
 import { lockPortrait, setSystemBars } from './platform/system_ui.ts';
@@ -18,6 +19,8 @@ import { startUp } from './start_up.ts';
 
 // Before the router rewrites the address the worker opened the app at.
 captureLaunchIntent();
+// The fonts, left out of the page's own styles.
+addDeferredStyleSheets();
 
 startUp({
   loadConfig: () => AppConfig.load(),

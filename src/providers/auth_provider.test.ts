@@ -198,6 +198,34 @@ describe('signOut', () => {
   });
 });
 
+describe('what was kept for the user', () => {
+  it.each([
+    { name: 'a sign-out', end: (auth: AuthNotifier) => auth.signOut() },
+    {
+      name: 'the signed-out event',
+      end: async () => backend.auth.emit('SIGNED_OUT', null),
+    },
+  ])('goes with $name', async ({ end }) => {
+    const calls: string[] = [];
+    backend.auth.session = fakeSession('u1');
+    const service = new AuthService({
+      backend: backend.client,
+      googleSignIn: google,
+      webClientId: () => 'client',
+      clock,
+    });
+    notifier = new AuthNotifier(service, notifications, backend.client.auth, {
+      start: (userId) => calls.push(`start ${userId}`),
+      discard: () => calls.push('discard'),
+      signedOut: () => calls.push('signedOut'),
+    });
+    await clock.flush();
+    expect(calls).toEqual(['start u1']);
+    await end(notifier);
+    expect(calls).toEqual(['start u1', 'signedOut']);
+  });
+});
+
 describe('backend events', () => {
   it('signs out on the signed-out event', async () => {
     backend.auth.session = fakeSession('u1');

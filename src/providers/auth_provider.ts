@@ -1,9 +1,17 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { AppConfig } from '../config/app_config.ts';
 import { systemClock } from '../core/clock.ts';
-import { controllerEntry, entry, type Ref, StateController, select } from '../core/container.ts';
+import {
+  type Container,
+  controllerEntry,
+  entry,
+  type Ref,
+  StateController,
+  select,
+} from '../core/container.ts';
 import { shownTextOf } from '../core/errors.ts';
 import type { UserModel } from '../models/user_model.ts';
+import { type ContactsCopy, storedContactsCopy } from '../platform/contacts_copy.ts';
 import { createGoogleSignIn } from '../platform/google_sign_in_factory.ts';
 import { defaultPushClient } from '../platform/push_client_factory.ts';
 import { AuthService } from '../services/auth_service.ts';
@@ -60,6 +68,8 @@ export type AuthEvents = Pick<SupabaseClient['auth'], 'getSession' | 'onAuthStat
 export interface SessionPrefetch {
   start(userId: string): void;
   discard(): void;
+  /** Nobody is signed in any more: what was kept for the user goes too. */
+  signedOut(): void;
 }
 
 /** Events that, for the user already signed in, only refresh the profile. */
@@ -133,7 +143,7 @@ export class AuthNotifier extends StateController<AuthState> {
       const user = this.state.user;
       if (user) await this.notificationService.clearFcmToken(user.id);
       await this.authService.signOut();
-      this.prefetch?.discard();
+      this.prefetch?.signedOut();
       this.publish(new AuthState());
     } catch (error) {
       this.publish(
@@ -157,7 +167,7 @@ export class AuthNotifier extends StateController<AuthState> {
       if (event === 'SIGNED_IN' && session && !sameUser) {
         void this.handleSignedIn(session);
       } else if (event === 'SIGNED_OUT') {
-        this.prefetch?.discard();
+        this.prefetch?.signedOut();
         this.publish(new AuthState());
       } else if (quietRefreshEvents.has(event) && session && sameUser && this.state.isLoggedIn) {
         void this.refreshUserProfile(session.user.id);
@@ -242,6 +252,11 @@ export const contactsPrefetchProvider = entry(
   (ref) => new ContactsPrefetch(ref.watch(backendClientProvider)),
 );
 
+/** The contact list kept from the last opening, shown before the first fetch answers. */
+export const contactsCopyProvider = entry<ContactsCopy>('contactsCopyProvider', () =>
+  storedContactsCopy(),
+);
+
 /**
  * Starts loading the code of the signed-in screens; the root sets it. A stored session calls it
  * before the profile is loaded, so that code arrives beside the profile instead of after it.
@@ -253,6 +268,7 @@ export const signedInCodeWarmupProvider = entry<() => void>(
 
 export const authStateProvider = controllerEntry('authStateProvider', (ref) => {
   const contacts = ref.watch(contactsPrefetchProvider);
+  const copy = ref.read(contactsCopyProvider);
   const warmUp = ref.read(signedInCodeWarmupProvider);
   return new AuthNotifier(
     ref.watch(authServiceProvider),
@@ -264,6 +280,10 @@ export const authStateProvider = controllerEntry('authStateProvider', (ref) => {
         contacts.start(userId);
       },
       discard: () => contacts.discard(),
+      signedOut: () => {
+        contacts.discard();
+        copy.clear();
+      },
     },
   );
 });
@@ -281,4 +301,22 @@ export const signedInUserIdProvider = select(authStateProvider, signedInUserId);
 export function signedInRecord(ref: Ref): AuthState {
   ref.watch(signedInUserIdProvider);
   return ref.read(authStateProvider);
+}
+
+/**
+ * A tap on the login button before the app had started (`take` tells, at most once) starts the
+ * sign-in as soon as the stored session has been checked and nobody is signed in; a stored
+ * session that signs someone in drops it. Returns the stop.
+ */
+export function honourHeldSignIn(container: Container, take: () => boolean): () => void {
+  const settled = (state: AuthState): boolean => {
+    if (state.isLoading) return false;
+    if (take() && !state.isLoggedIn) void container.controller(authStateProvider).signIn();
+    return true;
+  };
+  if (settled(container.read(authStateProvider))) return () => {};
+  const stop = container.listen(authStateProvider, (_, next) => {
+    if (settled(next)) stop();
+  });
+  return stop;
 }

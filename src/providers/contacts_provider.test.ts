@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ourCapabilities } from '../models/peer_capabilities.ts';
 import type { UserModel } from '../models/user_model.ts';
+import { type ContactsCopy, storedContactsCopy } from '../platform/contacts_copy.ts';
 import { ContactsPrefetch } from '../services/contacts_service.ts';
 import { FakeBackend } from '../testing/fake_backend.ts';
 import { FakeClock } from '../testing/fake_clock.ts';
@@ -34,8 +35,9 @@ afterEach(() => notifier?.dispose());
 function create(
   userId: string | null = 'u1',
   prefetched: Promise<Record<string, unknown>[]> | null = null,
+  copy: ContactsCopy | null = null,
 ): ContactsNotifier {
-  notifier = new ContactsNotifier(backend.client, userId, prefetched);
+  notifier = new ContactsNotifier(backend.client, userId, prefetched, undefined, copy);
   return notifier;
 }
 
@@ -427,5 +429,91 @@ describe('a list read ahead', () => {
     await clock.flush();
     expect(list(contacts.state)).toHaveLength(3);
     expect(queries()).toHaveLength(2);
+  });
+});
+
+describe('the copy kept from the last opening', () => {
+  /** A page's localStorage, as the copy reads it. */
+  function memoryStore(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> {
+    const values = new Map<string, string>();
+    return {
+      getItem: (key) => values.get(key) ?? null,
+      setItem: (key, value) => void values.set(key, value),
+      removeItem: (key) => void values.delete(key),
+    };
+  }
+
+  /** Answers the contact query only when `answer` is called. */
+  function heldAnswer(): () => void {
+    let answer = () => {};
+    backend.respond = () =>
+      new Promise((resolve) => {
+        answer = () => resolve({ data: [row('u9', 'Ahmad'), row('u2', 'Budi Santoso')] });
+      });
+    return () => answer();
+  }
+
+  it.each([
+    { name: 'the same user sees it, nobody online, before the backend answers', reader: 'u1' },
+    { name: 'another user on this browser does not', reader: 'u5' },
+  ])('$name', async ({ reader }) => {
+    const copy = storedContactsCopy(memoryStore());
+    create('u1', null, copy);
+    await clock.flush();
+    notifier?.dispose();
+
+    const answer = heldAnswer();
+    const contacts = create(reader, null, copy);
+    await clock.flush();
+    if (reader === 'u1') {
+      expect(list(contacts.state)).toEqual([
+        ['Budi Santoso', false],
+        ['Citra', false],
+        ['Dewi Budiman', false],
+      ]);
+    } else {
+      expect(contacts.state.kind).toBe('loading');
+    }
+    answer();
+    await clock.flush();
+    // The answer replaces the copy whole, and is what the next opening shows.
+    expect(list(contacts.state)).toEqual([
+      ['Ahmad', false],
+      ['Budi Santoso', false],
+    ]);
+    expect(copy.read(reader)?.map((r) => r.id)).toEqual(['u9', 'u2']);
+  });
+
+  it('shows who presence reports online while the fetch is still out', async () => {
+    const copy = storedContactsCopy(memoryStore());
+    copy.write('u1', rows);
+    heldAnswer();
+    const contacts = create('u1', null, copy);
+    channel().sync({ a: [{ user_id: 'u3', presence_ref: 'r1' }] });
+    expect(list(contacts.state)).toEqual([
+      ['Budi Santoso', false],
+      ['Citra', true],
+      ['Dewi Budiman', false],
+    ]);
+  });
+
+  it('a failed fetch shows the failure, not the copy as if it were current', async () => {
+    const copy = storedContactsCopy(memoryStore());
+    copy.write('u1', rows);
+    backend.respond = () => ({ error: new Error('offline') });
+    const contacts = create('u1', null, copy);
+    await clock.flush();
+    expect(contacts.state.kind).toBe('error');
+  });
+
+  it('an answer that comes after the user has gone is not kept', async () => {
+    const copy = storedContactsCopy(memoryStore());
+    const answer = heldAnswer();
+    create('u1', null, copy);
+    notifier?.dispose();
+    copy.clear();
+    answer();
+    await clock.flush();
+    expect(copy.read('u1')).toBeNull();
   });
 });

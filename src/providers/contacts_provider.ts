@@ -5,9 +5,14 @@ import { Logger } from '../core/logger.ts';
 import { detach, Scope } from '../core/scope.ts';
 import { type Capability, capabilitiesOf, withCapabilities } from '../models/peer_capabilities.ts';
 import { profileColumns, UserModel } from '../models/user_model.ts';
+import type { ContactsCopy } from '../platform/contacts_copy.ts';
 import { fetchContactRows } from '../services/contacts_service.ts';
 import { AsyncValue } from './async_value.ts';
-import { contactsPrefetchProvider, signedInUserIdProvider } from './auth_provider.ts';
+import {
+  contactsCopyProvider,
+  contactsPrefetchProvider,
+  signedInUserIdProvider,
+} from './auth_provider.ts';
 import { backendClientProvider } from './backend_provider.ts';
 import { ringingOfferReplayProvider } from './call_provider.ts';
 
@@ -58,18 +63,22 @@ export class ContactsNotifier extends StateController<ContactsState> {
   private prefetched: Promise<Record<string, unknown>[]> | null;
   /** The load the controller starts itself; a fetch asked for meanwhile (a screen's first) joins it. */
   private firstLoad: Promise<void> | null = null;
+  /** The list shown is the copy kept from the last opening, until the first fetch answers. */
+  private showingCopy = false;
 
   constructor(
     private readonly backend: SupabaseClient,
     private readonly userId: string | null,
     prefetched: Promise<Record<string, unknown>[]> | null = null,
     parent?: Scope,
+    private readonly copy: ContactsCopy | null = null,
   ) {
     super(AsyncValue.loading());
     this.scope = new Scope(systemClock, parent);
     this.scope.add(() => this.leaveChannel());
     this.prefetched = prefetched;
     if (userId !== null) {
+      this.showCopy(userId);
       const first = this.load();
       this.firstLoad = first;
       void first.finally(() => {
@@ -83,13 +92,33 @@ export class ContactsNotifier extends StateController<ContactsState> {
     return this.firstLoad ?? this.load();
   }
 
+  /**
+   * The list kept from the last opening, for this user only, shown while the fetch runs. Nobody
+   * in it is online: presence says who is, once it reports.
+   */
+  private showCopy(userId: string): void {
+    const rows = this.copy?.read(userId);
+    if (!rows) return;
+    try {
+      this.contacts = rows
+        .map((row) => UserModel.fromJson(row).copyWith({ isOnline: false }))
+        .sort(compareContacts);
+    } catch {
+      // A copy that no longer reads is no head start; the fetch shows the list.
+      return;
+    }
+    this.showingCopy = true;
+    this.publishList();
+  }
+
   private async load(): Promise<void> {
     const userId = this.userId;
     if (userId === null) {
       this.publish(AsyncValue.data(Object.freeze([])));
       return;
     }
-    this.publish(AsyncValue.loading());
+    // The copy stays in view until the answer replaces it.
+    if (!this.showingCopy) this.publish(AsyncValue.loading());
     const prefetched = this.prefetched;
     this.prefetched = null;
     try {
@@ -98,13 +127,17 @@ export class ContactsNotifier extends StateController<ContactsState> {
         ? await prefetched.catch(() => fetchContactRows(this.backend, userId))
         : await fetchContactRows(this.backend, userId);
       const fetched = rows.map((row) => UserModel.fromJson(row));
+      // Not for a user who has gone meanwhile: sign-out has cleared the copy.
+      if (this.mounted) this.copy?.write(userId, rows);
       // Online comes from presence alone; the table's flag would flicker until the next sync.
       this.contacts = fetched
         .map((c) => c.copyWith({ isOnline: this.online.has(c.id) }))
         .sort(compareContacts);
       this.seenEntries = null;
+      this.showingCopy = false;
       this.publishList();
     } catch (error) {
+      this.showingCopy = false;
       this.publish(AsyncValue.error(error));
       return;
     }
@@ -283,6 +316,7 @@ export const contactsProvider = controllerEntry('contactsProvider', (ref) => {
     userId,
     ref.read(contactsPrefetchProvider).take(userId),
     ref.scope,
+    ref.read(contactsCopyProvider),
   );
   // A callee who comes online while a call to them still rings is offered it again.
   const replay = ref.read(ringingOfferReplayProvider);

@@ -2,9 +2,12 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Container, overrideWith, StateController } from '../core/container.ts';
 import { ContainerProvider } from '../core/use_entry.ts';
+import { loginShellMarkup } from '../login_shell.tsx';
+import { takeHeldSignIn } from '../platform/held_sign_in.ts';
 import type { AuthNotifier } from '../providers/auth_provider.ts';
-import { AuthState, authStateProvider } from '../providers/auth_provider.ts';
-import { LoginScreen, LoginView } from './login_screen.tsx';
+import { AuthState, authStateProvider, honourHeldSignIn } from '../providers/auth_provider.ts';
+import { LoginScreen } from './login_screen.tsx';
+import { LoginView } from './login_view.tsx';
 
 afterEach(cleanup);
 
@@ -59,6 +62,9 @@ class FakeAuthNotifier extends StateController<AuthState> {
   fail(error: string): void {
     this.state = new AuthState({ error });
   }
+  settle(state: AuthState): void {
+    this.state = state;
+  }
 }
 
 describe('LoginScreen', () => {
@@ -83,6 +89,77 @@ describe('LoginScreen', () => {
       'disabled',
       true,
     );
+    container.dispose();
+  });
+});
+
+describe('the login screen written into the page', () => {
+  afterEach(() => {
+    takeHeldSignIn();
+    document.body.replaceChildren();
+  });
+
+  /** The page as the build writes it; its inline script is run by hand, as jsdom runs none. */
+  function openPage(): HTMLButtonElement {
+    document.body.innerHTML = loginShellMarkup();
+    new Function(document.body.querySelector('script')?.textContent ?? '')();
+    return screen.getByRole('button', { name: 'Masuk dengan Google' }) as HTMLButtonElement;
+  }
+
+  it('is the login screen with a live button; a tap shows progress and is held once', () => {
+    const button = openPage();
+    expect(screen.getByRole('heading', { name: 'KALVO' })).toBeTruthy();
+    expect(button.disabled).toBe(false);
+    expect(takeHeldSignIn()).toBe(false);
+
+    fireEvent.click(button);
+    const busy = screen.getByRole('button', { name: 'Masuk dengan Google' }) as HTMLButtonElement;
+    expect(busy.disabled).toBe(true);
+    expect(screen.getByRole('progressbar', { name: 'Sedang masuk' })).toBeTruthy();
+    expect(takeHeldSignIn()).toBe(true);
+    expect(takeHeldSignIn()).toBe(false);
+  });
+
+  it.each([
+    { name: 'nobody signed in: the sign-in starts', end: new AuthState(), signIns: 1 },
+    {
+      name: 'a failed check, still signed out: the sign-in starts',
+      end: new AuthState({ error: 'Session check failed: offline' }),
+      signIns: 1,
+    },
+    {
+      name: 'the stored session signed someone in: the tap is dropped',
+      end: new AuthState({ isLoggedIn: true }),
+      signIns: 0,
+    },
+  ])('a held tap once the session is checked, $name', ({ end, signIns }) => {
+    const fake = new FakeAuthNotifier();
+    fake.settle(new AuthState({ isLoading: true }));
+    const container = new Container({
+      overrides: [overrideWith(authStateProvider, () => fake as unknown as AuthNotifier)],
+    });
+    fireEvent.click(openPage());
+    const stop = honourHeldSignIn(container, takeHeldSignIn);
+    expect(fake.signIns).toBe(0);
+
+    fake.settle(end);
+    expect(fake.signIns).toBe(signIns);
+    // Taken either way: a later sign-out does not sign in again by itself.
+    expect(takeHeldSignIn()).toBe(false);
+    fake.settle(new AuthState());
+    expect(fake.signIns).toBe(signIns);
+    stop();
+    container.dispose();
+  });
+
+  it('without a tap the settled check starts nothing', () => {
+    const fake = new FakeAuthNotifier();
+    const container = new Container({
+      overrides: [overrideWith(authStateProvider, () => fake as unknown as AuthNotifier)],
+    });
+    openPage();
+    honourHeldSignIn(container, takeHeldSignIn)();
+    expect(fake.signIns).toBe(0);
     container.dispose();
   });
 });

@@ -1,0 +1,34 @@
+// The page carries the login screen as the build rendered it, so it shows before the script has
+// arrived. Its button is live from the first paint: a tap is kept here and the app honours it
+// once it has started. The chooser's window opens on the tap's activation, which the browser
+// keeps for a few seconds; a tap kept longer ends as the blocked-window error, shown as usual.
+
+/** Set on the document element by a tap the app has not taken yet. */
+export const heldSignInAttribute = 'data-sign-in-held';
+
+/**
+ * Runs in the page, inline after the prerendered screen: written out as text by the build, so it
+ * uses nothing outside itself. A tap shows the busy screen (`busyTemplateId`) and is held.
+ */
+export function holdSignInTaps(busyTemplateId: string, attribute: string): void {
+  const root = document.getElementById('root');
+  const button = root?.querySelector('button');
+  const busy = document.getElementById(busyTemplateId);
+  if (!root || !button || !(busy instanceof HTMLTemplateElement)) return;
+  button.addEventListener(
+    'click',
+    () => {
+      document.documentElement.setAttribute(attribute, '');
+      root.replaceChildren(busy.content.cloneNode(true));
+    },
+    { once: true },
+  );
+}
+
+/** Whether a tap was held; it is taken, so it is honoured at most once. */
+export function takeHeldSignIn(doc: Document = document): boolean {
+  const element = doc.documentElement;
+  if (!element.hasAttribute(heldSignInAttribute)) return false;
+  element.removeAttribute(heldSignInAttribute);
+  return true;
+}

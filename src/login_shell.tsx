@@ -1,4 +1,5 @@
 import { renderToStaticMarkup } from 'react-dom/server';
+import { contactsCopyKey } from './platform/contacts_copy.ts';
 import { heldSignInAttribute, holdSignInTaps } from './platform/held_sign_in.ts';
 import { LoginView } from './screens/login_view.tsx';
 
@@ -8,12 +9,15 @@ const busyTemplateId = 'login-shell-busy';
 /**
  * The login screen as the build writes it into the page's `#root`: the screen, shown from the
  * first paint, then the busy screen a tap brings while the app has not started yet, and the
- * inline script that holds that tap.
+ * inline script that holds that tap (or clears the screen for someone still signed in).
  */
 export function loginShellMarkup(): string {
   const render = (isLoading: boolean) =>
     renderToStaticMarkup(<LoginView isLoading={isLoading} error={null} onSignIn={() => {}} />);
-  const script = `(${holdSignInTaps.toString()})(${JSON.stringify(busyTemplateId)}, ${JSON.stringify(heldSignInAttribute)});`;
+  const args = [busyTemplateId, heldSignInAttribute, contactsCopyKey].map((arg) =>
+    JSON.stringify(arg),
+  );
+  const script = `(${holdSignInTaps.toString()})(${args.join(', ')});`;
   return [
     `<div id="root">${render(false)}</div>`,
     `<template id="${busyTemplateId}">${render(true)}</template>`,

@@ -9,12 +9,28 @@ export const heldSignInAttribute = 'data-sign-in-held';
 /**
  * Runs in the page, inline after the prerendered screen: written out as text by the build, so it
  * uses nothing outside itself. A tap shows the busy screen (`busyTemplateId`) and is held.
+ * Someone who is still signed in here (`signedInKey` is kept until sign-out) is shown no login
+ * screen at all: the app opens on their home.
  */
-export function holdSignInTaps(busyTemplateId: string, attribute: string): void {
+export function holdSignInTaps(
+  busyTemplateId: string,
+  attribute: string,
+  signedInKey: string,
+): void {
   const root = document.getElementById('root');
   const button = root?.querySelector('button');
   const busy = document.getElementById(busyTemplateId);
   if (!root || !button || !(busy instanceof HTMLTemplateElement)) return;
+  let signedIn = false;
+  try {
+    signedIn = localStorage.getItem(signedInKey) !== null;
+  } catch {
+    // Storage refused: nothing is kept, so nobody is known to be signed in.
+  }
+  if (signedIn) {
+    root.replaceChildren();
+    return;
+  }
   button.addEventListener(
     'click',
     () => {

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Container, overrideWith, StateController } from '../core/container.ts';
 import { ContainerProvider } from '../core/use_entry.ts';
 import { loginShellMarkup } from '../login_shell.tsx';
+import { contactsCopyKey } from '../platform/contacts_copy.ts';
 import { takeHeldSignIn } from '../platform/held_sign_in.ts';
 import type { AuthNotifier } from '../providers/auth_provider.ts';
 import { AuthState, authStateProvider, honourHeldSignIn } from '../providers/auth_provider.ts';
@@ -150,6 +151,18 @@ describe('the login screen written into the page', () => {
     expect(fake.signIns).toBe(signIns);
     stop();
     container.dispose();
+  });
+
+  it('shows no login screen to someone still signed in here', () => {
+    localStorage.setItem(contactsCopyKey, JSON.stringify({ userId: 'u1', rows: [] }));
+    try {
+      document.body.innerHTML = loginShellMarkup();
+      new Function(document.body.querySelector('script')?.textContent ?? '')();
+      expect(document.getElementById('root')?.childElementCount).toBe(0);
+      expect(screen.queryByRole('button', { name: 'Masuk dengan Google' })).toBeNull();
+    } finally {
+      localStorage.removeItem(contactsCopyKey);
+    }
   });
 
   it('without a tap the settled check starts nothing', () => {

@@ -4,7 +4,7 @@
  * as the call grows from 2 to 8 people. Every user is a context of one Chromium whose fake
  * microphone plays a continuous voice-like sound, so the encoders run as they do for speech.
  *
- *   npx tsx bench/group_mesh.ts
+ *   npx tsx bench/group_mesh.ts [--formation-only] [--trace]
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -27,10 +27,13 @@ import {
   writeWav,
 } from '../e2e/group_kit.ts';
 import { appBuild, type Harness, probePath, removeBuild, startHarness } from '../e2e/harness.ts';
+import { clearTrace, printTrace, traceContext, watchThisProcess } from './mesh_trace.ts';
 
 const formationRounds = 3;
 // Formation only, without the cost rows: `--formation-only`.
 const formationOnly = process.argv.includes('--formation-only');
+// Each app page notes its steps; the last formation round is printed link by link: `--trace`.
+const trace = process.argv.includes('--trace');
 const windowMs = 6_000;
 // The controller ignores invitations for two seconds after a call ends, before it resets.
 const resetMs = 2_500;
@@ -74,11 +77,21 @@ async function openUsers(harness: Harness, browser: Browser, count: number) {
   for (let i = 1; i < count; i++) {
     const name = `Peserta ${i}`;
     invitees.push(
-      await openGroupUser(harness, { email: `peserta${i}@example.com`, name }, browser),
+      await openGroupUser(
+        harness,
+        { email: `peserta${i}@example.com`, name },
+        browser,
+        trace ? traceContext : undefined,
+      ),
     );
   }
   // The host last: its contact list is loaded when its home opens.
-  const host = await openGroupUser(harness, { email: 'tuan@example.com', name: 'Tuan' }, browser);
+  const host = await openGroupUser(
+    harness,
+    { email: 'tuan@example.com', name: 'Tuan' },
+    browser,
+    trace ? traceContext : undefined,
+  );
   return { host, invitees };
 }
 
@@ -347,7 +360,15 @@ async function main(): Promise<void> {
     // A warm-up of the floor, then the app and the floor alternate so that load drifts hit both.
     await bareMesh(bare);
     for (let round = 1; round <= formationRounds; round++) {
+      if (trace) await clearTrace([host, ...invitees].map((u) => u.page));
+      const loop = trace ? watchThisProcess() : null;
       const formed = await formCall(host, invitees);
+      if (loop) console.log(`  round ${round}, this process (server and driver): ${loop()}`);
+      if (trace && round === formationRounds) {
+        await printTrace(
+          formed.members.map((u) => ({ name: u.account.name, id: u.id, page: u.page })),
+        );
+      }
       connected.push(formed.connectedMs);
       confirmed.push(formed.audioConfirmedMs);
       await endCall(formed.members);

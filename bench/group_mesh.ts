@@ -103,6 +103,20 @@ interface Formed {
   readonly audioConfirmedMs: number;
 }
 
+/** Pages with fewer connected links than a full mesh gives them; reads no statistics. */
+async function unconnected(members: readonly GroupUser[]): Promise<string[]> {
+  const counts = await Promise.all(
+    members.map((u) =>
+      u.page.evaluate(
+        () => (window.kalvoPeers ?? []).filter((pc) => pc.connectionState === 'connected').length,
+      ),
+    ),
+  );
+  return members.flatMap((u, i) =>
+    (counts[i] ?? 0) < members.length - 1 ? [`${u.account.name} is still connecting`] : [],
+  );
+}
+
 async function formCall(host: GroupUser, invitees: readonly GroupUser[]): Promise<Formed> {
   const members = [host, ...invitees];
   await inviteFromPicker(
@@ -110,6 +124,9 @@ async function formCall(host: GroupUser, invitees: readonly GroupUser[]): Promis
     invitees.map((u) => u.account.name),
   );
   await Promise.all(invitees.map((u) => answerInvitation(u.page, 30_000)));
+  // Connection states first, as the floor reads them: statistics of every link every few
+  // milliseconds would load the very pages whose links are forming.
+  await untilNoFaults(async () => unconnected(members), 60_000, 20);
   await untilNoFaults(async () => meshFaults(await meshOf(members)), 60_000, 50);
   const confirmedAt = Date.now();
   const lastAnswer = Math.max(

@@ -37,6 +37,11 @@ interface Sent {
 
 class FakeSignaling implements GroupSignaling {
   readonly sent: Sent[] = [];
+  /** Peers whose channel was opened ahead, in order. */
+  readonly warmed: string[] = [];
+  warmChannel(userId: string): void {
+    this.warmed.push(userId);
+  }
   private record(kind: Sent['kind'], s: OutgoingOffer): void {
     const { callId, callType, payload, senderId, receiverId } = s;
     this.sent.push({ kind, callId, callType, payload, senderId, receiverId, options: s.caller });
@@ -286,6 +291,29 @@ describe('discovery and the offer rule', () => {
     expect(logs.messages()).toContain('Peer discovered: bima (shouldInitiate: true)');
     expect(logs.messages()).toContain('Initiating WebRTC offer to peer: bima');
     expect(logs.messages()).toContain('Peer discovered: anna (shouldInitiate: false)');
+  });
+
+  it.each([
+    ['discovered, this side offering', 'anna', 'discovery'],
+    ['discovered, this side answering', 'dewi', 'discovery'],
+    ['first heard of in its offer', 'dewi', 'offer'],
+  ])('opens the channel of a peer %s before its connection is made', async (_case, me, how) => {
+    const h = new Harness(me);
+    const servers = new Deferred<void>();
+    h.iceGates = [servers];
+    await h.service.join(callId);
+
+    const step =
+      how === 'discovery'
+        ? h.service.handlePeerDiscovered('carla')
+        : h.service.handleGroupSignal(offerFrom('carla'));
+    await h.clock.flush();
+    expect(h.signaling.warmed).toEqual(['carla']);
+    expect(h.connections).toEqual([]);
+
+    servers.resolve();
+    await step;
+    expect(h.connections).toHaveLength(1);
   });
 
   it('never offers to a peer with an equal id', async () => {

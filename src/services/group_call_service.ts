@@ -31,7 +31,8 @@ import type { SignalingService } from './signaling_service.ts';
 export type GroupSignaling = Pick<
   SignalingService,
   'sendOffer' | 'sendAnswer' | 'sendIceCandidate'
->;
+> &
+  Partial<Pick<SignalingService, 'warmChannel'>>;
 
 export interface GroupIceServerSource {
   getIceServers(): Promise<{ iceServers: IceServerEntry[] }>;
@@ -203,6 +204,8 @@ export class GroupCallService {
     if (this.links.get(peerId)?.pc) return;
     const offers = shouldInitiateOffer(this.localUserId, peerId);
     log.info(`Peer discovered: ${peerId} (shouldInitiate: ${offers})`);
+    // Its channel is joined while the connection and the first description are made.
+    this.signaling.warmChannel?.(peerId);
     const callId = this.callId;
     const link = this.linkFor(peerId);
     try {
@@ -396,6 +399,7 @@ export class GroupCallService {
       this.releasePeer(peerId);
     }
     const link = this.linkFor(peerId);
+    this.signaling.warmChannel?.(peerId);
     try {
       if (!link.pc) this.adopt(peerId, link, await this.createPeerConnection());
       if (link.closed) return;

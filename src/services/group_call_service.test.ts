@@ -80,6 +80,8 @@ class Harness {
   readonly speaker: boolean[] = [];
   readonly captures: GroupCaptureConstraints[] = [];
   permission: MediaPermission = 'granted';
+  /** When set, the permission answer waits for it. */
+  permissionGate: Deferred<void> | null = null;
   captureError: unknown = null;
   captureGate: Deferred<void> | null = null;
   micStream = FakeStream.named('mic');
@@ -115,7 +117,10 @@ class Harness {
         },
       },
       microphone: {
-        queryPermission: async () => this.permission,
+        queryPermission: async () => {
+          if (this.permissionGate) await this.permissionGate.promise;
+          return this.permission;
+        },
         getUserMedia: async (constraints) => {
           this.captures.push(constraints);
           if (this.captureGate) await this.captureGate.promise;
@@ -240,6 +245,26 @@ describe('join', () => {
     expect(h.clock.pendingTimers).toBe(0);
     expect(logs.messages()).toContain('Failed to join group call');
     expect(logs.messages().at(-1)).toBe('Leaving group call, disposing resources');
+  });
+
+  it('asks for the microphone without waiting for the permission answer', async () => {
+    const h = new Harness('me');
+    h.permissionGate = new Deferred();
+    const joining = h.service.join(callId);
+    await h.clock.flush();
+    expect(h.captures).toHaveLength(1);
+
+    h.permissionGate.resolve();
+    await joining;
+    expect(h.service.localStream).toBe(h.micStream);
+  });
+
+  it('stops a microphone captured beside a permission that says denied', async () => {
+    const h = new Harness('me');
+    h.permission = 'denied';
+    await expect(h.service.join(callId)).rejects.toThrow('Microphone permission not granted');
+    await h.clock.flush();
+    expect(h.micStream.tracks[0]?.stopped).toBe(true);
   });
 
   it('gives the microphone back when the call was left while it was starting', async () => {

@@ -32,7 +32,7 @@ import { clearTrace, printTrace, traceContext, watchThisProcess } from './mesh_t
 const formationRounds = 3;
 // Formation only, without the cost rows: `--formation-only`.
 const formationOnly = process.argv.includes('--formation-only');
-// Each app page notes its steps; the last formation round is printed link by link: `--trace`.
+// Each app page notes its steps; every formation round is printed link by link: `--trace`.
 const trace = process.argv.includes('--trace');
 const windowMs = 6_000;
 // The controller ignores invitations for two seconds after a call ends, before it resets.
@@ -381,7 +381,7 @@ async function main(): Promise<void> {
       const loop = trace ? watchThisProcess() : null;
       const formed = await formCall(host, invitees);
       if (loop) console.log(`  round ${round}, this process (server and driver): ${loop()}`);
-      if (trace && round === formationRounds) {
+      if (trace) {
         await printTrace(
           formed.members.map((u) => ({ name: u.account.name, id: u.id, page: u.page })),
         );

@@ -101,6 +101,24 @@ function traceWindow(): void {
     }
     return 'other';
   };
+  // The description steps, each as it starts and ends.
+  const Peer = window.RTCPeerConnection as unknown as { prototype: Record<string, unknown> };
+  for (const name of [
+    'createOffer',
+    'createAnswer',
+    'setLocalDescription',
+    'setRemoteDescription',
+  ]) {
+    const original = Peer.prototype[name] as (...args: unknown[]) => Promise<unknown>;
+    Peer.prototype[name] = async function (this: unknown, ...args: unknown[]) {
+      notes.push({ at: now(), text: `pc ${name} start` });
+      try {
+        return await original.apply(this, args);
+      } finally {
+        notes.push({ at: now(), text: `pc ${name} end` });
+      }
+    };
+  }
   const Native = window.WebSocket;
   class TracedSocket extends Native {
     constructor(url: string | URL, protocols?: string | string[]) {
@@ -190,7 +208,7 @@ export async function printTrace(members: readonly Member[]): Promise<void> {
   const nameOf = new Map(members.map((m) => [m.id, m.name]));
   const short = (id: string) => nameOf.get(id)?.replace('Peserta ', 'P') ?? id.slice(0, 6);
 
-  console.log('\n  Trace of the last round (ms after the last "Terima"; ids sort as listed):');
+  console.log('\n  Trace of the round (ms after the last "Terima"; ids sort as listed):');
   const sorted = [...reads].sort((a, b) => (a.member.id < b.member.id ? -1 : 1));
   console.log(`  sort order: ${sorted.map((r) => short(r.member.id)).join(' < ')}`);
   for (const { member, notes, tap } of sorted) {

@@ -4,7 +4,7 @@
  * as the call grows from 2 to 8 people. Every user is a context of one Chromium whose fake
  * microphone plays a continuous voice-like sound, so the encoders run as they do for speech.
  *
- *   npx tsx bench/group_mesh.ts
+ *   npx tsx bench/group_mesh.ts [--formation-only] [--trace]
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -27,10 +27,13 @@ import {
   writeWav,
 } from '../e2e/group_kit.ts';
 import { appBuild, type Harness, probePath, removeBuild, startHarness } from '../e2e/harness.ts';
+import { clearTrace, printTrace, traceContext, watchThisProcess } from './mesh_trace.ts';
 
 const formationRounds = 3;
 // Formation only, without the cost rows: `--formation-only`.
 const formationOnly = process.argv.includes('--formation-only');
+// Each app page notes its steps; every formation round is printed link by link: `--trace`.
+const trace = process.argv.includes('--trace');
 const windowMs = 6_000;
 // The controller ignores invitations for two seconds after a call ends, before it resets.
 const resetMs = 2_500;
@@ -74,11 +77,21 @@ async function openUsers(harness: Harness, browser: Browser, count: number) {
   for (let i = 1; i < count; i++) {
     const name = `Peserta ${i}`;
     invitees.push(
-      await openGroupUser(harness, { email: `peserta${i}@example.com`, name }, browser),
+      await openGroupUser(
+        harness,
+        { email: `peserta${i}@example.com`, name },
+        browser,
+        trace ? traceContext : undefined,
+      ),
     );
   }
   // The host last: its contact list is loaded when its home opens.
-  const host = await openGroupUser(harness, { email: 'tuan@example.com', name: 'Tuan' }, browser);
+  const host = await openGroupUser(
+    harness,
+    { email: 'tuan@example.com', name: 'Tuan' },
+    browser,
+    trace ? traceContext : undefined,
+  );
   return { host, invitees };
 }
 
@@ -90,6 +103,20 @@ interface Formed {
   readonly audioConfirmedMs: number;
 }
 
+/** Pages with fewer connected links than a full mesh gives them; reads no statistics. */
+async function unconnected(members: readonly GroupUser[]): Promise<string[]> {
+  const counts = await Promise.all(
+    members.map((u) =>
+      u.page.evaluate(
+        () => (window.kalvoPeers ?? []).filter((pc) => pc.connectionState === 'connected').length,
+      ),
+    ),
+  );
+  return members.flatMap((u, i) =>
+    (counts[i] ?? 0) < members.length - 1 ? [`${u.account.name} is still connecting`] : [],
+  );
+}
+
 async function formCall(host: GroupUser, invitees: readonly GroupUser[]): Promise<Formed> {
   const members = [host, ...invitees];
   await inviteFromPicker(
@@ -97,6 +124,9 @@ async function formCall(host: GroupUser, invitees: readonly GroupUser[]): Promis
     invitees.map((u) => u.account.name),
   );
   await Promise.all(invitees.map((u) => answerInvitation(u.page, 30_000)));
+  // Connection states first, as the floor reads them: statistics of every link every few
+  // milliseconds would load the very pages whose links are forming.
+  await untilNoFaults(async () => unconnected(members), 60_000, 20);
   await untilNoFaults(async () => meshFaults(await meshOf(members)), 60_000, 50);
   const confirmedAt = Date.now();
   const lastAnswer = Math.max(
@@ -137,6 +167,8 @@ interface MeshWindow {
     pcs: Record<string, RTCPeerConnection>;
     pending: Record<string, RTCIceCandidateInit[]>;
     connectedAt: Record<string, number>;
+    /** One element per remote stream, where the round plays them. */
+    players: HTMLAudioElement[];
   };
   kalvoMeshCandidate(to: string, candidate: RTCIceCandidateInit): Promise<void>;
 }
@@ -174,21 +206,29 @@ async function bareMeshPages(harness: Harness, browser: Browser, count: number):
         pcs: {},
         pending: {},
         connectedAt: {},
+        players: [],
       };
     });
+    // A tap, as the app's pages have had one, so that the page may play sound.
+    await page.mouse.click(1, 1);
     pages.push(page);
   }
   return pages;
 }
 
-/** Every page captures, then all 28 links are negotiated at once; until the last is connected. */
-async function bareMesh(pages: readonly Page[]): Promise<number> {
+/** Closes the bare mesh's connections, capture and players, so that nothing of it runs on. */
+async function closeBareMesh(pages: readonly Page[]): Promise<void> {
   await Promise.all(
     pages.map((page) =>
       page.evaluate(() => {
         const { mesh } = window as unknown as MeshWindow;
         for (const pc of Object.values(mesh.pcs)) pc.close();
         for (const track of mesh.stream?.getTracks() ?? []) track.stop();
+        for (const player of mesh.players) {
+          player.pause();
+          player.srcObject = null;
+        }
+        mesh.players = [];
         mesh.pcs = {};
         mesh.pending = {};
         mesh.connectedAt = {};
@@ -196,6 +236,15 @@ async function bareMesh(pages: readonly Page[]): Promise<number> {
       }),
     ),
   );
+}
+
+/**
+ * Every page captures, then all 28 links are negotiated at once; until the last is connected.
+ * With `play`, each page also plays every remote stream through an audio element as it arrives,
+ * as any mesh must (the app does): the decoders then run while the later links form.
+ */
+async function bareMesh(pages: readonly Page[], play = false): Promise<number> {
+  await closeBareMesh(pages);
   const start = Date.now();
   await Promise.all(
     pages.map((page) =>
@@ -206,19 +255,30 @@ async function bareMesh(pages: readonly Page[]): Promise<number> {
     ),
   );
   const open = (page: Page, peer: number) =>
-    page.evaluate((to) => {
-      const w = window as unknown as MeshWindow;
-      const pc = new RTCPeerConnection({ iceServers: [] });
-      w.mesh.pcs[to] = pc;
-      pc.onicecandidate = (event) => {
-        if (event.candidate) void w.kalvoMeshCandidate(to, event.candidate.toJSON());
-      };
-      pc.onconnectionstatechange = () => {
-        if (pc.connectionState === 'connected') w.mesh.connectedAt[to] = Date.now();
-      };
-      const stream = w.mesh.stream as MediaStream;
-      for (const track of stream.getTracks()) pc.addTrack(track, stream);
-    }, String(peer));
+    page.evaluate(
+      ({ to, playing }) => {
+        const w = window as unknown as MeshWindow;
+        const pc = new RTCPeerConnection({ iceServers: [] });
+        w.mesh.pcs[to] = pc;
+        pc.ontrack = (event) => {
+          const [stream] = event.streams;
+          if (!playing || !stream) return;
+          const player = new Audio();
+          player.srcObject = stream;
+          w.mesh.players.push(player);
+          void player.play();
+        };
+        pc.onicecandidate = (event) => {
+          if (event.candidate) void w.kalvoMeshCandidate(to, event.candidate.toJSON());
+        };
+        pc.onconnectionstatechange = () => {
+          if (pc.connectionState === 'connected') w.mesh.connectedAt[to] = Date.now();
+        };
+        const stream = w.mesh.stream as MediaStream;
+        for (const track of stream.getTracks()) pc.addTrack(track, stream);
+      },
+      { to: String(peer), playing: play },
+    );
   const describe = (page: Page, peer: number, remote: RTCSessionDescriptionInit | null) =>
     page.evaluate(
       async ({ to, description }) => {
@@ -262,6 +322,18 @@ async function bareMesh(pages: readonly Page[]): Promise<number> {
       }
     }),
   );
+  if (play) {
+    const playing = await Promise.all(
+      pages.map((page) =>
+        page.evaluate(
+          () => (window as unknown as MeshWindow).mesh.players.filter((p) => !p.paused).length,
+        ),
+      ),
+    );
+    if (playing.some((n) => n < links)) throw new Error(`bare mesh not playing: ${playing}`);
+  }
+  // Its links would otherwise go on sending (and playing) through the app's next round.
+  await closeBareMesh(pages);
   return Math.max(...done) - start;
 }
 
@@ -344,25 +416,39 @@ async function main(): Promise<void> {
     const connected: number[] = [];
     const confirmed: number[] = [];
     const floors: number[] = [];
+    const playedFloors: number[] = [];
     // A warm-up of the floor, then the app and the floor alternate so that load drifts hit both.
     await bareMesh(bare);
     for (let round = 1; round <= formationRounds; round++) {
+      if (trace) await clearTrace([host, ...invitees].map((u) => u.page));
+      const loop = trace ? watchThisProcess() : null;
       const formed = await formCall(host, invitees);
+      if (loop) console.log(`  round ${round}, this process (server and driver): ${loop()}`);
+      if (trace) {
+        await printTrace(
+          formed.members.map((u) => ({ name: u.account.name, id: u.id, page: u.page })),
+        );
+      }
       connected.push(formed.connectedMs);
       confirmed.push(formed.audioConfirmedMs);
       await endCall(formed.members);
       const floor = await bareMesh(bare);
       floors.push(floor);
+      const played = await bareMesh(bare, true);
+      playedFloors.push(played);
       console.log(
         `  round ${round}: every link connected after ${ms(formed.connectedMs)}; ` +
-          `audio seen on every link after ${ms(formed.audioConfirmedMs)}; bare mesh ${ms(floor)}`,
+          `audio seen on every link after ${ms(formed.audioConfirmedMs)}; bare mesh ${ms(floor)}; ` +
+          `bare mesh playing what it receives ${ms(played)}`,
       );
     }
     const ratio = median(connected) / median(floors);
+    const playedRatio = median(connected) / median(playedFloors);
     console.log(
       `  median: connected ${ms(median(connected))}, audio confirmed ${ms(median(confirmed))}, ` +
         `bare mesh ${ms(median(floors))}; ratio ${ratio.toFixed(2)} ` +
-        `(${ratio <= 1.3 ? 'within' : 'NOT within'} 1.3×)`,
+        `(${ratio <= 1.3 ? 'within' : 'NOT within'} 1.3×); against the bare mesh that plays ` +
+        `${ms(median(playedFloors))}: ${playedRatio.toFixed(2)}`,
     );
     await Promise.all(bare.map((page) => page.context().close()));
     if (formationOnly) return;

@@ -485,7 +485,10 @@ describe('starting a call', () => {
       ['bima', false],
       ['carla', false],
     ]);
-    expect(h.channels).toEqual([]);
+    await h.clock.flush();
+    // Opened beside the microphone, announced only after the join.
+    expect(h.channel.tracked).toEqual([]);
+    expect(h.signaling.offers).toEqual([]);
 
     h.engine.joinGate.resolve();
     await starting;
@@ -535,6 +538,24 @@ describe('starting a call', () => {
 
     expect(h.signaling.offers).toHaveLength(1);
     expect(h.state.status).toBe('connected');
+  });
+
+  it('counts the 5 seconds for presence from the join, however long the microphone took', async () => {
+    const h = new Harness();
+    h.autoSubscribe = false;
+    h.engine.joinGate = new Deferred();
+    const starting = h.notifier.startGroupCall([bima]);
+    // The person takes a while to allow the microphone.
+    await h.clock.advance(8_000);
+    h.engine.joinGate.resolve();
+    await h.clock.advance(4_999);
+    expect(h.signaling.offers).toEqual([]);
+    // Still within the wait: a refusal now ends the call.
+    h.channel.status?.('CHANNEL_ERROR', new Error('presence refused'));
+    await starting;
+
+    expect(h.state.status).toBe('ended');
+    expect(h.state.error).toBe('presence refused');
   });
 
   it('ends the call when presence fails, leaving the engine, and resets 2 seconds later', async () => {
@@ -591,12 +612,20 @@ describe('answering', () => {
     const answering = h.notifier.answerCall();
     expect(h.state.status).toBe('connected');
     expect(h.participants()).toEqual([['anna', true]]);
+    await h.clock.flush();
+    // The channel opens while the microphone starts; nobody is told of this user before the join.
+    expect(h.channel.topic).toBe('group_call:call-a');
+    expect(h.channel.tracked).toEqual([]);
+
+    // The others' presence that comes before this side has its stream waits for it.
+    h.channel.show({ user_id: 'anna' });
+    expect(h.engine.calls).toEqual(['muted false', 'join call-a']);
 
     h.engine.joinGate.resolve();
     await answering;
 
-    expect(h.engine.calls).toEqual(['muted false', 'join call-a']);
-    expect(h.channel.topic).toBe('group_call:call-a');
+    expect(h.engine.calls).toEqual(['muted false', 'join call-a', 'discovered anna']);
+    expect(h.channel.tracked).toHaveLength(1);
     expect(h.signaling.offers).toEqual([]);
     expect(logs.messages()).toContain('Successfully answered and joined group call: call-a');
 
@@ -610,6 +639,8 @@ describe('answering', () => {
     h.engine.joinError = new Error('Microphone permission not granted');
     await h.notifier.answerCall();
 
+    expect(h.channel.tracked).toEqual([]);
+    expect(h.channel.unsubscribed).toBe(true);
     expect(h.state.status).toBe('ended');
     expect(h.state.error).toBe('Microphone permission not granted');
     expect(h.engine.calls).toEqual(['muted false', 'join call-a', 'leave']);

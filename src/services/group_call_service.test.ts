@@ -37,6 +37,11 @@ interface Sent {
 
 class FakeSignaling implements GroupSignaling {
   readonly sent: Sent[] = [];
+  /** Peers whose channel was opened ahead, in order. */
+  readonly warmed: string[] = [];
+  warmChannel(userId: string): void {
+    this.warmed.push(userId);
+  }
   private record(kind: Sent['kind'], s: OutgoingOffer): void {
     const { callId, callType, payload, senderId, receiverId } = s;
     this.sent.push({ kind, callId, callType, payload, senderId, receiverId, options: s.caller });
@@ -75,6 +80,8 @@ class Harness {
   readonly speaker: boolean[] = [];
   readonly captures: GroupCaptureConstraints[] = [];
   permission: MediaPermission = 'granted';
+  /** When set, the permission answer waits for it. */
+  permissionGate: Deferred<void> | null = null;
   captureError: unknown = null;
   captureGate: Deferred<void> | null = null;
   micStream = FakeStream.named('mic');
@@ -110,7 +117,10 @@ class Harness {
         },
       },
       microphone: {
-        queryPermission: async () => this.permission,
+        queryPermission: async () => {
+          if (this.permissionGate) await this.permissionGate.promise;
+          return this.permission;
+        },
         getUserMedia: async (constraints) => {
           this.captures.push(constraints);
           if (this.captureGate) await this.captureGate.promise;
@@ -237,6 +247,26 @@ describe('join', () => {
     expect(logs.messages().at(-1)).toBe('Leaving group call, disposing resources');
   });
 
+  it('asks for the microphone without waiting for the permission answer', async () => {
+    const h = new Harness('me');
+    h.permissionGate = new Deferred();
+    const joining = h.service.join(callId);
+    await h.clock.flush();
+    expect(h.captures).toHaveLength(1);
+
+    h.permissionGate.resolve();
+    await joining;
+    expect(h.service.localStream).toBe(h.micStream);
+  });
+
+  it('stops a microphone captured beside a permission that says denied', async () => {
+    const h = new Harness('me');
+    h.permission = 'denied';
+    await expect(h.service.join(callId)).rejects.toThrow('Microphone permission not granted');
+    await h.clock.flush();
+    expect(h.micStream.tracks[0]?.stopped).toBe(true);
+  });
+
   it('gives the microphone back when the call was left while it was starting', async () => {
     const h = new Harness('me');
     h.captureGate = new Deferred();
@@ -286,6 +316,29 @@ describe('discovery and the offer rule', () => {
     expect(logs.messages()).toContain('Peer discovered: bima (shouldInitiate: true)');
     expect(logs.messages()).toContain('Initiating WebRTC offer to peer: bima');
     expect(logs.messages()).toContain('Peer discovered: anna (shouldInitiate: false)');
+  });
+
+  it.each([
+    ['discovered, this side offering', 'anna', 'discovery'],
+    ['discovered, this side answering', 'dewi', 'discovery'],
+    ['first heard of in its offer', 'dewi', 'offer'],
+  ])('opens the channel of a peer %s before its connection is made', async (_case, me, how) => {
+    const h = new Harness(me);
+    const servers = new Deferred<void>();
+    h.iceGates = [servers];
+    await h.service.join(callId);
+
+    const step =
+      how === 'discovery'
+        ? h.service.handlePeerDiscovered('carla')
+        : h.service.handleGroupSignal(offerFrom('carla'));
+    await h.clock.flush();
+    expect(h.signaling.warmed).toEqual(['carla']);
+    expect(h.connections).toEqual([]);
+
+    servers.resolve();
+    await step;
+    expect(h.connections).toHaveLength(1);
   });
 
   it('never offers to a peer with an equal id', async () => {

@@ -31,7 +31,8 @@ import type { SignalingService } from './signaling_service.ts';
 export type GroupSignaling = Pick<
   SignalingService,
   'sendOffer' | 'sendAnswer' | 'sendIceCandidate'
->;
+> &
+  Partial<Pick<SignalingService, 'warmChannel'>>;
 
 export interface GroupIceServerSource {
   getIceServers(): Promise<{ iceServers: IceServerEntry[] }>;
@@ -153,13 +154,17 @@ export class GroupCallService {
     log.info(`Joining group call: ${callId}`);
     // Asked for beside the microphone, so no link waits for it.
     this.askServers();
+    // The capture is asked for beside the permission, not after its answer: a denied one fails
+    // the capture at once anyway, and each step costs a trip to the browser.
+    const capture = (async () => this.platform.microphone.getUserMedia(captureConstraints))();
+    capture.catch(() => {});
     try {
       const permission = await this.platform.microphone.queryPermission('microphone');
-      // "prompt" is the browser's way of asking: the capture below asks the user.
+      // "prompt" is the browser's way of asking: the capture asks the user.
       if (permission === 'denied') throw new AppError('group.microphonePermission');
       let stream: MediaStreamLike;
       try {
-        stream = await this.platform.microphone.getUserMedia(captureConstraints);
+        stream = await capture;
       } catch (error) {
         if (isPermissionRefusal(error)) {
           throw new AppError('group.microphonePermission', undefined, { cause: error });
@@ -176,6 +181,8 @@ export class GroupCallService {
       call.add(() => stopStream(stream));
       log.info('Local audio stream acquired successfully');
     } catch (error) {
+      // A capture that still succeeds goes back at once.
+      capture.then(stopStream, () => {});
       log.error('Failed to join group call', error);
       if (!call.ended) await this.leave();
       throw error;
@@ -203,6 +210,8 @@ export class GroupCallService {
     if (this.links.get(peerId)?.pc) return;
     const offers = shouldInitiateOffer(this.localUserId, peerId);
     log.info(`Peer discovered: ${peerId} (shouldInitiate: ${offers})`);
+    // Its channel is joined while the connection and the first description are made.
+    this.signaling.warmChannel?.(peerId);
     const callId = this.callId;
     const link = this.linkFor(peerId);
     try {
@@ -396,6 +405,7 @@ export class GroupCallService {
       this.releasePeer(peerId);
     }
     const link = this.linkFor(peerId);
+    this.signaling.warmChannel?.(peerId);
     try {
       if (!link.pc) this.adopt(peerId, link, await this.createPeerConnection());
       if (link.closed) return;

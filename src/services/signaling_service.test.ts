@@ -395,6 +395,70 @@ describe('SignalingService sending', () => {
     expect(channel.sent).toHaveLength(2);
   });
 
+  it('joins the addressee channel while the body is still being sealed', async () => {
+    const realtime = new FakeRealtime();
+    let release = () => {};
+    const sealed = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const cipher: PayloadCipher = {
+      encryptPayload: async (plaintext, callId) => {
+        await sealed;
+        return crypto.encryptPayload(plaintext, callId);
+      },
+      decryptPayload: (encrypted, callId) => crypto.decryptPayload(encrypted, callId),
+    };
+    const service = new SignalingService(realtime, { clock: new FakeClock(), cipher });
+    const sending = service.sendOffer({
+      callId: 'call-1',
+      callType: 'group_voice',
+      payload: { sdp: 'x', type: 'offer' },
+      senderId: 'alice',
+      receiverId: 'bob',
+    });
+    const channel = await sendStarted(realtime, 'signaling:bob');
+    expect(channel.subscribed).toBe(1);
+    channel.statusCallback?.('SUBSCRIBED');
+    await Promise.resolve();
+    expect(channel.sent).toHaveLength(0);
+
+    release();
+    await sending;
+    expect(channel.sent).toHaveLength(1);
+  });
+
+  it('opens a channel ahead once, which the first send then waits for and uses', async () => {
+    const realtime = new FakeRealtime();
+    const service = new SignalingService(realtime, { clock: new FakeClock() });
+    service.warmChannel('bob');
+    service.warmChannel('bob');
+    expect(realtime.named('signaling:bob')).toHaveLength(1);
+    const channel = realtime.named('signaling:bob')[0] as FakeChannel;
+    expect(channel.subscribed).toBe(1);
+
+    let done = false;
+    const sending = service
+      .sendIceCandidate({
+        callId: 'call-1',
+        callType: 'group_voice',
+        payload: { candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 },
+        senderId: 'alice',
+        receiverId: 'bob',
+      })
+      .then(() => {
+        done = true;
+      });
+    await vi.waitFor(() => expect(channel.statusCallback).toBeDefined());
+    expect(done).toBe(false);
+    channel.statusCallback?.('SUBSCRIBED');
+    await sending;
+    expect(channel.sent).toHaveLength(1);
+
+    // Joined: warming again opens nothing.
+    service.warmChannel('bob');
+    expect(realtime.named('signaling:bob')).toHaveLength(1);
+  });
+
   it('seals a hang-up ahead of time for a closing page', async () => {
     const service = new SignalingService(new FakeRealtime(), { clock: new FakeClock() });
     const prepared = await service.prepareHangup({

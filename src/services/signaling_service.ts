@@ -300,8 +300,11 @@ export class SignalingService {
 
   async sendSignal(receiverId: string, message: SignalingMessage): Promise<void> {
     try {
+      // The addressee's channel is joined while the body is sealed, not after.
+      const reached = this.getOrSubscribeChannel(receiverId);
+      reached.catch(() => {});
       const envelope = await this.sealEnvelope(receiverId, message);
-      const channel = await this.getOrSubscribeChannel(receiverId);
+      const channel = await reached;
       await broadcast(channel, signalEvent, envelope);
       log.info(
         `Sent ${message.type.wireName} to ${message.receiverId} (call: ${message.callId}, callType: ${message.callType})`,
@@ -309,6 +312,19 @@ export class SignalingService {
     } catch (error) {
       log.error('Failed to send signal', error);
       throw error;
+    }
+  }
+
+  /**
+   * Starts joining the user's channel unless it is joined or being joined, so that the first
+   * signal to someone about to be reached does not wait for the join; never fails.
+   */
+  warmChannel(userId: string): void {
+    if (this.disposed || this.peerChannels.has(userId) || this.pendingPeers.has(userId)) return;
+    try {
+      this.subscribePeer(userId);
+    } catch (error) {
+      log.warn('Failed to open a peer channel ahead', error);
     }
   }
 

@@ -266,9 +266,7 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
     try {
       // The microphone starts as the screen shows it, whatever was chosen before.
       this.engine.setMuted(this.state.isMuted);
-      await this.engine.join(callId);
-      if (!this.isCurrent(call)) return;
-      await this.subscribeToGroupPresence(callId, call);
+      await this.joinWithPresence(callId, call);
       if (!this.isCurrent(call)) return;
       for (const contact of contacts) {
         detach(
@@ -303,9 +301,7 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
     this.publish(this.state.copyWith({ status: GroupCallStatus.connected }));
     try {
       this.engine.setMuted(this.state.isMuted);
-      await this.engine.join(callId);
-      if (!this.isCurrent(call)) return;
-      await this.subscribeToGroupPresence(callId, call);
+      await this.joinWithPresence(callId, call);
       if (!this.isCurrent(call)) return;
       this.startElapsedTimer();
       log.info(`Successfully answered and joined group call: ${callId}`);
@@ -656,35 +652,79 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
     }, elapsedTickMs);
   }
 
-  private async subscribeToGroupPresence(callId: string, call: Scope): Promise<void> {
+  /**
+   * Joins the mesh and the call's presence channel side by side: the channel is opened while the
+   * microphone starts, and this user is announced on it only once the engine has joined, so that
+   * nobody reaches a peer without its stream.
+   */
+  private async joinWithPresence(callId: string, call: Scope): Promise<void> {
+    const joined = this.engine.join(callId);
+    const presence = this.subscribeToGroupPresence(callId, call, joined);
+    // Seen below once the join succeeded; a failed join is the failure reported.
+    presence.catch(() => {});
+    await joined;
+    if (!this.isCurrent(call)) return;
+    await presence;
+  }
+
+  private async subscribeToGroupPresence(
+    callId: string,
+    call: Scope,
+    joined: Promise<void>,
+  ): Promise<void> {
     await this.unsubscribePresence();
     if (!this.isCurrent(call)) return;
     const channel = this.presence.channel(`group_call:${callId}`);
     this.presenceChannel = channel;
-    channel.on('presence', { event: 'sync' }, () => this.syncPresences(channel));
+    // Peers are linked only once this side has its stream; a sync before that is read after it.
+    let ready = false;
+    let held = false;
+    joined.then(
+      () => {
+        ready = true;
+        if (held) this.syncPresences(channel);
+      },
+      () => {},
+    );
+    channel.on('presence', { event: 'sync' }, () => {
+      if (ready) this.syncPresences(channel);
+      else held = true;
+    });
     await new Promise<void>((resolve, reject) => {
       let settled = false;
+      let wait: Timer | null = null;
       const settle = (error?: unknown) => {
         if (settled) return;
         settled = true;
-        wait.cancel();
+        wait?.cancel();
         if (error === undefined) resolve();
         else reject(error);
       };
-      // Without an answer in time the call goes on; presence may still arrive later.
-      const wait = this.clock.setTimeout(() => settle(), presenceWaitMs);
+      // Without an answer in time the call goes on; presence may still arrive later. The time
+      // counts from the join: the microphone may first wait for the person to allow it.
+      joined.then(
+        () => {
+          if (!settled) wait = this.clock.setTimeout(() => settle(), presenceWaitMs);
+        },
+        () => {},
+      );
       try {
         channel.subscribe((status, error) => {
           if (status === 'SUBSCRIBED') {
             // Also after a reconnect, so that the others see this user again.
             if (this.presenceChannel !== channel) return;
-            channel.track(this.presencePayload()).then(
-              (result) =>
-                result === 'error' || result === 'timed out'
-                  ? settle(new Error(`Presence track failed: ${result}`))
-                  : settle(),
-              (trackError: unknown) => settle(trackError ?? new Error('Presence track failed')),
-            );
+            joined
+              .then(() => {
+                if (this.presenceChannel !== channel) return 'ok';
+                return channel.track(this.presencePayload());
+              })
+              .then(
+                (result) =>
+                  result === 'error' || result === 'timed out'
+                    ? settle(new Error(`Presence track failed: ${result}`))
+                    : settle(),
+                (trackError: unknown) => settle(trackError ?? new Error('Presence track failed')),
+              );
           } else if (error) {
             settle(error);
           }

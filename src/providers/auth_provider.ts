@@ -2,7 +2,8 @@ import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { AppConfig } from '../config/app_config.ts';
 import { systemClock } from '../core/clock.ts';
 import { controllerEntry, entry, type Ref, StateController, select } from '../core/container.ts';
-import { shownTextOf } from '../core/errors.ts';
+import { askBackend, BackendError, shownTextOf } from '../core/errors.ts';
+import { Logger } from '../core/logger.ts';
 import type { UserModel } from '../models/user_model.ts';
 import { createGoogleSignIn } from '../platform/google_sign_in_factory.ts';
 import { defaultPushClient } from '../platform/push_client_factory.ts';
@@ -62,6 +63,8 @@ export interface SessionPrefetch {
   discard(): void;
 }
 
+const log = new Logger('AuthNotifier');
+
 /** Events that, for the user already signed in, only refresh the profile. */
 const quietRefreshEvents = new Set<string>(['SIGNED_IN', 'TOKEN_REFRESHED', 'USER_UPDATED']);
 
@@ -99,8 +102,7 @@ export class AuthNotifier extends StateController<AuthState> {
   async checkSession(): Promise<void> {
     this.publish(this.state.copyWith({ isLoading: true, clearError: true }));
     try {
-      const { data, error } = await this.auth.getSession();
-      if (error) throw error;
+      const { data } = await askBackend('Reading the stored session', this.auth.getSession());
       if (!data.session) {
         this.publish(new AuthState());
         return;
@@ -108,6 +110,7 @@ export class AuthNotifier extends StateController<AuthState> {
       this.prefetch?.start(data.session.user.id);
       await this.handleSignedIn(data.session);
     } catch (error) {
+      log.error('Session check failed', error);
       this.publish(new AuthState({ error: `Session check failed: ${describe(error)}` }));
     }
   }
@@ -119,6 +122,8 @@ export class AuthNotifier extends StateController<AuthState> {
       // With a session the backend's signed-in event finishes the job.
       if (!response?.session) this.publish(new AuthState());
     } catch (error) {
+      // The service logs the failures of the account step itself.
+      if (error instanceof BackendError) log.error(`${error.operation} failed`, error);
       this.publish(
         new AuthState({
           error: shownTextOf(error) ?? `Sign-in failed: ${describe(error)}`,
@@ -136,6 +141,7 @@ export class AuthNotifier extends StateController<AuthState> {
       this.prefetch?.discard();
       this.publish(new AuthState());
     } catch (error) {
+      log.error('Sign-out failed', error);
       this.publish(
         this.state.copyWith({ isLoading: false, error: `Sign-out failed: ${describe(error)}` }),
       );

@@ -1,6 +1,7 @@
 import type { Clock, Timer } from '../core/clock.ts';
 import { systemClock } from '../core/clock.ts';
 import { Logger } from '../core/logger.ts';
+import { BackendError } from '../core/errors.ts';
 import { OrderedDelivery } from '../core/ordered_delivery.ts';
 import { detach } from '../core/scope.ts';
 import type { Stream } from '../core/stream.ts';
@@ -166,8 +167,7 @@ export class SignalingService {
       log.info(`Initialised Supabase Realtime signaling channel for user: ${userId}`);
       return generation;
     } catch (error) {
-      log.error('Initialisation failed', error);
-      throw error;
+      throw new BackendError('Opening the signaling channel', error);
     }
   }
 
@@ -298,18 +298,18 @@ export class SignalingService {
     if (!this.incoming.isClosed) this.incoming.add(message);
   }
 
+  /** Fails unlogged, the channel's failures as a `BackendError`: whoever sent it logs it. */
   async sendSignal(receiverId: string, message: SignalingMessage): Promise<void> {
+    const envelope = await this.sealEnvelope(receiverId, message);
     try {
-      const envelope = await this.sealEnvelope(receiverId, message);
       const channel = await this.getOrSubscribeChannel(receiverId);
       await broadcast(channel, signalEvent, envelope);
-      log.info(
-        `Sent ${message.type.wireName} to ${message.receiverId} (call: ${message.callId}, callType: ${message.callType})`,
-      );
     } catch (error) {
-      log.error('Failed to send signal', error);
-      throw error;
+      throw new BackendError(`Sending ${message.type.wireName} to ${receiverId}`, error);
     }
+    log.info(
+      `Sent ${message.type.wireName} to ${message.receiverId} (call: ${message.callId}, callType: ${message.callType})`,
+    );
   }
 
   private sealEnvelope(

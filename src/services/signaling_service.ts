@@ -1,7 +1,7 @@
 import type { Clock, Timer } from '../core/clock.ts';
 import { systemClock } from '../core/clock.ts';
-import { Logger } from '../core/logger.ts';
 import { BackendError } from '../core/errors.ts';
+import { Logger } from '../core/logger.ts';
 import { OrderedDelivery } from '../core/ordered_delivery.ts';
 import { detach } from '../core/scope.ts';
 import type { Stream } from '../core/stream.ts';

@@ -144,7 +144,10 @@ describe('signals from a third signed-in person', () => {
       await mallory.signal(victim, { callId, type: SignalingType.hangup, senderId: idOf(ana) });
       await mallory.signal(victim, { callId, payload: { ...offerPayload, rebuild: true } });
       await mallory.signal(victim, { callId, payload: { ...offerPayload, ice_restart: 9 } });
-      await untilDropped(budi, 6, 'the hang-up, rebuild and restart dropped');
+      // The door writes Mallory's drops for this call once; a hang-up of a call nobody has,
+      // sent last, is a line of its own that comes after the rebuild and the restart.
+      await mallory.signal(victim, { type: SignalingType.hangup });
+      await untilDropped(budi, 5, 'the hang-up, rebuild and restart dropped');
       await untilSameCallFlows([ana, budi], before, { morePackets: 50 });
       expect(budi.logs.some((line) => line.includes('ICE restart 9'))).toBe(false);
 

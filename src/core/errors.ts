@@ -102,3 +102,21 @@ export function shownTextOf(error: unknown): string | null {
 export function errorText(error: unknown): string {
   return shownTextOf(error) ?? (error instanceof Error ? error.message : String(error));
 }
+
+/**
+ * The backend's answer to `request`; a failure, whether answered as an error or thrown (the
+ * network), comes out as a `BackendError` for `operation`.
+ */
+export async function askBackend<T extends { readonly error: unknown }>(
+  operation: string,
+  request: PromiseLike<T>,
+): Promise<T> {
+  let answer: T;
+  try {
+    answer = await request;
+  } catch (error) {
+    throw error instanceof BackendError ? error : new BackendError(operation, error);
+  }
+  if (answer.error) throw new BackendError(operation, answer.error);
+  return answer;
+}

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../testing/capture_logs.ts';
+import { BackendError } from './errors.ts';
 import { formatLogRecord, Logger, registerSecret } from './logger.ts';
 
 describe('Logger', () => {
@@ -50,5 +51,15 @@ describe('Logger', () => {
         error: new TypeError('x'),
       }),
     ).toBe('[Main] Failed | TypeError: x');
+  });
+
+  it('names the request of a backend failure in the line', () => {
+    new Logger('ContactsNotifier').warn(
+      'Reading the contacts failed',
+      new BackendError('Reading the contacts', { message: 'denied' }),
+    );
+    expect(formatLogRecord(capture.records[0] as NonNullable<(typeof capture.records)[0]>)).toBe(
+      '[ContactsNotifier] Reading the contacts failed | BackendError (Reading the contacts): denied',
+    );
   });
 });

@@ -52,7 +52,10 @@ export function redact(text: string): string {
 }
 
 function describeError(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  if (error instanceof Error) {
+    const operation = operationOf(error);
+    return `${error.name}${operation ? ` (${operation})` : ''}: ${error.message}`;
+  }
   if (typeof error === 'string') return error;
   try {
     return JSON.stringify(error);
@@ -85,11 +88,19 @@ function write(level: LogLevel, message: string, source: string, error?: unknown
 
 function redactError(error: unknown): unknown {
   if (error instanceof Error) {
-    const copy = new Error(redact(error.message));
+    const copy: Error & { operation?: string } = new Error(redact(error.message));
     copy.name = error.name;
+    // A backend failure's line says which request failed.
+    const operation = operationOf(error);
+    if (operation) copy.operation = redact(operation);
     return copy;
   }
   return typeof error === 'string' ? redact(error) : error;
+}
+
+function operationOf(error: Error): string | undefined {
+  const operation = (error as { operation?: unknown }).operation;
+  return typeof operation === 'string' ? operation : undefined;
 }
 
 /** Stack of an error, when it has one, for the failure lines that carry it. */

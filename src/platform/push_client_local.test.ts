@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { BackendError } from '../core/errors.ts';
 import { setLogSink } from '../core/logger.ts';
 import { FakeClock } from '../testing/fake_clock.ts';
 import type { RemoteMessage } from './push_client.ts';
@@ -95,6 +96,36 @@ describe('PushClientLocal', () => {
     expect(host.streams.map((s) => s.url)).toEqual([
       'http://127.0.0.1:54321/push/v1/stream?token=new-token',
     ]);
+  });
+
+  it.each([
+    ['the service answers an error', 'register', async () => new Response('', { status: 500 })],
+    [
+      'the network fails',
+      'register',
+      async () => {
+        throw new TypeError('Failed to fetch');
+      },
+    ],
+    ['the service answers an error', 'pending', async () => new Response('', { status: 503 })],
+  ])('fails with a BackendError naming the request when %s (%s)', async (_how, route, answer) => {
+    const fetchAsUsual = host.fetch.bind(host);
+    if (route === 'pending') {
+      host.stored = 'old-token';
+      host.known.add('old-token');
+    }
+    host.fetch = async (url, init) =>
+      url.includes(`/${route}`) ? answer() : fetchAsUsual(url, init);
+    const client = new PushClientLocal(base, host);
+    const failure = await client.getToken().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(BackendError);
+    expect(failure).toMatchObject({
+      operation:
+        route === 'register' ? 'Registering the device for push' : 'Reading the waiting pushes',
+    });
   });
 
   it('keeps a stored token the service knows and picks up what waited for it', async () => {

@@ -1,3 +1,4 @@
+import { BackendError } from '../core/errors.ts';
 import { Logger } from '../core/logger.ts';
 import { detach } from '../core/scope.ts';
 import { StreamController } from '../core/stream.ts';
@@ -171,18 +172,20 @@ export class PushClientLocal implements PushClient {
     let token = stored;
     let pending: unknown[] = [];
     if (token !== null) {
-      const response = await this.host.fetch(this.url('pending', token));
+      const response = await pushRequest(
+        'Reading the waiting pushes',
+        () => this.host.fetch(this.url('pending', token as string)),
+        404,
+      );
       if (response.status === 404) token = null;
-      else if (!response.ok) throw new Error(`Push service answered ${response.status}`);
       else pending = ((await response.json()) as { messages?: unknown[] }).messages ?? [];
     }
     if (token === null) {
       // A device is registered for the user signed in on it.
-      const response = await this.host.fetch(`${this.base}/register`, {
-        method: 'POST',
-        headers: { ...(await this.authHeaders()) },
-      });
-      if (!response.ok) throw new Error(`Push service answered ${response.status}`);
+      const headers = { ...(await this.authHeaders()) };
+      const response = await pushRequest('Registering the device for push', () =>
+        this.host.fetch(`${this.base}/register`, { method: 'POST', headers }),
+      );
       token = ((await response.json()) as { token: string }).token;
       this.host.writeToken(token);
     }
@@ -229,6 +232,27 @@ export class PushClientLocal implements PushClient {
   private url(route: string, token: string): string {
     return `${this.base}/${route}?token=${encodeURIComponent(token)}`;
   }
+}
+
+/**
+ * The push service's answer; one that does not come or is not a success (nor `allowed`) fails
+ * as a `BackendError` for `operation`, unlogged.
+ */
+async function pushRequest(
+  operation: string,
+  request: () => Promise<Response>,
+  allowed?: number,
+): Promise<Response> {
+  let response: Response;
+  try {
+    response = await request();
+  } catch (error) {
+    throw new BackendError(operation, error);
+  }
+  if (!response.ok && response.status !== allowed) {
+    throw new BackendError(operation, new Error(`Push service answered ${response.status}`));
+  }
+  return response;
 }
 
 function reason(error: unknown): string {

@@ -195,6 +195,15 @@ describe('signOut', () => {
       error: 'Sign-out failed: network down',
     });
     expect(auth.state.user?.id).toBe('u1');
+    expect(
+      logs.records.filter((r) => r.level !== 'info').map((r) => [r.source, r.message, r.error]),
+    ).toEqual([
+      [
+        'AuthNotifier',
+        'Sign-out failed',
+        expect.objectContaining({ name: 'BackendError', message: 'network down' }),
+      ],
+    ]);
   });
 });
 

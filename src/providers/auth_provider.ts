@@ -9,7 +9,8 @@ import {
   StateController,
   select,
 } from '../core/container.ts';
-import { shownTextOf } from '../core/errors.ts';
+import { askBackend, BackendError, shownTextOf } from '../core/errors.ts';
+import { Logger } from '../core/logger.ts';
 import type { UserModel } from '../models/user_model.ts';
 import { type ContactsCopy, storedContactsCopy } from '../platform/contacts_copy.ts';
 import { createGoogleSignIn } from '../platform/google_sign_in_factory.ts';
@@ -72,6 +73,8 @@ export interface SessionPrefetch {
   signedOut(): void;
 }
 
+const log = new Logger('AuthNotifier');
+
 /** Events that, for the user already signed in, only refresh the profile. */
 const quietRefreshEvents = new Set<string>(['SIGNED_IN', 'TOKEN_REFRESHED', 'USER_UPDATED']);
 
@@ -109,8 +112,7 @@ export class AuthNotifier extends StateController<AuthState> {
   async checkSession(): Promise<void> {
     this.publish(this.state.copyWith({ isLoading: true, clearError: true }));
     try {
-      const { data, error } = await this.auth.getSession();
-      if (error) throw error;
+      const { data } = await askBackend('Reading the stored session', this.auth.getSession());
       if (!data.session) {
         this.publish(new AuthState());
         return;
@@ -118,6 +120,7 @@ export class AuthNotifier extends StateController<AuthState> {
       this.prefetch?.start(data.session.user.id);
       await this.handleSignedIn(data.session);
     } catch (error) {
+      log.error('Session check failed', error);
       this.publish(new AuthState({ error: `Session check failed: ${describe(error)}` }));
     }
   }
@@ -129,6 +132,8 @@ export class AuthNotifier extends StateController<AuthState> {
       // With a session the backend's signed-in event finishes the job.
       if (!response?.session) this.publish(new AuthState());
     } catch (error) {
+      // The service logs the failures of the account step itself.
+      if (error instanceof BackendError) log.error(`${error.operation} failed`, error);
       this.publish(
         new AuthState({
           error: shownTextOf(error) ?? `Sign-in failed: ${describe(error)}`,
@@ -146,6 +151,7 @@ export class AuthNotifier extends StateController<AuthState> {
       this.prefetch?.signedOut();
       this.publish(new AuthState());
     } catch (error) {
+      log.error('Sign-out failed', error);
       this.publish(
         this.state.copyWith({ isLoading: false, error: `Sign-out failed: ${describe(error)}` }),
       );

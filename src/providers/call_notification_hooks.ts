@@ -2,6 +2,7 @@
 // through a notification: whether a call is over, the push that closes a notification, and
 // what a tapped action asks.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { askBackend } from '../core/errors.ts';
 import { Logger } from '../core/logger.ts';
 import { detach } from '../core/scope.ts';
 import type { NotificationIntent } from '../platform/notification_intents.ts';
@@ -12,12 +13,10 @@ const log = new Logger('CallNotifier');
 /** A call is over once its history row has left "ongoing", or when it has none. */
 export function callLogOverLookup(client: SupabaseClient): (callId: string) => Promise<boolean> {
   return async (callId) => {
-    const { data, error } = await client
-      .from('call_logs')
-      .select('status')
-      .eq('call_id', callId)
-      .maybeSingle();
-    if (error) throw error;
+    const { data } = await askBackend(
+      'Asking whether a call is over',
+      client.from('call_logs').select('status').eq('call_id', callId).maybeSingle(),
+    );
     return (data as { status?: unknown } | null)?.status !== 'ongoing';
   };
 }

@@ -11,7 +11,7 @@ import { CallPhase as CallState, GroupCallPhase as GroupCallStatus } from '../mo
 import type { JsonMap } from '../models/json_fields.ts';
 import type { LinkQuality } from '../models/link_quality.ts';
 import type { SignalingMessage } from '../models/signaling_message.ts';
-import { profileColumns, UserModel } from '../models/user_model.ts';
+import { UserModel } from '../models/user_model.ts';
 import type { VerificationCode } from '../models/verification_code.ts';
 import { BrowserAudioOutput } from '../platform/audio_output.ts';
 import { BrowserMediaCapture } from '../platform/media_capture.ts';
@@ -26,6 +26,7 @@ import { CallService } from '../services/call/call_service.ts';
 import type { CallSessionEndReason, CallSessionState } from '../services/call/call_session.ts';
 import { startFailureCause } from '../services/call/local_media.ts';
 import { CallLogService } from '../services/call_log_service.ts';
+import { fetchProfileRow } from '../services/contacts_service.ts';
 import type { ExitEndpoint } from '../services/exit_requests.ts';
 import { IceServerService, IceServerSupply } from '../services/ice_server_service.ts';
 import { type WatchedLink, watchLink } from '../services/link/link_watch.ts';
@@ -279,13 +280,8 @@ function causeOf(reason: CallSessionEndReason, from: CallSessionState | null): C
 /** A profile lookup in `public_profiles`, one row at most. */
 export function publicProfileLookup(client: SupabaseClient): ProfileLookup {
   return async (userId) => {
-    const { data, error } = await client
-      .from('public_profiles')
-      .select(profileColumns)
-      .eq('id', userId)
-      .maybeSingle();
-    if (error) throw error;
-    return data ? UserModel.fromJson(data as JsonMap) : null;
+    const row = await fetchProfileRow(client, userId);
+    return row ? UserModel.fromJson(row as JsonMap) : null;
   };
 }
 

@@ -3,6 +3,7 @@ import { ourCapabilities } from '../models/peer_capabilities.ts';
 import type { UserModel } from '../models/user_model.ts';
 import { type ContactsCopy, storedContactsCopy } from '../platform/contacts_copy.ts';
 import { ContactsPrefetch } from '../services/contacts_service.ts';
+import { captureLogs } from '../testing/capture_logs.ts';
 import { FakeBackend } from '../testing/fake_backend.ts';
 import { FakeClock } from '../testing/fake_clock.ts';
 import type { AsyncValue } from './async_value.ts';
@@ -70,6 +71,29 @@ describe('fetching', () => {
       ['Citra', false],
       ['Dewi Budiman', false],
     ]);
+  });
+
+  it('logs a failed read once, with its operation, though the read ahead failed before it', async () => {
+    const logs = captureLogs();
+    try {
+      backend.respond = () => ({ error: { message: 'offline' } });
+      const prefetch = new ContactsPrefetch(backend.client, clock);
+      prefetch.start('u1');
+      const contacts = create('u1', prefetch.take('u1'));
+      await clock.flush();
+      expect(contacts.state.kind).toBe('error');
+      expect(backend.sent('public_profiles')).toHaveLength(2);
+      const failures = logs.records.filter((r) => r.level !== 'info');
+      expect(failures.map((r) => [r.source, r.message, r.error])).toEqual([
+        [
+          'ContactsNotifier',
+          'Reading the contacts failed',
+          expect.objectContaining({ name: 'BackendError', message: 'offline' }),
+        ],
+      ]);
+    } finally {
+      logs.restore();
+    }
   });
 
   it('publishes the failure when a row does not convert, and a retry recovers', async () => {

@@ -4,9 +4,9 @@ import { controllerEntry, StateController } from '../core/container.ts';
 import { Logger } from '../core/logger.ts';
 import { detach, Scope } from '../core/scope.ts';
 import { type Capability, capabilitiesOf, withCapabilities } from '../models/peer_capabilities.ts';
-import { profileColumns, UserModel } from '../models/user_model.ts';
+import { UserModel } from '../models/user_model.ts';
 import type { ContactsCopy } from '../platform/contacts_copy.ts';
-import { fetchContactRows } from '../services/contacts_service.ts';
+import { fetchContactRows, fetchProfileRow } from '../services/contacts_service.ts';
 import { AsyncValue } from './async_value.ts';
 import {
   contactsCopyProvider,
@@ -138,6 +138,8 @@ export class ContactsNotifier extends StateController<ContactsState> {
       this.publishList();
     } catch (error) {
       this.showingCopy = false;
+      // The screen offers a retry; the line is for whoever reads the log.
+      log.warn('Reading the contacts failed', error);
       this.publish(AsyncValue.error(error));
       return;
     }
@@ -153,14 +155,10 @@ export class ContactsNotifier extends StateController<ContactsState> {
   /** One user's public profile, or none; never fails. */
   async fetchUserById(userId: string): Promise<UserModel | null> {
     try {
-      const { data, error } = await this.backend
-        .from('public_profiles')
-        .select(profileColumns)
-        .eq('id', userId)
-        .maybeSingle();
-      if (error || data === null) return null;
-      return UserModel.fromJson(data as Record<string, unknown>);
-    } catch {
+      const row = await fetchProfileRow(this.backend, userId);
+      return row === null ? null : UserModel.fromJson(row);
+    } catch (error) {
+      log.warn(`Reading the profile of ${userId} failed`, error);
       return null;
     }
   }

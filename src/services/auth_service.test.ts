@@ -1,8 +1,10 @@
+import { AuthApiError, AuthRetryableFetchError } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BackendError } from '../core/errors.ts';
 import { LocalDateTime } from '../models/date_time.ts';
 import { type GoogleSignIn, GoogleSignInError } from '../platform/google_sign_in.ts';
 import { captureLogs } from '../testing/capture_logs.ts';
-import { FakeBackend, fakeSession } from '../testing/fake_backend.ts';
+import { backendFailures, FakeBackend, failureOf, fakeSession } from '../testing/fake_backend.ts';
 import { FakeClock } from '../testing/fake_clock.ts';
 import { AuthService, SignInTimeoutError } from './auth_service.ts';
 
@@ -113,15 +115,40 @@ describe('signIn', () => {
     );
   });
 
-  it('passes on a backend authentication failure', async () => {
-    const { AuthApiError } = await import('@supabase/supabase-js');
-    backend.auth.signInAnswer = async () => ({
-      data: { user: null, session: null },
-      error: new AuthApiError('Invalid ID token', 400, 'bad_jwt'),
-    });
-    await expect(service().signIn()).rejects.toThrow('Invalid ID token');
-    expect(logs.messages()).toContain('Supabase auth failed: Invalid ID token');
-  });
+  it.each([
+    [
+      'the backend answers an error',
+      async () => ({
+        data: { user: null, session: null },
+        error: new AuthApiError('Invalid ID token', 400, 'bad_jwt'),
+      }),
+      'Invalid ID token',
+    ],
+    [
+      'the client throws',
+      async () => {
+        throw new Error('client failed');
+      },
+      'client failed',
+    ],
+    [
+      'the network fails',
+      async () => ({
+        data: { user: null, session: null },
+        error: new AuthRetryableFetchError('Failed to fetch', 0),
+      }),
+      'Failed to fetch',
+    ],
+  ])(
+    'passes on a backend sign-in failure when %s, unlogged, as a BackendError',
+    async (_how, answer, message) => {
+      backend.auth.signInAnswer = answer;
+      const failure = await failureOf(service().signIn());
+      expect(failure).toBeInstanceOf(BackendError);
+      expect(failure).toMatchObject({ operation: 'Signing in to the backend', message });
+      expect(logs.records.filter((r) => r.level !== 'info')).toEqual([]);
+    },
+  );
 
   it.each([
     ['the account chooser', 'google'],
@@ -289,9 +316,39 @@ describe('signOut', () => {
   it('stops at the first failure and passes it on', async () => {
     backend.auth.session = fakeSession('u1');
     backend.respond = () => ({ error: { message: 'offline' } });
-    await expect(service().signOut()).rejects.toEqual({ message: 'offline' });
+    await expect(service().signOut()).rejects.toMatchObject({ cause: { message: 'offline' } });
     expect(google.calls).not.toContain('disconnect');
     expect(backend.auth.calls).not.toContain('signOut');
-    expect(logs.messages()).toContain('Sign-out failed');
   });
+
+  const signOutSteps = [
+    ['reading the session', 'Reading the session'],
+    ['marking the row offline', 'Marking the user offline'],
+    ['ending the session', 'Signing out of the backend'],
+  ] as const;
+  it.each(
+    signOutSteps.flatMap(([step, operation]) =>
+      backendFailures.map(([how, respond]) => [step, how, operation, respond] as const),
+    ),
+  )(
+    'fails %s when %s with a BackendError naming it, unlogged',
+    async (_step, _how, operation, respond) => {
+      backend.auth.session = fakeSession('u1');
+      // The client's own calls answer `{ error }` too, or throw where the responder throws.
+      const failWith = async () => (await respond({} as never)).error;
+      if (operation === 'Marking the user offline') backend.respond = respond;
+      else if (operation === 'Reading the session') {
+        backend.auth.getSession = async () => {
+          const error = await failWith();
+          return { data: { session: null }, error };
+        };
+      } else {
+        backend.auth.signOut = async () => ({ error: await failWith() });
+      }
+      const failure = await failureOf(service().signOut());
+      expect(failure).toBeInstanceOf(BackendError);
+      expect(failure).toMatchObject({ operation });
+      expect(logs.records.filter((r) => r.level !== 'info')).toEqual([]);
+    },
+  );
 });

@@ -1,7 +1,6 @@
 import type { AuthResponse, SupabaseClient, User } from '@supabase/supabase-js';
-import { isAuthError } from '@supabase/supabase-js';
 import { type Clock, systemClock } from '../core/clock.ts';
-import { AppError } from '../core/errors.ts';
+import { AppError, askBackend, BackendError } from '../core/errors.ts';
 import { Logger } from '../core/logger.ts';
 import { LocalDateTime } from '../models/date_time.ts';
 import { UserModel } from '../models/user_model.ts';
@@ -94,23 +93,25 @@ export class AuthService {
     try {
       await this.initialize();
       const idToken = await withTimeout(this.google.authenticate(), this.clock, 'Google sign-in');
-      const { data, error } = await withTimeout(
-        this.backend.auth.signInWithIdToken({ provider: 'google', token: idToken }),
+      const { data } = await withTimeout(
+        askBackend(
+          'Signing in to the backend',
+          this.backend.auth.signInWithIdToken({ provider: 'google', token: idToken }),
+        ),
         this.clock,
         'Backend sign-in',
       );
-      if (error) throw error;
       log.info(`Supabase sign-in successful: ${data.user?.id ?? 'null'}`);
       return data;
     } catch (error) {
+      // The backend's refusal is logged once, by the controller that shows it.
+      if (error instanceof BackendError) throw error;
       if (error instanceof GoogleSignInError) {
         if (error.isCancellation) {
           log.info('Google sign-in cancelled/interrupted');
           return null;
         }
         log.error(`Google sign-in failed: ${error.code} - ${error.description}`, error);
-      } else if (isAuthError(error)) {
-        log.error(`Supabase auth failed: ${error.message}`, error);
       } else {
         log.error('Sign-in failed', error);
       }
@@ -141,12 +142,14 @@ export class AuthService {
     let stored: Record<string, unknown> | null = null;
     try {
       // The write answers with the stored row: one round trip less before the home screen.
-      const { data, error } = await this.backend
-        .from('users')
-        .upsert(profile.toJson(), { onConflict: 'id' })
-        .select('*')
-        .single();
-      if (error) throw error;
+      const { data } = await askBackend(
+        'Writing the user profile',
+        this.backend
+          .from('users')
+          .upsert(profile.toJson(), { onConflict: 'id' })
+          .select('*')
+          .single(),
+      );
       log.info(`User profile upserted: ${profile.displayName}`);
       stored = (data as Record<string, unknown> | null) ?? null;
     } catch (error) {
@@ -164,12 +167,10 @@ export class AuthService {
 
   async getUserProfile(userId: string): Promise<UserModel | null> {
     try {
-      const { data, error } = await this.backend
-        .from('users')
-        .select('*')
-        .eq('id', userId)
-        .single();
-      if (error) throw error;
+      const { data } = await askBackend(
+        'Reading the user profile',
+        this.backend.from('users').select('*').eq('id', userId).single(),
+      );
       return UserModel.fromJson(data as Record<string, unknown>);
     } catch (error) {
       log.error('Failed to fetch user profile', error);
@@ -177,28 +178,25 @@ export class AuthService {
     }
   }
 
+  /** Fails with the first step that fails, unlogged: the controller that shows it logs it. */
   async signOut(): Promise<void> {
-    try {
-      const {
-        data: { session },
-      } = await this.backend.auth.getSession();
-      if (session) {
-        const { error } = await this.backend
+    const {
+      data: { session },
+    } = await askBackend('Reading the session', this.backend.auth.getSession());
+    if (session) {
+      await askBackend(
+        'Marking the user offline',
+        this.backend
           .from('users')
           .update({
             is_online: false,
             last_seen: LocalDateTime.fromMillisecondsSinceEpoch(this.clock.now()).toIso8601String(),
           })
-          .eq('id', session.user.id);
-        if (error) throw error;
-      }
-      await this.google.disconnect();
-      const { error } = await this.backend.auth.signOut();
-      if (error) throw error;
-      log.info('Signed out successfully');
-    } catch (error) {
-      log.error('Sign-out failed', error);
-      throw error;
+          .eq('id', session.user.id),
+      );
     }
+    await this.google.disconnect();
+    await askBackend('Signing out of the backend', this.backend.auth.signOut());
+    log.info('Signed out successfully');
   }
 }

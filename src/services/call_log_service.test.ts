@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BackendError } from '../core/errors.ts';
 import { CallStatus } from '../models/call_log_model.ts';
 import { captureLogs } from '../testing/capture_logs.ts';
-import { FakeBackend, type RecordedQuery } from '../testing/fake_backend.ts';
+import {
+  backendFailures,
+  FakeBackend,
+  failureOf,
+  type RecordedQuery,
+} from '../testing/fake_backend.ts';
 import { FakeClock } from '../testing/fake_clock.ts';
 import { CallLogService } from './call_log_service.ts';
 
@@ -155,7 +160,7 @@ describe('writes', () => {
     expect(logs.messages()).toContain('Updated call log call-9 -> answered');
   });
 
-  it.each([
+  const requests = [
     [
       'createCallLog',
       () => service.createCallLog('c', 'voice', 'u1', 'u2'),
@@ -163,19 +168,29 @@ describe('writes', () => {
     ],
     ['updateCallLog', () => service.updateCallLog('c', 1, 'missed'), 'Updating the call log'],
     ['clearCallLogs', () => service.clearCallLogs('u1'), 'Clearing the call history'],
-  ])(
-    '%s passes a backend failure on as a typed error and leaves its logging to the caller',
-    async (_name, run, operation) => {
-      backend.respond = () => ({ error: { message: 'denied' } });
-      const failure = await run().then(
-        () => null,
-        (error: unknown) => error,
-      );
+  ] as const;
+  it.each(
+    requests.flatMap(([name, run, operation]) =>
+      backendFailures.map(([how, respond]) => [name, how, run, operation, respond] as const),
+    ),
+  )(
+    '%s passes on a failure when %s as a typed error and leaves its logging to the caller',
+    async (_name, _how, run, operation, respond) => {
+      backend.respond = respond;
+      const failure = await failureOf(run());
       expect(failure).toBeInstanceOf(BackendError);
-      expect(failure).toMatchObject({ operation, message: 'denied', cause: { message: 'denied' } });
+      expect(failure).toMatchObject({ operation });
       expect(logs.records.filter((r) => r.level === 'error' || r.level === 'warn')).toEqual([]);
     },
   );
+
+  it('keeps the backend error as the cause and its message', async () => {
+    backend.respond = () => ({ error: { message: 'denied' } });
+    await expect(service.updateCallLog('c', 1, 'missed')).rejects.toMatchObject({
+      message: 'denied',
+      cause: { message: 'denied' },
+    });
+  });
 
   it('names the read of the call history in a failed read', async () => {
     backend.respond = (q) => (q.action === 'delete' ? {} : { error: { message: 'denied' } });
@@ -214,6 +229,29 @@ describe('closeStaleCallLogs', () => {
     backend.respond = () => ({ error: { message: 'denied' } });
     await service.closeStaleCallLogs('u1');
     expect(logs.messages()).toContain('Failed to close stale call logs');
+  });
+});
+
+describe('the writes that never fail', () => {
+  const writes = [
+    ['markCallAlive', () => service.markCallAlive('c', 1), 'Marking the call alive'],
+    [
+      'closeStaleCallLogs',
+      () => service.closeStaleCallLogs('u1'),
+      'Closing the calls left ongoing',
+    ],
+    ['purgeOldCallLogs', () => service.purgeOldCallLogs('u1'), 'Purging old call logs'],
+  ] as const;
+  it.each(
+    writes.flatMap(([name, run, operation]) =>
+      backendFailures.map(([how, respond]) => [name, how, run, operation, respond] as const),
+    ),
+  )('%s logs once, naming the write, when %s', async (_name, _how, run, operation, respond) => {
+    backend.respond = respond;
+    await run();
+    const failures = logs.records.filter((r) => r.level !== 'info');
+    expect(failures).toHaveLength(1);
+    expect(failures[0]?.error).toMatchObject({ name: 'BackendError', operation });
   });
 });
 

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type Clock, systemClock } from '../core/clock.ts';
-import { BackendError } from '../core/errors.ts';
+import { askBackend } from '../core/errors.ts';
 import { Logger } from '../core/logger.ts';
 import { CallLogModel } from '../models/call_log_model.ts';
 import { LocalDateTime } from '../models/date_time.ts';
@@ -26,44 +26,50 @@ export class CallLogService {
     callerId: string,
     receiverId: string,
   ): Promise<CallLogModel> {
-    const { data, error } = await this.backend
-      .from('call_logs')
-      .insert({
-        call_id: callId,
-        caller_id: callerId,
-        receiver_id: receiverId,
-        call_type: callType,
-        status: 'ongoing',
-        started_at: this.utcNow(),
-      })
-      .select()
-      .single();
-    if (error) throw new BackendError('Creating the call log', error);
+    const { data } = await askBackend(
+      'Creating the call log',
+      this.backend
+        .from('call_logs')
+        .insert({
+          call_id: callId,
+          caller_id: callerId,
+          receiver_id: receiverId,
+          call_type: callType,
+          status: 'ongoing',
+          started_at: this.utcNow(),
+        })
+        .select()
+        .single(),
+    );
     const created = CallLogModel.fromJson(data as Record<string, unknown>);
     log.info(`Created call log: ${callId}`);
     return created;
   }
 
   async updateCallLog(callId: string, duration: number, status: string): Promise<void> {
-    const { error } = await this.backend
-      .from('call_logs')
-      .update({ status, ended_at: this.utcNow(), duration: Math.trunc(duration) })
-      .eq('call_id', callId);
-    if (error) throw new BackendError('Updating the call log', error);
+    await askBackend(
+      'Updating the call log',
+      this.backend
+        .from('call_logs')
+        .update({ status, ended_at: this.utcNow(), duration: Math.trunc(duration) })
+        .eq('call_id', callId),
+    );
     log.info(`Updated call log ${callId} -> ${status}`);
   }
 
   /** The user's calls of the retention window, newest first, with both parties' profiles. */
   async getCallLogs(userId: string): Promise<CallLogModel[]> {
     await this.purgeOldCallLogs(userId);
-    const { data, error } = await this.backend
-      .from('call_logs')
-      .select('*')
-      .or(belongsTo(userId))
-      .gte('started_at', this.cutoff())
-      .order('started_at', { ascending: false, nullsFirst: false })
-      .range(0, callLogPageSize - 1);
-    if (error) throw new BackendError('Reading the call history', error);
+    const { data } = await askBackend(
+      'Reading the call history',
+      this.backend
+        .from('call_logs')
+        .select('*')
+        .or(belongsTo(userId))
+        .gte('started_at', this.cutoff())
+        .order('started_at', { ascending: false, nullsFirst: false })
+        .range(0, callLogPageSize - 1),
+    );
     const rows = (data ?? []) as Record<string, unknown>[];
     if (rows.length === 0) return [];
 
@@ -74,11 +80,13 @@ export class CallLogService {
         if (typeof id === 'string') ids.add(id);
       }
     }
-    const profiles = await this.backend
-      .from('public_profiles')
-      .select(profileColumns)
-      .in('id', [...ids]);
-    if (profiles.error) throw new BackendError('Reading the call history', profiles.error);
+    const profiles = await askBackend(
+      'Reading the call history',
+      this.backend
+        .from('public_profiles')
+        .select(profileColumns)
+        .in('id', [...ids]),
+    );
     const byId = new Map<string, UserModel>();
     for (const row of (profiles.data ?? []) as Record<string, unknown>[]) {
       const profile = UserModel.fromJson(row);
@@ -104,12 +112,14 @@ export class CallLogService {
    */
   async markCallAlive(callId: string, duration: number): Promise<void> {
     try {
-      const { error } = await this.backend
-        .from('call_logs')
-        .update({ ended_at: this.utcNow(), duration: Math.trunc(duration) })
-        .eq('call_id', callId)
-        .eq('status', 'ongoing');
-      if (error) throw error;
+      await askBackend(
+        'Marking the call alive',
+        this.backend
+          .from('call_logs')
+          .update({ ended_at: this.utcNow(), duration: Math.trunc(duration) })
+          .eq('call_id', callId)
+          .eq('status', 'ongoing'),
+      );
     } catch (error) {
       log.warn('Failed to mark call log alive', error);
     }
@@ -128,8 +138,7 @@ export class CallLogService {
         .update({ status: lostConnectionStatus })
         .or(belongsTo(userId));
       if (liveCallId !== null) query = query.neq('call_id', liveCallId);
-      const { error } = await query;
-      if (error) throw error;
+      await askBackend('Closing the calls left ongoing', query);
       log.info(`Closed call logs left ongoing for user: ${userId}`);
     } catch (error) {
       log.error('Failed to close stale call logs', error);
@@ -138,12 +147,14 @@ export class CallLogService {
 
   async purgeOldCallLogs(userId: string): Promise<void> {
     try {
-      const { error } = await this.backend
-        .from('call_logs')
-        .delete()
-        .or(belongsTo(userId))
-        .lt('started_at', this.cutoff());
-      if (error) throw error;
+      await askBackend(
+        'Purging old call logs',
+        this.backend
+          .from('call_logs')
+          .delete()
+          .or(belongsTo(userId))
+          .lt('started_at', this.cutoff()),
+      );
       log.info(`Purged call logs older than ${callLogRetentionDays} days for user: ${userId}`);
     } catch (error) {
       log.error('Failed to purge old call logs', error);
@@ -151,8 +162,10 @@ export class CallLogService {
   }
 
   async clearCallLogs(userId: string): Promise<void> {
-    const { error } = await this.backend.from('call_logs').delete().or(belongsTo(userId));
-    if (error) throw new BackendError('Clearing the call history', error);
+    await askBackend(
+      'Clearing the call history',
+      this.backend.from('call_logs').delete().or(belongsTo(userId)),
+    );
     log.info(`Cleared all call logs for user: ${userId}`);
   }
 

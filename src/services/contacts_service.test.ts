@@ -1,7 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeBackend } from '../testing/fake_backend.ts';
+import { BackendError } from '../core/errors.ts';
+import { backendFailures, FakeBackend, failureOf } from '../testing/fake_backend.ts';
 import { FakeClock } from '../testing/fake_clock.ts';
-import { ContactsPrefetch, prefetchFreshMs } from './contacts_service.ts';
+import {
+  ContactsPrefetch,
+  fetchContactRows,
+  fetchProfileRow,
+  prefetchFreshMs,
+} from './contacts_service.ts';
 
 const row = (id: string, name: string) => ({
   id,
@@ -60,5 +66,23 @@ describe('a contact list read ahead', () => {
     prefetch.start('u1');
     await clock.advance(prefetchFreshMs + 1);
     expect(prefetch.take('u1')).toBeNull();
+  });
+});
+
+describe('a failed read', () => {
+  const reads = [
+    ['the contacts', () => fetchContactRows(backend.client, 'u1'), 'Reading the contacts'],
+    ['a profile', () => fetchProfileRow(backend.client, 'u2'), 'Reading a profile'],
+  ] as const;
+  it.each(
+    reads.flatMap(([what, read, operation]) =>
+      backendFailures.map(([how, respond]) => [what, how, read, operation, respond] as const),
+    ),
+  )('of %s when %s is a BackendError naming it', async (_what, _how, read, operation, respond) => {
+    backend.respond = respond;
+    const failure = await failureOf(read());
+    expect(failure).toBeInstanceOf(BackendError);
+    expect(failure).toMatchObject({ operation });
+    expect((failure as BackendError).cause).not.toBeInstanceOf(BackendError);
   });
 });

@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type Clock, systemClock } from '../core/clock.ts';
+import { askBackend } from '../core/errors.ts';
 import { profileColumns } from '../models/user_model.ts';
 
 /** How long a contact list read ahead may stand in for the first fetch. */
@@ -10,13 +11,27 @@ export async function fetchContactRows(
   backend: SupabaseClient,
   userId: string,
 ): Promise<Record<string, unknown>[]> {
-  const { data, error } = await backend
-    .from('public_profiles')
-    .select(profileColumns)
-    .neq('id', userId)
-    .order('display_name', { ascending: true, nullsFirst: false });
-  if (error) throw error;
+  const { data } = await askBackend(
+    'Reading the contacts',
+    backend
+      .from('public_profiles')
+      .select(profileColumns)
+      .neq('id', userId)
+      .order('display_name', { ascending: true, nullsFirst: false }),
+  );
   return (data ?? []) as Record<string, unknown>[];
+}
+
+/** One user's public profile row, or null when there is none. */
+export async function fetchProfileRow(
+  backend: SupabaseClient,
+  userId: string,
+): Promise<Record<string, unknown> | null> {
+  const { data } = await askBackend(
+    'Reading a profile',
+    backend.from('public_profiles').select(profileColumns).eq('id', userId).maybeSingle(),
+  );
+  return (data as Record<string, unknown> | null) ?? null;
 }
 
 /**

@@ -362,7 +362,7 @@ export class GroupCallService {
             senderId: this.localUserId,
             receiverId: peerId,
           }),
-          // The signaling service has logged the failure; a lost candidate is not fatal.
+          // Logged here, once; a lost candidate is not fatal.
           'Sending an ICE candidate',
           log,
           'warn',

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BackendError } from '../core/errors.ts';
 import { captureLogs } from '../testing/capture_logs.ts';
 import { Deferred } from '../testing/deferred.ts';
 import { FakeClock } from '../testing/fake_clock.ts';
@@ -65,6 +66,52 @@ describe('IceServerService', () => {
     expect(await ice.getIceServers()).toEqual({ iceServers: [{ urls: stun }] });
     expect(logs.messages()).toContain('Falling back to STUN-only ICE config');
   });
+
+  const functionFailures = [
+    [
+      'the function answers an error',
+      { data: null, error: new Error('Edge Function returned a non-2xx status code') },
+      'Edge Function returned a non-2xx status code',
+    ],
+    ['the client throws', new Error('client failed'), 'client failed'],
+    [
+      'the network fails',
+      { data: null, error: new Error('Failed to send a request to the Edge Function') },
+      'Failed to send a request to the Edge Function',
+    ],
+  ] as const;
+
+  it.each(functionFailures)(
+    'logs the fallback once, with a BackendError naming the fetch, when %s',
+    async (_how, answer, message) => {
+      const { ice } = service(answer as FunctionsResult | Error);
+      await ice.getIceServers();
+      const failures = logs.records.filter((r) => r.level !== 'info');
+      expect(failures.map((r) => [r.message, r.error])).toEqual([
+        [
+          'Falling back to STUN-only ICE config',
+          expect.objectContaining({ name: 'BackendError', message }),
+        ],
+      ]);
+    },
+  );
+
+  it.each(functionFailures)(
+    'under forced relay fails unlogged with a BackendError naming the fetch when %s',
+    async (_how, answer, message) => {
+      const { ice } = service(answer as FunctionsResult | Error, true);
+      const failure = await ice.getIceServers().then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(BackendError);
+      expect(failure).toMatchObject({
+        operation: 'Fetching the ICE servers',
+        message: `TURN relay unavailable: ${message}`,
+      });
+      expect(logs.records.filter((r) => r.level !== 'info')).toEqual([]);
+    },
+  );
 
   describe('with forced relay', () => {
     it('fails without a TURN server, naming why', async () => {

@@ -1,4 +1,5 @@
 import { type Clock, systemClock, type Timer } from '../core/clock.ts';
+import { askBackend, BackendError } from '../core/errors.ts';
 import { Logger } from '../core/logger.ts';
 import type { IceServerEntry } from '../platform/peer_connection.ts';
 
@@ -30,6 +31,7 @@ export const fallbackStunUrl: string =
   (import.meta.env?.VITE_KALVO_STUN_URL as string | undefined) || 'stun:stun.l.google.com:19302';
 
 const log = new Logger('IceServerService');
+const fetchOperation = 'Fetching the ICE servers';
 
 /** The configurations given after a failure, which a supply keeps only briefly. */
 const fallbacks = new WeakSet<IceServerConfig>();
@@ -56,8 +58,10 @@ export class IceServerService {
   async getIceServers(): Promise<IceServerConfig> {
     const forceRelay = this.settings.forceTurnRelay;
     try {
-      const { data, error } = await this.backend.functions.invoke(this.settings.iceTokenFunction);
-      if (error) throw error;
+      const { data } = await askBackend(
+        fetchOperation,
+        this.backend.functions.invoke(this.settings.iceTokenFunction),
+      );
       const body = typeof data === 'string' ? parseJson(data) : data;
       if (!isRecord(body) || !Array.isArray(body.iceServers)) {
         throw new Error('Invalid ICE server response');
@@ -75,8 +79,14 @@ export class IceServerService {
       }
       return { iceServers: entries };
     } catch (error) {
+      // Without a relay the call cannot start; whoever starts it logs why.
+      if (forceRelay) {
+        throw new BackendError(
+          fetchOperation,
+          new Error(`TURN relay unavailable: ${errorText(error)}`, { cause: error }),
+        );
+      }
       log.error('Falling back to STUN-only ICE config', error);
-      if (forceRelay) throw new Error(`TURN relay unavailable: ${errorText(error)}`);
       const fallback = { iceServers: [{ urls: this.stunUrl }] };
       fallbacks.add(fallback);
       return fallback;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RemoteMessage } from '../platform/push_client.ts';
 import { captureLogs } from '../testing/capture_logs.ts';
-import { FakeBackend, fakeSession } from '../testing/fake_backend.ts';
+import { backendFailures, FakeBackend, fakeSession } from '../testing/fake_backend.ts';
 import { FakeClock } from '../testing/fake_clock.ts';
 import { FakeLocalNotifications, FakePush } from '../testing/fake_push.ts';
 import {
@@ -320,6 +320,23 @@ describe('NotificationService', () => {
     await expect(service.clearFcmToken('u1')).resolves.toBeUndefined();
     expect(logs.messages()).toContain('Failed to clear FCM token');
   });
+
+  it.each(backendFailures)(
+    'clears the token without failing when %s, and logs it once naming the write',
+    async (_how, respond) => {
+      const service = new NotificationService(push, backend.client);
+      backend.respond = respond;
+      await service.clearFcmToken('u1');
+      expect(
+        logs.records.filter((r) => r.level !== 'info').map((r) => [r.message, r.error]),
+      ).toEqual([
+        [
+          'Failed to clear FCM token',
+          expect.objectContaining({ name: 'BackendError', operation: 'Clearing the push token' }),
+        ],
+      ]);
+    },
+  );
 
   it('forgets the token and its handlers on dispose', async () => {
     const service = new NotificationService(push, backend.client);

@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { askBackend } from '../core/errors.ts';
 import { Logger, registerSecret } from '../core/logger.ts';
 import type { Subscription } from '../core/stream.ts';
 import type {
@@ -401,25 +402,37 @@ export class NotificationService {
   async saveFcmToken(userId: string): Promise<void> {
     const token = this.token;
     if (token === null) return;
-    await this.writeToken(userId, token, 'FCM token saved for user', 'Failed to save FCM token');
+    await this.writeToken(
+      userId,
+      token,
+      'Saving the push token',
+      'FCM token saved for user',
+      'Failed to save FCM token',
+    );
   }
 
   async clearFcmToken(userId: string): Promise<void> {
-    await this.writeToken(userId, null, 'FCM token cleared for user', 'Failed to clear FCM token');
+    await this.writeToken(
+      userId,
+      null,
+      'Clearing the push token',
+      'FCM token cleared for user',
+      'Failed to clear FCM token',
+    );
   }
 
   private async writeToken(
     userId: string,
     token: string | null,
+    operation: string,
     done: string,
     failed: string,
   ): Promise<void> {
     try {
-      const { error } = await this.backend
-        .from('users')
-        .update({ fcm_token: token })
-        .eq('id', userId);
-      if (error) throw error;
+      await askBackend(
+        operation,
+        this.backend.from('users').update({ fcm_token: token }).eq('id', userId),
+      );
       log.info(`${done}: ${userId}`);
     } catch (error) {
       log.error(failed, error);
@@ -448,11 +461,10 @@ export class NotificationService {
         data: { session },
       } = await this.backend.auth.getSession();
       if (!session) return;
-      const { error } = await this.backend
-        .from('users')
-        .update({ fcm_token: token })
-        .eq('id', session.user.id);
-      if (error) throw error;
+      await askBackend(
+        'Saving the renewed push token',
+        this.backend.from('users').update({ fcm_token: token }).eq('id', session.user.id),
+      );
     } catch (error) {
       log.error('Failed to update FCM token', error);
     }

@@ -4,7 +4,7 @@ import { LocalDateTime } from '../models/date_time.ts';
 import type { JsonMap } from '../models/json_fields.ts';
 import { SignalingMessage, SignalingType } from '../models/signaling_message.ts';
 import { captureLogs } from '../testing/capture_logs.ts';
-import { SignalDoor } from './signal_door.ts';
+import { droppedKeysRemembered, SignalDoor } from './signal_door.ts';
 
 function signal(
   type: SignalingType,
@@ -47,7 +47,7 @@ async function through(
 }
 
 describe('SignalDoor', () => {
-  it('passes the party of a known call and first offers, and drops the rest with one line each', async () => {
+  it('passes the party of a known call and first offers, and drops the rest with one line per call, sender and reason', async () => {
     const source = new StreamController<SignalingMessage>();
     const door = new SignalDoor(source.stream);
     door.vouch('direct', { partiesOf: (callId) => (callId === 'call-1' ? ['bob'] : null) });
@@ -66,10 +66,58 @@ describe('SignalDoor', () => {
     expect(direct).toEqual(['ice-candidate:bob', 'offer:carol']);
     expect(logs.messages().filter((m) => m.startsWith('Dropped'))).toEqual([
       'Dropped hangup from mallory (call: call-1): not a party to the call',
-      'Dropped offer from mallory (call: call-1): not a party to the call',
       'Dropped hangup from carol (call: call-3): no such call',
       'Dropped offer from carol (call: call-4): no such call',
     ]);
+  });
+
+  it('counts the late signals of a group call this side left, and still logs a stranger the first time', async () => {
+    const source = new StreamController<SignalingMessage>();
+    const door = new SignalDoor(source.stream);
+    // The call was left: the mesh no longer knows it.
+    door.vouch('group', { partiesOf: () => null });
+    const late = (senderId: string, callId = 'g-1') =>
+      signal(SignalingType.iceCandidate, {
+        callId,
+        senderId,
+        callType: 'group_voice',
+        payload: { candidate: 'c' },
+      });
+    await through(door, source, [
+      ...Array.from({ length: 20 }, () => late('bob')),
+      ...Array.from({ length: 5 }, () => late('carol')),
+      signal(SignalingType.hangup, { callId: 'g-1', senderId: 'bob', callType: 'group_voice' }),
+      late('mallory'),
+      late('bob', 'g-2'),
+    ]);
+    expect(logs.messages()).toEqual([
+      'Dropped ice-candidate from bob (call: g-1): no such call',
+      'Dropped ice-candidate from carol (call: g-1): no such call',
+      'Dropped ice-candidate from mallory (call: g-1): no such call',
+      'Dropped ice-candidate from bob (call: g-2): no such call',
+    ]);
+
+    door.close();
+    expect(logs.messages().slice(4).sort()).toEqual([
+      'Dropped 20 more from bob (call: g-1): no such call',
+      'Dropped 4 more from carol (call: g-1): no such call',
+    ]);
+  });
+
+  it('remembers a bounded number of dropped keys, and says how many a forgotten one dropped', async () => {
+    const source = new StreamController<SignalingMessage>();
+    const door = new SignalDoor(source.stream);
+    door.vouch('direct', { partiesOf: () => null });
+    const hangup = (callId: string) => signal(SignalingType.hangup, { callId });
+    const others = Array.from({ length: droppedKeysRemembered }, (_, i) => hangup(`other-${i}`));
+    await through(door, source, [hangup('first'), hangup('first'), hangup('first'), ...others]);
+    const lines = logs.messages();
+    expect(lines).toHaveLength(droppedKeysRemembered + 2);
+    expect(lines.at(-1)).toBe('Dropped 2 more from bob (call: first): no such call');
+
+    // Forgotten, so it is new again.
+    await through(door, source, [hangup('first')]);
+    expect(logs.messages().at(-1)).toBe('Dropped hangup from bob (call: first): no such call');
   });
 
   it('routes by call type, and checks each route against its own engine', async () => {

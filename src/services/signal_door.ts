@@ -1,6 +1,8 @@
 // The one reader of the received signals. The signaling service has already matched each sealed
 // body to its server-checked envelope; here a signal must also belong to a call this side has,
-// from that call's remote party, before any engine sees it. Anything else is dropped with one line.
+// from that call's remote party, before any engine sees it. Anything else is dropped: the first
+// drop of a call, sender and reason with a line, the rest of them only counted (a group call this
+// side left keeps hearing late candidates from every member).
 import { Logger } from '../core/logger.ts';
 import type { Stream, Subscription } from '../core/stream.ts';
 import { StreamController } from '../core/stream.ts';
@@ -24,6 +26,17 @@ export interface CallParties {
 
 const log = new Logger('SignalDoor');
 
+/** How many (call, sender, reason) keys of dropped signals are remembered; the oldest go first. */
+export const droppedKeysRemembered = 256;
+
+interface DropTally {
+  readonly callId: string;
+  readonly senderId: string;
+  readonly reason: string;
+  /** Drops after the one that was logged. */
+  more: number;
+}
+
 export function routeOf(callType: string): SignalRoute {
   return callType === 'group_voice' ? 'group' : 'direct';
 }
@@ -36,6 +49,7 @@ export class SignalDoor {
   private readonly checked = new StreamController<SignalingMessage>();
   private readonly parties = new Map<SignalRoute, CallParties>();
   private readonly source: Subscription;
+  private readonly drops = new Map<string, DropTally>();
 
   constructor(received: Stream<SignalingMessage>) {
     this.source = received.listen((message) => this.pass(message), {
@@ -69,9 +83,7 @@ export class SignalDoor {
     const route = routeOf(message.callType);
     const refusal = this.refusalOf(route, message);
     if (refusal !== null) {
-      log.warn(
-        `Dropped ${message.type.wireName} from ${message.senderId} (call: ${message.callId}): ${refusal}`,
-      );
+      this.dropped(message, refusal);
       return;
     }
     if (!this.checked.isClosed) this.checked.add(message);
@@ -92,9 +104,39 @@ export class SignalDoor {
     return 'not a party to the call';
   }
 
+  private dropped(message: SignalingMessage, reason: string): void {
+    const key = JSON.stringify([message.callId, message.senderId, reason]);
+    const tally = this.drops.get(key);
+    if (tally !== undefined) {
+      tally.more += 1;
+      // The newest are kept: a key still being hit is not the one to forget.
+      this.drops.delete(key);
+      this.drops.set(key, tally);
+      return;
+    }
+    log.warn(
+      `Dropped ${message.type.wireName} from ${message.senderId} (call: ${message.callId}): ${reason}`,
+    );
+    this.drops.set(key, { callId: message.callId, senderId: message.senderId, reason, more: 0 });
+    if (this.drops.size > droppedKeysRemembered) {
+      const [oldest, forgotten] = this.drops.entries().next().value as [string, DropTally];
+      this.drops.delete(oldest);
+      logMore(forgotten);
+    }
+  }
+
   close(): void {
+    for (const tally of this.drops.values()) logMore(tally);
+    this.drops.clear();
     this.source.cancel();
     this.checked.close();
     for (const out of this.routes.values()) out.close();
   }
+}
+
+function logMore(tally: DropTally): void {
+  if (tally.more === 0) return;
+  log.warn(
+    `Dropped ${tally.more} more from ${tally.senderId} (call: ${tally.callId}): ${tally.reason}`,
+  );
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BackendError } from '../core/errors.ts';
 import type { Stream } from '../core/stream.ts';
 import { LocalDateTime } from '../models/date_time.ts';
 import { SignalingMessage, SignalingType } from '../models/signaling_message.ts';
@@ -341,6 +342,62 @@ describe('SignalingService sending', () => {
     expect(realtime.named('signaling:bob')).toHaveLength(1);
   });
 
+  it.each([
+    [
+      'the subscription reports an error',
+      (channel: FakeChannel) => channel.statusCallback?.('CHANNEL_ERROR', new Error('refused')),
+      null,
+    ],
+    [
+      'the send throws',
+      (channel: FakeChannel) => {
+        channel.send = async () => {
+          throw new Error('socket closed');
+        };
+        channel.statusCallback?.('SUBSCRIBED');
+      },
+      null,
+    ],
+    ['the client throws', () => {}, new Error('client failed')],
+  ])('fails a send when %s with an unlogged BackendError naming it', async (_how, fail, thrown) => {
+    const realtime = new FakeRealtime();
+    if (thrown) {
+      realtime.channel = () => {
+        throw thrown;
+      };
+    }
+    const service = new SignalingService(realtime, { clock: new FakeClock() });
+    const sending = service
+      .sendReject({
+        callId: 'call-1',
+        callType: '1on1_voice',
+        senderId: 'alice',
+        receiverId: 'bob',
+      })
+      .then(
+        () => null,
+        (error: unknown) => error,
+      );
+    if (!thrown) fail(await sendStarted(realtime, 'signaling:bob'));
+    const failure = await sending;
+    expect(failure).toBeInstanceOf(BackendError);
+    expect(failure).toMatchObject({ operation: 'Sending reject to bob' });
+    expect(logs.records.filter((r) => r.level !== 'info')).toEqual([]);
+  });
+
+  it('fails to open the own channel with an unlogged BackendError', async () => {
+    const realtime = new FakeRealtime();
+    realtime.channel = () => {
+      throw new Error('client failed');
+    };
+    const service = new SignalingService(realtime, { clock: new FakeClock() });
+    await expect(service.initialize('alice')).rejects.toMatchObject({
+      name: 'BackendError',
+      operation: 'Opening the signaling channel',
+    });
+    expect(logs.records.filter((r) => r.level !== 'info')).toEqual([]);
+  });
+
   it('fails the send when the subscription reports an error, and starts afresh next time', async () => {
     const realtime = new FakeRealtime();
     const service = new SignalingService(realtime, { clock: new FakeClock() });
@@ -354,7 +411,6 @@ describe('SignalingService sending', () => {
     channel.statusCallback?.('CHANNEL_ERROR', new Error('join refused'));
     await expect(sending).rejects.toThrow('join refused');
     expect(channel.sent).toHaveLength(0);
-    expect(logs.messages()).toContain('Failed to send signal');
 
     const retry = service.sendReject({
       callId: 'call-1',

@@ -1,5 +1,6 @@
 import type { Clock, Timer } from '../core/clock.ts';
 import { systemClock } from '../core/clock.ts';
+import { BackendError } from '../core/errors.ts';
 import { Logger } from '../core/logger.ts';
 import { OrderedDelivery } from '../core/ordered_delivery.ts';
 import { detach } from '../core/scope.ts';
@@ -166,8 +167,7 @@ export class SignalingService {
       log.info(`Initialised Supabase Realtime signaling channel for user: ${userId}`);
       return generation;
     } catch (error) {
-      log.error('Initialisation failed', error);
-      throw error;
+      throw new BackendError('Opening the signaling channel', error);
     }
   }
 
@@ -298,21 +298,21 @@ export class SignalingService {
     if (!this.incoming.isClosed) this.incoming.add(message);
   }
 
+  /** Fails unlogged, the channel's failures as a `BackendError`: whoever sent it logs it. */
   async sendSignal(receiverId: string, message: SignalingMessage): Promise<void> {
+    // The addressee's channel is joined while the body is sealed, not after.
+    const reached = this.getOrSubscribeChannel(receiverId);
+    reached.catch(() => {});
+    const envelope = await this.sealEnvelope(receiverId, message);
     try {
-      // The addressee's channel is joined while the body is sealed, not after.
-      const reached = this.getOrSubscribeChannel(receiverId);
-      reached.catch(() => {});
-      const envelope = await this.sealEnvelope(receiverId, message);
       const channel = await reached;
       await broadcast(channel, signalEvent, envelope);
-      log.info(
-        `Sent ${message.type.wireName} to ${message.receiverId} (call: ${message.callId}, callType: ${message.callType})`,
-      );
     } catch (error) {
-      log.error('Failed to send signal', error);
-      throw error;
+      throw new BackendError(`Sending ${message.type.wireName} to ${receiverId}`, error);
     }
+    log.info(
+      `Sent ${message.type.wireName} to ${message.receiverId} (call: ${message.callId}, callType: ${message.callType})`,
+    );
   }
 
   /**

@@ -278,3 +278,30 @@ export const profileRow = (id: string, name: string) => ({
   last_seen: null,
   created_at: '2025-03-01T10:00:00.000',
 });
+
+/**
+ * The ways a backend request fails, as the client shows them: the backend answers with an error,
+ * the client throws, or the network fails (the client turns a failed fetch into an answered
+ * error whose message names it).
+ */
+export const backendFailures: readonly (readonly [string, Responder])[] = [
+  ['the backend answers an error', () => ({ error: { message: 'denied', code: '42501' } })],
+  [
+    'the client throws',
+    () => {
+      throw new Error('client failed');
+    },
+  ],
+  [
+    'the network fails',
+    () => ({ error: { message: 'TypeError: fetch failed', details: '', hint: '', code: '' } }),
+  ],
+];
+
+/** What `work` failed with, or null when it did not fail. */
+export async function failureOf(work: Promise<unknown>): Promise<unknown> {
+  return work.then(
+    () => null,
+    (error: unknown) => error,
+  );
+}

@@ -1,4 +1,5 @@
 // The push that rings the callee's devices where no page of theirs listens.
+import { BackendError } from '../../core/errors.ts';
 import { Logger } from '../../core/logger.ts';
 import type { FunctionsBackend } from '../ice_server_service.ts';
 
@@ -13,6 +14,7 @@ export interface CallPushBackend extends FunctionsBackend {
 }
 
 const log = new Logger('CallService');
+const pushOperation = 'Sending the call push';
 
 export function callerNameOf(user: SessionUser | null | undefined): string {
   const meta = user?.user_metadata ?? {};
@@ -43,8 +45,9 @@ export async function sendCallPush(
       },
     });
     if (response) log.info(`FCM push notification status: ${response.status}`);
-    else if (error) log.warn('FCM push notification failed', error);
+    else if (error)
+      log.warn('FCM push notification failed', new BackendError(pushOperation, error));
   } catch (error) {
-    log.warn('FCM push notification failed', error);
+    log.warn('FCM push notification failed', new BackendError(pushOperation, error));
   }
 }

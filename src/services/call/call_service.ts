@@ -706,7 +706,7 @@ export class CallService {
             senderId: this.currentUserId,
             receiverId: remoteUserId,
           }),
-          // The signaling service has logged it; a lost candidate is not fatal.
+          // Logged here, once; a lost candidate is not fatal.
           'Sending an ICE candidate',
           log,
           'warn',

@@ -1,6 +1,7 @@
 /** Shared pieces of the realtime benchmarks: server processes, a lean client, statistics. */
 import { type ChildProcess, fork, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import type { EventLoopUtilization } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
@@ -253,4 +254,29 @@ export function reexecInPrivateNetwork(): boolean {
     { stdio: 'inherit', env: { ...process.env, KALVO_BENCH_PRIVATE_NET: '1' } },
   );
   process.exit(result.status ?? 1);
+}
+
+/** CPU seconds used so far by every process below this one (the browser and its children). */
+export function childCpuSeconds(): number {
+  const ticksPerSecond = 100; // USER_HZ on Linux
+  const parents = new Map<number, number>();
+  const ticks = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parents.set(Number(entry), Number(fields[1]));
+      ticks.set(Number(entry), Number(fields[11]) + Number(fields[12]));
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  let total = 0;
+  for (const [pid, used] of ticks) {
+    let up = parents.get(pid);
+    while (up !== undefined && up !== process.pid && up > 1) up = parents.get(up);
+    if (up === process.pid) total += used;
+  }
+  return total / ticksPerSecond;
 }

@@ -33,6 +33,7 @@ import {
   type FloorWindow,
   floorPage,
   makeFloorOffer,
+  prepareFloorPeer,
 } from './floor_pair.ts';
 
 const args = process.argv.slice(2);
@@ -145,33 +146,15 @@ async function appSetup(users: BrowserUser[], kind: Kind): Promise<Setup> {
 
 // ---- the floor ----
 
-/** Gives the page a fresh connection with the call's media, as the app would make it. */
-function preparePeer(page: Page, kind: Kind): Promise<void> {
-  return page.evaluate(async (video) => {
-    const w = window as unknown as FloorWindow;
-    w.floor?.pc.close();
-    const stream = await navigator.mediaDevices.getUserMedia({
-      audio: true,
-      video: video ? { width: { ideal: 1280 }, height: { ideal: 720 } } : false,
-    });
-    const pc = new RTCPeerConnection({ iceServers: [] });
-    w.floor = { pc, pending: [] };
-    pc.onicecandidate = (event) => {
-      if (event.candidate) w.kalvoFloorCandidate(event.candidate.toJSON());
-    };
-    for (const track of stream.getTracks()) pc.addTrack(track, stream);
-  }, kind === 'video');
-}
-
 async function floorSetup(caller: Page, callee: Page, kind: Kind): Promise<Setup> {
   // The caller's share of a ring: media, connection and the offer, ready to send.
   const offerStart = await pageNow(caller);
-  await preparePeer(caller, kind);
+  await prepareFloorPeer(caller, kind);
   const offer = await makeFloorOffer(caller);
   const offerMade = (await pageNow(caller)) - offerStart;
   // The callee's share starts where the app's does: media, connection, offer, answer.
   const start = await pageNow(callee);
-  await preparePeer(callee, kind);
+  await prepareFloorPeer(callee, kind);
   const answerSdp = await answerFloorOffer(callee, offer);
   await applyFloorAnswer(caller, answerSdp);
   await Promise.all(

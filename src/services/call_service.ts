@@ -351,8 +351,9 @@ export class CallService {
     try {
       const callType = offer.callType.includes('video') ? 'video' : 'voice';
       session.callType = callType;
-      await this.connectAtOnce(session, callType);
-      const answer = await session.until(session.link.answer(offer.payload, 'taken'));
+      // The offer is applied while the camera and microphone start; the answer waits for them.
+      const { tracks } = await this.openConnection(session, callType);
+      const answer = await session.until(session.link.answer(offer.payload, 'taken', tracks));
       session.assertCurrent();
       await session.until(
         this.requireSignaling().sendAnswer({
@@ -802,12 +803,13 @@ export class CallService {
   private async getUserMedia(callType: 'voice' | 'video'): Promise<MediaStreamLike> {
     const isVideo = callType === 'video';
     const media = this.platform.media;
-    if ((await media.queryPermission('microphone')) === 'denied') {
-      throw permissionNotGranted('microphone');
-    }
-    if (isVideo && (await media.queryPermission('camera')) === 'denied') {
-      throw permissionNotGranted('camera');
-    }
+    // Both asked at once; a refused microphone is named first.
+    const [microphone, camera] = await Promise.all([
+      media.queryPermission('microphone'),
+      isVideo ? media.queryPermission('camera') : null,
+    ]);
+    if (microphone === 'denied') throw permissionNotGranted('microphone');
+    if (camera === 'denied') throw permissionNotGranted('camera');
     return media.getUserMedia({ audio: true, video: isVideo ? videoConstraints('user') : false });
   }
 
@@ -961,6 +963,16 @@ export class CallService {
     session: CallSession,
     callType: 'voice' | 'video',
   ): Promise<PeerConnection> {
+    const { pc, tracks } = await this.openConnection(session, callType);
+    await tracks;
+    return pc;
+  }
+
+  /** The connection, and when the captured tracks have joined it (or why they never will). */
+  private async openConnection(
+    session: CallSession,
+    callType: 'voice' | 'video',
+  ): Promise<{ pc: PeerConnection; tracks: Promise<void> }> {
     const capture = this.acquireMedia(session, callType);
     // Seen below; a failure while the connection is being made must not surface as unhandled.
     capture.catch(() => {});
@@ -968,10 +980,13 @@ export class CallService {
     session.assertCurrent();
     const pc = this.createPeerConnection(session, servers);
     this.startConnectionTimer(session);
-    const stream = await capture;
-    session.assertCurrent();
-    for (const track of stream.getTracks()) pc.addTrack(track, stream);
-    return pc;
+    const tracks = capture.then((stream) => {
+      session.assertCurrent();
+      for (const track of stream.getTracks()) pc.addTrack(track, stream);
+    });
+    // Whoever waits for the tracks sees their failure; an answer that ended first does not wait.
+    tracks.catch(() => {});
+    return { pc, tracks };
   }
 
   /** Starts the call's history insert; a failure is logged and the call goes on without a row. */

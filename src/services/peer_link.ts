@@ -275,12 +275,18 @@ export class PeerLink {
    * Applies the peer's offer (a first one or a restart) and makes the answer; its payload, marked
    * as the answer to a restart when the offer was one. The candidates that waited for the offer
    * go in once the answer is applied. An offer without a type is taken as one only when
-   * `untyped` says so.
+   * `untyped` says so. With `tracks`, the answer is made once it settles (the local tracks have
+   * joined the connection), while the offer is applied before.
    */
-  answer(offerPayload: JsonMap | null, untyped: 'refused' | 'taken' = 'refused'): Promise<JsonMap> {
+  answer(
+    offerPayload: JsonMap | null,
+    untyped: 'refused' | 'taken' = 'refused',
+    tracks?: Promise<unknown>,
+  ): Promise<JsonMap> {
     return this.serially(async (pc) => {
       const fallback = untyped === 'taken' ? 'offer' : undefined;
       await this.applyRemote(pc, descriptionFromPayload(offerPayload, fallback), false);
+      if (tracks) await this.scope.guard(tracks);
       const answer = await this.scope.guard(pc.createAnswer());
       await this.applyLocal(pc, answer);
       await this.flush(pc);

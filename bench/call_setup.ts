@@ -50,6 +50,10 @@ interface Setup {
   readonly prepare: number;
   /** Answer set locally on the callee until applied on the caller. */
   readonly signaling: number;
+  /** Of that: until the caller starts applying it (the callee's sending, the way, the opening). */
+  readonly delivery: number;
+  /** Of that: the caller's own applying of the answer. */
+  readonly apply: number;
   /** First ICE "checking" on either side until ICE "connected" on both. */
   readonly ice: number;
   /** ICE connected on both until connectionState "connected" on both (the DTLS handshake). */
@@ -72,6 +76,7 @@ function at(events: PeerEvent[], kind: PeerEvent['kind'], detail: string): numbe
 function stages(start: number, caller: PeerEvent[], callee: PeerEvent[]): Setup {
   const answerSet = at(callee, 'local', 'answer');
   const answerApplied = at(caller, 'remote', 'answer');
+  const answerTaken = at(caller, 'remote-start', 'answer');
   const checking = Math.min(at(caller, 'ice', 'checking'), at(callee, 'ice', 'checking'));
   const iceConnected = Math.max(at(caller, 'ice', 'connected'), at(callee, 'ice', 'connected'));
   const connected = Math.max(
@@ -81,6 +86,8 @@ function stages(start: number, caller: PeerEvent[], callee: PeerEvent[]): Setup 
   return {
     prepare: answerSet - start,
     signaling: answerApplied - answerSet,
+    delivery: answerTaken - answerSet,
+    apply: answerApplied - answerTaken,
     ice: iceConnected - checking,
     dtls: connected - iceConnected,
     total: connected - start,
@@ -252,7 +259,15 @@ function summary(runs: Setup[], key: keyof Setup): { median: number; p95: number
   return { median: quantile(values, 0.5), p95: quantile(values, 0.95) };
 }
 
-const stageNames: (keyof Setup)[] = ['prepare', 'signaling', 'ice', 'dtls', 'total'];
+const stageNames: (keyof Setup)[] = [
+  'prepare',
+  'signaling',
+  'delivery',
+  'apply',
+  'ice',
+  'dtls',
+  'total',
+];
 
 /** Answer → connected and tap → ring against floors that include one signaling round trip. */
 function reportRoundTrip(kind: Kind, app: Setup[], floor: Setup[], echo: number[]): void {

@@ -29,7 +29,7 @@ import {
   writeWav,
 } from '../e2e/group_kit.ts';
 import { appBuild, type Harness, probePath, removeBuild, startHarness } from '../e2e/harness.ts';
-import { childCpuSeconds } from './bench_kit.ts';
+import { childCpuSeconds, reexecInPrivateNetwork } from './bench_kit.ts';
 
 const formationRounds = 3;
 // Formation only, without the cost rows: `--formation-only`.
@@ -423,6 +423,7 @@ async function ownCost(
 }
 
 async function main(): Promise<void> {
+  if (reexecInPrivateNetwork()) return;
   const soundDir = mkdtempSync(join(tmpdir(), 'kalvo-bench-sound-'));
   const wav = writeWav(join(soundDir, 'voice.wav'), [{ kind: 'voice', seconds: 10 }]);
   const harness = await startHarness();

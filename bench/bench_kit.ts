@@ -256,8 +256,8 @@ export function reexecInPrivateNetwork(): boolean {
   process.exit(result.status ?? 1);
 }
 
-/** CPU seconds used so far by every process below this one (the browser and its children). */
-export function childCpuSeconds(): number {
+/** CPU seconds used so far by every process below this one, by the kind of process. */
+export function childCpuByKind(): Map<string, number> {
   const ticksPerSecond = 100; // USER_HZ on Linux
   const parents = new Map<number, number>();
   const ticks = new Map<number, number>();
@@ -272,11 +272,38 @@ export function childCpuSeconds(): number {
       // The process ended while we looked.
     }
   }
-  let total = 0;
+  const byKind = new Map<string, number>();
   for (const [pid, used] of ticks) {
     let up = parents.get(pid);
     while (up !== undefined && up !== process.pid && up > 1) up = parents.get(up);
-    if (up === process.pid) total += used;
+    if (up !== process.pid) continue;
+    const kind = processKind(pid);
+    byKind.set(kind, (byKind.get(kind) ?? 0) + used / ticksPerSecond);
   }
-  return total / ticksPerSecond;
+  return byKind;
+}
+
+/**
+ * Chromium's process kinds by their switches: renderer, gpu, audio, network, browser. Its
+ * children rewrite their command line, joined by spaces.
+ */
+function processKind(pid: number): string {
+  let command = '';
+  try {
+    command = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return 'other';
+  }
+  const type = /--type=([^\0\s]+)/.exec(command)?.[1];
+  if (!type) return command.includes('chromium') ? 'browser' : 'other';
+  if (type !== 'utility') return type.replace(/-process$/, '');
+  const sub = /--utility-sub-type=([^\0\s]+)/.exec(command)?.[1] ?? 'utility';
+  return sub.replace(/\.mojom\.\w+$/, '');
+}
+
+/** CPU seconds used so far by every process below this one (the browser and its children). */
+export function childCpuSeconds(): number {
+  let total = 0;
+  for (const used of childCpuByKind().values()) total += used;
+  return total;
 }

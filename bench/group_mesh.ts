@@ -6,7 +6,7 @@
  *
  * At the end, the call of eight against a bare mesh holding the same 28 links, its own cost.
  *
- *   npx tsx bench/group_mesh.ts [--formation-only | --own-cost]
+ *   npx tsx bench/group_mesh.ts [--formation-only | --own-cost [rounds]]
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,7 +29,7 @@ import {
   writeWav,
 } from '../e2e/group_kit.ts';
 import { appBuild, type Harness, probePath, removeBuild, startHarness } from '../e2e/harness.ts';
-import { childCpuSeconds, reexecInPrivateNetwork } from './bench_kit.ts';
+import { childCpuByKind, childCpuSeconds, reexecInPrivateNetwork } from './bench_kit.ts';
 
 const formationRounds = 3;
 // Formation only, without the cost rows: `--formation-only`.
@@ -37,7 +37,8 @@ const formationOnly = process.argv.includes('--formation-only');
 const windowMs = 6_000;
 // The call's own cost against the bare mesh only, without the rows as the call grows: `--own-cost`.
 const ownCostOnly = process.argv.includes('--own-cost');
-const ownCostRounds = 3;
+const ownCostFlag = process.argv.indexOf('--own-cost');
+const ownCostRounds = Math.max(1, Number(process.argv[ownCostFlag + 1]) || 3);
 /** From audio on every link to the reading, the same for the app and the bare mesh. */
 const settleMs = 3_000;
 const ownCostTarget = 1.2;
@@ -317,12 +318,30 @@ function median(values: readonly number[]): number {
 
 // ---- the call's own cost: the app's eight against a bare mesh of the same 28 links ----
 
-/** Chromium's CPU over one window, in cores. */
-async function windowCores(): Promise<number> {
-  const cpu0 = childCpuSeconds();
+/** Chromium's CPU over one window, in cores: in all and by the kind of process. */
+async function windowCores(): Promise<{ cores: number; kinds: Map<string, number> }> {
+  const cpu0 = childCpuByKind();
   const t0 = performance.now();
   await sleep(windowMs);
-  return (childCpuSeconds() - cpu0) / ((performance.now() - t0) / 1000);
+  const seconds = (performance.now() - t0) / 1000;
+  const kinds = new Map<string, number>();
+  let cores = 0;
+  for (const [kind, used] of childCpuByKind()) {
+    const share = (used - (cpu0.get(kind) ?? 0)) / seconds;
+    kinds.set(kind, share);
+    cores += share;
+  }
+  return { cores, kinds };
+}
+
+/** Where a reading's cores went, above the same kinds at idle. */
+function byKind(reading: Map<string, number>, idle: Map<string, number>): string {
+  return [...reading]
+    .map(([kind, cores]) => [kind, cores - (idle.get(kind) ?? 0)] as const)
+    .filter(([, cores]) => Math.abs(cores) >= 0.005)
+    .sort((a, b) => b[1] - a[1])
+    .map(([kind, cores]) => `${kind} ${cores.toFixed(2)}`)
+    .join(', ');
 }
 
 /**
@@ -390,7 +409,7 @@ async function ownCost(
   const bare = await bareMeshPages(harness, browser, 8);
   try {
     await sleep(settleMs);
-    const idle = await windowCores();
+    const { cores: idle, kinds: idleKinds } = await windowCores();
     console.log(
       `\nThe call's own cost at N=8 against a bare mesh of 28 links (${windowMs / 1000} s, ` +
         `${settleMs / 1000} s after sound on every link; idle with the eight at home and the ` +
@@ -401,17 +420,21 @@ async function ownCost(
     for (let round = 1; round <= ownCostRounds; round++) {
       const formed = await formCall(host, invitees);
       await sleep(settleMs);
-      const app = (await windowCores()) - idle;
+      const appReading = await windowCores();
+      const app = appReading.cores - idle;
       await endCall(formed.members);
       await bareMesh(bare);
       await playBareMesh(bare);
       await sleep(settleMs);
-      const floor = (await windowCores()) - idle;
+      const floorReading = await windowCores();
+      const floor = floorReading.cores - idle;
       await dropBareMesh(bare);
       ratios.push(app / floor);
       console.log(
         `  ${String(round).padStart(5)}  ${app.toFixed(3).padStart(10)}  ${floor.toFixed(3).padStart(11)}  ${(app / floor).toFixed(2).padStart(10)}`,
       );
+      console.log(`         app:  ${byKind(appReading.kinds, idleKinds)}`);
+      console.log(`         bare: ${byKind(floorReading.kinds, idleKinds)}`);
     }
     const mid = median(ratios);
     console.log(
@@ -430,6 +453,10 @@ async function main(): Promise<void> {
   const browser = await launchWithMicrophone(wav);
   try {
     const { host, invitees } = await openUsers(harness, browser, 8);
+    if (ownCostOnly) {
+      await ownCost(harness, browser, host, invitees);
+      return;
+    }
     const bare = await bareMeshPages(harness, browser, 8);
 
     console.log(`Full mesh of 8 (28 links), ${formationRounds} rounds, from the last answer:`);
@@ -458,11 +485,6 @@ async function main(): Promise<void> {
     );
     await Promise.all(bare.map((page) => page.context().close()));
     if (formationOnly) return;
-
-    if (ownCostOnly) {
-      await ownCost(harness, browser, host, invitees);
-      return;
-    }
 
     // Idle: all eight at home, no call.
     const idleStart = childCpuSeconds();

@@ -27,7 +27,7 @@ import {
 } from '../e2e/call_kit.ts';
 import { launchWithMicrophone, writeWav } from '../e2e/group_kit.ts';
 import { type BrowserUser, startHarness } from '../e2e/harness.ts';
-import { childCpuSeconds, reexecInPrivateNetwork, sleep } from './bench_kit.ts';
+import { childCpuByKind, reexecInPrivateNetwork, sleep } from './bench_kit.ts';
 import {
   answerFloorOffer,
   applyFloorAnswer,
@@ -45,12 +45,30 @@ const settleMs = 3_000;
 const windowMs = 8_000;
 const target = 1.2;
 
-/** Chromium's CPU over the next window, in cores. */
+/** Chromium's CPU over the next window, in cores; the last reading's split by process kind. */
+let lastKinds = new Map<string, number>();
 async function cores(): Promise<number> {
-  const cpu = childCpuSeconds();
+  const cpu = childCpuByKind();
   const start = performance.now();
   await sleep(windowMs);
-  return (childCpuSeconds() - cpu) / ((performance.now() - start) / 1000);
+  const seconds = (performance.now() - start) / 1000;
+  lastKinds = new Map();
+  let total = 0;
+  for (const [kind, used] of childCpuByKind()) {
+    const share = (used - (cpu.get(kind) ?? 0)) / seconds;
+    lastKinds.set(kind, share);
+    total += share;
+  }
+  return total;
+}
+
+/** Where a reading's cores went, as "renderer 0.31, gpu 0.12, …". */
+function split(kinds: Map<string, number>): string {
+  return [...kinds]
+    .filter(([, used]) => used >= 0.005)
+    .sort((a, b) => b[1] - a[1])
+    .map(([kind, used]) => `${kind} ${used.toFixed(2)}`)
+    .join(', ');
 }
 
 interface Box {
@@ -173,11 +191,13 @@ async function main(): Promise<void> {
       await floorCost(pages.caller, pages.callee, kind, warm.boxes);
       for (let round = 1; round <= rounds; round++) {
         const app = (await appCost(users, kind)).cores - idle;
+        const appKinds = lastKinds;
         const floor = (await floorCost(pages.caller, pages.callee, kind, warm.boxes)) - idle;
         ratios.push(app / floor);
         console.log(
           `${kind.padStart(5)}: ${String(round).padStart(5)}  ${app.toFixed(3)}   ${floor.toFixed(3)}   ${(app / floor).toFixed(2)}`,
         );
+        console.log(`         app: ${split(appKinds)}; floor: ${split(lastKinds)}`);
       }
       const mid = median(ratios);
       console.log(

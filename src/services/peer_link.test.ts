@@ -99,6 +99,35 @@ describe('PeerLink negotiation', () => {
     }
   });
 
+  it('gives the answer out before the candidates that waited go in; the next step waits for them', async () => {
+    const t = link();
+    t.link.attach(t.pc, {});
+    await t.link.addCandidate({ candidate: 'early' });
+    const adding = new Deferred<void>();
+    const add = t.pc.addIceCandidate.bind(t.pc);
+    t.pc.addIceCandidate = async (candidate) => {
+      await adding.promise;
+      return add(candidate);
+    };
+    expect(await t.link.answer({ type: 'offer', sdp: 'o' })).toEqual({
+      type: 'answer',
+      sdp: 'answer-sdp',
+    });
+    expect(t.pc.candidates).toEqual([]);
+    const next = t.link.answer({ type: 'offer', sdp: 'o2' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(t.pc.steps).toEqual(['remote:offer:o', 'local:answer']);
+    adding.resolve();
+    await next;
+    expect(t.pc.steps).toEqual([
+      'remote:offer:o',
+      'local:answer',
+      'candidate:early',
+      'remote:offer:o2',
+      'local:answer',
+    ]);
+  });
+
   it('keeps candidates until the peer description is in, then adds them in order', async () => {
     const t = link();
     await t.link.addCandidate({ candidate: 'before-pc' });

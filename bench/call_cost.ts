@@ -27,7 +27,7 @@ import {
 } from '../e2e/call_kit.ts';
 import { launchWithMicrophone, writeWav } from '../e2e/group_kit.ts';
 import { type BrowserUser, startHarness } from '../e2e/harness.ts';
-import { childCpuByKind, reexecInPrivateNetwork, sleep } from './bench_kit.ts';
+import { childCpuByKind, percentiles, reexecInPrivateNetwork, sleep } from './bench_kit.ts';
 import {
   answerFloorOffer,
   applyFloorAnswer,
@@ -154,14 +154,6 @@ async function floorCost(caller: Page, callee: Page, kind: Kind, boxes: Box[]): 
   return used;
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-}
-
 async function main(): Promise<void> {
   if (reexecInPrivateNetwork()) return;
   const soundDir = mkdtempSync(join(tmpdir(), 'kalvo-bench-sound-'));
@@ -199,7 +191,7 @@ async function main(): Promise<void> {
         );
         console.log(`         app: ${split(appKinds)}; floor: ${split(lastKinds)}`);
       }
-      const mid = median(ratios);
+      const mid = percentiles(ratios).p50;
       console.log(
         `${kind}: median ratio ${mid.toFixed(2)} (${mid <= target ? 'within' : 'NOT within'} ${target}×)`,
       );

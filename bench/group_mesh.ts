@@ -486,7 +486,9 @@ async function main(): Promise<void> {
     await Promise.all(bare.map((page) => page.context().close()));
     if (formationOnly) return;
 
-    // Idle: all eight at home, no call.
+    // Idle: all eight at home, no call; once the closed pages' processes are gone, since an ended
+    // process takes its CPU time out of the sum.
+    await sleep(settleMs);
     const idleStart = childCpuSeconds();
     const idleT0 = Date.now();
     await sleep(windowMs);

@@ -1,6 +1,7 @@
 /** Shared pieces of the realtime benchmarks: server processes, a lean client, statistics. */
 import { type ChildProcess, fork, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import type { EventLoopUtilization } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
@@ -253,4 +254,56 @@ export function reexecInPrivateNetwork(): boolean {
     { stdio: 'inherit', env: { ...process.env, KALVO_BENCH_PRIVATE_NET: '1' } },
   );
   process.exit(result.status ?? 1);
+}
+
+/** CPU seconds used so far by every process below this one, by the kind of process. */
+export function childCpuByKind(): Map<string, number> {
+  const ticksPerSecond = 100; // USER_HZ on Linux
+  const parents = new Map<number, number>();
+  const ticks = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parents.set(Number(entry), Number(fields[1]));
+      ticks.set(Number(entry), Number(fields[11]) + Number(fields[12]));
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  const byKind = new Map<string, number>();
+  for (const [pid, used] of ticks) {
+    let up = parents.get(pid);
+    while (up !== undefined && up !== process.pid && up > 1) up = parents.get(up);
+    if (up !== process.pid) continue;
+    const kind = processKind(pid);
+    byKind.set(kind, (byKind.get(kind) ?? 0) + used / ticksPerSecond);
+  }
+  return byKind;
+}
+
+/**
+ * Chromium's process kinds by their switches: renderer, gpu, audio, network, browser. Its
+ * children rewrite their command line, joined by spaces.
+ */
+function processKind(pid: number): string {
+  let command = '';
+  try {
+    command = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return 'other';
+  }
+  const type = /--type=([^\0\s]+)/.exec(command)?.[1];
+  if (!type) return command.includes('chromium') ? 'browser' : 'other';
+  if (type !== 'utility') return type.replace(/-process$/, '');
+  const sub = /--utility-sub-type=([^\0\s]+)/.exec(command)?.[1] ?? 'utility';
+  return sub.replace(/\.mojom\.\w+$/, '');
+}
+
+/** CPU seconds used so far by every process below this one (the browser and its children). */
+export function childCpuSeconds(): number {
+  let total = 0;
+  for (const used of childCpuByKind().values()) total += used;
+  return total;
 }

@@ -33,6 +33,7 @@ import {
   type FloorWindow,
   floorPage,
   makeFloorOffer,
+  prepareFloorPeer,
 } from './floor_pair.ts';
 
 const args = process.argv.slice(2);
@@ -49,6 +50,10 @@ interface Setup {
   readonly prepare: number;
   /** Answer set locally on the callee until applied on the caller. */
   readonly signaling: number;
+  /** Of that: until the caller starts applying it (the callee's sending, the way, the opening). */
+  readonly delivery: number;
+  /** Of that: the caller's own applying of the answer. */
+  readonly apply: number;
   /** First ICE "checking" on either side until ICE "connected" on both. */
   readonly ice: number;
   /** ICE connected on both until connectionState "connected" on both (the DTLS handshake). */
@@ -71,6 +76,7 @@ function at(events: PeerEvent[], kind: PeerEvent['kind'], detail: string): numbe
 function stages(start: number, caller: PeerEvent[], callee: PeerEvent[]): Setup {
   const answerSet = at(callee, 'local', 'answer');
   const answerApplied = at(caller, 'remote', 'answer');
+  const answerTaken = at(caller, 'remote-start', 'answer');
   const checking = Math.min(at(caller, 'ice', 'checking'), at(callee, 'ice', 'checking'));
   const iceConnected = Math.max(at(caller, 'ice', 'connected'), at(callee, 'ice', 'connected'));
   const connected = Math.max(
@@ -80,6 +86,8 @@ function stages(start: number, caller: PeerEvent[], callee: PeerEvent[]): Setup 
   return {
     prepare: answerSet - start,
     signaling: answerApplied - answerSet,
+    delivery: answerTaken - answerSet,
+    apply: answerApplied - answerTaken,
     ice: iceConnected - checking,
     dtls: connected - iceConnected,
     total: connected - start,
@@ -145,33 +153,15 @@ async function appSetup(users: BrowserUser[], kind: Kind): Promise<Setup> {
 
 // ---- the floor ----
 
-/** Gives the page a fresh connection with the call's media, as the app would make it. */
-function preparePeer(page: Page, kind: Kind): Promise<void> {
-  return page.evaluate(async (video) => {
-    const w = window as unknown as FloorWindow;
-    w.floor?.pc.close();
-    const stream = await navigator.mediaDevices.getUserMedia({
-      audio: true,
-      video: video ? { width: { ideal: 1280 }, height: { ideal: 720 } } : false,
-    });
-    const pc = new RTCPeerConnection({ iceServers: [] });
-    w.floor = { pc, pending: [] };
-    pc.onicecandidate = (event) => {
-      if (event.candidate) w.kalvoFloorCandidate(event.candidate.toJSON());
-    };
-    for (const track of stream.getTracks()) pc.addTrack(track, stream);
-  }, kind === 'video');
-}
-
 async function floorSetup(caller: Page, callee: Page, kind: Kind): Promise<Setup> {
   // The caller's share of a ring: media, connection and the offer, ready to send.
   const offerStart = await pageNow(caller);
-  await preparePeer(caller, kind);
+  await prepareFloorPeer(caller, kind);
   const offer = await makeFloorOffer(caller);
   const offerMade = (await pageNow(caller)) - offerStart;
   // The callee's share starts where the app's does: media, connection, offer, answer.
   const start = await pageNow(callee);
-  await preparePeer(callee, kind);
+  await prepareFloorPeer(callee, kind);
   const answerSdp = await answerFloorOffer(callee, offer);
   await applyFloorAnswer(caller, answerSdp);
   await Promise.all(
@@ -269,7 +259,15 @@ function summary(runs: Setup[], key: keyof Setup): { median: number; p95: number
   return { median: quantile(values, 0.5), p95: quantile(values, 0.95) };
 }
 
-const stageNames: (keyof Setup)[] = ['prepare', 'signaling', 'ice', 'dtls', 'total'];
+const stageNames: (keyof Setup)[] = [
+  'prepare',
+  'signaling',
+  'delivery',
+  'apply',
+  'ice',
+  'dtls',
+  'total',
+];
 
 /** Answer → connected and tap → ring against floors that include one signaling round trip. */
 function reportRoundTrip(kind: Kind, app: Setup[], floor: Setup[], echo: number[]): void {

@@ -17,6 +17,29 @@ export interface FloorDescription {
   sdp: string;
 }
 
+/**
+ * Gives the page a fresh connection with a call's media, captured with the app's constraints;
+ * the previous connection is closed and its capture stopped, so that no camera keeps running.
+ */
+export function prepareFloorPeer(page: Page, kind: 'voice' | 'video'): Promise<void> {
+  return page.evaluate(async (video) => {
+    const w = window as unknown as FloorWindow;
+    w.floor?.pc.close();
+    for (const track of w.floorStream?.getTracks() ?? []) track.stop();
+    const stream = await navigator.mediaDevices.getUserMedia({
+      audio: true,
+      video: video ? { facingMode: 'user', width: { ideal: 1280 }, height: { ideal: 720 } } : false,
+    });
+    w.floorStream = stream;
+    const pc = new RTCPeerConnection({ iceServers: [] });
+    w.floor = { pc, pending: [] };
+    pc.onicecandidate = (event) => {
+      if (event.candidate) w.kalvoFloorCandidate(event.candidate.toJSON());
+    };
+    for (const track of stream.getTracks()) pc.addTrack(track, stream);
+  }, kind === 'video');
+}
+
 /** The caller's half: makes the offer and sets it as its own. */
 export function makeFloorOffer(caller: Page): Promise<FloorDescription> {
   return caller.evaluate(async () => {

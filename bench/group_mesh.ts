@@ -4,9 +4,11 @@
  * as the call grows from 2 to 8 people. Every user is a context of one Chromium whose fake
  * microphone plays a continuous voice-like sound, so the encoders run as they do for speech.
  *
- *   npx tsx bench/group_mesh.ts [--formation-only] [--trace]
+ * At the end, the call of eight against a bare mesh holding the same 28 links, its own cost.
+ *
+ *   npx tsx bench/group_mesh.ts [--formation-only [--trace] | --own-cost [rounds]]
  */
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -27,6 +29,7 @@ import {
   writeWav,
 } from '../e2e/group_kit.ts';
 import { appBuild, type Harness, probePath, removeBuild, startHarness } from '../e2e/harness.ts';
+import { childCpuByKind, childCpuSeconds, reexecInPrivateNetwork } from './bench_kit.ts';
 import { clearTrace, printTrace, traceContext, watchThisProcess } from './mesh_trace.ts';
 
 const formationRounds = 3;
@@ -35,6 +38,13 @@ const formationOnly = process.argv.includes('--formation-only');
 // Each app page notes its steps; every formation round is printed link by link: `--trace`.
 const trace = process.argv.includes('--trace');
 const windowMs = 6_000;
+// The call's own cost against the bare mesh only, without the rows as the call grows: `--own-cost`.
+const ownCostOnly = process.argv.includes('--own-cost');
+const ownCostFlag = process.argv.indexOf('--own-cost');
+const ownCostRounds = Math.max(1, Number(process.argv[ownCostFlag + 1]) || 3);
+/** From audio on every link to the reading, the same for the app and the bare mesh. */
+const settleMs = 3_000;
+const ownCostTarget = 1.2;
 // The controller ignores invitations for two seconds after a call ends, before it resets.
 const resetMs = 2_500;
 // Bytes a packet carries besides its RTP header and payload: SRTP tag, UDP, IPv4.
@@ -46,31 +56,6 @@ const wireBytesPerPacket = srtpTagBytes + udpBytes + ipv4Bytes;
 const opusDefaultBitrate = 32_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** CPU seconds used so far by every process below this one (the browser and its children). */
-function childCpuSeconds(): number {
-  const ticksPerSecond = 100; // USER_HZ on Linux
-  const parents = new Map<number, number>();
-  const ticks = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parents.set(Number(entry), Number(fields[1]));
-      ticks.set(Number(entry), Number(fields[11]) + Number(fields[12]));
-    } catch {
-      // The process ended while we looked.
-    }
-  }
-  let total = 0;
-  for (const [pid, used] of ticks) {
-    let up = parents.get(pid);
-    while (up !== undefined && up !== process.pid && up > 1) up = parents.get(up);
-    if (up === process.pid) total += used;
-  }
-  return total / ticksPerSecond;
-}
 
 async function openUsers(harness: Harness, browser: Browser, count: number) {
   const invitees: GroupUser[] = [];
@@ -403,13 +388,147 @@ function median(values: readonly number[]): number {
     : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
+// ---- the call's own cost: the app's eight against a bare mesh of the same 28 links ----
+
+/** Chromium's CPU over one window, in cores: in all and by the kind of process. */
+async function windowCores(): Promise<{ cores: number; kinds: Map<string, number> }> {
+  const cpu0 = childCpuByKind();
+  const t0 = performance.now();
+  await sleep(windowMs);
+  const seconds = (performance.now() - t0) / 1000;
+  const kinds = new Map<string, number>();
+  let cores = 0;
+  for (const [kind, used] of childCpuByKind()) {
+    const share = (used - (cpu0.get(kind) ?? 0)) / seconds;
+    kinds.set(kind, share);
+    cores += share;
+  }
+  return { cores, kinds };
+}
+
+/** Where a reading's cores went, above the same kinds at idle. */
+function byKind(reading: Map<string, number>, idle: Map<string, number>): string {
+  return [...reading]
+    .map(([kind, cores]) => [kind, cores - (idle.get(kind) ?? 0)] as const)
+    .filter(([, cores]) => Math.abs(cores) >= 0.005)
+    .sort((a, b) => b[1] - a[1])
+    .map(([kind, cores]) => `${kind} ${cores.toFixed(2)}`)
+    .join(', ');
+}
+
+/**
+ * What the app does with each link's sound and a bare page must do too: plays it through an
+ * audio element of its own (Chromium decodes, and measures the level of, played-out audio only).
+ */
+async function playBareMesh(pages: readonly Page[]): Promise<void> {
+  await Promise.all(
+    pages.map((page) =>
+      page.evaluate(() => {
+        const { mesh } = window as unknown as MeshWindow;
+        for (const pc of Object.values(mesh.pcs)) {
+          const audio = document.createElement('audio');
+          audio.autoplay = true;
+          audio.srcObject = new MediaStream(pc.getReceivers().map((r) => r.track));
+          document.body.append(audio);
+          void audio.play();
+        }
+      }),
+    ),
+  );
+  // Until every link's sound arrives, as the app's mesh counts as formed once it does.
+  for (const page of pages) {
+    for (;;) {
+      const silent = await page.evaluate(async () => {
+        const { mesh } = window as unknown as MeshWindow;
+        let count = 0;
+        for (const pc of Object.values(mesh.pcs)) {
+          let packets = 0;
+          for (const s of (await pc.getStats()).values()) {
+            if (s.type === 'inbound-rtp') packets += s.packetsReceived ?? 0;
+          }
+          if (packets === 0) count++;
+        }
+        return count;
+      });
+      if (silent === 0) break;
+      await sleep(50);
+    }
+  }
+}
+
+async function dropBareMesh(pages: readonly Page[]): Promise<void> {
+  await Promise.all(
+    pages.map((page) =>
+      page.evaluate(() => {
+        const { mesh } = window as unknown as MeshWindow;
+        for (const pc of Object.values(mesh.pcs)) pc.close();
+        for (const track of mesh.stream?.getTracks() ?? []) track.stop();
+        mesh.pcs = {};
+        mesh.stream = null;
+        for (const element of document.querySelectorAll('audio')) element.remove();
+      }),
+    ),
+  );
+}
+
+/** Rounds of the app's call of eight and the bare mesh, alternating; cores above idle. */
+async function ownCost(
+  harness: Harness,
+  browser: Browser,
+  host: GroupUser,
+  invitees: readonly GroupUser[],
+): Promise<void> {
+  const bare = await bareMeshPages(harness, browser, 8);
+  try {
+    await sleep(settleMs);
+    const { cores: idle, kinds: idleKinds } = await windowCores();
+    console.log(
+      `\nThe call's own cost at N=8 against a bare mesh of 28 links (${windowMs / 1000} s, ` +
+        `${settleMs / 1000} s after sound on every link; idle with the eight at home and the ` +
+        `eight bare pages open: ${idle.toFixed(3)} cores):`,
+    );
+    console.log('  round  app − idle  bare − idle  app / bare');
+    const ratios: number[] = [];
+    for (let round = 1; round <= ownCostRounds; round++) {
+      const formed = await formCall(host, invitees);
+      await sleep(settleMs);
+      const appReading = await windowCores();
+      const app = appReading.cores - idle;
+      await endCall(formed.members);
+      await bareMesh(bare);
+      await playBareMesh(bare);
+      await sleep(settleMs);
+      const floorReading = await windowCores();
+      const floor = floorReading.cores - idle;
+      await dropBareMesh(bare);
+      ratios.push(app / floor);
+      console.log(
+        `  ${String(round).padStart(5)}  ${app.toFixed(3).padStart(10)}  ${floor.toFixed(3).padStart(11)}  ${(app / floor).toFixed(2).padStart(10)}`,
+      );
+      console.log(`         app:  ${byKind(appReading.kinds, idleKinds)}`);
+      console.log(`         bare: ${byKind(floorReading.kinds, idleKinds)}`);
+    }
+    const mid = median(ratios);
+    console.log(
+      `  median ratio ${mid.toFixed(2)} (${mid <= ownCostTarget ? 'within' : 'NOT within'} ${ownCostTarget}×)`,
+    );
+  } finally {
+    await Promise.all(bare.map((page) => page.context().close()));
+  }
+}
+
 async function main(): Promise<void> {
+  if (reexecInPrivateNetwork()) return;
   const soundDir = mkdtempSync(join(tmpdir(), 'kalvo-bench-sound-'));
   const wav = writeWav(join(soundDir, 'voice.wav'), [{ kind: 'voice', seconds: 10 }]);
   const harness = await startHarness();
   const browser = await launchWithMicrophone(wav);
   try {
     const { host, invitees } = await openUsers(harness, browser, 8);
+    if (ownCostOnly) {
+      await ownCost(harness, browser, host, invitees);
+      return;
+    }
     const bare = await bareMeshPages(harness, browser, 8);
 
     console.log(`Full mesh of 8 (28 links), ${formationRounds} rounds, from the last answer:`);
@@ -453,7 +572,9 @@ async function main(): Promise<void> {
     await Promise.all(bare.map((page) => page.context().close()));
     if (formationOnly) return;
 
-    // Idle: all eight at home, no call.
+    // Idle: all eight at home, no call; once the closed pages' processes are gone, since an ended
+    // process takes its CPU time out of the sum.
+    await sleep(settleMs);
     const idleStart = childCpuSeconds();
     const idleT0 = Date.now();
     await sleep(windowMs);
@@ -507,6 +628,7 @@ async function main(): Promise<void> {
           `${lastSent.rtpHeaderBytes.toFixed(1)} B RTP header per packet`,
       );
     }
+    await ownCost(harness, browser, host, invitees);
   } finally {
     await closeAll(browser, harness);
     removeBuild(await appBuild());

@@ -671,7 +671,7 @@ describe('remote audio and departures', () => {
 describe('speaking levels', () => {
   const inbound = (audioLevel: unknown): PeerStats => ({ type: 'inbound-rtp', audioLevel });
 
-  it('reports remote levels by peer at every reading of their links', async () => {
+  it('reports the remote levels by peer once per tick, as their links last read them', async () => {
     const h = await joined('anna');
     const reports: Array<Map<string, number>> = [];
     h.service.onSpeakingLevelsChanged = (levels) => reports.push(new Map(levels));
@@ -688,7 +688,7 @@ describe('speaking levels', () => {
     h.pc(3).stats = new Error('stats failed');
     h.pc(4).stats = [inbound(0.07)];
 
-    await h.clock.advance(500);
+    await h.clock.advance(1_000);
 
     expect(reports.at(-1)).toEqual(
       new Map([
@@ -697,9 +697,12 @@ describe('speaking levels', () => {
         ['fajar', 0.07],
       ]),
     );
+    // Three links read every tick; the screen hears one report.
     const count = reports.length;
     await h.clock.advance(500);
-    expect(reports.length).toBeGreaterThan(count);
+    expect(reports.length).toBe(count + 1);
+    await h.clock.advance(500);
+    expect(reports.length).toBe(count + 2);
     // A peer that leaves takes its level with it.
     await h.service.handlePeerLeft('bima');
     await h.clock.advance(500);

@@ -22,6 +22,7 @@ import type { WatchedLink } from './link/link_watch.ts';
 import {
   candidateFromPayload,
   type LinkStatsSample,
+  linkSampleMs,
   PeerLink,
   type PeerLinkEvents,
 } from './link/peer_link.ts';
@@ -126,6 +127,8 @@ export class GroupCallService {
   private readonly reportedHealth = new Map<string, LinkHealth>();
   /** The newest speaking level of each peer, as its link's sampler read it. */
   private readonly levels = new Map<string, number>();
+  /** The call whose levels are reported on a tick: from its first link on. */
+  private levelsReportedFor: Scope | null = null;
   /** Peers whose link was given up: the next link to them is a rebuild. */
   private readonly givenUp = new Set<string>();
   /** Per peer, the handling of its latest signal, which the next one waits for. */
@@ -466,8 +469,22 @@ export class GroupCallService {
         level = readAudioLevel(report.audioLevel);
       }
     }
-    if (level === null) return;
-    this.levels.set(peerId, level);
+    if (level !== null) this.levels.set(peerId, level);
+  }
+
+  /**
+   * One report of every peer's newest level per tick, not one per link's reading: each report
+   * redraws the call screen, and the links read at moments of their own.
+   */
+  private startLevelReports(): void {
+    const call = this.call;
+    if (!call || this.levelsReportedFor === call) return;
+    this.levelsReportedFor = call;
+    call.setInterval(() => this.reportLevels(call), linkSampleMs);
+  }
+
+  private reportLevels(call: Scope): void {
+    if (this.call !== call || this.levels.size === 0) return;
     this.onSpeakingLevelsChanged?.(new Map(this.levels));
   }
 
@@ -556,6 +573,7 @@ export class GroupCallService {
     }
     this.watchLink(peerId, link);
     link.onSample((sample) => this.speakingSample(peerId, link, sample));
+    this.startLevelReports();
     const stream = this.localStream;
     if (stream) for (const track of stream.getTracks()) pc.addTrack(track, stream);
     return pc;

@@ -75,6 +75,8 @@ export class FakePeerConnection implements PeerConnection {
   readonly remoteDescriptions: SessionDescriptionInit[] = [];
   readonly candidates: IceCandidateInit[] = [];
   readonly replaced: MediaTrackLike[] = [];
+  /** How many local tracks the connection had at each answer it made. */
+  readonly tracksAtAnswer: number[] = [];
   refuseCandidates = new Set<string>();
   failRemoteDescription = false;
   stats: PeerStats[] | Error = [];
@@ -103,6 +105,7 @@ export class FakePeerConnection implements PeerConnection {
   }
   async createAnswer(): Promise<SessionDescriptionInit> {
     this.require('createAnswer', 'have-remote-offer');
+    this.tracksAtAnswer.push(this.tracks.length);
     return { type: 'answer', sdp: 'answer-sdp' };
   }
   async setLocalDescription(description: SessionDescriptionInit): Promise<void> {

@@ -685,6 +685,46 @@ describe('CallService as callee', () => {
     expect(iceTokens).toHaveLength(1);
   });
 
+  it('applies the offer while the camera starts and makes the answer once both tracks are in', async () => {
+    const t = setup();
+    const camera = gate();
+    t.media.hold = camera.promise;
+    t.service.handleIncomingCall(offer('1on1_video'));
+    t.signaling.controller.add(candidate(1));
+    const answering = t.service.answerCall();
+    await t.clock.flush();
+    expect(t.pc().steps).toEqual(['remote:offer:offer-sdp']);
+    expect(t.signaling.kinds()).toEqual([]);
+    camera.open();
+    await answering;
+    expect(t.pc().steps).toEqual(['remote:offer:offer-sdp', 'local:answer', 'candidate:c1']);
+    expect(t.pc().tracksAtAnswer).toEqual([2]);
+    expect(t.signaling.kinds()).toEqual(['answer']);
+  });
+
+  it.each([
+    ['refused before capture', 'denied', null],
+    ['refused by the capture itself', 'prompt', permissionNotGranted('camera')],
+  ] as const)(
+    'a camera %s ends the answer with a hang-up and no answer',
+    async (_, camera, thrown) => {
+      const t = setup();
+      t.media.permissions = { microphone: 'granted', camera };
+      if (thrown) {
+        t.media.getUserMedia = async () => {
+          throw thrown;
+        };
+      }
+      t.service.handleIncomingCall(offer('1on1_video'));
+      await t.service.answerCall();
+      expect(t.events).toEqual(['answerFailed: Camera permission was not granted']);
+      expect(t.signaling.kinds()).toEqual(['hangup']);
+      expect(t.pc().tracksAtAnswer).toEqual([]);
+      expect(t.pcs.map((pc) => pc.closed)).toEqual([true]);
+      expect(t.service.callId).toBeNull();
+    },
+  );
+
   it('buffers early candidates and adds them in order after the answer has been sent', async () => {
     const t = setup();
     t.service.handleIncomingCall(offer('1on1_video'));

@@ -338,8 +338,9 @@ export class CallService {
     try {
       const callType = offer.callType.includes('video') ? 'video' : 'voice';
       session.callType = callType;
-      await this.connectAtOnce(session, callType);
-      const answer = await session.until(session.link.answer(offer.payload, 'taken'));
+      // The offer is applied while the camera and microphone start; the answer waits for them.
+      const { tracks } = await this.openConnection(session, callType);
+      const answer = await session.until(session.link.answer(offer.payload, 'taken', tracks));
       session.assertCurrent();
       await session.until(
         this.requireSignaling().sendAnswer({
@@ -820,6 +821,16 @@ export class CallService {
     session: CallSession,
     callType: 'voice' | 'video',
   ): Promise<PeerConnection> {
+    const { pc, tracks } = await this.openConnection(session, callType);
+    await tracks;
+    return pc;
+  }
+
+  /** The connection, and when the captured tracks have joined it (or why they never will). */
+  private async openConnection(
+    session: CallSession,
+    callType: 'voice' | 'video',
+  ): Promise<{ pc: PeerConnection; tracks: Promise<void> }> {
     const capture = this.localMedia.capture(session, callType, () => this.session === session);
     // Seen below; a failure while the connection is being made must not surface as unhandled.
     capture.catch(() => {});
@@ -827,10 +838,13 @@ export class CallService {
     session.assertCurrent();
     const pc = this.createPeerConnection(session, servers);
     this.startConnectionTimer(session);
-    const stream = await capture;
-    session.assertCurrent();
-    for (const track of stream.getTracks()) pc.addTrack(track, stream);
-    return pc;
+    const tracks = capture.then((stream) => {
+      session.assertCurrent();
+      for (const track of stream.getTracks()) pc.addTrack(track, stream);
+    });
+    // Whoever waits for the tracks sees their failure; an answer that ended first does not wait.
+    tracks.catch(() => {});
+    return { pc, tracks };
   }
 
   /** Starts the call's history insert; a failure is logged and the call goes on without a row. */

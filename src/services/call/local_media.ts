@@ -125,12 +125,13 @@ export class LocalMedia {
   private async getUserMedia(callType: 'voice' | 'video'): Promise<MediaStreamLike> {
     const isVideo = callType === 'video';
     const media = this.media;
-    if ((await media.queryPermission('microphone')) === 'denied') {
-      throw permissionNotGranted('microphone');
-    }
-    if (isVideo && (await media.queryPermission('camera')) === 'denied') {
-      throw permissionNotGranted('camera');
-    }
+    // Both asked at once; a refused microphone is named first.
+    const [microphone, camera] = await Promise.all([
+      media.queryPermission('microphone'),
+      isVideo ? media.queryPermission('camera') : null,
+    ]);
+    if (microphone === 'denied') throw permissionNotGranted('microphone');
+    if (camera === 'denied') throw permissionNotGranted('camera');
     return media.getUserMedia({ audio: true, video: isVideo ? videoConstraints('user') : false });
   }
 }

@@ -72,6 +72,62 @@ describe('PeerLink negotiation', () => {
   const line = (ufrag: string) => `candidate:1 1 udp 1 10.77.0.1 5000 typ host ufrag ${ufrag}`;
   const sdp = (ufrag: string) => `v=0\r\na=ice-ufrag:${ufrag}\r\n`;
 
+  it.each([
+    ['answers once the tracks are in', null],
+    ['makes no answer when the tracks never come', new Error('camera refused')],
+  ])('with tracks still coming, applies the offer at once and %s', async (_, failure) => {
+    const t = link();
+    t.link.attach(t.pc, {});
+    const tracks = new Deferred<void>();
+    const answering = t.link.answer({ type: 'offer', sdp: 'o' }, 'refused', tracks.promise);
+    const settled = answering.then(
+      (payload) => payload,
+      (error: unknown) => error,
+    );
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(t.pc.steps).toEqual(['remote:offer:o']);
+    if (failure) tracks.reject(failure);
+    else tracks.resolve();
+    const result = await settled;
+    if (failure) {
+      expect(result).toBe(failure);
+      expect(t.pc.steps).toEqual(['remote:offer:o']);
+    } else {
+      expect(result).toEqual({ type: 'answer', sdp: 'answer-sdp' });
+      expect(t.pc.steps).toEqual(['remote:offer:o', 'local:answer']);
+    }
+  });
+
+  it('gives the answer out before the candidates that waited go in; the next step waits for them', async () => {
+    const t = link();
+    t.link.attach(t.pc, {});
+    await t.link.addCandidate({ candidate: 'early' });
+    const adding = new Deferred<void>();
+    const add = t.pc.addIceCandidate.bind(t.pc);
+    t.pc.addIceCandidate = async (candidate) => {
+      await adding.promise;
+      return add(candidate);
+    };
+    expect(await t.link.answer({ type: 'offer', sdp: 'o' })).toEqual({
+      type: 'answer',
+      sdp: 'answer-sdp',
+    });
+    expect(t.pc.candidates).toEqual([]);
+    const next = t.link.answer({ type: 'offer', sdp: 'o2' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(t.pc.steps).toEqual(['remote:offer:o', 'local:answer']);
+    adding.resolve();
+    await next;
+    expect(t.pc.steps).toEqual([
+      'remote:offer:o',
+      'local:answer',
+      'candidate:early',
+      'remote:offer:o2',
+      'local:answer',
+    ]);
+  });
+
   it('keeps candidates until the peer description is in, then adds them in order', async () => {
     const t = link();
     await t.link.addCandidate({ candidate: 'before-pc' });

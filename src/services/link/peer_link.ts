@@ -273,21 +273,34 @@ export class PeerLink {
 
   /**
    * Applies the peer's offer (a first one or a restart) and makes the answer; its payload, marked
-   * as the answer to a restart when the offer was one. The candidates that waited for the offer
-   * go in once the answer is applied. An offer without a type is taken as one only when
-   * `untyped` says so.
+   * as the answer to a restart when the offer was one, as soon as the answer is applied. The
+   * candidates that waited for the offer go in after that, before the link's next step, so that
+   * the answer leaves without waiting for them. An offer without a type is taken as one only
+   * when `untyped` says so. With `tracks`, the answer is made once it settles (the local tracks
+   * have joined the connection), while the offer is applied before.
    */
-  answer(offerPayload: JsonMap | null, untyped: 'refused' | 'taken' = 'refused'): Promise<JsonMap> {
-    return this.serially(async (pc) => {
+  answer(
+    offerPayload: JsonMap | null,
+    untyped: 'refused' | 'taken' = 'refused',
+    tracks?: Promise<unknown>,
+  ): Promise<JsonMap> {
+    let applied: (payload: JsonMap) => void = () => {};
+    const made = new Promise<JsonMap>((resolve) => {
+      applied = resolve;
+    });
+    const step = this.serially(async (pc) => {
       const fallback = untyped === 'taken' ? 'offer' : undefined;
       await this.applyRemote(pc, descriptionFromPayload(offerPayload, fallback), false);
+      if (tracks) await this.scope.guard(tracks);
       const answer = await this.scope.guard(pc.createAnswer());
       await this.applyLocal(pc, answer);
-      await this.flush(pc);
       const payload = descriptionPayload(answer);
       const restart = restartNumberOf(offerPayload);
-      return restart === null ? payload : { ...payload, [iceRestartKey]: restart };
+      applied(restart === null ? payload : { ...payload, [iceRestartKey]: restart });
+      await this.flush(pc);
     });
+    // The step fails before the answer is applied, or the answer is out before the step ends.
+    return Promise.race([made, step.then(() => made)]);
   }
 
   /**

@@ -1,6 +1,10 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { contactsCopyKey } from './platform/contacts_copy.ts';
-import { heldSignInAttribute, holdSignInTaps } from './platform/held_sign_in.ts';
+import {
+  heldSignInAttribute,
+  holdSignInTaps,
+  loginShellAttribute,
+} from './platform/held_sign_in.ts';
 import { LoginView } from './screens/login_view.tsx';
 
 /** Where the page keeps the busy screen until a tap asks for it. */
@@ -14,8 +18,8 @@ const busyTemplateId = 'login-shell-busy';
 export function loginShellMarkup(): string {
   const render = (isLoading: boolean) =>
     renderToStaticMarkup(<LoginView isLoading={isLoading} error={null} onSignIn={() => {}} />);
-  const args = [busyTemplateId, heldSignInAttribute, contactsCopyKey].map((arg) =>
-    JSON.stringify(arg),
+  const args = [busyTemplateId, heldSignInAttribute, contactsCopyKey, loginShellAttribute].map(
+    (arg) => JSON.stringify(arg),
   );
   const script = `(${holdSignInTaps.toString()})(${args.join(', ')});`;
   return [

@@ -7,6 +7,12 @@
 export const heldSignInAttribute = 'data-sign-in-held';
 
 /**
+ * Set on the document element, and on the page's own screen, once that screen is shown: the
+ * screen that replaces it then appears without the entrance it has already played.
+ */
+export const loginShellAttribute = 'data-login-shell';
+
+/**
  * Runs in the page, inline after the prerendered screen: written out as text by the build, so it
  * uses nothing outside itself. A tap shows the busy screen (`busyTemplateId`) and is held.
  * Someone who is still signed in here (`signedInKey` is kept until sign-out) is shown no login
@@ -16,6 +22,7 @@ export function holdSignInTaps(
   busyTemplateId: string,
   attribute: string,
   signedInKey: string,
+  shellAttribute: string,
 ): void {
   const root = document.getElementById('root');
   const button = root?.querySelector('button');
@@ -31,6 +38,8 @@ export function holdSignInTaps(
     root.replaceChildren();
     return;
   }
+  document.documentElement.setAttribute(shellAttribute, '');
+  root.firstElementChild?.setAttribute(shellAttribute, '');
   button.addEventListener(
     'click',
     () => {

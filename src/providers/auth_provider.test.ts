@@ -180,9 +180,7 @@ describe('a stored session that has not expired', () => {
       expect(auth.state.isLoggedIn).toBe(true);
       write.resolve({ error: { code, message: 'JWT is invalid or expired' } });
       await clock.flush();
-      expect(auth.state).toEqual(
-        new AuthState({ error: 'Session check failed: The backend refused the session' }),
-      );
+      expect(auth.state).toEqual(new AuthState());
       expect(backend.auth.calls).toContain('signOut');
       expect(kept).toContain('signedOut');
       expect(events).not.toContain('notifications.initialize');

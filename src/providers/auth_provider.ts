@@ -233,7 +233,7 @@ export class AuthNotifier extends StateController<AuthState> {
       void this.initializeNotifications(profile.id);
     } catch (error) {
       if (error instanceof SessionRejectedError) {
-        await this.dropRejectedSession(userId, error);
+        await this.dropRejectedSession(userId);
         return;
       }
       this.prefetch?.discard();
@@ -248,19 +248,20 @@ export class AuthNotifier extends StateController<AuthState> {
 
   /**
    * The session the home was drawn from is not valid: it leaves this browser with all that was
-   * kept for its user, and the login screen shows as for any failed session check.
+   * kept for its user, and the login screen shows as when a refresh is refused.
    */
-  private async dropRejectedSession(userId: string, error: SessionRejectedError): Promise<void> {
+  private async dropRejectedSession(userId: string): Promise<void> {
+    // Another user signed in meanwhile holds the stored session now.
+    if (this.state.isLoggedIn && this.state.user?.id !== userId) return;
+    // Signed out first, so no list of the user's is still open to write the copy again.
+    this.publish(new AuthState());
     this.prefetch?.signedOut();
     try {
       // Only here: the backend already refused the token, so there is nothing to end there.
       await this.auth.signOut({ scope: 'local' });
     } catch {
-      // The session is dropped from this page's state below all the same.
+      // The page holds nobody signed in all the same; the next check finds the token refused.
     }
-    // Someone else may have signed in meanwhile.
-    if (this.state.isLoggedIn && this.state.user?.id !== userId) return;
-    this.publish(new AuthState({ error: `Session check failed: ${describe(error)}` }));
   }
 
   private async refreshUserProfile(userId: string): Promise<void> {

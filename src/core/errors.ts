@@ -20,6 +20,7 @@ export type ErrorCode =
   | 'group.microphonePermission'
   | 'call.ended'
   | 'auth.signInTimeout'
+  | 'auth.sessionRejected'
   | GoogleSignInCode
   | 'config.envNotFound'
   | 'config.envEmpty'
@@ -44,6 +45,7 @@ export const shownTexts: Readonly<Record<ErrorCode, string | null>> = {
   'group.microphonePermission': 'Microphone permission not granted',
   'call.ended': null,
   'auth.signInTimeout': 'Sign-in timeout. Coba lagi atau cek konfigurasi Google OAuth.',
+  'auth.sessionRejected': null,
   canceled: null,
   interrupted: null,
   clientConfigurationError: null,

@@ -182,6 +182,8 @@ describe('sign-in against the backend', () => {
     const state = await untilState(notifier, signedIn);
 
     expect(state.user?.displayName).toBe('citra');
+    // The home may show before the write has answered.
+    await vi.waitFor(async () => expect((await row(id))?.display_name).toBe('citra'));
     expect(await row(id)).toMatchObject({
       display_name: 'citra',
       avatar_url: null,

@@ -3,9 +3,10 @@ import { type GoogleSignIn, GoogleSignInError } from '../platform/google_sign_in
 import { AuthService } from '../services/auth_service.ts';
 import type { NotificationService } from '../services/notification_service.ts';
 import { captureLogs } from '../testing/capture_logs.ts';
+import { Deferred } from '../testing/deferred.ts';
 import { FakeBackend, fakeSession, profileRow as row } from '../testing/fake_backend.ts';
 import { FakeClock } from '../testing/fake_clock.ts';
-import { AuthNotifier, AuthState } from './auth_provider.ts';
+import { AuthNotifier, AuthState, type SessionPrefetch } from './auth_provider.ts';
 
 class FakeGoogle implements GoogleSignIn {
   answer: () => Promise<string> = async () => 'id-token';
@@ -53,14 +54,14 @@ afterEach(() => {
   logs.restore();
 });
 
-function create(): AuthNotifier {
+function create(prefetch: SessionPrefetch | null = null): AuthNotifier {
   const service = new AuthService({
     backend: backend.client,
     googleSignIn: google,
     webClientId: () => 'client',
     clock,
   });
-  notifier = new AuthNotifier(service, notifications, backend.client.auth);
+  notifier = new AuthNotifier(service, notifications, backend.client.auth, prefetch, clock);
   return notifier;
 }
 
@@ -112,6 +113,90 @@ describe('session at start', () => {
     expect(auth.state.isLoggedIn).toBe(false);
     expect(auth.state.error).toMatch(/^Failed to load profile: /);
     expect(events).not.toContain('notifications.initialize');
+  });
+});
+
+describe('a stored session that has not expired', () => {
+  const stored = (expiresInS: number) => ({
+    ...fakeSession('u1', { user_metadata: { full_name: 'Ana' } }),
+    expires_at: Math.floor(clock.now() / 1000) + expiresInS,
+  });
+  let write: Deferred<{ data?: unknown; error?: unknown }>;
+  let kept: string[];
+  const prefetch: SessionPrefetch = {
+    start: (userId) => kept.push(`start ${userId}`),
+    discard: () => kept.push('discard'),
+    signedOut: () => kept.push('signedOut'),
+  };
+
+  beforeEach(() => {
+    write = new Deferred();
+    kept = [];
+    backend.respond = (q) => {
+      events.push(`${q.action} ${q.table}`);
+      return q.action === 'upsert' ? write.promise : { error: new TypeError('Failed to fetch') };
+    };
+  });
+
+  it('signs the user in before the profile write answers, then takes its row', async () => {
+    backend.auth.session = stored(3600);
+    const auth = create(prefetch);
+    await clock.flush();
+    expect(auth.state).toMatchObject({ isLoading: false, isLoggedIn: true, error: null });
+    expect(auth.state.user).toMatchObject({ id: 'u1', displayName: 'Ana' });
+    expect(events).toEqual(['upsert users']);
+    // The client's own "signed in" for the same user asks for no second copy of the row.
+    backend.auth.emit('SIGNED_IN', stored(3600));
+    write.resolve({ data: row('u1', 'Ana Server') });
+    await clock.flush();
+    expect(auth.state.user?.displayName).toBe('Ana Server');
+    expect(events).toEqual([
+      'upsert users',
+      'notifications.initialize',
+      'notifications.saveFcmToken u1',
+    ]);
+    expect(kept).toEqual(['start u1']);
+  });
+
+  it('waits for the profile when the session has expired', async () => {
+    backend.auth.session = stored(-1);
+    const auth = create(prefetch);
+    await clock.flush();
+    expect(auth.state).toMatchObject({ isLoading: true, isLoggedIn: false });
+    write.resolve({ data: row('u1', 'Ana') });
+    await clock.flush();
+    expect(auth.state).toMatchObject({ isLoading: false, isLoggedIn: true });
+  });
+
+  it.each([
+    ['invalid', 'PGRST301'],
+    ['refused for its claims', 'PGRST303'],
+  ])(
+    'goes to login and drops what was kept when the backend finds the token %s',
+    async (_, code) => {
+      backend.auth.session = stored(3600);
+      const auth = create(prefetch);
+      await clock.flush();
+      expect(auth.state.isLoggedIn).toBe(true);
+      write.resolve({ error: { code, message: 'JWT is invalid or expired' } });
+      await clock.flush();
+      expect(auth.state).toEqual(new AuthState());
+      expect(backend.auth.calls).toContain('signOut');
+      expect(kept).toContain('signedOut');
+      expect(events).not.toContain('notifications.initialize');
+    },
+  );
+
+  it('keeps the user on the home when the write cannot reach the backend', async () => {
+    backend.auth.session = stored(3600);
+    const auth = create(prefetch);
+    await clock.flush();
+    write.resolve({ error: new TypeError('Failed to fetch') });
+    await clock.flush();
+    expect(auth.state).toMatchObject({ isLoggedIn: true, error: null });
+    expect(auth.state.user).toMatchObject({ id: 'u1', displayName: 'Ana' });
+    expect(backend.auth.calls).not.toContain('signOut');
+    expect(kept).toEqual(['start u1']);
   });
 });
 

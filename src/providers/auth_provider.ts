@@ -1,6 +1,6 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { AppConfig } from '../config/app_config.ts';
-import { systemClock } from '../core/clock.ts';
+import { type Clock, systemClock } from '../core/clock.ts';
 import {
   type Container,
   controllerEntry,
@@ -15,7 +15,7 @@ import type { UserModel } from '../models/user_model.ts';
 import { type ContactsCopy, storedContactsCopy } from '../platform/contacts_copy.ts';
 import { createGoogleSignIn } from '../platform/google_sign_in_factory.ts';
 import { defaultPushClient } from '../platform/push_client_factory.ts';
-import { AuthService } from '../services/auth_service.ts';
+import { AuthService, SessionRejectedError } from '../services/auth_service.ts';
 import { ContactsPrefetch } from '../services/contacts_service.ts';
 import { NotificationService } from '../services/notification_service.ts';
 import { backendClientProvider } from './backend_provider.ts';
@@ -63,7 +63,10 @@ export class AuthState {
 }
 
 /** The parts of the backend's authentication client the controller follows. */
-export type AuthEvents = Pick<SupabaseClient['auth'], 'getSession' | 'onAuthStateChange'>;
+export type AuthEvents = Pick<
+  SupabaseClient['auth'],
+  'getSession' | 'onAuthStateChange' | 'signOut'
+>;
 
 /** Work started as soon as a stored session names its user, before the profile is loaded. */
 export interface SessionPrefetch {
@@ -103,6 +106,7 @@ export class AuthNotifier extends StateController<AuthState> {
     private readonly notificationService: NotificationService,
     private readonly auth: AuthEvents,
     private readonly prefetch: SessionPrefetch | null = null,
+    private readonly clock: Clock = systemClock,
   ) {
     super(new AuthState());
     this.unsubscribe = this.listenToAuthStateChanges();
@@ -118,6 +122,7 @@ export class AuthNotifier extends StateController<AuthState> {
         return;
       }
       this.prefetch?.start(data.session.user.id);
+      this.showStoredSession(data.session);
       await this.handleSignedIn(data.session);
     } catch (error) {
       log.error('Session check failed', error);
@@ -175,7 +180,14 @@ export class AuthNotifier extends StateController<AuthState> {
       } else if (event === 'SIGNED_OUT') {
         this.prefetch?.signedOut();
         this.publish(new AuthState());
-      } else if (quietRefreshEvents.has(event) && session && sameUser && this.state.isLoggedIn) {
+      } else if (
+        quietRefreshEvents.has(event) &&
+        session &&
+        sameUser &&
+        this.state.isLoggedIn &&
+        // The profile write under way answers with the row anyway.
+        this.pendingSignIn?.userId !== session.user.id
+      ) {
         void this.refreshUserProfile(session.user.id);
       }
     });
@@ -189,6 +201,23 @@ export class AuthNotifier extends StateController<AuthState> {
       : this.pendingSignIn?.userId === userId;
   }
 
+  /**
+   * A stored session that has not expired is taken as signed in at once, so the home draws while
+   * the profile write is on its way; the write's answer then replaces the profile or, when the
+   * backend refuses the session, signs out. An expired one waits for its refresh.
+   */
+  private showStoredSession(session: Session): void {
+    if (session.expires_at === undefined || session.expires_at * 1000 <= this.clock.now()) return;
+    let profile: UserModel;
+    try {
+      profile = this.authService.sessionProfile(session.user);
+    } catch {
+      // The write below fails the same way and reports it.
+      return;
+    }
+    this.publish(new AuthState({ isLoggedIn: true, user: profile }));
+  }
+
   private handleSignedIn(session: Session): Promise<void> {
     const userId = session.user.id;
     if (this.pendingSignIn?.userId === userId) return this.pendingSignIn.done;
@@ -200,14 +229,44 @@ export class AuthNotifier extends StateController<AuthState> {
   }
 
   private async _loadSignedInProfile(session: Session): Promise<void> {
+    const userId = session.user.id;
     try {
-      this.publish(this.state.copyWith({ isLoading: true, clearError: true }));
+      if (!this._isShown(userId)) {
+        this.publish(this.state.copyWith({ isLoading: true, clearError: true }));
+      }
       const profile = await this.authService.getOrCreateUserProfile(session.user);
       this.publish(new AuthState({ isLoggedIn: true, user: profile }));
       void this.initializeNotifications(profile.id);
     } catch (error) {
+      if (error instanceof SessionRejectedError) {
+        await this.dropRejectedSession(userId);
+        return;
+      }
       this.prefetch?.discard();
       this.publish(new AuthState({ error: `Failed to load profile: ${describe(error)}` }));
+    }
+  }
+
+  /** Whether the home already shows `userId`, drawn from the stored session. */
+  private _isShown(userId: string): boolean {
+    return this.state.isLoggedIn && this.state.user?.id === userId;
+  }
+
+  /**
+   * The session the home was drawn from is not valid: it leaves this browser with all that was
+   * kept for its user, and the login screen shows as when a refresh is refused.
+   */
+  private async dropRejectedSession(userId: string): Promise<void> {
+    // Another user signed in meanwhile holds the stored session now.
+    if (this.state.isLoggedIn && this.state.user?.id !== userId) return;
+    // Signed out first, so no list of the user's is still open to write the copy again.
+    this.publish(new AuthState());
+    this.prefetch?.signedOut();
+    try {
+      // Only here: the backend already refused the token, so there is nothing to end there.
+      await this.auth.signOut({ scope: 'local' });
+    } catch {
+      // The page holds nobody signed in all the same; the next check finds the token refused.
     }
   }
 

@@ -22,6 +22,25 @@ export class SignInTimeoutError extends AppError<'auth.signInTimeout'> {
   }
 }
 
+/** The backend refused the session's token: whoever it named is not signed in here any more. */
+export class SessionRejectedError extends AppError<'auth.sessionRejected'> {
+  constructor(cause: unknown) {
+    super('auth.sessionRejected', 'The backend refused the session', { cause });
+    this.name = 'SessionRejectedError';
+  }
+}
+
+/** The backend's codes for a token it does not accept (invalid, expired, claims refused). */
+const rejectedTokenCodes = new Set(['PGRST301', 'PGRST303']);
+
+function rejectsToken(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    rejectedTokenCodes.has(String((error as { code?: unknown }).code))
+  );
+}
+
 /** The successful answer of the backend's ID-token sign-in. */
 export type SignInResponse = Extract<AuthResponse, { error: null }>['data'];
 
@@ -121,24 +140,7 @@ export class AuthService {
 
   /** Writes the user's row for this sign-in and gives the stored profile. */
   async getOrCreateUserProfile(user: User): Promise<UserModel> {
-    const metadata = (user.user_metadata ?? {}) as Record<string, unknown>;
-    const fullName = metadataText(metadata, 'full_name');
-    const name = metadataText(metadata, 'name');
-    const avatarUrl = metadataText(metadata, 'avatar_url') ?? metadataText(metadata, 'picture');
-    const email = user.email ?? null;
-    const now = LocalDateTime.fromMillisecondsSinceEpoch(this.clock.now());
-    const profile = new UserModel({
-      id: user.id,
-      email: email ?? '',
-      displayName:
-        fullName ?? name ?? (email !== null ? (email.split('@')[0] ?? '') : 'KALVO User'),
-      avatarUrl,
-      fcmToken: null,
-      isOnline: true,
-      lastSeen: now,
-      createdAt: now,
-    });
-
+    const profile = this.sessionProfile(user);
     let stored: Record<string, unknown> | null = null;
     try {
       // The write answers with the stored row: one round trip less before the home screen.
@@ -154,6 +156,7 @@ export class AuthService {
       stored = (data as Record<string, unknown> | null) ?? null;
     } catch (error) {
       log.error('Failed to upsert user profile', error);
+      if (rejectsToken(error)) throw new SessionRejectedError(error);
     }
     if (stored) {
       try {
@@ -163,6 +166,27 @@ export class AuthService {
       }
     }
     return (await this.getUserProfile(user.id)) ?? profile;
+  }
+
+  /** The profile the session's user carries, as written at sign-in; a bad metadata value throws. */
+  sessionProfile(user: User): UserModel {
+    const metadata = (user.user_metadata ?? {}) as Record<string, unknown>;
+    const fullName = metadataText(metadata, 'full_name');
+    const name = metadataText(metadata, 'name');
+    const avatarUrl = metadataText(metadata, 'avatar_url') ?? metadataText(metadata, 'picture');
+    const email = user.email ?? null;
+    const now = LocalDateTime.fromMillisecondsSinceEpoch(this.clock.now());
+    return new UserModel({
+      id: user.id,
+      email: email ?? '',
+      displayName:
+        fullName ?? name ?? (email !== null ? (email.split('@')[0] ?? '') : 'KALVO User'),
+      avatarUrl,
+      fcmToken: null,
+      isOnline: true,
+      lastSeen: now,
+      createdAt: now,
+    });
   }
 
   async getUserProfile(userId: string): Promise<UserModel | null> {

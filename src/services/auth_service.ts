@@ -34,10 +34,12 @@ export class SessionRejectedError extends AppError<'auth.sessionRejected'> {
 const rejectedTokenCodes = new Set(['PGRST301', 'PGRST303']);
 
 function rejectsToken(error: unknown): boolean {
+  // The backend's answer is the cause of the wrapping failure.
+  const answer = error instanceof BackendError ? error.cause : error;
   return (
-    typeof error === 'object' &&
-    error !== null &&
-    rejectedTokenCodes.has(String((error as { code?: unknown }).code))
+    typeof answer === 'object' &&
+    answer !== null &&
+    rejectedTokenCodes.has(String((answer as { code?: unknown }).code))
   );
 }
 

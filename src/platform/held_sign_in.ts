@@ -50,6 +50,16 @@ export function holdSignInTaps(
   );
 }
 
+/** Holds a tap made while the app is still checking the stored session. */
+export function holdSignIn(doc: Document = document): void {
+  doc.documentElement.setAttribute(heldSignInAttribute, '');
+}
+
+/** Whether a tap is held and not taken yet. */
+export function isSignInHeld(doc: Document = document): boolean {
+  return doc.documentElement.hasAttribute(heldSignInAttribute);
+}
+
 /** Whether a tap was held; it is taken, so it is honoured at most once. */
 export function takeHeldSignIn(doc: Document = document): boolean {
   const element = doc.documentElement;

@@ -14,6 +14,7 @@ import { Logger } from '../core/logger.ts';
 import type { UserModel } from '../models/user_model.ts';
 import { type ContactsCopy, storedContactsCopy } from '../platform/contacts_copy.ts';
 import { createGoogleSignIn } from '../platform/google_sign_in_factory.ts';
+import { holdSignIn, isSignInHeld } from '../platform/held_sign_in.ts';
 import { defaultPushClient } from '../platform/push_client_factory.ts';
 import { AuthService, SessionRejectedError } from '../services/auth_service.ts';
 import { ContactsPrefetch } from '../services/contacts_service.ts';
@@ -316,6 +317,17 @@ export const contactsPrefetchProvider = entry(
   'contactsPrefetchProvider',
   (ref) => new ContactsPrefetch(ref.watch(backendClientProvider)),
 );
+
+/** A tap on the login button held until the stored session has been checked. */
+export interface HeldSignIn {
+  isHeld(): boolean;
+  hold(): void;
+}
+
+export const heldSignInProvider = entry<HeldSignIn>('heldSignInProvider', () => ({
+  isHeld: () => isSignInHeld(),
+  hold: () => holdSignIn(),
+}));
 
 /** The contact list kept from the last opening, shown before the first fetch answers. */
 export const contactsCopyProvider = entry<ContactsCopy>('contactsCopyProvider', () =>

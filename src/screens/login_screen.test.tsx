@@ -92,6 +92,32 @@ describe('LoginScreen', () => {
     );
     container.dispose();
   });
+  it('keeps the button live while the stored session is checked, and holds a tap for its end', () => {
+    const fake = new FakeAuthNotifier();
+    fake.settle(new AuthState({ isLoading: true }));
+    const container = new Container({
+      overrides: [overrideWith(authStateProvider, () => fake as unknown as AuthNotifier)],
+    });
+    const stop = honourHeldSignIn(container, takeHeldSignIn);
+    render(
+      <ContainerProvider container={container}>
+        <LoginScreen />
+      </ContainerProvider>,
+    );
+    const button = () => screen.getByRole('button', { name: 'Masuk dengan Google' });
+    expect(button()).toHaveProperty('disabled', false);
+    act(() => {
+      fireEvent.click(button());
+    });
+    expect(fake.signIns).toBe(0);
+    expect(button()).toHaveProperty('disabled', true);
+
+    act(() => fake.settle(new AuthState()));
+    expect(fake.signIns).toBe(1);
+    expect(button()).toHaveProperty('disabled', true);
+    stop();
+    container.dispose();
+  });
 });
 
 describe('the login screen written into the page', () => {

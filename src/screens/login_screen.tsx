@@ -1,17 +1,32 @@
-import { useController, useEntryState } from '../core/use_entry.ts';
-import { authStateProvider } from '../providers/auth_provider.ts';
+import { useRef, useState } from 'react';
+import { useController, useEntry, useEntryState } from '../core/use_entry.ts';
+import { authStateProvider, heldSignInProvider } from '../providers/auth_provider.ts';
 import { LoginView } from './login_view.tsx';
 
-/** The route `/login`: the sign-in state in, the sign-in out. */
+/**
+ * The route `/login`: the sign-in state in, the sign-in out. Until the stored session has been
+ * checked once, the button stays as live as the page's own copy left it: a tap then is held for
+ * the end of the check, like a tap made before the script arrived.
+ */
 export function LoginScreen() {
   const state = useEntryState(authStateProvider);
   const auth = useController(authStateProvider);
+  const heldSignIn = useEntry(heldSignInProvider);
+  const checked = useRef(false);
+  if (!state.isLoading) checked.current = true;
+  const [held, setHeld] = useState(heldSignIn.isHeld);
+  const checking = state.isLoading && !checked.current;
   return (
     <LoginView
-      isLoading={state.isLoading}
+      isLoading={state.isLoading && (!checking || held)}
       error={state.error}
       onSignIn={() => {
-        void auth.signIn();
+        if (checking && auth.state.isLoading) {
+          heldSignIn.hold();
+          setHeld(true);
+        } else {
+          void auth.signIn();
+        }
       }}
     />
   );

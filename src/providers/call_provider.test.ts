@@ -134,6 +134,10 @@ class FakeEngine implements CallEngine {
   switchCamera = async () => {
     this.calls.push(['switchCamera']);
   };
+  ringOut = async (callId: string) => {
+    this.calls.push(['ringOut', callId]);
+    if (this.phaseOf(callId) === 'ringing') await this.endWith(callId, 'rangOut');
+  };
   settleElsewhere = (callId: string) => {
     this.calls.push(['settleElsewhere', callId]);
     const phase = this.phaseOf(callId);
@@ -330,6 +334,8 @@ describe('CallNotifier incoming calls', () => {
     expect(t.notifier.state.callState).toBe(CallState.ended);
     expect(t.missed).toEqual([['call-1', 'voice', 'Bob', 'bob']]);
     expect(logs.messages()).toContain('Incoming call timeout - marking as missed');
+    // The caller may be gone without a hang-up: the engine lets the call go too.
+    expect(t.engine.calls).toContainEqual(['ringOut', 'call-1']);
     await t.clock.advance(2_000);
     expect(t.notifier.state).toEqual(new ActiveCallState());
   });

@@ -195,6 +195,7 @@ export type CallEngine = Pick<
   | 'setSpeakerEnabled'
   | 'switchCamera'
   | 'settleElsewhere'
+  | 'ringOut'
   | 'localRenderer'
   | 'remoteRenderer'
 > & {
@@ -488,8 +489,12 @@ export class CallNotifier extends StateController<ActiveCallState> {
         caller.displayName,
         caller.id,
       );
+      const callId = this.state.callId;
       this.setState(this.state.copyWith({ callState: CallState.ended }));
       this.scheduleReset();
+      // Its caller may be gone without a hang-up: the engine must not keep it ringing.
+      if (callId !== null)
+        detach(this.callService.ringOut(callId), 'Letting the rung-out call go', log);
     }, missedCallMs);
   }
 

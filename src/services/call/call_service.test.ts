@@ -1141,6 +1141,30 @@ describe('CallService races', () => {
     expect(t.pcs.map((pc) => pc.closed)).toEqual([true]);
   });
 
+  it("lets a call go that rang out without its caller's hang-up, so the next call rings", async () => {
+    const t = setup();
+    t.signaling.controller.add(offer());
+    await t.clock.flush();
+    await t.service.ringOut('call-1');
+    expect(t.service.callId).toBeNull();
+    expect(t.signaling.sent).toEqual([]);
+    expect(t.callLog.updates).toEqual([['call-1', 0, 'missed']]);
+
+    t.signaling.controller.add(
+      message(SignalingType.offer, withCapabilities({ sdp: 'offer-sdp', type: 'offer' }), {
+        callId: 'call-2',
+        senderId: 'carol',
+      }),
+    );
+    await t.clock.flush();
+    expect(t.events).toEqual(['incoming from bob', 'rangOut', 'incoming from carol']);
+    expect(t.signaling.sent).toEqual([]);
+    expect(t.service.callId).toBe('call-2');
+    // A ring-out of a call no longer ringing here changes nothing.
+    await t.service.ringOut('call-1');
+    expect(t.service.callId).toBe('call-2');
+  });
+
   it('lets a call go that another device of the user took, without a word or a write', async () => {
     const t = setup();
     t.service.handleIncomingCall(offer());

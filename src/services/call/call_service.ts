@@ -496,6 +496,27 @@ export class CallService {
     this.releaseNow('settledElsewhere');
   }
 
+  /**
+   * The ringing call ran out here without its caller's hang-up (a caller gone without a word):
+   * it is let go as missed, with nothing sent, so that the next call rings instead of being
+   * turned down for it.
+   */
+  ringOut(callId: string): Promise<void> {
+    const session = this.session;
+    if (!session || session.callId !== callId || session.phase !== 'ringing') {
+      return Promise.resolve();
+    }
+    log.info(`Call ${callId} rang out`);
+    return session.beginEnding('rangOut', async () => {
+      try {
+        await this.recordOutcome(session, 0, 'missed');
+      } catch (error) {
+        log.error('Continuing the ring-out without call log update', error);
+      }
+      this.releaseSession(session);
+    });
+  }
+
   private async handleRemoteHangup(session: CallSession, hangup: SignalingMessage): Promise<void> {
     if (session.ending || session.released) return;
     const refused = hangup.payload?.[endReasonKey] === microphoneRefusedStatus;

@@ -40,7 +40,9 @@ export type CallLocalEndReason =
   /** Another device of this user answered or rejected the ringing call. */
   | 'settledElsewhere'
   /** A newer call took its place before it had ended. */
-  | 'replaced';
+  | 'replaced'
+  /** The ringing call ran out here before its caller's hang-up came. */
+  | 'rangOut';
 
 export type CallSessionEndReason = CallEndReason | CallLocalEndReason;
 

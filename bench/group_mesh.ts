@@ -228,7 +228,10 @@ async function closeBareMesh(pages: readonly Page[]): Promise<void> {
  * With `play`, each page also plays every remote stream through an audio element as it arrives,
  * as any mesh must (the app does): the decoders then run while the later links form.
  */
-async function bareMesh(pages: readonly Page[], play = false): Promise<number> {
+async function bareMesh(
+  pages: readonly Page[],
+  { play = false, keep = false }: { play?: boolean; keep?: boolean } = {},
+): Promise<number> {
   await closeBareMesh(pages);
   const start = Date.now();
   await Promise.all(
@@ -317,8 +320,9 @@ async function bareMesh(pages: readonly Page[], play = false): Promise<number> {
     );
     if (playing.some((n) => n < links)) throw new Error(`bare mesh not playing: ${playing}`);
   }
-  // Its links would otherwise go on sending (and playing) through the app's next round.
-  await closeBareMesh(pages);
+  // Its links would otherwise go on sending (and playing) through the app's next round; the cost
+  // reading keeps them, to measure them, and drops them itself.
+  if (!keep) await closeBareMesh(pages);
   return Math.max(...done) - start;
 }
 
@@ -495,7 +499,7 @@ async function ownCost(
       const appReading = await windowCores();
       const app = appReading.cores - idle;
       await endCall(formed.members);
-      await bareMesh(bare);
+      await bareMesh(bare, { keep: true });
       await playBareMesh(bare);
       await sleep(settleMs);
       const floorReading = await windowCores();
@@ -553,7 +557,7 @@ async function main(): Promise<void> {
       await endCall(formed.members);
       const floor = await bareMesh(bare);
       floors.push(floor);
-      const played = await bareMesh(bare, true);
+      const played = await bareMesh(bare, { play: true });
       playedFloors.push(played);
       console.log(
         `  round ${round}: every link connected after ${ms(formed.connectedMs)}; ` +

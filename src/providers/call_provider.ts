@@ -767,12 +767,14 @@ export class CallNotifier extends StateController<ActiveCallState> {
 
   /** False when the engine could not answer (the call then ends here) or this is gone. */
   private async answerInEngine(callId: string | null): Promise<boolean> {
+    // The answer starts first: telling the other devices seals and sends beside it, not before it.
+    const answering = this.callService.answerCall();
     if (callId !== null) {
       detach(this.signaling.sendDeviceNotice(callId, 'answered'), 'Telling other devices', log);
       this.tellOwnDevices(callId);
     }
     try {
-      await this.callService.answerCall();
+      await answering;
     } catch (error) {
       if (this.mounted) {
         this.setState(this.state.copyWith({ callState: CallState.ended, error: errorText(error) }));

@@ -485,6 +485,10 @@ describe('CallService as caller', () => {
       expect(t.callLog.updates).toEqual([['call-1', 0, status]]);
       expect(t.service.callId).toBeNull();
       expect(logs.messages()).toContain('Failed to start call');
+      // A capture started beside the checks is given back, not left running.
+      await t.clock.flush();
+      const tracks = t.media.streams.flatMap((stream) => stream.getTracks());
+      expect(tracks.every((track) => (track as { stopped?: boolean }).stopped)).toBe(true);
     },
   );
 

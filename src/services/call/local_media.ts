@@ -125,14 +125,26 @@ export class LocalMedia {
   private async getUserMedia(callType: 'voice' | 'video'): Promise<MediaStreamLike> {
     const isVideo = callType === 'video';
     const media = this.media;
-    // Both asked at once; a refused microphone is named first.
+    // The capture starts beside the permission checks (a refused device is refused at once, with
+    // no prompt); a refusal is still named as the checks say, the microphone first.
+    const capture = media.getUserMedia({
+      audio: true,
+      video: isVideo ? videoConstraints('user') : false,
+    });
     const [microphone, camera] = await Promise.all([
       media.queryPermission('microphone'),
       isVideo ? media.queryPermission('camera') : null,
     ]);
-    if (microphone === 'denied') throw permissionNotGranted('microphone');
-    if (camera === 'denied') throw permissionNotGranted('camera');
-    return media.getUserMedia({ audio: true, video: isVideo ? videoConstraints('user') : false });
+    if (microphone === 'denied' || camera === 'denied') {
+      capture.then(
+        (stream) => {
+          for (const track of stream.getTracks()) track.stop();
+        },
+        () => {},
+      );
+      throw permissionNotGranted(microphone === 'denied' ? 'microphone' : 'camera');
+    }
+    return capture;
   }
 }
 

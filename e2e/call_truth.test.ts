@@ -222,13 +222,13 @@ describe('the line in words', () => {
 
       degradeLoopback();
       for (const user of users) {
+        // Both directions suffer alike, so each side settles on its own reception as bad (the
+        // other side's report can come first and name it for a reading or two).
         await waitUntil(
           () => lineWords(user).allInnerTexts(),
-          (texts) => texts.length === 1,
+          (texts) => texts.length === 1 && texts[0] === 'Koneksi buruk',
           { what: `bad-line words for ${user.account.name}`, describe: () => pageLog(user) },
         );
-        // Both directions suffer alike, so each side sees its own reception as bad.
-        expect(await lineWords(user).innerText()).toBe('Koneksi buruk');
       }
       await shoot(users[0].page, 'bad-line');
 

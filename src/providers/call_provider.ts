@@ -184,7 +184,7 @@ export interface CallAuthState {
 /** The engine operations the controller drives. */
 export type CallEngine = Pick<
   CallService,
-  | 'onSessionEvent'
+  | 'sessionEvents'
   | 'isAccepted'
   | 'startCall'
   | 'answerCall'
@@ -325,7 +325,7 @@ export class CallNotifier extends StateController<ActiveCallState> {
     this.callIsOver = options.callIsOver ?? (async () => false);
     this.stoppedRinging = options.stoppedRinging ?? (() => {});
     this.announceSettled = options.announceSettled ?? (async () => {});
-    callService.onSessionEvent = (event) => this.handleSessionEvent(event);
+    this.scope.add(callService.sessionEvents.listen((event) => this.handleSessionEvent(event)));
     const user = authState.isLoggedIn ? authState.user : null;
     if (user) detach(this.initializeSignaling(user.id), 'Opening the signaling channel', log);
   }

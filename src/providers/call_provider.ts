@@ -421,7 +421,8 @@ export class CallNotifier extends StateController<ActiveCallState> {
     if (!state.isIncoming || this.callService.isAccepted(notice.callId)) return;
     this.cancelMissedCallTimer();
     this.callService.settleElsewhere(notice.callId);
-    // An engine that no longer held the call told nothing; the record ends here all the same.
+    // The engine's end is heard later, or never when it no longer held the call: the record
+    // ends here now, and that end then finds it ended.
     if (this.state.callId === notice.callId && this.state.isActive) {
       this.showEnd('settledElsewhere', undefined, null);
     }

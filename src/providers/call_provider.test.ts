@@ -51,7 +51,8 @@ interface Move {
 
 /** Keeps one state per call and moves it only as the session's table allows, telling each move. */
 class FakeEngine implements CallEngine {
-  onSessionEvent: ((event: CallSessionEvent) => void) | null = null;
+  private readonly events = new StreamController<CallSessionEvent>();
+  readonly sessionEvents = this.events.stream;
   private readonly states = new Map<string, CallSessionState>();
   readonly localRenderer = new MediaRenderer();
   readonly remoteRenderer = new MediaRenderer();
@@ -69,7 +70,7 @@ class FakeEngine implements CallEngine {
     const from = this.states.get(callId) ?? null;
     if (from !== null && !isAllowedMove(from.phase, to.phase)) return;
     this.states.set(callId, to);
-    this.onSessionEvent?.({ type: 'state', callId, from, to });
+    this.events.add({ type: 'state', callId, from, to });
   }
 
   /** An end with its goodbye: ending, then ended once `hold` (a slow network) lets it. */
@@ -104,12 +105,16 @@ class FakeEngine implements CallEngine {
     if ('type' in event) {
       if (event.type === 'incoming')
         this.move(event.callId, { phase: 'ringing', offer: event.offer });
-      this.onSessionEvent?.(event);
+      this.events.add(event);
       return;
     }
     const { callId, to } = event;
     if (to.phase === 'ending') void this.endWith(callId, to.reason, to.error);
     else this.move(callId, to);
+  }
+  /** An event as a session reports it, past the fake's own record of the call. */
+  tell(event: CallSessionEvent) {
+    this.events.add(event);
   }
   /** While set, reject and end wait for it, as over a slow network. */
   hold: Promise<void> | null = null;
@@ -278,6 +283,7 @@ async function connectedOutgoing(t: ReturnType<typeof setup>, type: 'voice' | 'v
   t.engine.start.resolve('call-1');
   await starting;
   t.engine.emit(connected);
+  await t.clock.flush();
 }
 
 let logs: ReturnType<typeof captureLogs>;
@@ -344,7 +350,8 @@ describe('CallNotifier incoming calls', () => {
     const t = setup(true, new Promise<void>(() => {}), { knownProfile: contactsOf([bob]) });
     await t.clock.flush();
     t.engine.emit(eventOf(signal(SignalingType.offer)));
-    // In the same turn as the offer: nothing was awaited.
+    await t.clock.flush();
+    // Nothing was awaited: this lookup would never have answered.
     expect(t.notifier.state.callState).toBe(CallState.ringing);
     expect(t.notifier.state.remoteName).toBe('Bob');
     expect(t.lookups).toEqual([]);
@@ -477,6 +484,7 @@ describe('CallNotifier answering from the notification', () => {
     expect(t.engine.calls).toContainEqual(['answerCall']);
     expect(t.signals.told).toContainEqual(['call-1', 'answered']);
     t.engine.emit(connected);
+    await t.clock.flush();
     expect(t.notifier.state).toMatchObject({ callState: 'connected', remoteAvatar: 'b.png' });
     expect(t.phases).toEqual(['connecting', 'connected']);
     // The answered call is no missed call once the ring would have run out.
@@ -579,13 +587,18 @@ describe('CallNotifier following the call', () => {
   const endedOf = (reason: CallSessionEndReason): CallSessionState => ({ phase: 'ended', reason });
 
   /** Tells the controller the moves of call-1 as its session makes them, from `start` on. */
-  function walk(t: ReturnType<typeof setup>, start: CallSessionState, moves: CallSessionState[]) {
+  async function walk(
+    t: ReturnType<typeof setup>,
+    start: CallSessionState,
+    moves: CallSessionState[],
+  ) {
     let from = start;
     for (const to of moves) {
       expect(isAllowedMove(from.phase, to.phase)).toBe(true);
-      t.engine.onSessionEvent?.({ type: 'state', callId: 'call-1', from, to });
+      t.engine.tell({ type: 'state', callId: 'call-1', from, to });
       from = to;
     }
+    await t.clock.flush();
   }
 
   it.each([
@@ -652,10 +665,10 @@ describe('CallNotifier following the call', () => {
     const t = setup();
     if (direction === 'out') {
       void t.notifier.startCall('bob', 'voice', bob);
-      walk(t, { phase: 'offering' }, [...moves]);
+      await walk(t, { phase: 'offering' }, [...moves]);
     } else {
       await ringing(t);
-      walk(t, { phase: 'ringing', offer: signal(SignalingType.offer) }, [...moves]);
+      await walk(t, { phase: 'ringing', offer: signal(SignalingType.offer) }, [...moves]);
     }
     expect(t.phases).toEqual(phases);
     expect(t.notifier.state.endCause).toBe(endCause);
@@ -700,6 +713,7 @@ describe('CallNotifier outgoing calls', () => {
   it('calls, connects, counts seconds and ends', async () => {
     const t = setup();
     const starting = t.notifier.startCall('bob', 'video', bob);
+    await t.clock.flush();
     // The call's id is known from its first state, before the start returns.
     expect(t.notifier.state).toMatchObject({
       callState: 'calling',
@@ -710,6 +724,7 @@ describe('CallNotifier outgoing calls', () => {
     await starting;
     expect(t.notifier.state.callId).toBe('call-1');
     t.engine.emit(connected);
+    await t.clock.flush();
     expect(t.notifier.state).toMatchObject({ callState: 'connected', elapsed: 0 });
     await t.clock.advance(3_000);
     expect(t.notifier.state.elapsed).toBe(3);
@@ -726,6 +741,7 @@ describe('CallNotifier outgoing calls', () => {
     await connectedOutgoing(t);
     await t.clock.advance(2_000);
     t.engine.emit(reconnecting(true));
+    await t.clock.flush();
     expect(t.notifier.state).toMatchObject({
       callState: 'connected',
       isReconnecting: true,
@@ -734,9 +750,11 @@ describe('CallNotifier outgoing calls', () => {
     await t.clock.advance(3_000);
     expect(t.notifier.state.elapsed).toBe(5);
     t.engine.emit(reconnecting(false));
+    await t.clock.flush();
     expect(t.notifier.state).toMatchObject({ callState: 'connected', isReconnecting: false });
     t.engine.emit(reconnecting(true));
     t.engine.emit(ended('connectionFailed'));
+    await t.clock.flush();
     expect(t.notifier.state).toMatchObject({
       callState: 'ended',
       isReconnecting: false,
@@ -770,6 +788,7 @@ describe('CallNotifier outgoing calls', () => {
     const t = setup();
     await connectedOutgoing(t);
     t.engine.emit(ended(reason));
+    await t.clock.flush();
     expect(t.notifier.state).toMatchObject({ callState: 'ended', endCause: cause });
   });
 
@@ -779,12 +798,15 @@ describe('CallNotifier outgoing calls', () => {
     t.engine.start.resolve('call-1');
     await starting;
     t.engine.emit(ended('connectionTimeout'));
+    await t.clock.flush();
     expect(t.notifier.state.endCause).toBe('noAnswer');
   });
 
   it('ends the engine call at once when the user hangs up before the start returned', async () => {
     const t = setup();
     const starting = t.notifier.startCall('bob', 'voice', bob);
+    // The id comes with the call's first state; the start itself has not returned.
+    await t.clock.flush();
     await t.notifier.endCall();
     expect(t.engine.named('endCall')).toEqual([['endCall', { callId: 'call-1' }]]);
     expect(t.notifier.state.callState).toBe(CallState.ended);
@@ -828,6 +850,7 @@ describe('CallNotifier outgoing calls', () => {
     const t = setup();
     await connectedOutgoing(t);
     t.engine.emit(event);
+    await t.clock.flush();
     expect(t.notifier.state).toMatchObject({ callState: phase, error });
   });
 });

@@ -184,7 +184,7 @@ export interface CallAuthState {
 /** The engine operations the controller drives. */
 export type CallEngine = Pick<
   CallService,
-  | 'onSessionEvent'
+  | 'sessionEvents'
   | 'isAccepted'
   | 'startCall'
   | 'answerCall'
@@ -325,7 +325,7 @@ export class CallNotifier extends StateController<ActiveCallState> {
     this.callIsOver = options.callIsOver ?? (async () => false);
     this.stoppedRinging = options.stoppedRinging ?? (() => {});
     this.announceSettled = options.announceSettled ?? (async () => {});
-    callService.onSessionEvent = (event) => this.handleSessionEvent(event);
+    this.scope.add(callService.sessionEvents.listen((event) => this.handleSessionEvent(event)));
     const user = authState.isLoggedIn ? authState.user : null;
     if (user) detach(this.initializeSignaling(user.id), 'Opening the signaling channel', log);
   }
@@ -421,7 +421,8 @@ export class CallNotifier extends StateController<ActiveCallState> {
     if (!state.isIncoming || this.callService.isAccepted(notice.callId)) return;
     this.cancelMissedCallTimer();
     this.callService.settleElsewhere(notice.callId);
-    // An engine that no longer held the call told nothing; the record ends here all the same.
+    // The engine's end is heard later, or never when it no longer held the call: the record
+    // ends here now, and that end then finds it ended.
     if (this.state.callId === notice.callId && this.state.isActive) {
       this.showEnd('settledElsewhere', undefined, null);
     }

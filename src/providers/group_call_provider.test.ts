@@ -13,6 +13,8 @@ import type { MediaStreamLike, MediaTrackLike } from '../platform/media_stream.t
 import type { PeerConnection } from '../platform/peer_connection.ts';
 import type { CallPlatform } from '../services/call/call_service.ts';
 import type { PreparedBroadcast } from '../services/exit_requests.ts';
+import type { LinkHealthChange, SpeakingLevels } from '../services/group_call_service.ts';
+import type { LinkHealth } from '../services/link/ice_recovery.ts';
 import { SignalDoor } from '../services/signal_door.ts';
 import type {
   DeviceNotice,
@@ -57,11 +59,25 @@ class FakeEngine implements GroupCallEngine {
   readonly signals: SignalingMessage[] = [];
   joinGate: Deferred<void> | null = null;
   joinError: Error | null = null;
-  onSpeakingLevelsChanged: GroupCallEngine['onSpeakingLevelsChanged'] = null;
-  onLinkHealthChanged: GroupCallEngine['onLinkHealthChanged'] = null;
+  private readonly levelReports = new StreamController<SpeakingLevels>();
+  private readonly healthChanges = new StreamController<LinkHealthChange>();
+  readonly speakingLevels = this.levelReports.stream;
+  readonly linkHealth = this.healthChanges.stream;
+  /** The call last joined: what the engine's reports name unless a test says otherwise. */
+  private joined = '';
+
+  /** A report of every peer's level, heard by the controller a microtask later. */
+  reportLevels(levels: ReadonlyMap<string, number>, callId = this.joined): void {
+    this.levelReports.add({ callId, levels });
+  }
+  /** A link's health as its watch reports it, heard by the controller a microtask later. */
+  reportHealth(peerId: string, health: LinkHealth, callId = this.joined): void {
+    this.healthChanges.add({ callId, peerId, health });
+  }
 
   async join(callId: string): Promise<void> {
     this.calls.push(`join ${callId}`);
+    this.joined = callId;
     if (this.joinGate) await this.joinGate.promise;
     if (this.joinError) throw this.joinError;
   }
@@ -855,7 +871,10 @@ describe('during a call', () => {
     await started(h);
     h.channel.show(p('bima'), p('carla'));
     const health = () => [...h.state.participants.values()].map((x) => [x.userId, x.linkHealth]);
-    h.engine.onLinkHealthChanged?.('bima', 'recovering');
+    h.engine.reportHealth('bima', 'recovering');
+    // Carla's link of a call left before the report was heard is not this call's.
+    h.engine.reportHealth('carla', 'lost', 'group-0');
+    await h.clock.flush();
     expect(health()).toEqual([
       ['bima', 'recovering'],
       ['carla', 'healthy'],
@@ -864,15 +883,17 @@ describe('during a call', () => {
     h.channel.show(p('bima'), p('carla'));
     expect(h.state.participants.get('bima')?.linkHealth).toBe('recovering');
 
-    h.engine.onLinkHealthChanged?.('bima', 'lost');
-    h.engine.onLinkHealthChanged?.('carla', 'lost');
+    h.engine.reportHealth('bima', 'lost');
+    h.engine.reportHealth('carla', 'lost');
+    await h.clock.flush();
     expect(h.state.participants.get('bima')?.linkHealth).toBe('lost');
     // Carla leaves before her link is rebuilt: only Bima's is.
     h.channel.show(p('bima'));
     const before = h.engine.peerCalls('discovered').length;
     await h.clock.advance(linkRebuildDelayMs);
     expect(h.engine.peerCalls('discovered').slice(before)).toEqual(['bima']);
-    h.engine.onLinkHealthChanged?.('bima', 'healthy');
+    h.engine.reportHealth('bima', 'healthy');
+    await h.clock.flush();
     expect(health()).toEqual([['bima', 'healthy']]);
   });
 
@@ -981,24 +1002,33 @@ describe('during a call', () => {
     h.channel.show(p('me'), p('bima'), p('carla'));
     const before = h.states.length;
 
-    h.engine.onSpeakingLevelsChanged?.(
+    h.engine.reportLevels(
       new Map([
         ['bima', 0.06],
         ['carla', 0.05],
       ]),
     );
+    await h.clock.flush();
     const speaking = () =>
       [...h.state.participants.values()].filter((x) => x.isSpeaking).map((x) => x.userId);
     expect(speaking()).toEqual(['bima']);
 
-    h.engine.onSpeakingLevelsChanged?.(new Map([['bima', 0.06]]));
+    h.engine.reportLevels(new Map([['bima', 0.06]]));
+    await h.clock.flush();
     expect(h.states.length).toBe(before + 2);
 
-    h.engine.onSpeakingLevelsChanged?.(new Map());
+    h.engine.reportLevels(new Map());
+    await h.clock.flush();
+    expect(speaking()).toEqual([]);
+
+    // A report of a call left before it was heard changes nothing.
+    h.engine.reportLevels(new Map([['bima', 0.9]]), 'group-0');
+    await h.clock.flush();
     expect(speaking()).toEqual([]);
 
     // A later sync keeps the flag of an existing card.
-    h.engine.onSpeakingLevelsChanged?.(new Map([['carla', 0.9]]));
+    h.engine.reportLevels(new Map([['carla', 0.9]]));
+    await h.clock.flush();
     h.channel.show(p('me'), p('bima'), p('carla'));
     expect(speaking()).toEqual(['carla']);
   });
@@ -1109,7 +1139,7 @@ describe('a member who leaves', () => {
     ]);
     expect(h.engine.peerCalls('discovered')).toEqual(['bima', 'carla']);
     // Nor does a link's loss schedule a rebuild for the one who left.
-    h.engine.onLinkHealthChanged?.('bima', 'lost');
+    h.engine.reportHealth('bima', 'lost');
     await h.clock.advance(linkRebuildDelayMs);
     expect(h.engine.peerCalls('discovered')).toEqual(['bima', 'carla']);
   });
@@ -1348,7 +1378,7 @@ describe('what members understand', () => {
     h.engine.linkOf = () => link;
     await started(h);
     h.channel.show(p('me'), p('bima'));
-    h.engine.onLinkHealthChanged?.('bima', 'lost');
+    h.engine.reportHealth('bima', 'lost');
     await h.clock.advance(linkRebuildDelayMs);
     expect(h.engine.peerCalls('discovered')).toEqual(['bima']);
     expect(h.state.participants.get('bima')?.linkHealth).toBe('lost');
@@ -1406,8 +1436,9 @@ describe('disposal', () => {
     h.signaling.controller.add(invite('anna', 'call-z'));
     await h.clock.flush();
     channel.sync?.();
-    h.engine.onSpeakingLevelsChanged?.(new Map([['bima', 1]]));
+    h.engine.reportLevels(new Map([['bima', 1]]));
     h.notifier.dispose();
+    await h.clock.flush();
     expect(h.state.callId).toBe('group-1');
   });
 

@@ -100,6 +100,17 @@ describe('NotificationPermissionNotifier', () => {
     expect(push.prompts).toBe(0);
   });
 
+  it('a controller made anew follows the permission after the one it replaced is disposed', async () => {
+    push.permission = 'denied';
+    const replaced = new NotificationPermissionNotifier(service, memory(), new FakeClock());
+    const current = new NotificationPermissionNotifier(service, memory(), new FakeClock());
+    await service.initialize();
+    replaced.dispose();
+    push.changePermission('authorized');
+    await vi.waitFor(() => expect(current.state.status).toBe('authorized'));
+    expect(replaced.state.status).toBe('denied');
+  });
+
   it('follows the site settings: allowed there, the card goes and the device registers', async () => {
     push.permission = 'denied';
     const notifier = new NotificationPermissionNotifier(service, memory(), new FakeClock());

@@ -1,5 +1,6 @@
 import { type Clock, systemClock } from '../core/clock.ts';
 import { controllerEntry, StateController } from '../core/container.ts';
+import { Scope } from '../core/scope.ts';
 import {
   browserNotificationCardMemory,
   type NotificationCardMemory,
@@ -43,10 +44,15 @@ export const notificationCardRestMs = 7 * 24 * 60 * 60 * 1000;
 
 /** The notification card on home: where the permission stands, and the prompt from its button. */
 export class NotificationPermissionNotifier extends StateController<NotificationPermissionState> {
+  /** Owns the listening to the service; ending it is the controller's clean-up. */
+  private readonly scope: Scope;
+
   constructor(
     private readonly service: NotificationService,
     private readonly memory: NotificationCardMemory = browserNotificationCardMemory(),
     private readonly clock: Clock = systemClock,
+    /** The lifetime this controller lives within: the container entry's scope. */
+    parent?: Scope,
   ) {
     const dismissedAt = memory.dismissedAt();
     super(
@@ -55,9 +61,12 @@ export class NotificationPermissionNotifier extends StateController<Notification
         isDismissed: dismissedAt !== null && clock.now() - dismissedAt < notificationCardRestMs,
       }),
     );
-    service.onPermissionStatus = (status) => {
-      if (this.mounted) this.state = this.state.copyWith({ status });
-    };
+    this.scope = new Scope(clock, parent);
+    this.scope.add(
+      service.permissionStatusChanges.listen((status) => {
+        if (this.mounted) this.state = this.state.copyWith({ status });
+      }),
+    );
   }
 
   /** The card's button: must run inside the tap, which the browser's prompt needs. */
@@ -74,12 +83,18 @@ export class NotificationPermissionNotifier extends StateController<Notification
   }
 
   override dispose(): void {
-    this.service.onPermissionStatus = null;
+    this.scope.end();
     super.dispose();
   }
 }
 
 export const notificationPermissionProvider = controllerEntry(
   'notificationPermissionProvider',
-  (ref) => new NotificationPermissionNotifier(ref.watch(notificationServiceProvider)),
+  (ref) =>
+    new NotificationPermissionNotifier(
+      ref.watch(notificationServiceProvider),
+      undefined,
+      undefined,
+      ref.scope,
+    ),
 );

@@ -602,14 +602,16 @@ describe('remote audio and departures', () => {
     const h = await joined('anna');
     const added: string[] = [];
     const removed: string[] = [];
-    h.service.onRemoteStreamAdded = (peer) => added.push(peer);
-    h.service.onRemoteStreamRemoved = (peer) => removed.push(peer);
+    h.service.remoteStreams.listen((change) =>
+      (change.type === 'added' ? added : removed).push(change.peerId),
+    );
     await h.service.handlePeerDiscovered('bima');
     await h.service.handleGroupSignal(candidateFrom('bima', 'pending'));
     const pc = h.connections[0];
     const remote = FakeStream.named('remote-bima');
     pc?.onTrack?.([], new FakeTrack('audio', undefined, 'x'));
     pc?.onTrack?.([remote], remote.tracks[0] as FakeTrack);
+    await h.clock.flush();
 
     expect(added).toEqual(['bima']);
     expect(h.players[0]?.playing).toBe(remote);
@@ -636,7 +638,9 @@ describe('remote audio and departures', () => {
   it('leave releases everything without callbacks and can run twice', async () => {
     const h = await joined('anna');
     const removed: string[] = [];
-    h.service.onRemoteStreamRemoved = (peer) => removed.push(peer);
+    h.service.remoteStreams.listen((change) => {
+      if (change.type === 'removed') removed.push(change.peerId);
+    });
     await h.service.handlePeerDiscovered('bima');
     await h.service.handlePeerDiscovered('carla');
     const remote = FakeStream.named('remote');
@@ -647,6 +651,7 @@ describe('remote audio and departures', () => {
 
     await h.service.leave();
     await h.service.leave();
+    await h.clock.flush();
 
     expect(h.connections[0]?.closed).toBe(true);
     expect(h.micStream.tracks[0]?.stopped).toBe(true);
@@ -658,13 +663,20 @@ describe('remote audio and departures', () => {
     expect(h.clock.pendingTimers).toBe(0);
   });
 
-  it('dispose releases the microphone of a running call', async () => {
+  it('dispose releases the microphone of a running call and ends its streams', async () => {
     const h = await joined('anna');
     await h.service.handlePeerDiscovered('bima');
+    const ended: string[] = [];
+    const onDone = (name: string) => ({ onDone: () => ended.push(name) });
+    h.service.remoteStreams.listen(() => {}, onDone('remoteStreams'));
+    h.service.speakingLevels.listen(() => {}, onDone('speakingLevels'));
+    h.service.linkHealth.listen(() => {}, onDone('linkHealth'));
     h.service.dispose();
     expect(h.micStream.tracks[0]?.stopped).toBe(true);
     expect(h.connections[0]?.closed).toBe(true);
     expect(h.service.callId).toBeNull();
+    await h.clock.flush();
+    expect(ended).toEqual(['remoteStreams', 'speakingLevels', 'linkHealth']);
   });
 });
 
@@ -674,7 +686,10 @@ describe('speaking levels', () => {
   it('reports the remote levels by peer once per tick, as their links last read them', async () => {
     const h = await joined('anna');
     const reports: Array<Map<string, number>> = [];
-    h.service.onSpeakingLevelsChanged = (levels) => reports.push(new Map(levels));
+    h.service.speakingLevels.listen((report) => {
+      expect(report.callId).toBe(callId);
+      reports.push(new Map(report.levels));
+    });
 
     await h.clock.advance(500);
     expect(reports).toEqual([]);
@@ -724,7 +739,7 @@ describe('speaking levels', () => {
       return [{ type: 'inbound-rtp', kind: 'audio', audioLevel: 0.3, packetsReceived: calls * 25 }];
     };
     pc.onIceConnectionStateChange?.('connected');
-    h.service.onSpeakingLevelsChanged = () => {};
+    h.service.speakingLevels.listen(() => {});
     const watch = new Scope(h.clock);
     watchLink(watch, {
       callId,
@@ -743,7 +758,7 @@ describe('speaking levels', () => {
   it('reports nothing once the call is left while statistics were pending', async () => {
     const h = await joined('anna');
     const reports: unknown[] = [];
-    h.service.onSpeakingLevelsChanged = (levels) => reports.push(levels);
+    h.service.speakingLevels.listen((report) => reports.push(report));
     await h.service.handlePeerDiscovered('bima');
     const pending = new Deferred<PeerStats[]>();
     h.pc(0).getStats = () => pending.promise;
@@ -761,7 +776,7 @@ describe('recovery of a link', () => {
   const ufragSdp = (ufrag: string) => `v=0\r\na=ice-ufrag:${ufrag}\r\n`;
   const health = (h: Harness) => {
     const seen: string[] = [];
-    h.service.onLinkHealthChanged = (peer, state) => seen.push(`${peer} ${state}`);
+    h.service.linkHealth.listen((change) => seen.push(`${change.peerId} ${change.health}`));
     return seen;
   };
   /** What a peer of this build announces in its presence. */
@@ -816,7 +831,9 @@ describe('recovery of a link', () => {
   it('a link that does not recover in 15 s is given up, and the next one to the peer is a rebuild', async () => {
     const { h, pc, seen } = await annaLinkedToBima();
     const removed: string[] = [];
-    h.service.onRemoteStreamRemoved = (peer) => removed.push(peer);
+    h.service.remoteStreams.listen((change) => {
+      if (change.type === 'removed') removed.push(change.peerId);
+    });
     const remote = FakeStream.named('remote');
     pc.onTrack?.([remote], remote.tracks[0] as FakeTrack);
     pc.onIceConnectionStateChange?.('failed');
@@ -833,6 +850,7 @@ describe('recovery of a link', () => {
     expect(rebuilt?.payload).toMatchObject({ type: 'offer', rebuild: true });
     expect(rebuilt?.payload.ice_restart).toBeUndefined();
     h.pc(1).onIceConnectionStateChange?.('connected');
+    await h.clock.flush();
     expect(seen).toEqual(['bima recovering', 'bima lost', 'bima healthy']);
   });
 
@@ -867,6 +885,7 @@ describe('recovery of a link', () => {
     const seen = health(h);
     await h.service.handlePeerDiscovered('bima', everything);
     h.pc(0).onIceConnectionStateChange?.('failed');
+    await h.clock.flush();
     expect(seen).toEqual(['bima lost']);
     expect(h.pc(0).closed).toBe(true);
   });
@@ -908,6 +927,7 @@ describe('recovery of a link', () => {
     expect(h.pc(1).remoteDescriptions.map((d) => d.sdp)).toEqual(['fresh']);
     // The replacement ends the recovery this side was still waiting out.
     h.pc(1).onIceConnectionStateChange?.('connected');
+    await h.clock.flush();
     expect(seen).toEqual(['anna recovering', 'anna healthy']);
   });
 
@@ -974,7 +994,7 @@ describe('recovery of a link', () => {
 describe('a peer that announced nothing', () => {
   const health = (h: Harness) => {
     const seen: string[] = [];
-    h.service.onLinkHealthChanged = (peer, state) => seen.push(`${peer} ${state}`);
+    h.service.linkHealth.listen((change) => seen.push(`${change.peerId} ${change.health}`));
     return seen;
   };
 
@@ -1003,6 +1023,7 @@ describe('a peer that announced nothing', () => {
 
     // ICE may still find its way back on its own.
     pc.onIceConnectionStateChange?.('connected');
+    await h.clock.flush();
     expect(seen).toEqual(['bima recovering', 'bima lost', 'bima healthy']);
   });
 

@@ -3,6 +3,7 @@ import { systemClock } from '../core/clock.ts';
 import { AppError } from '../core/errors.ts';
 import { Logger } from '../core/logger.ts';
 import { detach, Scope } from '../core/scope.ts';
+import { type Stream, StreamController } from '../core/stream.ts';
 import { Capability, capabilitiesOf, withCapabilities } from '../models/peer_capabilities.ts';
 import { type SignalingMessage, SignalingType } from '../models/signaling_message.ts';
 import type { AudioOutput } from '../platform/audio_output.ts';
@@ -74,6 +75,29 @@ export interface GroupCallPlatform {
 
 export const groupCallType = 'group_voice';
 
+/** A peer's audio in the call `callId` arrived, or went with its link. */
+export type RemoteStreamChange =
+  | {
+      readonly type: 'added';
+      readonly callId: string;
+      readonly peerId: string;
+      readonly stream: MediaStreamLike;
+    }
+  | { readonly type: 'removed'; readonly callId: string; readonly peerId: string };
+
+/** Every peer's newest speaking level in the call `callId`. */
+export interface SpeakingLevels {
+  readonly callId: string;
+  readonly levels: ReadonlyMap<string, number>;
+}
+
+/** A link of the call `callId` started recovering, recovered, or was given up (and closed). */
+export interface LinkHealthChange {
+  readonly callId: string;
+  readonly peerId: string;
+  readonly health: LinkHealth;
+}
+
 const captureConstraints: GroupCaptureConstraints = {
   audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
   video: false,
@@ -108,11 +132,13 @@ export class GroupCallService {
   /** From a peer's first signal or discovery until it leaves; its connection comes later. */
   readonly links = new Map<string, PeerLink>();
 
-  onRemoteStreamAdded: ((peerId: string, stream: MediaStreamLike) => void) | null = null;
-  onRemoteStreamRemoved: ((peerId: string) => void) | null = null;
-  onSpeakingLevelsChanged: ((levels: ReadonlyMap<string, number>) => void) | null = null;
-  /** A link started recovering, recovered, or was given up (and closed). */
-  onLinkHealthChanged: ((peerId: string, health: LinkHealth) => void) | null = null;
+  // Each names its call: a listener hears it a microtask later, when another call may be on.
+  private readonly remoteStreamChanges = new StreamController<RemoteStreamChange>();
+  private readonly speakingLevelReports = new StreamController<SpeakingLevels>();
+  private readonly linkHealthChanges = new StreamController<LinkHealthChange>();
+  readonly remoteStreams: Stream<RemoteStreamChange> = this.remoteStreamChanges.stream;
+  readonly speakingLevels: Stream<SpeakingLevels> = this.speakingLevelReports.stream;
+  readonly linkHealth: Stream<LinkHealthChange> = this.linkHealthChanges.stream;
 
   /** Chosen by the person, also before the microphone has started. */
   private muted = false;
@@ -202,6 +228,9 @@ export class GroupCallService {
   dispose(): void {
     this.stopNetworkWatch();
     if (this.callId !== null || this.localStream !== null) void this.leave();
+    this.remoteStreamChanges.close();
+    this.speakingLevelReports.close();
+    this.linkHealthChanges.close();
   }
 
   async handlePeerDiscovered(
@@ -378,7 +407,9 @@ export class GroupCallService {
           log.error(`Failed to play audio of peer ${peerId}`, error);
         }
         log.info(`Media audio track active for peer: ${peerId}`);
-        this.onRemoteStreamAdded?.(peerId, stream);
+        const callId = this.callId;
+        if (callId !== null)
+          tell(this.remoteStreamChanges, { type: 'added', callId, peerId, stream });
       },
       iceConnectionState: (state) => {
         log.info(`ICE state for peer ${peerId}: ${state}`);
@@ -484,8 +515,9 @@ export class GroupCallService {
   }
 
   private reportLevels(call: Scope): void {
-    if (this.call !== call || this.levels.size === 0) return;
-    this.onSpeakingLevelsChanged?.(new Map(this.levels));
+    const callId = this.callId;
+    if (this.call !== call || callId === null || this.levels.size === 0) return;
+    tell(this.speakingLevelReports, { callId, levels: new Map(this.levels) });
   }
 
   /** Watches an attached link: restarts, and the end of a link that does not recover. */
@@ -532,7 +564,8 @@ export class GroupCallService {
   private reportHealth(peerId: string, health: LinkHealth): void {
     if ((this.reportedHealth.get(peerId) ?? 'healthy') === health) return;
     this.reportedHealth.set(peerId, health);
-    this.onLinkHealthChanged?.(peerId, health);
+    const callId = this.callId;
+    if (callId !== null) tell(this.linkHealthChanges, { callId, peerId, health });
   }
 
   /** Makes, applies and sends an offer while the link lives. */
@@ -582,6 +615,7 @@ export class GroupCallService {
   /** Everything of one peer; steps still under way for it find their link closed. */
   private releasePeer(peerId: string): void {
     const link = this.links.get(peerId);
+    const callId = this.callId;
     if (!link) return;
     this.links.delete(peerId);
     this.levels.delete(peerId);
@@ -589,7 +623,7 @@ export class GroupCallService {
     link.close();
     if (!hadStream) return;
     log.info(`Media audio track terminated for peer: ${peerId}`);
-    this.onRemoteStreamRemoved?.(peerId);
+    if (callId !== null) tell(this.remoteStreamChanges, { type: 'removed', callId, peerId });
   }
 
   /**
@@ -616,6 +650,11 @@ export class GroupCallService {
     this.callId = null;
     call?.end();
   }
+}
+
+/** A link's last word after disposal has nobody left to tell. */
+function tell<T>(events: StreamController<T>, event: T): void {
+  if (!events.isClosed) events.add(event);
 }
 
 function closeQuietly(pc: PeerConnection): void {

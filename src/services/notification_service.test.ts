@@ -205,7 +205,7 @@ describe('NotificationService', () => {
     push.permission = 'notDetermined';
     const service = new NotificationService(push, backend.client);
     const told: string[] = [];
-    service.onPermissionStatus = (status) => told.push(status);
+    service.permissionStatusChanges.listen((status) => told.push(status));
     await service.initialize();
     expect(push.prompts).toBe(0);
     expect(local.calls).not.toContain('notificationsPermission');

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { askBackend } from '../core/errors.ts';
 import { Logger, registerSecret } from '../core/logger.ts';
-import type { Subscription } from '../core/stream.ts';
+import { type Stream, StreamController, type Subscription } from '../core/stream.ts';
 import type {
   LocalNotifications,
   NotificationChannel,
@@ -270,8 +270,9 @@ export class NotificationService {
   private permission: PushPermissionStatus | null = null;
   private stopWatching: (() => void) | null = null;
   private registering: Promise<void> | null = null;
-  /** Told the permission's status each time `initialize` learns it. */
-  onPermissionStatus: ((status: PushPermissionStatus) => void) | null = null;
+  private readonly permissionChanges = new StreamController<PushPermissionStatus>();
+  /** The permission's status each time the service learns it, until it is disposed. */
+  readonly permissionStatusChanges: Stream<PushPermissionStatus> = this.permissionChanges.stream;
 
   constructor(
     private readonly push: PushClient,
@@ -358,7 +359,7 @@ export class NotificationService {
   /** Keeps and reports the status; whether it allows notifications. */
   private learn(status: PushPermissionStatus): boolean {
     this.permission = status;
-    this.onPermissionStatus?.(status);
+    if (!this.permissionChanges.isClosed) this.permissionChanges.add(status);
     if (isAllowed(status)) return true;
     this.registering = null;
     // Unanswered is not refused: the card on home asks, from a tap.
@@ -444,6 +445,7 @@ export class NotificationService {
     this.stopWatching?.();
     this.token = null;
     this.cancelSubscriptions();
+    this.permissionChanges.close();
   }
 
   private handleForegroundMessage(message: RemoteMessage): void {

@@ -19,8 +19,11 @@ import {
   isGroupInvitation,
   isSpeakingLevel,
 } from '../../services/group_call_policy.ts';
-import { groupCallType } from '../../services/group_call_service.ts';
-import type { LinkHealth } from '../../services/link/ice_recovery.ts';
+import {
+  groupCallType,
+  type LinkHealthChange,
+  type SpeakingLevels,
+} from '../../services/group_call_service.ts';
 import { type WatchedLink, watchLink } from '../../services/link/link_watch.ts';
 import type { CallParties } from '../../services/signal_door.ts';
 import type {
@@ -44,9 +47,9 @@ export interface GroupCallEngine {
   handleGroupSignal(signal: SignalingMessage): Promise<void>;
   setMuted(muted: boolean): void;
   setSpeakerEnabled(enabled: boolean): void;
-  onSpeakingLevelsChanged: ((levels: ReadonlyMap<string, number>) => void) | null;
+  readonly speakingLevels: Stream<SpeakingLevels>;
   /** Link health per peer, where the engine reports it. */
-  onLinkHealthChanged?: ((peerId: string, health: LinkHealth) => void) | null;
+  readonly linkHealth?: Stream<LinkHealthChange>;
 }
 
 /** What the controller uses of the signaling service. */
@@ -219,8 +222,10 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
     this.scope.add(() => void this.unsubscribePresence());
     this.scope.add(() => this.endLinkWatches());
     this.newCallId = options.newCallId ?? (() => globalThis.crypto.randomUUID());
-    engine.onSpeakingLevelsChanged = (levels) => this.handleSpeakingLevelsChanged(levels);
-    engine.onLinkHealthChanged = (peerId, health) => this.handleLinkHealth(peerId, health);
+    this.scope.add(engine.speakingLevels.listen((report) => this.handleSpeakingLevels(report)));
+    if (engine.linkHealth) {
+      this.scope.add(engine.linkHealth.listen((change) => this.handleLinkHealth(change)));
+    }
     this.exit = options.exit ?? null;
     if (this.exit) this.scope.add(this.exit.onPageHide(() => this.handlePageExit()));
     if (authState.isLoggedIn && authState.user) this.listenToSignaling();
@@ -840,8 +845,10 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
   }
 
   /** The card says how the link is; a given-up link is rebuilt while the peer is still there. */
-  private handleLinkHealth(peerId: string, health: LinkHealth): void {
+  private handleLinkHealth({ callId, peerId, health }: LinkHealthChange): void {
     if (!this.mounted || this.state.status !== GroupCallStatus.connected) return;
+    // Heard after the engine's move: a call left (or another joined) since has no such link.
+    if (callId !== this.state.callId) return;
     const participant = this.state.participants.get(peerId);
     if (!participant) return;
     if (participant.linkHealth !== health) {
@@ -862,8 +869,9 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
     }, linkRebuildDelayMs);
   }
 
-  private handleSpeakingLevelsChanged(levels: ReadonlyMap<string, number>): void {
+  private handleSpeakingLevels({ callId, levels }: SpeakingLevels): void {
     if (!this.mounted || this.state.status !== GroupCallStatus.connected) return;
+    if (callId !== this.state.callId) return;
     const current = this.state.participants;
     if (current.size === 0) return;
     const next = new Map<string, GroupParticipant>();

@@ -234,11 +234,11 @@ function setup(
   const events: string[] = [];
   /** Every move of every call, as `call: from → to`. */
   const moves: string[] = [];
-  service.onSessionEvent = (e) => {
+  service.sessionEvents.listen((e) => {
     const name = eventName(e);
     if (name !== null) events.push(name);
     if (e.type === 'state') moves.push(`${e.callId}: ${e.from?.phase ?? 'new'} → ${e.to.phase}`);
-  };
+  });
   const pc = () => pcs[pcs.length - 1] as FakePeerConnection;
   return {
     clock,
@@ -514,6 +514,7 @@ describe('CallService as caller', () => {
     t.pc().onConnectionStateChange?.('connected');
     t.pc().onConnectionStateChange?.('disconnected');
     t.pc().onConnectionStateChange?.('connected');
+    await t.clock.flush();
     expect(t.events).toEqual(['connected']);
   });
 
@@ -580,6 +581,36 @@ describe('CallService as caller', () => {
       kind: 'hangup',
       args: ['call-1', '1on1_voice', 'alice', 'bob'],
     });
+  });
+});
+
+describe('CallService session events', () => {
+  const phaseOf = (event: CallSessionEvent) =>
+    event.type === 'state' ? event.to.phase : 'incoming';
+
+  it('tells every listener each move in order; a cancelled one hears nothing more', async () => {
+    const t = setup();
+    const first: string[] = [];
+    const second: string[] = [];
+    let closed = false;
+    const firstListener = t.service.sessionEvents.listen((e) => first.push(phaseOf(e)));
+    t.service.sessionEvents.listen((e) => second.push(phaseOf(e)), {
+      onDone: () => {
+        closed = true;
+      },
+    });
+    await t.service.startCall('voice', 'bob');
+    // Cancelled in the same turn as the move: the event already on its way is not heard either.
+    t.pc().onConnectionStateChange?.('connected');
+    firstListener.cancel();
+    t.signaling.controller.add(message(SignalingType.hangup));
+    await t.clock.flush();
+    expect(first).toEqual(['offering']);
+    expect(second).toEqual(['offering', 'connected', 'ending', 'ended']);
+    expect(closed).toBe(false);
+    await t.service.dispose();
+    await t.clock.flush();
+    expect(closed).toBe(true);
   });
 });
 
@@ -1216,6 +1247,7 @@ describe('CallService on a closing page', () => {
     expect(JSON.parse(update.body)).toMatchObject({ status: 'answered', duration: 42 });
     expect(JSON.parse(update.body).ended_at).toMatch(/Z$/);
     expect(t.service.callId).toBeNull();
+    await t.clock.flush();
     expect(t.events).toEqual(['connected', 'pageClosed']);
   });
 

@@ -2,7 +2,7 @@ import type { Clock } from '../../core/clock.ts';
 import { systemClock } from '../../core/clock.ts';
 import { Logger } from '../../core/logger.ts';
 import { detach, Scope } from '../../core/scope.ts';
-import type { Subscription } from '../../core/stream.ts';
+import { type Stream, StreamController, type Subscription } from '../../core/stream.ts';
 import { endReasonKey, microphoneRefusedStatus } from '../../models/call_end_cause.ts';
 import { Capability, capabilitiesOf, withCapabilities } from '../../models/peer_capabilities.ts';
 import type { SignalingMessage } from '../../models/signaling_message.ts';
@@ -104,8 +104,12 @@ function wireCallType(callType: string | null): string {
 
 export class CallService {
   readonly remoteRenderer = new MediaRenderer();
-  /** What the current call's session reports: its connection, or an end nobody here asked for. */
-  onSessionEvent: ((event: CallSessionEvent) => void) | null = null;
+  private readonly sessionEventsController = new StreamController<CallSessionEvent>();
+  /**
+   * What the current call's session reports: its connection, or an end nobody here asked for.
+   * Heard a microtask after the move, in the order the moves were made.
+   */
+  readonly sessionEvents: Stream<CallSessionEvent> = this.sessionEventsController.stream;
 
   private readonly backend: CallBackend;
   private readonly settings: IceSettings;
@@ -805,6 +809,7 @@ export class CallService {
       else this.releaseNow();
     } finally {
       this.scope.end();
+      this.sessionEventsController.close();
     }
   }
 
@@ -828,7 +833,7 @@ export class CallService {
       clock: this.clock,
       parent: this.scope,
       createPlayer: () => this.platform.remoteAudio,
-      emit: (event) => this.onSessionEvent?.(event),
+      emit: (event) => this.emit(event),
     });
     this.session = session;
     return session;
@@ -889,6 +894,11 @@ export class CallService {
   ): Promise<void> {
     await this.logCreated.get(session);
     await this.callLogService?.updateCallLog(session.callId, duration, status);
+  }
+
+  /** A session's move after disposal (a goodbye still settling) has nobody left to tell. */
+  private emit(event: CallSessionEvent): void {
+    if (!this.sessionEventsController.isClosed) this.sessionEventsController.add(event);
   }
 
   private requireSignaling(): CallSignaling {

@@ -461,14 +461,11 @@ async function playBareMesh(pages: readonly Page[]): Promise<void> {
 }
 
 async function dropBareMesh(pages: readonly Page[]): Promise<void> {
+  await closeBareMesh(pages);
+  // The cost reading's own players, beside the mesh's.
   await Promise.all(
     pages.map((page) =>
       page.evaluate(() => {
-        const { mesh } = window as unknown as MeshWindow;
-        for (const pc of Object.values(mesh.pcs)) pc.close();
-        for (const track of mesh.stream?.getTracks() ?? []) track.stop();
-        mesh.pcs = {};
-        mesh.stream = null;
         for (const element of document.querySelectorAll('audio')) element.remove();
       }),
     ),

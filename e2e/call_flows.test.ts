@@ -8,6 +8,7 @@ import {
   callersSuite,
   callScreen,
   callStatus,
+  contactRow,
   elapsedSeconds,
   freshAccount,
   hangUp,
@@ -235,50 +236,98 @@ describe('call flows through the screens', () => {
     await openHistory(callee, caller.account.name, /, Panggilan masuk, \d+d, /);
   });
 
-  it('a call placed while the callee’s app is still loading its signed-in part rings once it arrives', async () => {
-    const calleeAccount = freshAccount('Joko');
-    const callee = await calls.harness.newUser(calleeAccount, { signedIn: true, path: null });
-    calls.closeAfterTest(callee);
-    await watchPeerConnections(callee.context);
-    await callee.context.grantPermissions(['notifications', 'microphone', 'camera'], {
-      origin: calls.harness.app.url,
-    });
-    // The chunk the root loads at sign-in is held until the caller's offer is out.
+  it.each([
+    ['its signed-in part', /\/assets\/signed_in-[^/]*\.js$/, false],
+    // The home is drawn meanwhile: the callee must not look callable before it is.
+    ['its call part, its home already drawn', /\/assets\/calling-[^/]*\.js$/, true],
+  ])(
+    'a call placed while the callee’s app is still loading %s rings once it arrives',
+    async (_, part, homeDrawn) => {
+      const calleeAccount = freshAccount('Joko');
+      const callee = await calls.harness.newUser(calleeAccount, { signedIn: true, path: null });
+      calls.closeAfterTest(callee);
+      await watchPeerConnections(callee.context);
+      await callee.context.grantPermissions(['notifications', 'microphone', 'camera'], {
+        origin: calls.harness.app.url,
+      });
+      // The chunk the root loads at sign-in is held until the caller's offer is out.
+      let release: () => void = () => {};
+      const released = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const held: string[] = [];
+      await callee.context.route(part, async (route) => {
+        held.push(route.request().url());
+        await released;
+        await route.continue();
+      });
+      await callee.page.goto(calls.harness.app.url);
+      await waitUntil(
+        async () => held.length,
+        (count) => count > 0,
+        { what: 'the callee asking for the held part', describe: () => pageLog(callee) },
+      );
+      if (homeDrawn) {
+        await callee.page.getByRole('tab', { name: 'Kontak' }).waitFor({ timeout: 20_000 });
+      }
+      // The login route writes the profile; once it is there the caller's contacts show it.
+      const calleeId = callee.session?.user.id;
+      await waitUntil(
+        () =>
+          serviceQuery(calls.harness.backend, 'select 1 from public.users where id = $1', [
+            calleeId,
+          ]),
+        (rows) => rows.length > 0,
+        { what: 'the callee’s profile', describe: () => pageLog(callee) },
+      );
+      const [caller] = (await calls.open(['Kartika'])) as [BrowserUser];
+
+      await placeCall(caller, calleeAccount.name, 'voice');
+      await waitUntil(
+        () => peerEvents(caller.page),
+        (events) => events.some((e) => e.kind === 'local' && e.detail === 'offer'),
+        { what: 'the caller’s offer', describe: () => pageLog(caller) },
+      );
+      expect(await incomingScreen(callee.page).count()).toBe(0);
+      release();
+
+      await untilRinging(callee, caller.account.name);
+      await answer(callee);
+      await untilMediaFlows([caller, callee], 'voice');
+    },
+  );
+
+  it('a call tapped before the caller’s call part has arrived waits with its progress, then goes through', async () => {
     let release: () => void = () => {};
     const released = new Promise<void>((resolve) => {
       release = resolve;
     });
     const held: string[] = [];
-    await callee.context.route(/\/assets\/signed_in-[^/]*\.js$/, async (route) => {
-      held.push(route.request().url());
-      await released;
-      await route.continue();
+    // The caller opens second, so that its first page shows the callee without a reload.
+    const [callee, caller] = await open(['Lintang', 'Made'], 'stored', async (context, index) => {
+      if (index !== 1) return;
+      await context.route(/\/assets\/calling-[^/]*\.js$/, async (route) => {
+        held.push(route.request().url());
+        await released;
+        await route.continue();
+      });
     });
-    await callee.page.goto(calls.harness.app.url);
     await waitUntil(
       async () => held.length,
       (count) => count > 0,
-      { what: 'the callee asking for its signed-in part', describe: () => pageLog(callee) },
+      { what: 'the caller asking for its call part', describe: () => pageLog(caller) },
     );
-    // The login route writes the profile; once it is there the caller's contacts show it.
-    const calleeId = callee.session?.user.id;
-    await waitUntil(
-      () =>
-        serviceQuery(calls.harness.backend, 'select 1 from public.users where id = $1', [calleeId]),
-      (rows) => rows.length > 0,
-      { what: 'the callee’s profile', describe: () => pageLog(callee) },
-    );
-    const [caller] = (await calls.open(['Kartika'])) as [BrowserUser];
+    await contactRow(caller.page, callee.account.name)
+      .getByRole('button', { name: 'Panggilan Suara' })
+      .click();
+    await caller.page
+      .getByRole('progressbar', { name: 'Memuat panggilan' })
+      .waitFor({ timeout: 10_000 });
+    expect(await callScreen(caller.page).count()).toBe(0);
+    expect(await peerEvents(caller.page)).toEqual([]);
 
-    await placeCall(caller, calleeAccount.name, 'voice');
-    await waitUntil(
-      () => peerEvents(caller.page),
-      (events) => events.some((e) => e.kind === 'local' && e.detail === 'offer'),
-      { what: 'the caller’s offer', describe: () => pageLog(caller) },
-    );
-    expect(await incomingScreen(callee.page).count()).toBe(0);
     release();
-
+    await callScreen(caller.page).waitFor({ timeout: 20_000 });
     await untilRinging(callee, caller.account.name);
     await answer(callee);
     await untilMediaFlows([caller, callee], 'voice');

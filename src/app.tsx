@@ -25,9 +25,12 @@ import styles from './app.module.css';
 import { Spinner } from './widgets/buttons.tsx';
 
 // What sign-in does not need loads apart, so the login route stays small on a slow network; the
-// root starts every part at sign-in, so a call never waits for one.
+// root starts every part at sign-in, the home's first and the calls' right after it, so the home
+// draws without the engines and a call never waits for them.
 type SignedInPart = typeof import('./signed_in.tsx');
+type CallingPart = typeof import('./calling.ts');
 const loadSignedIn = (): Promise<SignedInPart> => import('./signed_in.tsx');
+const loadCalling = (): Promise<CallingPart> => import('./calling.ts');
 
 /** For a stored session, before the profile is loaded; a failure shows where the part is used. */
 export function warmUpSignedInPart(): void {
@@ -87,59 +90,76 @@ const pages: RoutePages = {
 const log = new Logger('App');
 
 /**
- * While someone is signed in, loads the signed-in part and attaches it; a load that fails (the
- * network gone) is tried again when the backend answers again. `part` holds it once attached.
+ * While someone is signed in, loads the home's part and then the call part and attaches each; a
+ * load that fails (the network gone) is tried again when the backend answers again. `calls` holds
+ * the call part once attached.
  */
 function useSignedInPart(
   container: Container,
   signedIn: boolean,
-  part: { current: SignedInPart | null },
+  calls: { current: CallingPart | null },
   onCallsChanged: () => void,
 ): void {
   useEffect(() => {
     if (!signedIn) return;
     let stopped = false;
-    let detach: (() => void) | undefined;
+    const detaches: Array<() => void> = [];
     let stopRetry: (() => void) | undefined;
-    const attach = () => {
-      loadSignedIn().then(
+    const retryWhenOnline = (again: () => void) => {
+      if (stopped || stopRetry) return;
+      stopRetry = container.listen(connectionProvider, (previous, next) => {
+        if (previous?.status === 'online' || next.status !== 'online') return;
+        stopRetry?.();
+        stopRetry = undefined;
+        if (!stopped) again();
+      });
+    };
+    const attachCalls = () => {
+      loadCalling().then(
         (loaded) => {
           if (stopped) return;
-          part.current = loaded;
-          detach = loaded.attachSignedIn(container, onCallsChanged);
-          // Then the call screens, so they do not compete with the home for the network.
+          calls.current = loaded;
+          detaches.push(loaded.attachCalling(container, onCallsChanged));
+          // Then the call screens, so they do not compete with the engines for the network.
           for (const load of callScreenLoads) {
             // Only warming: the screen's own lazy load reports a failure where it shows.
             load().catch(() => {});
           }
         },
         (error: unknown) => {
-          log.warn('The signed-in part did not load; trying again when online', error);
-          if (stopped || stopRetry) return;
-          stopRetry = container.listen(connectionProvider, (previous, next) => {
-            if (previous?.status === 'online' || next.status !== 'online') return;
-            stopRetry?.();
-            stopRetry = undefined;
-            if (!stopped) attach();
-          });
+          log.warn('The call part did not load; trying again when online', error);
+          retryWhenOnline(attachCalls);
         },
       );
     };
-    attach();
+    const attachHome = () => {
+      loadSignedIn().then(
+        (loaded) => {
+          if (stopped) return;
+          detaches.push(loaded.attachSignedIn(container));
+          attachCalls();
+        },
+        (error: unknown) => {
+          log.warn('The signed-in part did not load; trying again when online', error);
+          retryWhenOnline(attachHome);
+        },
+      );
+    };
+    attachHome();
     return () => {
       stopped = true;
-      part.current = null;
-      detach?.();
+      calls.current = null;
+      for (const detach of detaches.reverse()) detach();
       stopRetry?.();
     };
-  }, [container, signedIn, part, onCallsChanged]);
+  }, [container, signedIn, calls, onCallsChanged]);
 }
 
 /**
  * A new version's worker has taken over: reload onto the new code as soon as no call rings or
  * runs, never during one. Returns what the calls call on every change.
  */
-function useAppUpdates(part: { current: SignedInPart | null }, container: Container): () => void {
+function useAppUpdates(part: { current: CallingPart | null }, container: Container): () => void {
   const pending = useRef(false);
   const reloadWhenSafe = useCallback(() => {
     const calls = part.current;
@@ -178,7 +198,7 @@ export function KalvoApp() {
   // rewrites the address.
   container.read(hostChannelsProvider);
   const router = useEntry(appRouterProvider);
-  const part = useRef<SignedInPart | null>(null);
+  const part = useRef<CallingPart | null>(null);
   const onCallsChanged = useAppUpdates(part, container);
   useReconnection(container);
   useEffect(() => honourHeldSignIn(container, takeHeldSignIn), [container]);

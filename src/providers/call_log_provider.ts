@@ -8,7 +8,7 @@ import { CallLogService } from '../services/call_log_service.ts';
 import { AsyncValue } from './async_value.ts';
 import { signedInUserIdProvider } from './auth_provider.ts';
 import { backendClientProvider } from './backend_provider.ts';
-import { callProvider } from './call_provider.ts';
+import { type CallingState, callingProvider } from './calling_provider.ts';
 
 export type CallLogState = AsyncValue<readonly CallLogModel[]>;
 
@@ -131,16 +131,19 @@ export class CallLogNotifier extends StateController<CallLogState> {
   }
 }
 
+/** The phase of the one-to-one call, idle while the call part is not in. */
+const phaseOf = (calling: CallingState): CallPhase => calling.call?.callState ?? 'idle';
+
 export const callLogProvider = controllerEntry('callLogProvider', (ref) => {
-  const call = ref.read(callProvider);
+  const calling = ref.read(callingProvider);
   const notifier = new CallLogNotifier({
     userId: ref.watch(signedInUserIdProvider),
     service: new CallLogService(ref.read(backendClientProvider)),
-    callPhase: call.callState,
-    liveCallId: call.isActive ? call.callId : null,
+    callPhase: phaseOf(calling),
+    liveCallId: calling.call?.isActive ? calling.call.callId : null,
     scope: ref.scope,
   });
   // Follows the call without being rebuilt by it, so the list survives every phase change.
-  ref.listen(callProvider, (_, next) => notifier.onCallPhase(next.callState));
+  ref.listen(callingProvider, (_, next) => notifier.onCallPhase(phaseOf(next)));
   return notifier;
 });

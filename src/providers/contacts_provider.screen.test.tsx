@@ -1,24 +1,16 @@
 // The contact list as drawn from the real controller while presence changes under it.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Container, overrideWith, StateController } from '../core/container.ts';
+import { Container, overrideWith } from '../core/container.ts';
 import { ContainerProvider } from '../core/use_entry.ts';
 import { ContactsScreen } from '../screens/contacts_screen.tsx';
 import { FakeBackend, type QueryAnswer } from '../testing/fake_backend.ts';
-import { type CallNotifier, callProvider } from './call_provider.ts';
 import { ContactsNotifier, contactsProvider } from './contacts_provider.ts';
-import { type GroupCallNotifier, groupCallProvider } from './group_call_provider.ts';
 import { tandemServiceProvider } from './tandem_provider.ts';
 
 afterEach(cleanup);
 
 describe('ContactsScreen with its controller and presence', () => {
-  class IdleController extends StateController<null> {
-    constructor() {
-      super(null);
-    }
-  }
-
   const profile = (id: string, name: string) => ({
     id,
     display_name: name,
@@ -36,8 +28,6 @@ describe('ContactsScreen with its controller and presence', () => {
     const container = new Container({
       overrides: [
         overrideWith(contactsProvider, () => new ContactsNotifier(backend.client, 'u1')),
-        overrideWith(callProvider, () => new IdleController() as unknown as CallNotifier),
-        overrideWith(groupCallProvider, () => new IdleController() as unknown as GroupCallNotifier),
         overrideWith(tandemServiceProvider, {} as never),
       ],
     });

@@ -4,9 +4,10 @@ import type { UserModel } from '../models/user_model.ts';
 import { type ContactsCopy, storedContactsCopy } from '../platform/contacts_copy.ts';
 import { ContactsPrefetch } from '../services/contacts_service.ts';
 import { captureLogs } from '../testing/capture_logs.ts';
-import { FakeBackend } from '../testing/fake_backend.ts';
+import { FakeBackend, type FakeChannel } from '../testing/fake_backend.ts';
 import { FakeClock } from '../testing/fake_clock.ts';
 import type { AsyncValue } from './async_value.ts';
+import { CallingNotifier } from './calling_provider.ts';
 import { ContactsNotifier, onlineTransitions } from './contacts_provider.ts';
 
 const row = (id: string, name: string, isOnline = false) => ({
@@ -127,6 +128,35 @@ describe('presence', () => {
     expect(channel().tracked).toEqual([
       { user_id: 'u1', is_online: true, capabilities: [...ourCapabilities] },
     ]);
+  });
+
+  it('announces the user only once this device can take calls, subscribed before or after', async () => {
+    for (const subscribedFirst of [true, false]) {
+      const calling = new CallingNotifier();
+      notifier = new ContactsNotifier(
+        backend.client,
+        'u1',
+        null,
+        undefined,
+        null,
+        calling.whenConnected(),
+      );
+      const joined = backend.channels.at(-1) as FakeChannel;
+      if (subscribedFirst) joined.report('SUBSCRIBED');
+      await clock.flush();
+      expect(joined.tracked).toEqual([]);
+      calling.connect({
+        startCall: async () => {},
+        startGroupCall: async () => {},
+        peerOnline: () => {},
+      });
+      if (!subscribedFirst) joined.report('SUBSCRIBED');
+      await clock.flush();
+      expect(joined.tracked).toEqual([
+        { user_id: 'u1', is_online: true, capabilities: [...ourCapabilities] },
+      ]);
+      notifier.dispose();
+    }
   });
 
   it('keeps a contact online while any of their devices is present', async () => {

@@ -14,7 +14,7 @@ import {
   signedInUserIdProvider,
 } from './auth_provider.ts';
 import { backendClientProvider } from './backend_provider.ts';
-import { ringingOfferReplayProvider } from './call_provider.ts';
+import { callingProvider } from './calling_provider.ts';
 
 export const globalPresenceTopic = 'global_presence';
 
@@ -72,6 +72,8 @@ export class ContactsNotifier extends StateController<ContactsState> {
     prefetched: Promise<Record<string, unknown>[]> | null = null,
     parent?: Scope,
     private readonly copy: ContactsCopy | null = null,
+    /** Resolves once this device can take calls; others see it online from then on. */
+    private readonly callable: Promise<void> | null = null,
   ) {
     super(AsyncValue.loading());
     this.scope = new Scope(systemClock, parent);
@@ -184,15 +186,20 @@ export class ContactsNotifier extends StateController<ContactsState> {
       if (this.channel === channel) this.synced = true;
       this.handlePresenceSync();
     });
+    const track = () => {
+      if (this.channel !== channel) return;
+      detach(
+        channel.track(withCapabilities({ user_id: userId, is_online: true })),
+        'Presence tracking',
+        log,
+        'warn',
+      );
+    };
     channel.subscribe((status) => {
-      if (status === 'SUBSCRIBED' && this.channel === channel) {
-        detach(
-          channel.track(withCapabilities({ user_id: userId, is_online: true })),
-          'Presence tracking',
-          log,
-          'warn',
-        );
-      }
+      if (status !== 'SUBSCRIBED' || this.channel !== channel) return;
+      // Online is what a caller rings on: not before an offer can be taken here.
+      if (this.callable) void this.callable.then(track);
+      else track();
     });
   }
 
@@ -309,18 +316,19 @@ export function contactOf(state: ContactsState, userId: string): UserModel | nul
 
 export const contactsProvider = controllerEntry('contactsProvider', (ref) => {
   const userId = ref.watch(signedInUserIdProvider);
+  const calling = ref.controller(callingProvider);
   const notifier = new ContactsNotifier(
     ref.read(backendClientProvider),
     userId,
     ref.read(contactsPrefetchProvider).take(userId),
     ref.scope,
     ref.read(contactsCopyProvider),
+    calling.whenConnected(),
   );
   // A callee who comes online while a call to them still rings is offered it again.
-  const replay = ref.read(ringingOfferReplayProvider);
   ref.onDispose(
     notifier.subscribe(
-      onlineTransitions((id) => replay.peerOnline(id, notifier.capabilitiesOf(id))),
+      onlineTransitions((id) => calling.peerOnline(id, notifier.capabilitiesOf(id))),
     ),
   );
   return notifier;

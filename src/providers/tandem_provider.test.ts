@@ -6,7 +6,7 @@ import { intentsChannel } from '../platform/host_channels.ts';
 import { captureLogs } from '../testing/capture_logs.ts';
 import { FakeHostChannels } from '../testing/fake_host_channels.ts';
 import { type AuthNotifier, AuthState, authStateProvider } from './auth_provider.ts';
-import { type CallNotifier, callProvider } from './call_provider.ts';
+import { type CallingPart, callingProvider } from './calling_provider.ts';
 import { type ContactsNotifier, contactsProvider } from './contacts_provider.ts';
 import {
   callRequestConfirmationProvider,
@@ -41,14 +41,13 @@ class FakeContacts extends StateController<null> {
   }
 }
 
-class FakeCalls extends StateController<null> {
+class FakeCalls implements CallingPart {
   readonly started: [string, string, string][] = [];
-  constructor() {
-    super(null);
-  }
   async startCall(id: string, type: string, profile: UserModel) {
     this.started.push([id, type, profile.displayName]);
   }
+  async startGroupCall() {}
+  peerOnline() {}
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -69,13 +68,13 @@ describe('tandemServiceProvider', () => {
         overrideWith(hostChannelsProvider, host),
         overrideWith(authStateProvider, () => auth as unknown as AuthNotifier),
         overrideWith(contactsProvider, () => new FakeContacts() as unknown as ContactsNotifier),
-        overrideWith(callProvider, () => calls as unknown as CallNotifier),
         overrideWith(callRequestConfirmationProvider, async (profile, type) => {
           asked.push(`${profile.displayName} ${type}`);
           return approve;
         }),
       ],
     });
+    container.controller(callingProvider).connect(calls);
     return { host, auth, calls, asked, container };
   }
 

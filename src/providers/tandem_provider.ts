@@ -7,7 +7,7 @@ import {
   TandemService,
 } from '../services/tandem_service.ts';
 import { authStateProvider } from './auth_provider.ts';
-import { callProvider } from './call_provider.ts';
+import { callingProvider } from './calling_provider.ts';
 import { contactsProvider } from './contacts_provider.ts';
 import { hostChannelsProvider } from './host_channels_provider.ts';
 
@@ -29,7 +29,7 @@ export const callRequestConfirmationProvider = entry<CallRequestConfirmation>(
 
 /**
  * The companion bridge. It watches nothing, so it lives (and keeps its call-request handler) for
- * the whole run; the signed-in user and the call controllers are read when a request arrives.
+ * the whole run; the signed-in user and the way to calling are read when a request arrives.
  */
 export const tandemServiceProvider = entry<TandemService>(
   'tandemServiceProvider',
@@ -43,7 +43,7 @@ export const tandemServiceProvider = entry<TandemService>(
         confirmCallRequest: (profile, callType) =>
           ref.read(callRequestConfirmationProvider)(profile, callType),
         startCall: (userId, callType, profile) =>
-          ref.controller(callProvider).startCall(userId, callType, profile),
+          ref.controller(callingProvider).startCall(userId, callType, profile),
       },
     }),
 );

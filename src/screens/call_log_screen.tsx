@@ -5,7 +5,7 @@ import type { CallLogModel } from '../models/call_log_model.ts';
 import type { UserModel } from '../models/user_model.ts';
 import { authStateProvider } from '../providers/auth_provider.ts';
 import { callLogProvider } from '../providers/call_log_provider.ts';
-import { callProvider } from '../providers/call_provider.ts';
+import { callingProvider } from '../providers/calling_provider.ts';
 import { CallLogTile } from '../widgets/call_log_tile.tsx';
 import { Icon } from '../widgets/icons.tsx';
 import { ListErrorState } from '../widgets/list_error_state.tsx';
@@ -115,14 +115,14 @@ export function CallLogScreen() {
   const state = useEntryState(callLogProvider);
   const history = useController(callLogProvider);
   const auth = useEntryState(authStateProvider);
-  const call = useController(callProvider);
+  const calling = useController(callingProvider);
   return (
     <CallLogView
       state={listViewStateOf(state)}
       currentUserId={auth.user?.id ?? ''}
       onFetchCallLogs={() => history.refresh()}
       onStartCall={(userId, callType, profile) => {
-        void call.startCall(userId, callType, profile);
+        void calling.startCall(userId, callType, profile);
       }}
     />
   );

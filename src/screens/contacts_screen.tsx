@@ -2,9 +2,8 @@ import type { CSSProperties, ReactNode } from 'react';
 import { useEffect, useRef, useState } from 'react';
 import { useController, useEntry, useEntryState } from '../core/use_entry.ts';
 import type { UserModel } from '../models/user_model.ts';
-import { callProvider } from '../providers/call_provider.ts';
+import { callingProvider } from '../providers/calling_provider.ts';
 import { contactsProvider } from '../providers/contacts_provider.ts';
-import { groupCallProvider } from '../providers/group_call_provider.ts';
 import { tandemServiceProvider } from '../providers/tandem_provider.ts';
 import { AppDialog } from '../widgets/app_dialog.tsx';
 import { FilledButton, IconButton, OutlinedButton, TextButton } from '../widgets/buttons.tsx';
@@ -321,8 +320,7 @@ export function ContactsView({
 export function ContactsScreen() {
   const state = useEntryState(contactsProvider);
   const contacts = useController(contactsProvider);
-  const call = useController(callProvider);
-  const group = useController(groupCallProvider);
+  const calling = useController(callingProvider);
   const tandem = useEntry(tandemServiceProvider);
   return (
     <ContactsView
@@ -330,10 +328,10 @@ export function ContactsScreen() {
       onFetchContacts={() => contacts.fetchContacts()}
       onSearchContacts={(query) => contacts.searchContacts(query)}
       onStartCall={(contact, callType) => {
-        void call.startCall(contact.id, callType, contact);
+        void calling.startCall(contact.id, callType, contact);
       }}
       onStartGroupCall={(picked) => {
-        void group.startGroupCall(picked);
+        void calling.startGroupCall(picked);
       }}
       isTessaroInstalled={() => tandem.isTessaroInstalled()}
       onLaunchTessaro={(userId) => {

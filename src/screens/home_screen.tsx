@@ -4,10 +4,11 @@ import { useController, useEntryState } from '../core/use_entry.ts';
 import type { UserModel } from '../models/user_model.ts';
 import { authStateProvider } from '../providers/auth_provider.ts';
 import { callLogProvider } from '../providers/call_log_provider.ts';
+import { callingProvider } from '../providers/calling_provider.ts';
 import { notificationPermissionProvider } from '../providers/notification_permission_provider.ts';
 import { ConfirmDialog } from '../widgets/app_dialog.tsx';
 import { AvatarWidget } from '../widgets/avatar_widget.tsx';
-import { IconButton } from '../widgets/buttons.tsx';
+import { IconButton, Spinner } from '../widgets/buttons.tsx';
 import { Icon } from '../widgets/icons.tsx';
 import { NotificationCard } from '../widgets/notification_card.tsx';
 import { OngoingCallBar } from '../widgets/ongoing_call_bar.tsx';
@@ -362,6 +363,16 @@ function HomeNotificationCard() {
   );
 }
 
+/** A call tapped before the call code is in waits for it, as the call page waits for its own. */
+function CallWaiting() {
+  if (!useEntryState(callingProvider).waiting) return null;
+  return (
+    <div className={styles.callWaiting}>
+      <Spinner size={36} color="var(--color-primary-light)" label="Memuat panggilan" />
+    </div>
+  );
+}
+
 /** The route `/home`: the signed-in user, the two tabs and the account actions. */
 export function HomeScreen() {
   const auth = useEntryState(authStateProvider);
@@ -369,19 +380,22 @@ export function HomeScreen() {
   const history = useEntryState(callLogProvider);
   const historyController = useController(callLogProvider);
   return (
-    <HomeView
-      notificationCard={<HomeNotificationCard />}
-      user={auth.user}
-      hasCallLogs={history.kind === 'data' && history.value.length > 0}
-      contactsPage={<ContactsScreen />}
-      historyPage={<CallLogScreen />}
-      callBar={<OngoingCallBar />}
-      onClearCallLogs={() => {
-        void historyController.clearCallLogs();
-      }}
-      onSignOut={() => {
-        void authController.signOut();
-      }}
-    />
+    <>
+      <CallWaiting />
+      <HomeView
+        notificationCard={<HomeNotificationCard />}
+        user={auth.user}
+        hasCallLogs={history.kind === 'data' && history.value.length > 0}
+        contactsPage={<ContactsScreen />}
+        historyPage={<CallLogScreen />}
+        callBar={<OngoingCallBar />}
+        onClearCallLogs={() => {
+          void historyController.clearCallLogs();
+        }}
+        onSignOut={() => {
+          void authController.signOut();
+        }}
+      />
+    </>
   );
 }

@@ -5,18 +5,9 @@ import { ContainerProvider } from '../core/use_entry.ts';
 import { LocalDateTime } from '../models/date_time.ts';
 import { UserModel } from '../models/user_model.ts';
 import { type AuthNotifier, AuthState, authStateProvider } from '../providers/auth_provider.ts';
-import {
-  ActiveCallState,
-  type ActiveCallStateInit,
-  type CallNotifier,
-  callProvider,
-} from '../providers/call_provider.ts';
-import {
-  type GroupCallNotifier,
-  GroupCallState,
-  GroupParticipant,
-  groupCallProvider,
-} from '../providers/group_call_provider.ts';
+import { ActiveCallState, type ActiveCallStateInit } from '../providers/call_provider.ts';
+import { CallingNotifier, callingProvider } from '../providers/calling_provider.ts';
+import { GroupCallState, GroupParticipant } from '../providers/group_call_provider.ts';
 import { appRouterProvider } from '../providers/router_provider.ts';
 import { AppRouter } from '../router/app_router.ts';
 import { formatElapsed, groupSummary, OngoingCallBar, ongoingCallOf } from './ongoing_call_bar.tsx';
@@ -115,8 +106,11 @@ describe('OngoingCallBar', () => {
     }
   }
 
-  function mount(initial: ActiveCallState) {
-    const oneToOne = new Held(initial);
+  /** The bar over the home's way to calling, which reports `initial` unless it is none. */
+  function mount(initial: ActiveCallState | null) {
+    const calling = new CallingNotifier();
+    if (initial) calling.report(initial, idleGroup);
+    const oneToOne = { set: (next: ActiveCallState) => calling.report(next, idleGroup) };
     const router = new AppRouter({ isLoggedIn: true }, { initialLocation: '/home' });
     const me = new UserModel({
       id: 'me',
@@ -125,8 +119,7 @@ describe('OngoingCallBar', () => {
     });
     const container = new Container({
       overrides: [
-        overrideWith(callProvider, () => oneToOne as unknown as CallNotifier),
-        overrideWith(groupCallProvider, () => new Held(idleGroup) as unknown as GroupCallNotifier),
+        overrideWith(callingProvider, () => calling),
         overrideWith(
           authStateProvider,
           () => new Held(new AuthState({ isLoggedIn: true, user: me })) as unknown as AuthNotifier,
@@ -164,8 +157,11 @@ describe('OngoingCallBar', () => {
     router.dispose();
   });
 
-  it('is absent without a call', () => {
-    const { container, router } = mount(new ActiveCallState());
+  it.each([
+    ['no call', new ActiveCallState()],
+    ['the call part not in yet', null],
+  ])('is absent with %s', (_, initial) => {
+    const { container, router } = mount(initial);
     expect(screen.queryByRole('button')).toBeNull();
     container.dispose();
     router.dispose();

@@ -1,11 +1,9 @@
 import { useEntry, useEntryState } from '../core/use_entry.ts';
+import { CallPhase as CallState } from '../models/call_phase.ts';
 import { authStateProvider } from '../providers/auth_provider.ts';
-import { type ActiveCallState, CallState, callProvider } from '../providers/call_provider.ts';
-import {
-  type GroupCallState,
-  GroupCallStatus,
-  groupCallProvider,
-} from '../providers/group_call_provider.ts';
+import type { ActiveCallState } from '../providers/call_provider.ts';
+import { callingProvider } from '../providers/calling_provider.ts';
+import { type GroupCallState, GroupCallStatus } from '../providers/group/state.ts';
 import { appRouterProvider } from '../providers/router_provider.ts';
 import { Icon } from './icons.tsx';
 import styles from './ongoing_call_bar.module.css';
@@ -108,13 +106,13 @@ export function OngoingCallBarView({
  * is, and a tap back to its screen.
  */
 export function OngoingCallBar() {
-  const call = useEntryState(callProvider);
-  const group = useEntryState(groupCallProvider);
+  // No call runs before the call part is in.
+  const { call, group } = useEntryState(callingProvider);
   const ownId = useEntryState(authStateProvider).user?.id ?? null;
   const router = useEntry(appRouterProvider);
   return (
     <OngoingCallBarView
-      call={ongoingCallOf(call, group, ownId)}
+      call={call && group ? ongoingCallOf(call, group, ownId) : null}
       onReturn={(location) => {
         if (router.topRoute !== location) router.push(location);
       }}

@@ -29,8 +29,27 @@ import { Spinner } from './widgets/buttons.tsx';
 // draws without the engines and a call never waits for them.
 type SignedInPart = typeof import('./signed_in.tsx');
 type CallingPart = typeof import('./calling.ts');
-const loadSignedIn = (): Promise<SignedInPart> => import('./signed_in.tsx');
+
+/** The home's part once it has loaded, and who waits for it. */
+const homePart: { loaded: SignedInPart | null; readonly waiting: Set<() => void> } = {
+  loaded: null,
+  waiting: new Set(),
+};
+const loadSignedIn = (): Promise<SignedInPart> =>
+  import('./signed_in.tsx').then((loaded) => {
+    if (!homePart.loaded) {
+      homePart.loaded = loaded;
+      for (const notify of [...homePart.waiting]) notify();
+    }
+    return loaded;
+  });
 const loadCalling = (): Promise<CallingPart> => import('./calling.ts');
+const subscribeHomePart = (onChange: () => void) => {
+  homePart.waiting.add(onChange);
+  return () => {
+    homePart.waiting.delete(onChange);
+  };
+};
 
 /** For a stored session, before the profile is loaded; a failure shows where the part is used. */
 export function warmUpSignedInPart(): void {
@@ -49,7 +68,16 @@ const callScreenLoads = [
   loadIncomingGroupCallScreen,
 ];
 
-const HomeScreen = lazy(async () => ({ default: (await loadSignedIn()).HomeScreen }));
+/**
+ * The home as soon as its code is in, drawn as an ordinary update: as a lazy component behind a
+ * Suspense boundary its first draw would be a retry, which React holds back until 300 ms after the
+ * boundary's fallback showed. Nothing shows before; the root loads the part and tries again.
+ */
+function HomePage() {
+  const part = useSyncExternalStore(subscribeHomePart, () => homePart.loaded);
+  return part ? <part.HomeScreen /> : null;
+}
+
 const CallScreen = lazy(async () => ({ default: (await loadCallScreen()).CallScreen }));
 const IncomingCallScreen = lazy(async () => ({
   default: (await loadIncomingCallScreen()).IncomingCallScreen,
@@ -76,11 +104,7 @@ const callPage = (screen: ReactNode) => () => (
 
 const pages: RoutePages = {
   login: () => <LoginScreen />,
-  home: () => (
-    <Suspense fallback={null}>
-      <HomeScreen />
-    </Suspense>
-  ),
+  home: () => <HomePage />,
   call: callPage(<CallScreen />),
   'incoming-call': callPage(<IncomingCallScreen />),
   'group-call': callPage(<GroupCallScreen />),

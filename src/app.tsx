@@ -114,9 +114,33 @@ const pages: RoutePages = {
 const log = new Logger('App');
 
 /**
- * While someone is signed in, loads the home's part and then the call part and attaches each; a
- * load that fails (the network gone) is tried again when the backend answers again. `calls` holds
- * the call part once attached.
+ * Runs `work` once the next frame has been drawn; at once on a hidden page, which draws none, and
+ * after a while where a frame is that long in coming. Returns the cancel.
+ */
+function afterNextFrame(work: () => void): () => void {
+  let done = false;
+  let frame = 0;
+  const fallback = setTimeout(() => run(), document.visibilityState === 'hidden' ? 0 : 500);
+  const run = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(fallback);
+    cancelAnimationFrame(frame);
+    work();
+  };
+  // A frame's callbacks run before it is drawn: the work waits for the task after it.
+  frame = requestAnimationFrame(() => setTimeout(run, 0));
+  return () => {
+    done = true;
+    clearTimeout(fallback);
+    cancelAnimationFrame(frame);
+  };
+}
+
+/**
+ * While someone is signed in, loads the home's part and, once it has drawn, the call part, and
+ * attaches each; a load that fails (the network gone) is tried again when the backend answers
+ * again. `calls` holds the call part once attached.
  */
 function useSignedInPart(
   container: Container,
@@ -161,7 +185,8 @@ function useSignedInPart(
         (loaded) => {
           if (stopped) return;
           detaches.push(loaded.attachSignedIn(container));
-          attachCalls();
+          // Once the home has drawn, so the engines' start does not hold its first frame.
+          detaches.push(afterNextFrame(attachCalls));
         },
         (error: unknown) => {
           log.warn('The signed-in part did not load; trying again when online', error);

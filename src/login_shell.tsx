@@ -4,6 +4,7 @@ import {
   heldSignInAttribute,
   holdSignInTaps,
   loginShellAttribute,
+  signedInHereAttribute,
 } from './platform/held_sign_in.ts';
 import { LoginView } from './screens/login_view.tsx';
 
@@ -18,9 +19,13 @@ const busyTemplateId = 'login-shell-busy';
 export function loginShellMarkup(): string {
   const render = (isLoading: boolean) =>
     renderToStaticMarkup(<LoginView isLoading={isLoading} error={null} onSignIn={() => {}} />);
-  const args = [busyTemplateId, heldSignInAttribute, contactsCopyKey, loginShellAttribute].map(
-    (arg) => JSON.stringify(arg),
-  );
+  const args = [
+    busyTemplateId,
+    heldSignInAttribute,
+    contactsCopyKey,
+    loginShellAttribute,
+    signedInHereAttribute,
+  ].map((arg) => JSON.stringify(arg));
   const script = `(${holdSignInTaps.toString()})(${args.join(', ')});`;
   return [
     `<div id="root">${render(false)}</div>`,

@@ -12,6 +12,9 @@ export const heldSignInAttribute = 'data-sign-in-held';
  */
 export const loginShellAttribute = 'data-login-shell';
 
+/** Set on the document element when the page found someone signed in here and showed no screen. */
+export const signedInHereAttribute = 'data-signed-in-here';
+
 /**
  * Runs in the page, inline after the prerendered screen: written out as text by the build, so it
  * uses nothing outside itself. A tap shows the busy screen (`busyTemplateId`) and is held.
@@ -23,6 +26,7 @@ export function holdSignInTaps(
   attribute: string,
   signedInKey: string,
   shellAttribute: string,
+  signedInAttribute: string,
 ): void {
   const root = document.getElementById('root');
   const button = root?.querySelector('button');
@@ -35,6 +39,7 @@ export function holdSignInTaps(
     // Storage refused: nothing is kept, so nobody is known to be signed in.
   }
   if (signedIn) {
+    document.documentElement.setAttribute(signedInAttribute, '');
     root.replaceChildren();
     return;
   }
@@ -48,6 +53,11 @@ export function holdSignInTaps(
     },
     { once: true },
   );
+}
+
+/** Whether the page found someone signed in here, so that it showed no login screen. */
+export function isSignedInHere(doc: Document = document): boolean {
+  return doc.documentElement.hasAttribute(signedInHereAttribute);
 }
 
 /** Holds a tap made while the app is still checking the stored session. */

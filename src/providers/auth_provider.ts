@@ -14,7 +14,7 @@ import { Logger } from '../core/logger.ts';
 import type { UserModel } from '../models/user_model.ts';
 import { type ContactsCopy, storedContactsCopy } from '../platform/contacts_copy.ts';
 import { createGoogleSignIn } from '../platform/google_sign_in_factory.ts';
-import { holdSignIn, isSignInHeld } from '../platform/held_sign_in.ts';
+import { holdSignIn, isSignedInHere, isSignInHeld } from '../platform/held_sign_in.ts';
 import { defaultPushClient } from '../platform/push_client_factory.ts';
 import { AuthService, SessionRejectedError } from '../services/auth_service.ts';
 import { ContactsPrefetch } from '../services/contacts_service.ts';
@@ -322,11 +322,14 @@ export const contactsPrefetchProvider = entry(
 export interface HeldSignIn {
   isHeld(): boolean;
   hold(): void;
+  /** The page found someone signed in here and showed no login screen: nobody can tap one. */
+  isSignedInHere(): boolean;
 }
 
 export const heldSignInProvider = entry<HeldSignIn>('heldSignInProvider', () => ({
   isHeld: () => isSignInHeld(),
   hold: () => holdSignIn(),
+  isSignedInHere: () => isSignedInHere(),
 }));
 
 /** The contact list kept from the last opening, shown before the first fetch answers. */

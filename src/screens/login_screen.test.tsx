@@ -4,7 +4,7 @@ import { Container, overrideWith, StateController } from '../core/container.ts';
 import { ContainerProvider } from '../core/use_entry.ts';
 import { loginShellMarkup } from '../login_shell.tsx';
 import { contactsCopyKey } from '../platform/contacts_copy.ts';
-import { takeHeldSignIn } from '../platform/held_sign_in.ts';
+import { signedInHereAttribute, takeHeldSignIn } from '../platform/held_sign_in.ts';
 import type { AuthNotifier } from '../providers/auth_provider.ts';
 import { AuthState, authStateProvider, honourHeldSignIn } from '../providers/auth_provider.ts';
 import { LoginScreen } from './login_screen.tsx';
@@ -179,15 +179,35 @@ describe('the login screen written into the page', () => {
     container.dispose();
   });
 
-  it('shows no login screen to someone still signed in here', () => {
+  it('shows no login screen to someone still signed in here, nor does the app while it checks', () => {
     localStorage.setItem(contactsCopyKey, JSON.stringify({ userId: 'u1', rows: [] }));
+    const fake = new FakeAuthNotifier();
+    fake.settle(new AuthState({ isLoading: true }));
+    const container = new Container({
+      overrides: [overrideWith(authStateProvider, () => fake as unknown as AuthNotifier)],
+    });
     try {
       document.body.innerHTML = loginShellMarkup();
       new Function(document.body.querySelector('script')?.textContent ?? '')();
       expect(document.getElementById('root')?.childElementCount).toBe(0);
       expect(screen.queryByRole('button', { name: 'Masuk dengan Google' })).toBeNull();
+
+      render(
+        <ContainerProvider container={container}>
+          <LoginScreen />
+        </ContainerProvider>,
+      );
+      expect(screen.queryByRole('button', { name: 'Masuk dengan Google' })).toBeNull();
+      // The session turned out gone: the login screen, live.
+      act(() => fake.settle(new AuthState()));
+      expect(screen.getByRole('button', { name: 'Masuk dengan Google' })).toHaveProperty(
+        'disabled',
+        false,
+      );
     } finally {
       localStorage.removeItem(contactsCopyKey);
+      document.documentElement.removeAttribute(signedInHereAttribute);
+      container.dispose();
     }
   });
 

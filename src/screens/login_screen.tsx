@@ -6,7 +6,8 @@ import { LoginView } from './login_view.tsx';
 /**
  * The route `/login`: the sign-in state in, the sign-in out. Until the stored session has been
  * checked once, the button stays as live as the page's own copy left it: a tap then is held for
- * the end of the check, like a tap made before the script arrived.
+ * the end of the check, like a tap made before the script arrived. Someone the page found signed
+ * in here sees nothing until the check has ended.
  */
 export function LoginScreen() {
   const state = useEntryState(authStateProvider);
@@ -16,6 +17,9 @@ export function LoginScreen() {
   if (!state.isLoading) checked.current = true;
   const [held, setHeld] = useState(heldSignIn.isHeld);
   const checking = state.isLoading && !checked.current;
+  // A returning user's page showed no login screen; none is drawn (at some cost) for the moment
+  // their session takes to read, only for it to give way to the home.
+  if (checking && heldSignIn.isSignedInHere()) return null;
   return (
     <LoginView
       isLoading={state.isLoading && (!checking || held)}

@@ -7,6 +7,7 @@ import { Logger } from './core/logger.ts';
 import { ContainerProvider } from './core/use_entry.ts';
 import { registerAppWorker } from './platform/app_updates.ts';
 import { reportingFetch } from './platform/connectivity.ts';
+import { isSignedInHere } from './platform/held_sign_in.ts';
 import { captureLaunchIntent } from './platform/notification_intents_page.ts';
 import { addDeferredStyleSheets } from './platform/page_styles.ts';
 import { defaultPushClient } from './platform/push_client_factory.ts';
@@ -17,6 +18,9 @@ import { backendClientProvider } from './providers/backend_provider.ts';
 import { firebaseMessagingBackgroundHandler } from './services/notification_service.ts';
 import { startUp } from './start_up.ts';
 
+// Someone the page found signed in here gets the home: its code comes beside the configuration
+// and the session read instead of after them.
+if (isSignedInHere()) warmUpSignedInPart();
 // Before the router rewrites the address the worker opened the app at.
 captureLaunchIntent();
 // The fonts, left out of the page's own styles.

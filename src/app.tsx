@@ -11,7 +11,7 @@ import type { Container } from './core/container.ts';
 import { Logger } from './core/logger.ts';
 import { useContainer, useEntry } from './core/use_entry.ts';
 import { onAppUpdated, reloadPage } from './platform/app_updates.ts';
-import { takeHeldSignIn } from './platform/held_sign_in.ts';
+import { forgetSignedInHere, takeHeldSignIn } from './platform/held_sign_in.ts';
 import { authStateProvider, honourHeldSignIn } from './providers/auth_provider.ts';
 import { connectionProvider } from './providers/connection_provider.ts';
 import { hostChannelsProvider } from './providers/host_channels_provider.ts';
@@ -250,7 +250,15 @@ export function KalvoApp() {
   const part = useRef<CallingPart | null>(null);
   const onCallsChanged = useAppUpdates(part, container);
   useReconnection(container);
-  useEffect(() => honourHeldSignIn(container, takeHeldSignIn), [container]);
+  useEffect(
+    () =>
+      honourHeldSignIn(container, () => {
+        // Taken once, when the first check of the stored session has ended.
+        forgetSignedInHere();
+        return takeHeldSignIn();
+      }),
+    [container],
+  );
   const subscribeRoute = useCallback(
     (onChange: () => void) => router.subscribe(onChange),
     [router],

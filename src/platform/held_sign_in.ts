@@ -60,6 +60,11 @@ export function isSignedInHere(doc: Document = document): boolean {
   return doc.documentElement.hasAttribute(signedInHereAttribute);
 }
 
+/** The stored session has been checked: from now on the app's own state tells who is signed in. */
+export function forgetSignedInHere(doc: Document = document): void {
+  doc.documentElement.removeAttribute(signedInHereAttribute);
+}
+
 /** Holds a tap made while the app is still checking the stored session. */
 export function holdSignIn(doc: Document = document): void {
   doc.documentElement.setAttribute(heldSignInAttribute, '');

@@ -72,6 +72,55 @@ describe('sign-in in Chromium', () => {
     expect(await user.page.getByRole('button', { name: 'Masuk dengan Google' }).count()).toBe(0);
   });
 
+  it('a returning user’s next opening draws the kept contact list first, and never a login screen', async () => {
+    const contact = await harness.newUser(
+      { email: 'lala@example.com', name: 'Lala Kept' },
+      { signedIn: true },
+    );
+    await contact.page.getByRole('button', { name: 'Akun' }).waitFor({ timeout: 20_000 });
+    const user = await harness.newUser(
+      { email: 'mira@example.com', name: 'Mira' },
+      { signedIn: true },
+    );
+    const { page } = user;
+    const row = page.locator('[data-testid^="contact-"]').filter({ hasText: 'Lala Kept' });
+    await row.waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('kalvo-contacts') !== null))
+      .toBe(true);
+
+    // In every frame of the next opening, from its first: no login screen is drawn.
+    await page.addInitScript(() => {
+      const seen = { login: 0 };
+      (window as unknown as { __seen: typeof seen }).__seen = seen;
+      const frame = () => {
+        const button = document.querySelector('[aria-label="Masuk dengan Google"]');
+        if (button && button.getBoundingClientRect().height > 0) seen.login++;
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+    // The contact list's answer is held: what shows is the list kept from this opening.
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let asked = 0;
+    await page.route(/\/rest\/v1\/public_profiles\?/, async (route) => {
+      asked += 1;
+      await released;
+      await route.continue();
+    });
+    await page.reload();
+    await row.waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Akun' }).waitFor({ timeout: 20_000 });
+    expect(asked).toBeGreaterThan(0);
+    release();
+    expect(
+      await page.evaluate(() => (window as unknown as { __seen: { login: number } }).__seen.login),
+    ).toBe(0);
+  });
+
   it('the account picked in the identity popup becomes a backend session and a profile', async () => {
     const account = { email: 'hana@example.com', name: 'Hana Lestari' };
     const user = await harness.newUser(account, { path: probePath });

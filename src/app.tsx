@@ -51,7 +51,7 @@ const subscribeHomePart = (onChange: () => void) => {
   };
 };
 
-/** For a stored session, before the profile is loaded; a failure shows where the part is used. */
+/** For a stored session, before the profile is loaded; a load that fails, the root tries again. */
 export function warmUpSignedInPart(): void {
   loadSignedIn().catch(() => {});
 }

@@ -146,8 +146,13 @@ describe('people who sign up one after the other', () => {
       await groupScreen(user.page).getByRole('button', { name: 'Tinggalkan panggilan' }).click();
     }
     await Promise.all([first, second, third].map((user) => untilHome(user)));
+    // Back home the list is read again, and shows its skeleton until the answer is in.
     for (const user of [first, second, third]) {
-      expect(await contactRow(user.page, user === third ? ana.name : citra.name).count()).toBe(1);
+      await expect
+        .poll(() => contactRow(user.page, user === third ? ana.name : citra.name).count(), {
+          timeout: 10_000,
+        })
+        .toBe(1);
     }
   });
 });

@@ -4,7 +4,7 @@
 import { controllerEntry, StateController } from '../core/container.ts';
 import type { Capability } from '../models/peer_capabilities.ts';
 import type { UserModel } from '../models/user_model.ts';
-import type { ActiveCallState } from './call_provider.ts';
+import type { ActiveCallState } from './call/state.ts';
 import type { GroupCallState } from './group/state.ts';
 
 /** What the call part does for the home, bound to its container when it connects. */

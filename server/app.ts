@@ -114,7 +114,8 @@ export interface KalvoServer {
   readonly db: Database;
   readonly push: LocalPushService;
   readonly webPush: WebPushSender;
-  readonly realtime: RealtimeService;
+  /** With the id of the process it runs in. */
+  readonly realtime: RealtimeService & { readonly pid: number | undefined };
   readonly identity: IdentityProvider;
   /**
    * Settles once the database or the realtime process has stopped on its own; the server cannot

@@ -132,11 +132,12 @@ export function forkRealtime(): StartingRealtime {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const exited = new Promise<number | null>((resolve) => {
-    if (child.exitCode !== null) resolve(child.exitCode);
-    else child.once('exit', (code) => resolve(code));
+    child.once('exit', (code) => resolve(code));
+    // A process that could not be made has no exit to wait for.
+    child.on('error', () => {
+      if (child.pid === undefined) resolve(null);
+    });
   });
-  // A fork that fails (no process could be made) is reported through `exit` as well.
-  child.on('error', () => {});
   return {
     start: (options) => connect(child, exited, options),
     abandon: async () => {

@@ -241,7 +241,8 @@ async function connect(
     failed,
     failure: () => failure,
     handOver(request, socket, head) {
-      if (!(socket instanceof Socket) || failure) {
+      // Once closing, an upgrade is cut as it was when the service stopped listening for them.
+      if (!(socket instanceof Socket) || failure || closing) {
         socket.destroy();
         return;
       }

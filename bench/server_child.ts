@@ -13,7 +13,7 @@ const mode = process.argv[2];
 const send = (message: unknown) => process.send?.(message);
 process.on('message', (m) => {
   if (m === 'rss') send({ rss: process.memoryUsage().rss });
-  if (m === 'loads') send({ loads: threadLoads() });
+  if (m === 'loads') void threadLoads().then((loads) => send({ loads }));
 });
 
 if (mode === 'realtime') {

@@ -257,10 +257,10 @@ describe('a one-to-one call lives through the life of a phone', () => {
 
     const away = await openTabOver(callee.page);
     const realtime = harness().backend.realtimeTest;
-    expect(realtime.dropAllSockets?.()).toBeGreaterThanOrEqual(2);
+    expect(await realtime.dropAllSockets()).toBeGreaterThanOrEqual(2);
     const sockets = (wanted: number, what: string) =>
       waitUntil(
-        async () => realtime.stats?.().sockets ?? 0,
+        async () => (await realtime.stats()).sockets,
         (n) => n >= wanted,
         { what },
       );
@@ -415,9 +415,9 @@ describe('a group call lives through the life of a phone', () => {
     await untilSameLinksFlow(users, before);
     // Every socket cut at once: presence goes and comes back, the links stay.
     const realtime = h.backend.realtimeTest;
-    expect(realtime.dropAllSockets?.()).toBeGreaterThanOrEqual(2);
+    expect(await realtime.dropAllSockets()).toBeGreaterThanOrEqual(2);
     await waitUntil(
-      async () => realtime.stats?.().sockets ?? 0,
+      async () => (await realtime.stats()).sockets,
       (n) => n >= 2,
       { what: 'both pages reconnected' },
     );

@@ -206,11 +206,11 @@ describe('call flows through the screens', () => {
     const [caller, callee] = await answeredCall('voice', ['Sari', 'Tono']);
     const realtime = calls.harness.backend.realtimeTest;
     const before = await Promise.all([caller, callee].map((u) => inboundMedia(u.page)));
-    const socketsBefore = realtime.stats?.().sockets ?? 0;
+    const socketsBefore = (await realtime.stats()).sockets;
     expect(socketsBefore).toBeGreaterThanOrEqual(2);
 
-    expect(realtime.dropAllSockets?.()).toBe(socketsBefore);
-    expect(realtime.stats?.().sockets).toBe(0);
+    expect(await realtime.dropAllSockets()).toBe(socketsBefore);
+    expect((await realtime.stats()).sockets).toBe(0);
 
     // The media path does not go through the server: it keeps flowing both ways.
     for (const [index, user] of [caller, callee].entries()) {
@@ -224,7 +224,7 @@ describe('call flows through the screens', () => {
     }
     // Both pages come back to the server on their own.
     await waitUntil(
-      async () => realtime.stats?.().sockets ?? 0,
+      async () => (await realtime.stats()).sockets,
       (sockets) => sockets >= 2,
       { what: 'both pages reconnected' },
     );

@@ -48,11 +48,12 @@ import {
   WebPushSender,
 } from './push/web_push_sender.ts';
 import {
-  attachRealtime,
   isBroadcastPath,
   type RealtimeService,
   type RealtimeTestHandle,
+  upgradeListener,
 } from './realtime/realtime.ts';
+import { forkRealtime, type RealtimeProcess } from './realtime/realtime_process.ts';
 import { handleRest } from './rest/handler.ts';
 import { RestError } from './rest/rest_error.ts';
 import { requestTurns } from './turns.ts';
@@ -113,9 +114,13 @@ export interface KalvoServer {
   readonly db: Database;
   readonly push: LocalPushService;
   readonly webPush: WebPushSender;
-  readonly realtime: RealtimeService;
+  /** With the id of the process it runs in. */
+  readonly realtime: RealtimeService & { readonly pid: number | undefined };
   readonly identity: IdentityProvider;
-  /** Settles once the database has stopped on its own; the server cannot go on without it. */
+  /**
+   * Settles once the database or the realtime process has stopped on its own; the server cannot
+   * go on without either.
+   */
   readonly failed: Promise<Error>;
   close(): Promise<void>;
 }
@@ -135,10 +140,13 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
   const lock = dataDir ? claimDataDir(dataDir) : null;
   let db: Database;
   let jwtSecret: string;
+  // Loads its code while the database opens.
+  const realtimeStarting = forkRealtime();
   try {
     jwtSecret = loadJwtSecret({ dataDir, configured: options.jwtSecret });
     db = await openDatabase({ dataDir, statementTimeoutMs: limits.statementTimeoutMs });
   } catch (error) {
+    await realtimeStarting.abandon();
     lock?.release();
     throw error;
   }
@@ -156,6 +164,7 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
   try {
     await listen(httpServer, options.port ?? defaultPort, host);
   } catch (error) {
+    await realtimeStarting.abandon();
     await db.close();
     lock?.release();
     throw error;
@@ -215,25 +224,47 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
     subject: options.webPush?.subject ?? defaultVapidSubject,
     keys: loadVapidKeys({ dataDir }),
   });
-  const realtime = attachRealtime(httpServer, {
-    verifyToken: tokens.verifyToken,
-    idleTimeoutMs: limits.socketIdleTimeoutMs,
-    maxChannelsPerSocket: limits.maxChannelsPerSocket,
-    maxPayloadBytes: limits.maxBroadcastBytes,
-    maxPresenceBytes: limits.maxPresenceBytes,
-    maxTotalPresenceBytes: limits.maxTotalPresenceBytes,
-    maxUserPresenceBytes: limits.maxUserPresenceBytes,
-    maxSocketsPerUser: limits.maxSocketsPerUser,
-    maxBufferedBytes: limits.maxSocketBufferedBytes,
-    maxJsonDepth: limits.maxJsonDepth,
-    log,
-    exposeTestHandle: options.exposeRealtimeTestHandle,
-    admit: (request, socket) => {
-      const verdict = admit(request);
-      if (verdict === 'full') socket.destroy();
-      return verdict === 'yes';
-    },
-  });
+  let realtime: RealtimeProcess;
+  try {
+    realtime = await realtimeStarting.start({
+      jwtSecret,
+      authIssuer: `${url}/auth/v1`,
+      settings: {
+        idleTimeoutMs: limits.socketIdleTimeoutMs,
+        maxChannelsPerSocket: limits.maxChannelsPerSocket,
+        maxPayloadBytes: limits.maxBroadcastBytes,
+        maxPresenceBytes: limits.maxPresenceBytes,
+        maxTotalPresenceBytes: limits.maxTotalPresenceBytes,
+        maxUserPresenceBytes: limits.maxUserPresenceBytes,
+        maxSocketsPerUser: limits.maxSocketsPerUser,
+        maxBufferedBytes: limits.maxSocketBufferedBytes,
+        maxJsonDepth: limits.maxJsonDepth,
+      },
+      // A socket it serves still counts against its address here.
+      keepCounted: (socket) => guard.keepCounted(socket),
+      log,
+    });
+  } catch (error) {
+    await realtimeStarting.abandon();
+    await new Promise<void>((resolve) => httpServer.close(() => resolve()));
+    await db.close();
+    lock?.release();
+    throw error;
+  }
+  // Admitted here; the realtime process answers the rest of the upgrade on the socket it is given.
+  httpServer.on(
+    'upgrade',
+    upgradeListener(
+      (request, socket) => {
+        const verdict = admit(request);
+        if (verdict === 'full') socket.destroy();
+        return verdict === 'yes';
+      },
+      realtime.handOver,
+      log,
+    ),
+  );
+  options.exposeRealtimeTestHandle?.(realtime.testHandle);
   const sendFcmRate = new RateLimiter(limits.sendFcmPerMinute, minute);
   const callLogRate = new RateLimiter(limits.callLogRowsPerMinute, minute);
   const [anonKey, serviceRoleKey] = await Promise.all([tokens.anonKey, tokens.serviceRoleKey]);
@@ -323,9 +354,11 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
       default:
         if (path === '/health' && (request.method === 'GET' || request.method === 'HEAD')) {
           // Without its database the server answers nothing usefully: say so to whoever watches.
-          return db.failure()
-            ? json({ status: 'unavailable', reason: 'database stopped' }, 503)
-            : json({ status: 'ok' });
+          if (db.failure()) return json({ status: 'unavailable', reason: 'database stopped' }, 503);
+          if (realtime.failure()) {
+            return json({ status: 'unavailable', reason: 'realtime stopped' }, 503);
+          }
+          return json({ status: 'ok' });
         }
         return notFound();
     }
@@ -437,7 +470,7 @@ export async function startServer(options: ServerOptions = {}): Promise<KalvoSer
     webPush,
     realtime,
     identity,
-    failed: db.failed,
+    failed: Promise.race([db.failed, realtime.failed]),
     close: () => {
       closing ??= (async () => {
         await realtime.close();

@@ -124,6 +124,33 @@ describe('connections', () => {
     for (const socket of held) socket.destroy();
     await vi.waitFor(async () => expect(await healthy()).toBe(true));
   });
+
+  it('counts realtime sockets, served by a process of their own, until they close', async () => {
+    const opened: WebSocket[] = [];
+    let refusedOne = false;
+    // Whatever else this client keeps open (kept-alive requests) counts too.
+    for (let i = 0; i < 60 && !refusedOne; i++) {
+      const ws = new WebSocket(
+        `${server.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${server.anonKey}&vsn=2.0.0`,
+      );
+      ws.on('error', () => {});
+      const open = await new Promise<boolean>((resolve) => {
+        ws.once('open', () => resolve(true));
+        ws.once('close', () => resolve(false));
+      });
+      if (open) opened.push(ws);
+      else refusedOne = true;
+    }
+    try {
+      expect(refusedOne).toBe(true);
+      expect(opened.length).toBeGreaterThan(30);
+      const refused = await rawExchange('GET /health HTTP/1.1\r\nHost: localhost\r\n\r\n', 2_000);
+      expect(refused).toEqual({ reply: '', closed: true });
+    } finally {
+      for (const ws of opened) ws.terminate();
+    }
+    await vi.waitFor(async () => expect(await healthy()).toBe(true));
+  });
 });
 
 describe('bodies', () => {

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import {
   chmodSync,
@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type KalvoServer, startServer } from '../app.ts';
 import { TokenService } from '../auth/token_service.ts';
+import { launchServer } from '../testing/server_process.ts';
 import { claimDataDir, lockFileName } from './data_dir.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -249,30 +250,7 @@ describe('the data directory', () => {
 describe('a server killed with SIGKILL', () => {
   const secret = randomBytes(32).toString('base64url');
 
-  function launch(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: root,
-      env: {
-        ...process.env,
-        KALVO_DATA_DIR: dataDir,
-        KALVO_SERVER_PORT: '0',
-        KALVO_SERVER_HOST: '127.0.0.1',
-        KALVO_JWT_SECRET: secret,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    return new Promise((resolve, reject) => {
-      let output = '';
-      const seen = (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = /listening on (\S+)/.exec(output);
-        if (match) resolve({ child, url: match[1] as string });
-      };
-      child.stdout?.on('data', seen);
-      child.stderr?.on('data', seen);
-      child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
-    });
-  }
+  const launch = (dataDir: string) => launchServer({ dataDir, jwtSecret: secret });
 
   it('keeps its directory from others, every write it acknowledged, and no lock behind', async () => {
     const dir = tempDir();

@@ -1,7 +1,6 @@
 import { mkdirSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Results } from '@electric-sql/pglite';
 import type { JwtClaims } from '../auth/claims.ts';
@@ -9,6 +8,7 @@ import type { PlainAnswer } from '../http/node_adapter.ts';
 import { defaultLimits } from '../limits.ts';
 import type { RestCall } from '../rest/rest_answer.ts';
 import { registerThread } from '../thread_loads.ts';
+import { tsxApiUrl } from '../ts_runtime.ts';
 import { requestTurns } from '../turns.ts';
 import { checkCluster } from './data_dir.ts';
 
@@ -128,9 +128,8 @@ function fromWire(error: WireError): Error {
   return result;
 }
 
-// Node runs no TypeScript by itself: the thread first registers the loader the server runs under.
 const workerSource = `
-  import(${JSON.stringify(pathToFileURL(join(dirname(createRequire(import.meta.url).resolve('tsx/package.json')), 'dist/esm/api/index.mjs')).href)})
+  import(${JSON.stringify(tsxApiUrl)})
     .then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./database_worker.ts', import.meta.url).href)}); });
 `;
 

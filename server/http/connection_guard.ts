@@ -69,6 +69,23 @@ export class ConnectionGuard {
     return true;
   }
 
+  /**
+   * Keeps `socket` counted after it has left this process (handed to another with its
+   * descriptor) until the returned function is called, once that one reports it closed.
+   */
+  keepCounted(socket: Duplex): () => void {
+    const address = this.owner.get(socket);
+    if (address === undefined) return () => {};
+    // Its own close here no longer gives the place up.
+    this.owner.delete(socket);
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this.remove(address);
+    };
+  }
+
   /** Closes `socket` unless a request starts on it in time. */
   awaitRequest(socket: Duplex): void {
     clearTimeout(this.waiting.get(socket));

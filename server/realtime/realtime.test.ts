@@ -131,7 +131,7 @@ describe('signaling broadcast', () => {
     const result = await bob.client.channel('signaling:alice').send(signal('bob', 7));
     expect(result).toBe('ok');
     expect(await inbox.until((items) => items.length > 0)).toEqual([signal('bob', 7).payload]);
-    expect(harness?.testHandle.stats?.().sockets).toBe(1);
+    expect((await harness?.testHandle.stats())?.sockets).toBe(1);
   });
 
   it('refuses httpSend without a signed-in user, and delivers nothing of it', async () => {

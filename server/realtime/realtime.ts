@@ -21,12 +21,13 @@ export interface RealtimeService {
 /** What tests look at and do to a running service; handed only to whoever asks at start. */
 export interface RealtimeTestHandle {
   /** Open sockets and the topics that have members. */
-  stats(): { sockets: number; channels: number; topics: number };
+  stats(): Promise<{ sockets: number; channels: number; topics: number }>;
   /** Cuts every open socket without a closing handshake, as a network outage would; gives the count. */
-  dropAllSockets(): number;
+  dropAllSockets(): Promise<number>;
 }
 
-export interface RealtimeDeps {
+/** What the service itself needs, wherever it runs. */
+export interface RealtimeCoreDeps {
   verifyToken: TokenVerifier;
   /** A socket that sends nothing for this long is dropped (the client heart-beats every 25 s). */
   idleTimeoutMs?: number;
@@ -44,10 +45,31 @@ export interface RealtimeDeps {
   maxJsonDepth?: number;
   /** Where failures inside a handler are reported. */
   log?: (message: string, error?: unknown) => void;
+}
+
+export interface RealtimeDeps extends RealtimeCoreDeps {
   /** Receives the test handle of the service, for test harnesses. */
   exposeTestHandle?: (handle: RealtimeTestHandle) => void;
   /** Whether an upgrade may go on; one refused is answered 421 unless it closed `socket` itself. */
   admit?: (request: IncomingMessage, socket: Duplex) => boolean;
+}
+
+/** The sockets, topics and presence of the service, apart from the server that accepts sockets. */
+export interface RealtimeCore {
+  /** Serves an upgrade request that has been admitted. */
+  upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Delivers broadcasts that came over HTTP under the socket path's checks; all or nothing. */
+  deliver(batch: readonly OutgoingBroadcast[], userId: string): BroadcastVerdict;
+  readonly testHandle: RealtimeTestHandle;
+  close(): Promise<void>;
+}
+
+export type BroadcastVerdict = { readonly status: 202 } | { readonly status: 403; error: string };
+
+/** A batch read from an HTTP broadcast request, for `RealtimeCore.deliver`. */
+export interface BroadcastBatch {
+  readonly batch: readonly OutgoingBroadcast[];
+  readonly userId: string;
 }
 
 export const REALTIME_SOCKET_PATH = '/realtime/v1/websocket';
@@ -55,11 +77,60 @@ export const REALTIME_SOCKET_PATH = '/realtime/v1/websocket';
 // A socket closed on shutdown that does not answer the close frame this soon is cut.
 const closeHandshakeMs = 1_000;
 
+/** Answers an upgrade request with `status` and closes its socket. */
+export function rejectUpgrade(socket: Duplex, status: string): void {
+  if (socket.destroyed) return;
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () =>
+    socket.destroy(),
+  );
+  // A client that never reads must not keep the descriptor.
+  setTimeout(() => socket.destroy(), closeHandshakeMs).unref();
+}
+
+/** An `upgrade` listener: admission first, then `serve`; a refused one is answered 421. */
+export function upgradeListener(
+  admit: ((request: IncomingMessage, socket: Duplex) => boolean) | undefined,
+  serve: (request: IncomingMessage, socket: Duplex, head: Buffer) => void,
+  log: (message: string, error?: unknown) => void,
+): (request: IncomingMessage, socket: Duplex, head: Buffer) => void {
+  return (request, socket, head) => {
+    try {
+      socket.on('error', () => socket.destroy());
+      if (admit && !admit(request, socket)) return rejectUpgrade(socket, '421 Misdirected Request');
+      serve(request, socket, head);
+    } catch (error) {
+      log('Upgrade failed', error);
+      socket.destroy();
+    }
+  };
+}
+
 /**
  * Serves /realtime/v1/websocket on the given HTTP server, and answers every other upgrade
  * request with 404: this is the server's only upgrade handler.
  */
 export function attachRealtime(server: Server, deps: RealtimeDeps): RealtimeService {
+  const log = deps.log ?? ((message: string, error?: unknown) => console.error(message, error));
+  const core = createRealtime({ ...deps, log });
+  const onUpgrade = upgradeListener(deps.admit, core.upgrade, log);
+  server.on('upgrade', onUpgrade);
+  deps.exposeTestHandle?.(core.testHandle);
+  const bounds = broadcastBounds(deps);
+  return {
+    async handleBroadcast(request, claims) {
+      const read = await readBroadcast(request, claims, bounds);
+      if (read instanceof Response) return read;
+      return verdictResponse(core.deliver(read.batch, read.userId));
+    },
+    async close() {
+      server.off('upgrade', onUpgrade);
+      await core.close();
+    },
+  };
+}
+
+/** The service's sockets and hub; `upgrade` takes requests that were admitted elsewhere. */
+export function createRealtime(deps: RealtimeCoreDeps): RealtimeCore {
   const now = deps.now ?? Date.now;
   const log = deps.log ?? ((message: string, error?: unknown) => console.error(message, error));
   const idleTimeoutMs = deps.idleTimeoutMs ?? defaultLimits.socketIdleTimeoutMs;
@@ -82,45 +153,24 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): RealtimeServ
   // Frames a little over the payload limit still get an answer; far larger ones end the socket.
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * maxPayloadBytes });
 
-  const reject = (socket: Duplex, status: string) => {
-    if (socket.destroyed) return;
-    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () =>
-      socket.destroy(),
-    );
-    // A client that never reads must not keep the descriptor.
-    setTimeout(() => socket.destroy(), closeHandshakeMs).unref();
-  };
-
-  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    try {
-      socket.on('error', () => socket.destroy());
-      if (deps.admit && !deps.admit(request, socket))
-        return reject(socket, '421 Misdirected Request');
-      upgrade(request, socket, head);
-    } catch (error) {
-      log('Upgrade failed', error);
-      socket.destroy();
-    }
-  };
-
   const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     let url: URL;
     try {
       url = new URL(request.url ?? '/', 'http://localhost');
     } catch {
-      return reject(socket, '400 Bad Request');
+      return rejectUpgrade(socket, '400 Bad Request');
     }
     if (url.pathname !== REALTIME_SOCKET_PATH && url.pathname !== `${REALTIME_SOCKET_PATH}/`) {
-      return reject(socket, '404 Not Found');
+      return rejectUpgrade(socket, '404 Not Found');
     }
     const vsnParam = url.searchParams.get('vsn');
     const vsn: SerializerVersion | null =
       vsnParam === null || vsnParam === '1.0.0' ? '1.0.0' : vsnParam === '2.0.0' ? '2.0.0' : null;
-    if (!vsn) return reject(socket, '400 Bad Request');
+    if (!vsn) return rejectUpgrade(socket, '400 Bad Request');
     const apiKey = url.searchParams.get('apikey') ?? '';
     void verifySafely(deps.verifyToken, apiKey)
       .then((claims) => {
-        if (!claims) return reject(socket, '401 Unauthorized');
+        if (!claims) return rejectUpgrade(socket, '401 Unauthorized');
         if (socket.destroyed) return;
         wss.handleUpgrade(request, socket, head, (ws) => {
           const connection = new RealtimeConnection(ws, vsn, apiKey, hub, deps.verifyToken, {
@@ -137,7 +187,6 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): RealtimeServ
         socket.destroy();
       });
   };
-  server.on('upgrade', onUpgrade);
 
   const sweep = setInterval(() => {
     const at = now();
@@ -162,77 +211,31 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): RealtimeServ
   }, deps.sweepIntervalMs ?? 1_000);
   sweep.unref();
 
-  deps.exposeTestHandle?.({
-    stats() {
-      let channels = 0;
-      for (const connection of connections) channels += connection.channels.size;
-      return { sockets: connections.size, channels, topics: hub.topicCount() };
-    },
-    dropAllSockets() {
-      const dropped = connections.size;
-      for (const connection of connections) connection.terminate();
-      connections.clear();
-      return dropped;
-    },
-  });
-
-  /** The socket path's checks, for broadcasts that come over HTTP; all or nothing. */
-  const deliver = (batch: readonly OutgoingBroadcast[], userId: string): Response => {
-    for (const m of batch) {
-      const refusal = broadcastRefusal(`realtime:${m.topic}`, m.payload, userId);
-      if (refusal) return json(403, { error: refusal });
-    }
-    for (const m of batch) hub.broadcast(`realtime:${m.topic}`, m.event, m.payload, null);
-    return new Response(null, { status: 202 });
-  };
-
   return {
-    async handleBroadcast(request, claims) {
-      const url = new URL(request.url);
-      const route = broadcastRoute(url.pathname);
-      if (!route) return json(404, { error: 'Not found' });
-      if (!isUserClaims(claims)) {
-        return json(401, { error: "Unauthorized: a signed-in user's token is required" });
+    upgrade,
+    deliver(batch, userId) {
+      for (const m of batch) {
+        const refusal = broadcastRefusal(`realtime:${m.topic}`, m.payload, userId);
+        if (refusal) return { status: 403, error: refusal };
       }
-      if (route.kind === 'one') {
-        if (url.searchParams.get('private') === 'true')
-          return json(403, { error: privateChannelRefusal });
-        const payload = await readPayload(request, maxPayloadBytes, maxJsonDepth);
-        if (payload instanceof Response) return payload;
-        return deliver([{ topic: route.topic, event: route.event, payload }], claims.sub);
-      }
-      const bodyLimit = 4 * maxPayloadBytes;
-      const text = await readText(request, bodyLimit);
-      if (text === null) return json(413, { error: 'Payload too large' });
-      if (jsonDepthExceeds(text, maxJsonDepth))
-        return json(400, { error: 'JSON nested too deeply' });
-      let body: unknown;
-      try {
-        body = JSON.parse(text);
-      } catch {
-        return json(400, { error: 'Body must be JSON' });
-      }
-      const messages = (body as { messages?: unknown } | null)?.messages;
-      if (!Array.isArray(messages)) return json(400, { error: 'messages must be a list' });
-      const batch: OutgoingBroadcast[] = [];
-      for (const message of messages) {
-        const m = message as Record<string, unknown> | null;
-        if (!m || typeof m.topic !== 'string' || m.topic === '' || typeof m.event !== 'string') {
-          return json(400, { error: 'Each message needs a topic and an event' });
-        }
-        if (m.payload === undefined) return json(400, { error: 'Each message needs a payload' });
-        if (m.private === true) return json(403, { error: privateChannelRefusal });
-        if (Buffer.byteLength(JSON.stringify(m.payload)) > maxPayloadBytes) {
-          return json(413, { error: 'Payload too large' });
-        }
-        batch.push({ topic: m.topic, event: m.event, payload: m.payload });
-      }
-      return deliver(batch, claims.sub);
+      for (const m of batch) hub.broadcast(`realtime:${m.topic}`, m.event, m.payload, null);
+      return { status: 202 };
     },
-
+    testHandle: {
+      async stats() {
+        let channels = 0;
+        for (const connection of connections) channels += connection.channels.size;
+        return { sockets: connections.size, channels, topics: hub.topicCount() };
+      },
+      async dropAllSockets() {
+        const dropped = connections.size;
+        for (const connection of connections) connection.terminate();
+        connections.clear();
+        return dropped;
+      },
+    },
     async close() {
       clearInterval(sweep);
-      server.off('upgrade', onUpgrade);
       // Clients told the server is going away reconnect later instead of reporting an error.
       await Promise.all(
         [...connections].map((c) => c.close(1001, 'server shutting down', closeHandshakeMs)),
@@ -243,7 +246,80 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): RealtimeServ
   };
 }
 
-interface OutgoingBroadcast {
+/** The bounds an HTTP broadcast is read under. */
+export interface BroadcastBounds {
+  readonly maxPayloadBytes: number;
+  readonly maxJsonDepth: number;
+}
+
+export function broadcastBounds(deps: {
+  maxPayloadBytes?: number;
+  maxJsonDepth?: number;
+}): BroadcastBounds {
+  return {
+    maxPayloadBytes: deps.maxPayloadBytes ?? defaultLimits.maxBroadcastBytes,
+    maxJsonDepth: deps.maxJsonDepth ?? defaultLimits.maxJsonDepth,
+  };
+}
+
+export function verdictResponse(verdict: BroadcastVerdict): Response {
+  return verdict.status === 202
+    ? new Response(null, { status: 202 })
+    : json(403, { error: verdict.error });
+}
+
+/**
+ * POST /realtime/v1/api/broadcast (a batch of messages) and
+ * POST /realtime/v1/api/broadcast/<topic>/events/<event> (one payload, as `httpSend()` sends it),
+ * read into a batch for `deliver`, or the error response to answer instead.
+ */
+export async function readBroadcast(
+  request: Request,
+  claims: JwtClaims,
+  { maxPayloadBytes, maxJsonDepth }: BroadcastBounds,
+): Promise<BroadcastBatch | Response> {
+  const url = new URL(request.url);
+  const route = broadcastRoute(url.pathname);
+  if (!route) return json(404, { error: 'Not found' });
+  if (!isUserClaims(claims)) {
+    return json(401, { error: "Unauthorized: a signed-in user's token is required" });
+  }
+  if (route.kind === 'one') {
+    if (url.searchParams.get('private') === 'true')
+      return json(403, { error: privateChannelRefusal });
+    const payload = await readPayload(request, maxPayloadBytes, maxJsonDepth);
+    if (payload instanceof Response) return payload;
+    return { batch: [{ topic: route.topic, event: route.event, payload }], userId: claims.sub };
+  }
+  const bodyLimit = 4 * maxPayloadBytes;
+  const text = await readText(request, bodyLimit);
+  if (text === null) return json(413, { error: 'Payload too large' });
+  if (jsonDepthExceeds(text, maxJsonDepth)) return json(400, { error: 'JSON nested too deeply' });
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return json(400, { error: 'Body must be JSON' });
+  }
+  const messages = (body as { messages?: unknown } | null)?.messages;
+  if (!Array.isArray(messages)) return json(400, { error: 'messages must be a list' });
+  const batch: OutgoingBroadcast[] = [];
+  for (const message of messages) {
+    const m = message as Record<string, unknown> | null;
+    if (!m || typeof m.topic !== 'string' || m.topic === '' || typeof m.event !== 'string') {
+      return json(400, { error: 'Each message needs a topic and an event' });
+    }
+    if (m.payload === undefined) return json(400, { error: 'Each message needs a payload' });
+    if (m.private === true) return json(403, { error: privateChannelRefusal });
+    if (Buffer.byteLength(JSON.stringify(m.payload)) > maxPayloadBytes) {
+      return json(413, { error: 'Payload too large' });
+    }
+    batch.push({ topic: m.topic, event: m.event, payload: m.payload });
+  }
+  return { batch, userId: claims.sub };
+}
+
+export interface OutgoingBroadcast {
   /** Without the "realtime:" prefix, as the client names it over HTTP. */
   readonly topic: string;
   readonly event: string;

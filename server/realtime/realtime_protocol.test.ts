@@ -303,6 +303,6 @@ describe('fuzzing', () => {
       [],
     );
     expect(toAlice.items.some((p) => p.sender_id === 'fuzzer')).toBe(true);
-    expect(h.testHandle.stats?.().sockets).toBe(4);
+    expect((await h.testHandle.stats()).sockets).toBe(4);
   });
 });

@@ -195,7 +195,7 @@ export async function runSoak(server: TestBackend, options: SoakOptions): Promis
     slowClosed.then(() => true),
     new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5_000)),
   ]);
-  const socketsLeft = server.realtimeTest.stats?.().sockets ?? 0;
+  const socketsLeft = (await server.realtimeTest.stats()).sockets;
   slowStreamEnded = server.push.stats().streams === 0;
   for (const ws of sockets) ws.terminate();
   slow.terminate();

@@ -34,6 +34,23 @@ interface ClosedApp {
 /** Leaves the app (its only page goes to a blank one); its worker stays to take pushes. */
 async function closeApp(user: BrowserUser): Promise<ClosedApp> {
   const origin = calls.harness.app.url;
+  // A closed app is reached only through the token its person's profile holds, and the page
+  // writes it beside the home's first draw, not before it.
+  const token = await waitUntil(
+    () => user.page.evaluate(() => localStorage.getItem('kalvo-push-token')),
+    Boolean,
+    { what: `the push token of ${user.account.name}` },
+  );
+  await waitUntil(
+    () =>
+      serviceQuery<{ fcm_token: string }>(
+        calls.harness.backend,
+        'select fcm_token from public.users where email = $1',
+        [user.account.email],
+      ),
+    (rows) => rows[0]?.fcm_token === token,
+    { what: `the token of ${user.account.name} stored for them` },
+  );
   const cdp = await user.context.newCDPSession(user.page);
   const registrationId = await workerRegistrationId(cdp, `${origin}/`);
   const [worker] = user.context.serviceWorkers();

@@ -225,18 +225,41 @@ function stepName(text: string): string {
     .slice(0, 110);
 }
 
+/** One page's notes over one stretch, from its tap (the caller's, for the ring). */
+interface Stretch {
+  readonly tap: number;
+  readonly notes: Note[];
+}
+
 interface Repetition {
   readonly kind: string;
   readonly tap: number;
   readonly connected: number;
   readonly callee: Note[];
   readonly caller: Note[];
+  /** From the caller's tap on the contact until the callee's ringing screen. */
+  readonly ring: {
+    readonly tap: number;
+    readonly rang: number;
+    readonly callee: Note[];
+    readonly caller: Note[];
+  };
 }
 
 async function traceOne(caller: BrowserUser, callee: BrowserUser, kind: 'voice' | 'video') {
+  await Promise.all([readNotes(caller.page), readNotes(callee.page)]);
   await placeCall(caller, callee.account.name, kind);
   await untilRinging(callee, caller.account.name);
-  await Promise.all([readNotes(caller.page), readNotes(callee.page)]);
+  const [ringCaller, ringCallee] = await Promise.all([
+    readNotes(caller.page),
+    readNotes(callee.page),
+  ]);
+  const ring = {
+    tap: ringCaller.filter((n) => n.text === 'tap').at(-1)?.at ?? Number.NaN,
+    rang: ringCallee.find((n) => /screen .*Panggilan masuk/.test(n.text))?.at ?? Number.NaN,
+    caller: ringCaller,
+    callee: ringCallee,
+  };
   const tracing = process.env.ANSWER_TRACE_CHROME ? callee.page.context().browser() : null;
   if (tracing) {
     await tracing.startTracing(callee.page, {
@@ -270,7 +293,7 @@ async function traceOne(caller: BrowserUser, callee: BrowserUser, kind: 'voice' 
   const connected = Math.max(await connectedAt(caller.page), await connectedAt(callee.page));
   await hangUp(caller);
   await Promise.all([caller, callee].map((u) => untilHome(u)));
-  return { kind, tap, connected, callee: calleeNotes, caller: callerNotes };
+  return { kind, tap, connected, callee: calleeNotes, caller: callerNotes, ring };
 }
 
 function median(values: number[]): number {
@@ -278,11 +301,11 @@ function median(values: number[]): number {
   return sorted[Math.floor((sorted.length - 1) / 2)] ?? Number.NaN;
 }
 
-function print(reps: Repetition[], side: 'callee' | 'caller', until: number): void {
+function print(label: string, reps: Stretch[], until: number): void {
   const firsts = new Map<string, number[]>();
   for (const rep of reps) {
     const seen = new Set<string>();
-    for (const n of rep[side]) {
+    for (const n of rep.notes) {
       const offset = n.at - rep.tap;
       if (offset < -1 || offset > until) continue;
       const name = stepName(n.text);
@@ -295,7 +318,7 @@ function print(reps: Repetition[], side: 'callee' | 'caller', until: number): vo
     .map(([name, offsets]) => ({ name, offsets, mid: median(offsets) }))
     .filter((r) => r.offsets.length * 2 >= reps.length)
     .sort((a, b) => a.mid - b.mid);
-  console.log(`  ${side} (first after the tap, ms: median [min–max], in n of ${reps.length})`);
+  console.log(`  ${label} (first after the tap, ms: median [min–max], in n of ${reps.length})`);
   for (const { name, offsets, mid } of rows) {
     const range = `[${Math.min(...offsets).toFixed(1)}–${Math.max(...offsets).toFixed(1)}]`;
     console.log(
@@ -328,9 +351,31 @@ async function main(): Promise<void> {
       const reps: Repetition[] = [];
       for (let i = 0; i < repetitions; i += 1) reps.push(await traceOne(caller, callee, kind));
       const total = median(reps.map((r) => r.connected - r.tap));
-      console.log(`\n${kind}: tap → connected on both, median ${total.toFixed(1)} ms`);
-      print(reps, 'callee', total + 5);
-      print(reps, 'caller', total + 5);
+      const rang = median(reps.map((r) => r.ring.rang - r.ring.tap));
+      console.log(
+        `\n${kind}: the caller's tap → the callee's ringing screen, median ${rang.toFixed(1)} ms`,
+      );
+      print(
+        'caller',
+        reps.map((r) => ({ tap: r.ring.tap, notes: r.ring.caller })),
+        rang + 2,
+      );
+      print(
+        'callee',
+        reps.map((r) => ({ tap: r.ring.tap, notes: r.ring.callee })),
+        rang + 2,
+      );
+      console.log(`\n${kind}: tap on "Terima" → connected on both, median ${total.toFixed(1)} ms`);
+      print(
+        'callee',
+        reps.map((r) => ({ tap: r.tap, notes: r.callee })),
+        total + 5,
+      );
+      print(
+        'caller',
+        reps.map((r) => ({ tap: r.tap, notes: r.caller })),
+        total + 5,
+      );
       all.push(...reps);
     }
     if (process.env.ANSWER_TRACE_DUMP) {

@@ -15,9 +15,9 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import {
   answer,
+  connectedAt,
   hangUp,
   openCallers,
-  peerEvents,
   placeCall,
   untilHome,
   untilMediaFlows,
@@ -282,15 +282,8 @@ async function traceOne(caller: BrowserUser, callee: BrowserUser, kind: 'voice' 
     readNotes(callee.page),
   ]);
   const tap = calleeNotes.find((n) => n.text === 'tap')?.at ?? Number.NaN;
-  const connectedAt = async (page: Page) => {
-    const events = await peerEvents(page);
-    const newest = events.reduce((max, e) => Math.max(max, e.peer), -1);
-    return (
-      events.find((e) => e.peer === newest && e.kind === 'connection' && e.detail === 'connected')
-        ?.at ?? Number.NaN
-    );
-  };
-  const connected = Math.max(await connectedAt(caller.page), await connectedAt(callee.page));
+  const ends = await Promise.all([connectedAt(caller.page), connectedAt(callee.page)]);
+  const connected = Math.max(...ends.map((at) => at ?? Number.NaN));
   await hangUp(caller);
   await Promise.all([caller, callee].map((u) => untilHome(u)));
   return { kind, tap, connected, callee: calleeNotes, caller: callerNotes, ring };

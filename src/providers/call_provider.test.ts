@@ -1032,6 +1032,30 @@ describe('CallNotifier on several devices of one user', () => {
     ]);
   });
 
+  it.each([
+    ['once it has left', (answer: Deferred<void>) => answer.resolve()],
+    ['when it fails', (answer: Deferred<void>) => answer.reject(new Error('no answer'))],
+  ])("tells the user's devices of the answer %s, not while it is made", async (_, settle) => {
+    const announced: string[][] = [];
+    const t = setup(true, null, {
+      announceSettled: async (callId, receiverId) => {
+        announced.push([callId, receiverId]);
+      },
+    });
+    await ringing(t);
+    const answer = new Deferred<void>();
+    t.engine.answer = () => answer.promise;
+    const answering = t.notifier.answerCall();
+    await t.clock.flush();
+    expect(t.engine.calls).toContainEqual(['answerCall']);
+    expect(t.signals.told).toEqual([]);
+    expect(announced).toEqual([]);
+    settle(answer);
+    await answering;
+    expect(t.signals.told).toEqual([['call-1', 'answered']]);
+    expect(announced).toEqual([['call-1', 'alice']]);
+  });
+
   it('a notice of another call, or one while answering here, changes nothing', async () => {
     const t = setup();
     await ringing(t);

@@ -616,15 +616,18 @@ export class CallNotifier extends StateController<ActiveCallState> {
 
   /** False when the engine could not answer (the call then ends here) or this is gone. */
   private async answerInEngine(callId: string | null): Promise<boolean> {
-    // The answer starts first: telling the other devices seals and sends beside it, not before it.
-    const answering = this.callService.answerCall();
-    if (callId !== null) {
+    // The other devices hear of it once the answer has left (or failed): their notice's sealing,
+    // the push and its echo here would otherwise share the tap's moments with the capture.
+    const tell = () => {
+      if (callId === null) return;
       detach(this.signaling.sendDeviceNotice(callId, 'answered'), 'Telling other devices', log);
       this.tellOwnDevices(callId);
-    }
+    };
     try {
-      await answering;
+      await this.callService.answerCall();
+      tell();
     } catch (error) {
+      tell();
       if (this.mounted) {
         this.setState(this.state.copyWith({ callState: CallState.ended, error: errorText(error) }));
         this.scheduleReset();

@@ -936,18 +936,25 @@ describe('CallService ended while setting up', () => {
 });
 
 describe('CallService media controls', () => {
-  it('plays the remote stream and releases every piece at the end, ready for another call', async () => {
+  it('shows the remote stream at once, plays it once the line is up, and releases every piece at the end', async () => {
     const t = setup();
     await t.service.startCall('video', 'bob');
     const remote = new FakeStream([new FakeTrack('audio'), new FakeTrack('video')]);
     t.pc().onTrack?.([remote], remote.tracks[0] as MediaTrackLike);
     expect(t.service.remoteRenderer.srcObject).toBe(remote);
     expect(t.service.localRenderer.srcObject).toBe(t.media.streams[0]);
+    // Nothing can arrive before the connection is up; its audio element waits for it.
+    expect(t.played).toEqual([]);
+    t.pc().onConnectionStateChange?.('connected');
     expect(t.played).toEqual([remote]);
+    // A stream that comes once the line is up plays as it comes.
+    const later = new FakeStream([new FakeTrack('audio')]);
+    t.pc().onTrack?.([later], later.tracks[0] as MediaTrackLike);
+    expect(t.played).toEqual([remote, later]);
     await t.service.endCall();
     expect(t.service.remoteRenderer.srcObject).toBeNull();
     expect(t.service.localRenderer.srcObject).toBeNull();
-    expect(t.played).toEqual([remote, null]);
+    expect(t.played).toEqual([remote, later, null]);
     expect(await t.service.startCall('voice', 'bob')).toBe('call-1');
   });
 

@@ -740,7 +740,9 @@ export class CallService {
       },
       remoteStream: (stream) => {
         this.remoteRenderer.srcObject = stream;
-        session.link.playRemoteAudio(stream);
+        // Played once the line is up (`markConnected`): nothing arrives before, and the audio
+        // element's set-up would otherwise share the description step and the first checks.
+        if (session.connected) session.link.playRemoteAudio(stream);
       },
       iceConnectionState: (state) => {
         log.info(`ICE connection state: ${state}`);
@@ -782,6 +784,8 @@ export class CallService {
   private markConnected(session: CallSession): void {
     if (this.session !== session || !session.markConnected()) return;
     log.info('Peer connection connected');
+    const stream = session.link.remoteStream;
+    if (stream) session.link.playRemoteAudio(stream);
   }
 
   private startConnectionTimer(session: CallSession): void {

@@ -283,6 +283,93 @@ describe('join', () => {
   });
 });
 
+describe('before the microphone is on', () => {
+  it.each([
+    ['allowed already: announced before its stream', 'granted' as const, true],
+    ['still to be asked: only the join says so', 'prompt' as const, false],
+  ])('a microphone %s', async (_case, permission, early) => {
+    const h = new Harness('me');
+    h.permission = permission;
+    h.captureGate = new Deferred();
+    let announced = false;
+    const joining = h.service.join(callId, () => {
+      announced = true;
+    });
+    await h.clock.flush();
+    expect(announced).toBe(early);
+
+    h.captureGate.resolve();
+    await joining;
+    expect(announced).toBe(early);
+  });
+
+  /** Joined, with the microphone allowed and still starting. */
+  async function starting(me: string): Promise<{ h: Harness; joining: Promise<void> }> {
+    const h = new Harness(me);
+    h.captureGate = new Deferred();
+    const joining = h.service.join(callId, () => {});
+    await h.clock.flush();
+    return { h, joining };
+  }
+
+  it('links the peers it hears of and answers the offers it gets once it is on, with it', async () => {
+    const { h, joining } = await starting('bima');
+    const steps = [
+      h.service.handlePeerDiscovered('dewi'),
+      h.service.handleGroupSignal(offerFrom('anna')),
+      h.service.handleGroupSignal(candidateFrom('anna', 'c1')),
+    ];
+    await h.clock.flush();
+    // Their channels open meanwhile; no connection is made before the stream.
+    expect(h.signaling.warmed).toEqual(['dewi', 'anna']);
+    expect(h.connections).toEqual([]);
+    expect(h.signaling.sent).toEqual([]);
+
+    h.captureGate?.resolve();
+    await joining;
+    await Promise.all(steps);
+
+    const track = [{ track: h.micStream.tracks[0], stream: h.micStream }];
+    const dewi = h.service.links.get('dewi')?.pc as FakePeerConnection;
+    const anna = h.service.links.get('anna')?.pc as FakePeerConnection;
+    expect(dewi.tracks).toEqual(track);
+    expect(anna.tracks).toEqual(track);
+    expect(anna.tracksAtAnswer).toEqual([1]);
+    expect(anna.candidates.map((c) => c.candidate)).toEqual(['c1']);
+    expect(h.signaling.sent.map((s) => [s.kind, s.receiverId])).toEqual([
+      ['offer', 'dewi'],
+      ['answer', 'anna'],
+    ]);
+  });
+
+  it.each([
+    ['its capture fails', 'fails'],
+    ['the call is left', 'left'],
+    ['the peers leave', 'peers left'],
+  ])('drops what waited for it when %s', async (_case, how) => {
+    const { h, joining } = await starting('bima');
+    const steps = [
+      h.service.handlePeerDiscovered('dewi'),
+      h.service.handleGroupSignal(offerFrom('anna')),
+    ];
+    await h.clock.flush();
+    if (how === 'fails') h.captureError = new Error('No microphone was found');
+    if (how === 'left') await h.service.leave();
+    if (how === 'peers left') {
+      await h.service.handlePeerLeft('dewi');
+      await h.service.handlePeerLeft('anna');
+    }
+    h.captureGate?.resolve();
+    await joining.catch(() => {});
+    await Promise.all(steps);
+
+    expect(h.connections).toEqual([]);
+    expect(h.service.links.size).toBe(0);
+    expect(h.signaling.sent).toEqual([]);
+    expect(logs.messages().filter((m) => /Error setting up|Failed to handle/.test(m))).toEqual([]);
+  });
+});
+
 describe('discovery and the offer rule', () => {
   it('the side whose id sorts first offers; the other only builds its connection', async () => {
     const offering = await joined('anna');

@@ -142,6 +142,8 @@ export class GroupCallService {
 
   /** Chosen by the person, also before the microphone has started. */
   private muted = false;
+  /** The current call's microphone once captured: every peer's first step waits for it. */
+  private microphone: Promise<MediaStreamLike> | null = null;
   private readonly platform: GroupCallPlatform;
   private readonly clock: Clock;
   /** The current call's lifetime: every link, the microphone and the speaking poll end with it. */
@@ -175,11 +177,25 @@ export class GroupCallService {
       }) ?? (() => {});
   }
 
-  async join(callId: string): Promise<void> {
+  /**
+   * Captures the microphone for the call. `announce` is called once the microphone is allowed,
+   * which may be before its stream is there: the others can then start their links to this side,
+   * while the peers it hears of and the offers it gets wait here for the stream.
+   */
+  async join(callId: string, announce?: () => void): Promise<void> {
     if (this.callId !== null) this.release();
     const call = new Scope(this.clock);
     this.call = call;
     this.callId = callId;
+    let captured: (stream: MediaStreamLike) => void = () => {};
+    let failed: (error: unknown) => void = () => {};
+    const microphone = new Promise<MediaStreamLike>((resolve, reject) => {
+      captured = resolve;
+      failed = reject;
+    });
+    // Only peers' steps wait on it, and they are dropped with the call when it fails.
+    microphone.catch(() => {});
+    this.microphone = microphone;
     log.info(`Joining group call: ${callId}`);
     // Asked for beside the microphone, so no link waits for it.
     this.askServers();
@@ -191,6 +207,8 @@ export class GroupCallService {
       const permission = await this.platform.microphone.queryPermission('microphone');
       // "prompt" is the browser's way of asking: the capture asks the user.
       if (permission === 'denied') throw new AppError('group.microphonePermission');
+      // A prompt may still be refused: only a microphone already allowed is announced early.
+      if (permission === 'granted' && !call.ended) announce?.();
       let stream: MediaStreamLike;
       try {
         stream = await capture;
@@ -209,7 +227,9 @@ export class GroupCallService {
       this.localStream = stream;
       call.add(() => stopStream(stream));
       log.info('Local audio stream acquired successfully');
+      captured(stream);
     } catch (error) {
+      failed(error);
       // A capture that still succeeds goes back at once.
       capture.then(stopStream, () => {});
       log.error('Failed to join group call', error);
@@ -237,15 +257,19 @@ export class GroupCallService {
     peerId: string,
     capabilities: ReadonlySet<Capability> = new Set(),
   ): Promise<void> {
-    if (this.callId === null) return;
+    const callId = this.callId;
+    if (callId === null) return;
     this.learn(peerId, capabilities);
     if (this.links.get(peerId)?.pc) return;
+    // Its channel is joined while the microphone, the connection and the first description are
+    // made.
+    this.signaling.warmChannel?.(peerId);
+    // Made at once, so that a peer that leaves meanwhile takes it along.
+    const link = this.linkFor(peerId);
+    if (this.localStream === null && !(await this.capturedFor(callId))) return;
+    if (link.closed || link.pc) return;
     const offers = shouldInitiateOffer(this.localUserId, peerId);
     log.info(`Peer discovered: ${peerId} (shouldInitiate: ${offers})`);
-    // Its channel is joined while the connection and the first description are made.
-    this.signaling.warmChannel?.(peerId);
-    const callId = this.callId;
-    const link = this.linkFor(peerId);
     try {
       const created = this.adopt(peerId, link, await this.createPeerConnection());
       // Another step owns this peer's negotiation now (an offer that came first), or it is gone.
@@ -440,7 +464,9 @@ export class GroupCallService {
     }
     const link = this.linkFor(peerId);
     this.signaling.warmChannel?.(peerId);
+    if (this.localStream === null && !(await this.capturedFor(callId))) return;
     try {
+      if (link.closed) return;
       if (!link.pc) this.adopt(peerId, link, await this.createPeerConnection());
       if (link.closed) return;
       const answer = await link.answer(signal.payload);
@@ -489,6 +515,23 @@ export class GroupCallService {
     } catch (error) {
       log.error(`Failed to add ICE candidate for ${peerId}`, error, '');
     }
+  }
+
+  /**
+   * Waits for the call's microphone: no connection is made before it, so every first description
+   * carries it, and a page still starting its capture does no other media work meanwhile. False
+   * when the call was left or its capture failed.
+   */
+  private async capturedFor(callId: string): Promise<boolean> {
+    const call = this.call;
+    const microphone = this.microphone;
+    if (call === null || microphone === null) return false;
+    try {
+      await call.guard(microphone);
+    } catch {
+      return false;
+    }
+    return this.callId === callId;
   }
 
   /** A link's sampler read its connection: the peer's level joins the others'. */
@@ -647,6 +690,7 @@ export class GroupCallService {
     this.givenUp.clear();
     this.spoken.clear();
     this.localStream = null;
+    this.microphone = null;
     this.callId = null;
     call?.end();
   }

@@ -312,7 +312,7 @@ describe('before the microphone is on', () => {
     return { h, joining };
   }
 
-  it('links the peers it hears of and answers the offers it gets once it is on, with it', async () => {
+  it('makes the connections meanwhile, and the descriptions once it is on, with it', async () => {
     const { h, joining } = await starting('bima');
     const steps = [
       h.service.handlePeerDiscovered('dewi'),
@@ -320,9 +320,17 @@ describe('before the microphone is on', () => {
       h.service.handleGroupSignal(candidateFrom('anna', 'c1')),
     ];
     await h.clock.flush();
-    // Their channels open meanwhile; no connection is made before the stream.
+    // The channels and connections are made, and the peer's offer applied; nothing of this
+    // side is described before its stream.
     expect(h.signaling.warmed).toEqual(['dewi', 'anna']);
-    expect(h.connections).toEqual([]);
+    const dewi = h.service.links.get('dewi')?.pc as FakePeerConnection;
+    const anna = h.service.links.get('anna')?.pc as FakePeerConnection;
+    expect(h.connections).toEqual([dewi, anna]);
+    expect(h.connections.map((pc) => [pc.tracks.length, pc.localDescriptions.length])).toEqual([
+      [0, 0],
+      [0, 0],
+    ]);
+    expect(anna.remoteDescriptions).toEqual([{ sdp: 'sdp-of-anna', type: 'offer' }]);
     expect(h.signaling.sent).toEqual([]);
 
     h.captureGate?.resolve();
@@ -330,15 +338,13 @@ describe('before the microphone is on', () => {
     await Promise.all(steps);
 
     const track = [{ track: h.micStream.tracks[0], stream: h.micStream }];
-    const dewi = h.service.links.get('dewi')?.pc as FakePeerConnection;
-    const anna = h.service.links.get('anna')?.pc as FakePeerConnection;
     expect(dewi.tracks).toEqual(track);
     expect(anna.tracks).toEqual(track);
     expect(anna.tracksAtAnswer).toEqual([1]);
     expect(anna.candidates.map((c) => c.candidate)).toEqual(['c1']);
-    expect(h.signaling.sent.map((s) => [s.kind, s.receiverId])).toEqual([
-      ['offer', 'dewi'],
-      ['answer', 'anna'],
+    expect(h.signaling.sent.map((s) => `${s.kind} ${s.receiverId}`).sort()).toEqual([
+      'answer anna',
+      'offer dewi',
     ]);
   });
 
@@ -363,7 +369,7 @@ describe('before the microphone is on', () => {
     await joining.catch(() => {});
     await Promise.all(steps);
 
-    expect(h.connections).toEqual([]);
+    expect(h.live()).toEqual([]);
     expect(h.service.links.size).toBe(0);
     expect(h.signaling.sent).toEqual([]);
     expect(logs.messages().filter((m) => /Error setting up|Failed to handle/.test(m))).toEqual([]);

@@ -142,7 +142,7 @@ export class GroupCallService {
 
   /** Chosen by the person, also before the microphone has started. */
   private muted = false;
-  /** The current call's microphone once captured: every peer's first step waits for it. */
+  /** The current call's microphone once captured: every link's first description waits for it. */
   private microphone: Promise<MediaStreamLike> | null = null;
   private readonly platform: GroupCallPlatform;
   private readonly clock: Clock;
@@ -180,7 +180,7 @@ export class GroupCallService {
   /**
    * Captures the microphone for the call. `announce` is called once the microphone is allowed,
    * which may be before its stream is there: the others can then start their links to this side,
-   * while the peers it hears of and the offers it gets wait here for the stream.
+   * and its own connections are made meanwhile, their descriptions waiting for the stream.
    */
   async join(callId: string, announce?: () => void): Promise<void> {
     if (this.callId !== null) this.release();
@@ -193,7 +193,7 @@ export class GroupCallService {
       captured = resolve;
       failed = reject;
     });
-    // Only peers' steps wait on it, and they are dropped with the call when it fails.
+    // Only links wait on it, and they end with the call when it fails.
     microphone.catch(() => {});
     this.microphone = microphone;
     log.info(`Joining group call: ${callId}`);
@@ -227,6 +227,11 @@ export class GroupCallService {
       this.localStream = stream;
       call.add(() => stopStream(stream));
       log.info('Local audio stream acquired successfully');
+      // Connections made while it started get it before any of their descriptions go on.
+      for (const link of this.links.values()) {
+        const pc = link.pc;
+        if (pc && !link.closed) for (const track of stream.getTracks()) pc.addTrack(track, stream);
+      }
       captured(stream);
     } catch (error) {
       failed(error);
@@ -261,19 +266,17 @@ export class GroupCallService {
     if (callId === null) return;
     this.learn(peerId, capabilities);
     if (this.links.get(peerId)?.pc) return;
-    // Its channel is joined while the microphone, the connection and the first description are
-    // made.
-    this.signaling.warmChannel?.(peerId);
-    // Made at once, so that a peer that leaves meanwhile takes it along.
-    const link = this.linkFor(peerId);
-    if (this.localStream === null && !(await this.capturedFor(callId))) return;
-    if (link.closed || link.pc) return;
     const offers = shouldInitiateOffer(this.localUserId, peerId);
     log.info(`Peer discovered: ${peerId} (shouldInitiate: ${offers})`);
+    // Its channel is joined while the connection and the first description are made.
+    this.signaling.warmChannel?.(peerId);
+    const link = this.linkFor(peerId);
     try {
       const created = this.adopt(peerId, link, await this.createPeerConnection());
       // Another step owns this peer's negotiation now (an offer that came first), or it is gone.
       if (!created || !offers) return;
+      // The connection is made while the microphone starts; the offer carries it.
+      if (!(await this.capturedFor(callId)) || link.closed) return;
       log.info(`Initiating WebRTC offer to peer: ${peerId}`);
       await this.offer(peerId, link, callId);
     } catch (error) {
@@ -464,12 +467,14 @@ export class GroupCallService {
     }
     const link = this.linkFor(peerId);
     this.signaling.warmChannel?.(peerId);
-    if (this.localStream === null && !(await this.capturedFor(callId))) return;
     try {
-      if (link.closed) return;
       if (!link.pc) this.adopt(peerId, link, await this.createPeerConnection());
       if (link.closed) return;
-      const answer = await link.answer(signal.payload);
+      // The offer is applied while the microphone starts; the answer carries it.
+      const microphone = this.localStream === null ? this.microphoneOn(callId) : undefined;
+      // Seen by the answer once the offer is applied; a failure meanwhile ends the link anyway.
+      microphone?.catch(() => {});
+      const answer = await link.answer(signal.payload, 'refused', microphone);
       if (link.closed) return;
       await this.signaling.sendAnswer({
         callId,
@@ -518,20 +523,26 @@ export class GroupCallService {
   }
 
   /**
-   * Waits for the call's microphone: no connection is made before it, so every first description
-   * carries it, and a page still starting its capture does no other media work meanwhile. False
-   * when the call was left or its capture failed.
+   * Whether the call's microphone is on, once it is: a first description waits for it, so that
+   * it carries the local track. False when the call was left or its capture failed.
    */
   private async capturedFor(callId: string): Promise<boolean> {
-    const call = this.call;
-    const microphone = this.microphone;
-    if (call === null || microphone === null) return false;
+    if (this.localStream !== null) return this.callId === callId;
     try {
-      await call.guard(microphone);
+      await this.microphoneOn(callId);
+      return true;
     } catch {
       return false;
     }
-    return this.callId === callId;
+  }
+
+  /** Settles once the call's microphone is on (its tracks in every link); fails otherwise. */
+  private async microphoneOn(callId: string): Promise<void> {
+    const call = this.call;
+    const microphone = this.microphone;
+    if (call === null || microphone === null) throw new Error('Not in a call');
+    await call.guard(microphone);
+    if (this.callId !== callId) throw new Error('Another call');
   }
 
   /** A link's sampler read its connection: the peer's level joins the others'. */

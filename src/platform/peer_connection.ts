@@ -32,6 +32,11 @@ export interface PeerConnection {
   onIceConnectionStateChange: ((state: string) => void) | null;
   onConnectionStateChange: ((state: string) => void) | null;
   addTrack(track: MediaTrackLike, stream: MediaStreamLike): void;
+  /**
+   * A sender of `kind` whose track comes later, through `replaceTrack`: descriptions that carry
+   * it can be made before the track exists. Its media is labelled with a stream of its own.
+   */
+  reserveSender?(kind: 'audio'): void;
   /** `iceRestart` gathers fresh credentials so a failed link can recover. */
   createOffer(options?: { iceRestart?: boolean }): Promise<SessionDescriptionInit>;
   createAnswer(): Promise<SessionDescriptionInit>;
@@ -53,6 +58,7 @@ class BrowserPeerConnection implements PeerConnection {
   onTrack: ((streams: readonly MediaStreamLike[], track: MediaTrackLike) => void) | null = null;
   onIceConnectionStateChange: ((state: string) => void) | null = null;
   onConnectionStateChange: ((state: string) => void) | null = null;
+  private readonly reserved = new Map<string, RTCRtpSender>();
 
   constructor(private readonly pc: RTCPeerConnection) {
     pc.onicecandidate = (event) => {
@@ -66,6 +72,15 @@ class BrowserPeerConnection implements PeerConnection {
 
   addTrack(track: MediaTrackLike, stream: MediaStreamLike): void {
     this.pc.addTrack(track as MediaStreamTrack, stream as unknown as MediaStream);
+  }
+
+  reserveSender(kind: 'audio'): void {
+    // Without a stream the other side hears of the track but not of the stream it belongs to.
+    const { sender } = this.pc.addTransceiver(kind, {
+      direction: 'sendrecv',
+      streams: [new MediaStream()],
+    });
+    this.reserved.set(kind, sender);
   }
 
   async createOffer(options?: { iceRestart?: boolean }): Promise<SessionDescriptionInit> {
@@ -93,7 +108,8 @@ class BrowserPeerConnection implements PeerConnection {
   }
 
   async replaceTrack(kind: 'audio' | 'video', track: MediaTrackLike): Promise<boolean> {
-    const sender = this.pc.getSenders().find((s) => s.track?.kind === kind);
+    const sender =
+      this.pc.getSenders().find((s) => s.track?.kind === kind) ?? this.reserved.get(kind);
     if (!sender) return false;
     await sender.replaceTrack(track as MediaStreamTrack);
     return true;

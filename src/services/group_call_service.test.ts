@@ -312,24 +312,18 @@ describe('before the microphone is on', () => {
     return { h, joining };
   }
 
-  it('makes the connections meanwhile, and the descriptions once it is on, with it', async () => {
+  it('makes the connections meanwhile, and answers once it is on, with it', async () => {
     const { h, joining } = await starting('bima');
     const steps = [
-      h.service.handlePeerDiscovered('dewi'),
       h.service.handleGroupSignal(offerFrom('anna')),
       h.service.handleGroupSignal(candidateFrom('anna', 'c1')),
     ];
     await h.clock.flush();
-    // The channels and connections are made, and the peer's offer applied; nothing of this
-    // side is described before its stream.
-    expect(h.signaling.warmed).toEqual(['dewi', 'anna']);
-    const dewi = h.service.links.get('dewi')?.pc as FakePeerConnection;
-    const anna = h.service.links.get('anna')?.pc as FakePeerConnection;
-    expect(h.connections).toEqual([dewi, anna]);
-    expect(h.connections.map((pc) => [pc.tracks.length, pc.localDescriptions.length])).toEqual([
-      [0, 0],
-      [0, 0],
-    ]);
+    // The channel and connection are made and the peer's offer applied; the answer, which
+    // carries this side's track, waits for it.
+    expect(h.signaling.warmed).toEqual(['anna']);
+    const anna = h.pc(0);
+    expect(anna.tracks).toEqual([]);
     expect(anna.remoteDescriptions).toEqual([{ sdp: 'sdp-of-anna', type: 'offer' }]);
     expect(h.signaling.sent).toEqual([]);
 
@@ -337,15 +331,40 @@ describe('before the microphone is on', () => {
     await joining;
     await Promise.all(steps);
 
-    const track = [{ track: h.micStream.tracks[0], stream: h.micStream }];
-    expect(dewi.tracks).toEqual(track);
-    expect(anna.tracks).toEqual(track);
+    expect(anna.tracks).toEqual([{ track: h.micStream.tracks[0], stream: h.micStream }]);
     expect(anna.tracksAtAnswer).toEqual([1]);
     expect(anna.candidates.map((c) => c.candidate)).toEqual(['c1']);
-    expect(h.signaling.sent.map((s) => `${s.kind} ${s.receiverId}`).sort()).toEqual([
-      'answer anna',
-      'offer dewi',
-    ]);
+    expect(h.signaling.sent.map((s) => `${s.kind} ${s.receiverId}`)).toEqual(['answer anna']);
+  });
+
+  it.each([
+    ['offers at once on a sender its track joins later', true],
+    ['without such a sender, offers with the track once it is on', false],
+  ])('a connection made meanwhile %s', async (_case, reserves) => {
+    const h = new Harness('bima');
+    h.captureGate = new Deferred();
+    if (!reserves) {
+      h.configure = (pc) => {
+        (pc as { reserveSender?: unknown }).reserveSender = undefined;
+      };
+    }
+    const joining = h.service.join(callId, () => {});
+    await h.clock.flush();
+    const discovery = h.service.handlePeerDiscovered('dewi');
+    await h.clock.flush();
+    const dewi = h.pc(0);
+    expect(h.signaling.of('offer').length).toBe(reserves ? 1 : 0);
+    expect(dewi.reserved).toEqual(reserves ? ['audio'] : []);
+
+    h.captureGate.resolve();
+    await joining;
+    await discovery;
+
+    const mic = h.micStream.tracks[0];
+    expect(h.signaling.of('offer')).toHaveLength(1);
+    // The track goes once: into the reserved sender, or added before the offer is made.
+    expect(dewi.replaced).toEqual(reserves ? [mic] : []);
+    expect(dewi.addedTracks).toEqual(reserves ? [] : [mic]);
   });
 
   it.each([
@@ -371,7 +390,7 @@ describe('before the microphone is on', () => {
 
     expect(h.live()).toEqual([]);
     expect(h.service.links.size).toBe(0);
-    expect(h.signaling.sent).toEqual([]);
+    expect(h.signaling.of('answer')).toEqual([]);
     expect(logs.messages().filter((m) => /Error setting up|Failed to handle/.test(m))).toEqual([]);
   });
 });
@@ -686,7 +705,7 @@ describe('an offer racing the discovery of the same peer', () => {
 
     expect(h.live()).toEqual([]);
     expect(h.service.links.size).toBe(0);
-    expect(h.signaling.sent).toEqual([]);
+    expect(h.signaling.of('answer')).toEqual([]);
   });
 });
 

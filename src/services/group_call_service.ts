@@ -144,6 +144,8 @@ export class GroupCallService {
   private muted = false;
   /** The current call's microphone once captured: every link's first description waits for it. */
   private microphone: Promise<MediaStreamLike> | null = null;
+  /** Links that offered before the microphone, with a sender its track goes into. */
+  private readonly reserved = new WeakSet<PeerLink>();
   private readonly platform: GroupCallPlatform;
   private readonly clock: Clock;
   /** The current call's lifetime: every link, the microphone and the speaking poll end with it. */
@@ -227,10 +229,18 @@ export class GroupCallService {
       this.localStream = stream;
       call.add(() => stopStream(stream));
       log.info('Local audio stream acquired successfully');
-      // Connections made while it started get it before any of their descriptions go on.
+      // Connections made while it started get it before any of their descriptions go on; one
+      // that has offered already sends it on the sender its offer announced.
       for (const link of this.links.values()) {
         const pc = link.pc;
-        if (pc && !link.closed) for (const track of stream.getTracks()) pc.addTrack(track, stream);
+        if (!pc || link.closed) continue;
+        if (this.reserved.has(link)) {
+          for (const track of stream.getAudioTracks()) {
+            detach(pc.replaceTrack('audio', track), 'Sending the microphone', log, 'warn');
+          }
+        } else {
+          for (const track of stream.getTracks()) pc.addTrack(track, stream);
+        }
       }
       captured(stream);
     } catch (error) {
@@ -275,8 +285,14 @@ export class GroupCallService {
       const created = this.adopt(peerId, link, await this.createPeerConnection());
       // Another step owns this peer's negotiation now (an offer that came first), or it is gone.
       if (!created || !offers) return;
-      // The connection is made while the microphone starts; the offer carries it.
-      if (!(await this.capturedFor(callId)) || link.closed) return;
+      if (this.localStream === null && created.reserveSender) {
+        // The offer goes while the microphone starts; its track joins the sender once it is on.
+        created.reserveSender('audio');
+        this.reserved.add(link);
+      } else if (!(await this.capturedFor(callId)) || link.closed) {
+        // Without such a sender the offer waits, to carry it.
+        return;
+      }
       log.info(`Initiating WebRTC offer to peer: ${peerId}`);
       await this.offer(peerId, link, callId);
     } catch (error) {

@@ -34,9 +34,11 @@ export interface PeerConnection {
   addTrack(track: MediaTrackLike, stream: MediaStreamLike): void;
   /**
    * A sender of `kind` whose track comes later, through `replaceTrack`: descriptions that carry
-   * it can be made before the track exists. Its media is labelled with a stream of its own.
+   * it can be made before the track exists. Its media is labelled with a stream of its own. After
+   * a remote offer it is that offer's own transceiver of the kind; false where the browser cannot
+   * label that one.
    */
-  reserveSender?(kind: 'audio'): void;
+  reserveSender?(kind: 'audio'): boolean;
   /** `iceRestart` gathers fresh credentials so a failed link can recover. */
   createOffer(options?: { iceRestart?: boolean }): Promise<SessionDescriptionInit>;
   createAnswer(): Promise<SessionDescriptionInit>;
@@ -74,13 +76,25 @@ class BrowserPeerConnection implements PeerConnection {
     this.pc.addTrack(track as MediaStreamTrack, stream as unknown as MediaStream);
   }
 
-  reserveSender(kind: 'audio'): void {
+  reserveSender(kind: 'audio'): boolean {
     // Without a stream the other side hears of the track but not of the stream it belongs to.
+    const offered = this.pc
+      .getTransceivers()
+      .find((t) => t.receiver.track.kind === kind && t.sender.track === null && t.mid !== null);
+    if (offered) {
+      const sender = offered.sender as RTCRtpSender & { setStreams?: (s: MediaStream) => void };
+      if (typeof sender.setStreams !== 'function') return false;
+      offered.direction = 'sendrecv';
+      sender.setStreams(new MediaStream());
+      this.reserved.set(kind, sender);
+      return true;
+    }
     const { sender } = this.pc.addTransceiver(kind, {
       direction: 'sendrecv',
       streams: [new MediaStream()],
     });
     this.reserved.set(kind, sender);
+    return true;
   }
 
   async createOffer(options?: { iceRestart?: boolean }): Promise<SessionDescriptionInit> {

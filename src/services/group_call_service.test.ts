@@ -283,6 +283,11 @@ describe('join', () => {
   });
 });
 
+/** A connection on which no sender can be reserved for a track that comes later. */
+function withoutReservedSenders(pc: FakePeerConnection): void {
+  (pc as { reserveSender?: unknown }).reserveSender = undefined;
+}
+
 describe('before the microphone is on', () => {
   it.each([
     ['allowed already: announced before its stream', 'granted' as const, true],
@@ -304,9 +309,14 @@ describe('before the microphone is on', () => {
   });
 
   /** Joined, with the microphone allowed and still starting. */
-  async function starting(me: string): Promise<{ h: Harness; joining: Promise<void> }> {
+  async function starting(
+    me: string,
+    { reserves = false } = {},
+  ): Promise<{ h: Harness; joining: Promise<void> }> {
     const h = new Harness(me);
     h.captureGate = new Deferred();
+    // A connection without it describes this side only with the track.
+    if (!reserves) h.configure = withoutReservedSenders;
     const joining = h.service.join(callId, () => {});
     await h.clock.flush();
     return { h, joining };
@@ -337,26 +347,34 @@ describe('before the microphone is on', () => {
     expect(h.signaling.sent.map((s) => `${s.kind} ${s.receiverId}`)).toEqual(['answer anna']);
   });
 
+  it('answers at once on a sender reserved for the track, which joins it once it is on', async () => {
+    const { h, joining } = await starting('bima', { reserves: true });
+    const answering = h.service.handleGroupSignal(offerFrom('anna'));
+    await h.clock.flush();
+    const anna = h.pc(0);
+    expect(anna.reserved).toEqual(['audio']);
+    expect(anna.tracksAtAnswer).toEqual([0]);
+    expect(h.signaling.sent.map((s) => `${s.kind} ${s.receiverId}`)).toEqual(['answer anna']);
+
+    h.captureGate?.resolve();
+    await joining;
+    await answering;
+    expect(anna.replaced).toEqual([h.micStream.tracks[0]]);
+    expect(anna.tracks).toEqual([]);
+  });
+
   it.each([
     ['offers at once on a sender its track joins later', true],
     ['without such a sender, offers with the track once it is on', false],
   ])('a connection made meanwhile %s', async (_case, reserves) => {
-    const h = new Harness('bima');
-    h.captureGate = new Deferred();
-    if (!reserves) {
-      h.configure = (pc) => {
-        (pc as { reserveSender?: unknown }).reserveSender = undefined;
-      };
-    }
-    const joining = h.service.join(callId, () => {});
-    await h.clock.flush();
+    const { h, joining } = await starting('bima', { reserves });
     const discovery = h.service.handlePeerDiscovered('dewi');
     await h.clock.flush();
     const dewi = h.pc(0);
     expect(h.signaling.of('offer').length).toBe(reserves ? 1 : 0);
     expect(dewi.reserved).toEqual(reserves ? ['audio'] : []);
 
-    h.captureGate.resolve();
+    h.captureGate?.resolve();
     await joining;
     await discovery;
 
@@ -390,7 +408,7 @@ describe('before the microphone is on', () => {
 
     expect(h.live()).toEqual([]);
     expect(h.service.links.size).toBe(0);
-    expect(h.signaling.of('answer')).toEqual([]);
+    expect(h.signaling.sent).toEqual([]);
     expect(logs.messages().filter((m) => /Error setting up|Failed to handle/.test(m))).toEqual([]);
   });
 });

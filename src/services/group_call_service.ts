@@ -144,7 +144,7 @@ export class GroupCallService {
   private muted = false;
   /** The current call's microphone once captured: every link's first description waits for it. */
   private microphone: Promise<MediaStreamLike> | null = null;
-  /** Links that offered before the microphone, with a sender its track goes into. */
+  /** Links described before the microphone, with a sender its track goes into. */
   private readonly reserved = new WeakSet<PeerLink>();
   private readonly platform: GroupCallPlatform;
   private readonly clock: Clock;
@@ -285,9 +285,8 @@ export class GroupCallService {
       const created = this.adopt(peerId, link, await this.createPeerConnection());
       // Another step owns this peer's negotiation now (an offer that came first), or it is gone.
       if (!created || !offers) return;
-      if (this.localStream === null && created.reserveSender) {
+      if (this.localStream === null && created.reserveSender?.('audio')) {
         // The offer goes while the microphone starts; its track joins the sender once it is on.
-        created.reserveSender('audio');
         this.reserved.add(link);
       } else if (!(await this.capturedFor(callId)) || link.closed) {
         // Without such a sender the offer waits, to carry it.
@@ -486,11 +485,10 @@ export class GroupCallService {
     try {
       if (!link.pc) this.adopt(peerId, link, await this.createPeerConnection());
       if (link.closed) return;
-      // The offer is applied while the microphone starts; the answer carries it.
-      const microphone = this.localStream === null ? this.microphoneOn(callId) : undefined;
-      // Seen by the answer once the offer is applied; a failure meanwhile ends the link anyway.
-      microphone?.catch(() => {});
-      const answer = await link.answer(signal.payload, 'refused', microphone);
+      // The offer is applied while the microphone starts.
+      const answer = await link.answer(signal.payload, 'refused', () =>
+        this.answerReady(link, callId),
+      );
       if (link.closed) return;
       await this.signaling.sendAnswer({
         callId,
@@ -550,6 +548,19 @@ export class GroupCallService {
     } catch {
       return false;
     }
+  }
+
+  /**
+   * With the offer applied: nothing to wait for when the microphone is on or the answer can
+   * announce a sender its track joins later; else the microphone, which the answer carries.
+   */
+  private answerReady(link: PeerLink, callId: string): Promise<void> | undefined {
+    if (this.localStream !== null) return undefined;
+    if (link.pc?.reserveSender?.('audio')) {
+      this.reserved.add(link);
+      return undefined;
+    }
+    return this.microphoneOn(callId);
   }
 
   /** Settles once the call's microphone is on (its tracks in every link); fails otherwise. */

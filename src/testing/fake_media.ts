@@ -101,8 +101,9 @@ export class FakePeerConnection implements PeerConnection {
   addTrack(track: MediaTrackLike, stream: MediaStreamLike): void {
     this.tracks.push({ track, stream });
   }
-  reserveSender?(kind: 'audio'): void {
+  reserveSender?(kind: 'audio'): boolean {
     this.reserved.push(kind);
+    return true;
   }
   async createOffer(options?: { iceRestart?: boolean }): Promise<SessionDescriptionInit> {
     this.offers.push(options);

@@ -142,9 +142,9 @@ export class GroupCallService {
 
   /** Chosen by the person, also before the microphone has started. */
   private muted = false;
-  /** The current call's microphone once captured: every link's first description waits for it. */
+  /** The current call's microphone once captured: a link's first description waits for it. */
   private microphone: Promise<MediaStreamLike> | null = null;
-  /** Links described before the microphone, with a sender its track goes into. */
+  /** Links described before the microphone instead, on a sender its track goes into. */
   private readonly reserved = new WeakSet<PeerLink>();
   private readonly platform: GroupCallPlatform;
   private readonly clock: Clock;

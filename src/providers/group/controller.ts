@@ -37,7 +37,7 @@ import { GroupCallState, GroupCallStatus, GroupParticipant } from './state.ts';
 export interface GroupCallEngine {
   /**
    * `announce`, where the engine calls it, says this user may be announced before the join
-   * ends: the microphone is allowed, and offers that come meanwhile are answered once it is on.
+   * ends: the microphone is allowed, and the links made meanwhile get its track once it is on.
    */
   join(callId: string, announce?: () => void): Promise<void>;
   leave(): Promise<void>;
@@ -664,9 +664,9 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
   /**
    * Joins the mesh and the call's presence channel side by side: the channel is opened while the
    * microphone starts, and this user is announced on it, and the others handed to the engine, as
-   * soon as the engine says so (the microphone is allowed; the others then start their links
-   * while it starts, and the engine holds its own steps until it is on), or else once the engine
-   * has joined.
+   * soon as the engine says so (the microphone is allowed; the links are then made while it
+   * starts, and no description of this side goes without a sender for its track), or else once
+   * the engine has joined.
    */
   private async joinWithPresence(callId: string, call: Scope): Promise<void> {
     let allowed: () => void = () => {};

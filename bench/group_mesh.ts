@@ -152,6 +152,8 @@ interface MeshWindow {
     pcs: Record<string, RTCPeerConnection>;
     pending: Record<string, RTCIceCandidateInit[]>;
     connectedAt: Record<string, number>;
+    /** Per peer, when each step of its link happened (under `--trace`). */
+    steps: Record<string, Record<string, number>>;
     /** One element per remote stream, where the round plays them. */
     players: HTMLAudioElement[];
   };
@@ -191,6 +193,7 @@ async function bareMeshPages(harness: Harness, browser: Browser, count: number):
         pcs: {},
         pending: {},
         connectedAt: {},
+        steps: {},
         players: [],
       };
     });
@@ -217,6 +220,7 @@ async function closeBareMesh(pages: readonly Page[]): Promise<void> {
         mesh.pcs = {};
         mesh.pending = {};
         mesh.connectedAt = {};
+        mesh.steps = {};
         mesh.stream = null;
       }),
     ),
@@ -246,6 +250,7 @@ async function bareMesh(
     page.evaluate(
       ({ to, playing }) => {
         const w = window as unknown as MeshWindow;
+        w.mesh.steps[to] = { open: Date.now() };
         const pc = new RTCPeerConnection({ iceServers: [] });
         w.mesh.pcs[to] = pc;
         pc.ontrack = (event) => {
@@ -272,13 +277,19 @@ async function bareMesh(
       async ({ to, description }) => {
         const { mesh } = window as unknown as MeshWindow;
         const pc = mesh.pcs[to] as RTCPeerConnection;
+        const steps = mesh.steps[to] ?? {};
         if (description) {
+          steps[`${description.type} in`] = Date.now();
           await pc.setRemoteDescription(description);
           for (const c of (mesh.pending[to] ?? []).splice(0)) void pc.addIceCandidate(c);
-          if (description.type === 'answer') return null;
+          if (description.type === 'answer') {
+            steps['answer applied'] = Date.now();
+            return null;
+          }
         }
         const own = description ? await pc.createAnswer() : await pc.createOffer();
         await pc.setLocalDescription(own);
+        steps[`${own.type} set`] = Date.now();
         return { type: own.type, sdp: own.sdp ?? '' };
       },
       { to: String(peer), description: remote },
@@ -310,6 +321,7 @@ async function bareMesh(
       }
     }),
   );
+  if (trace) await printBareSteps(pages);
   if (play) {
     const playing = await Promise.all(
       pages.map((page) =>
@@ -324,6 +336,51 @@ async function bareMesh(
   // reading keeps them, to measure them, and drops them itself.
   if (!keep) await closeBareMesh(pages);
   return Math.max(...done) - start;
+}
+
+/** The floor's links step by step, as the trace prints the app's (median / max over links). */
+async function printBareSteps(pages: readonly Page[]): Promise<void> {
+  const all = await Promise.all(
+    pages.map((page) =>
+      page.evaluate(() => {
+        const { mesh } = window as unknown as MeshWindow;
+        const steps = structuredClone(mesh.steps);
+        for (const [peer, at] of Object.entries(mesh.connectedAt)) {
+          const entry = steps[peer];
+          if (entry) entry.connected = at;
+        }
+        return steps;
+      }),
+    ),
+  );
+  const segments = new Map<string, number[]>();
+  const add = (name: string, value: number) => {
+    if (Number.isNaN(value)) return;
+    segments.set(name, [...(segments.get(name) ?? []), value]);
+  };
+  for (let i = 0; i < pages.length; i++) {
+    for (let j = i + 1; j < pages.length; j++) {
+      const o = all[i]?.[String(j)] ?? {};
+      const a = all[j]?.[String(i)] ?? {};
+      const at = (steps: Record<string, number>, name: string) => steps[name] ?? Number.NaN;
+      const connected = Math.max(at(o, 'connected'), at(a, 'connected'));
+      add('open → offer set', at(o, 'offer set') - at(o, 'open'));
+      add('offer relay', at(a, 'offer in') - at(o, 'offer set'));
+      add('offer in → answer set', at(a, 'answer set') - at(a, 'offer in'));
+      add('answer relay', at(o, 'answer in') - at(a, 'answer set'));
+      add('answer in → applied', at(o, 'answer applied') - at(o, 'answer in'));
+      add('applied → connected', connected - at(o, 'answer applied'));
+      add('open → connected', connected - Math.min(at(o, 'open'), at(a, 'open')));
+    }
+  }
+  console.log('  bare mesh, segments (median / max over links):');
+  for (const [name, values] of segments) {
+    console.log(
+      `    ${name.padEnd(32)} ${String(Math.round(median(values))).padStart(4)} / ${String(
+        Math.round(Math.max(...values)),
+      ).padStart(4)} ms`,
+    );
+  }
 }
 
 interface Sent {

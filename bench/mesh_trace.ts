@@ -101,6 +101,34 @@ function traceWindow(): void {
     }
     return 'other';
   };
+  // The capture, and the connection set-up calls that hold the page's thread while the browser's
+  // own WebRTC thread is busy with the other links.
+  const capture = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (constraints) => {
+    notes.push({ at: now(), text: 'capture start' });
+    try {
+      return await capture(constraints);
+    } finally {
+      notes.push({ at: now(), text: 'capture end' });
+    }
+  };
+  const Made = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends Made {
+    constructor(configuration?: RTCConfiguration) {
+      const start = now();
+      super(configuration);
+      notes.push({ at: start, text: `pc new ${(now() - start).toFixed(2)}` });
+    }
+  } as typeof RTCPeerConnection;
+  const addTrack = Made.prototype.addTrack;
+  Made.prototype.addTrack = function (this: RTCPeerConnection, ...args) {
+    const start = now();
+    try {
+      return addTrack.apply(this, args);
+    } finally {
+      notes.push({ at: start, text: `pc addTrack ${(now() - start).toFixed(2)}` });
+    }
+  };
   // The description steps, each as it starts and ends.
   const Peer = window.RTCPeerConnection as unknown as { prototype: Record<string, unknown> };
   for (const name of [
@@ -224,10 +252,15 @@ export async function printTrace(members: readonly Member[]): Promise<void> {
     const peerJoins = notes.filter(
       (n) => n.text.startsWith('ws> phx_join realtime:signaling:') && n.at >= (tap ?? 0),
     ).length;
+    const blocked = notes
+      .filter((n) => n.at >= (tap ?? 0) && /^pc (new|addTrack) /.test(n.text))
+      .reduce((sum, n) => sum + Number(n.text.split(' ')[2]), 0);
     console.log(
-      `  ${short(member.id).padEnd(5)} tap ${rel(tap ?? Number.NaN)}  mic ${rel(
+      `  ${short(member.id).padEnd(5)} tap ${rel(tap ?? Number.NaN)}  capture> ${rel(
+        firstOf(notes, 'capture start'),
+      )} <${rel(firstOf(notes, 'capture end'))}  mic ${rel(
         firstOf(notes, 'Local audio stream acquired'),
-      )}  presence join> ${rel(join?.at ?? Number.NaN)} <ok ${rel(joined)}  track> ${rel(
+      )}  set-up calls ${round(blocked)} ms  presence join> ${rel(join?.at ?? Number.NaN)} <ok ${rel(joined)}  track> ${rel(
         firstOf(notes, `ws> presence realtime:${presenceTopic}`),
       )}  state< ${rel(firstOf(notes, 'ws< presence_state realtime:group_call'))}  last diff< ${rel(
         lastOf(notes, /^ws< presence_diff realtime:group_call/),

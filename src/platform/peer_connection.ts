@@ -32,6 +32,13 @@ export interface PeerConnection {
   onIceConnectionStateChange: ((state: string) => void) | null;
   onConnectionStateChange: ((state: string) => void) | null;
   addTrack(track: MediaTrackLike, stream: MediaStreamLike): void;
+  /**
+   * A sender of `kind` whose track comes later, through `replaceTrack`: descriptions that carry
+   * it can be made before the track exists. Its media is labelled with a stream of its own. After
+   * a remote offer it is that offer's own transceiver of the kind; false where the browser cannot
+   * label that one.
+   */
+  reserveSender?(kind: 'audio'): boolean;
   /** `iceRestart` gathers fresh credentials so a failed link can recover. */
   createOffer(options?: { iceRestart?: boolean }): Promise<SessionDescriptionInit>;
   createAnswer(): Promise<SessionDescriptionInit>;
@@ -53,6 +60,7 @@ class BrowserPeerConnection implements PeerConnection {
   onTrack: ((streams: readonly MediaStreamLike[], track: MediaTrackLike) => void) | null = null;
   onIceConnectionStateChange: ((state: string) => void) | null = null;
   onConnectionStateChange: ((state: string) => void) | null = null;
+  private readonly reserved = new Map<string, RTCRtpSender>();
 
   constructor(private readonly pc: RTCPeerConnection) {
     pc.onicecandidate = (event) => {
@@ -66,6 +74,27 @@ class BrowserPeerConnection implements PeerConnection {
 
   addTrack(track: MediaTrackLike, stream: MediaStreamLike): void {
     this.pc.addTrack(track as MediaStreamTrack, stream as unknown as MediaStream);
+  }
+
+  reserveSender(kind: 'audio'): boolean {
+    // Without a stream the other side hears of the track but not of the stream it belongs to.
+    const offered = this.pc
+      .getTransceivers()
+      .find((t) => t.receiver.track.kind === kind && t.sender.track === null && t.mid !== null);
+    if (offered) {
+      const sender = offered.sender as RTCRtpSender & { setStreams?: (s: MediaStream) => void };
+      if (typeof sender.setStreams !== 'function') return false;
+      offered.direction = 'sendrecv';
+      sender.setStreams(new MediaStream());
+      this.reserved.set(kind, sender);
+      return true;
+    }
+    const { sender } = this.pc.addTransceiver(kind, {
+      direction: 'sendrecv',
+      streams: [new MediaStream()],
+    });
+    this.reserved.set(kind, sender);
+    return true;
   }
 
   async createOffer(options?: { iceRestart?: boolean }): Promise<SessionDescriptionInit> {
@@ -93,7 +122,8 @@ class BrowserPeerConnection implements PeerConnection {
   }
 
   async replaceTrack(kind: 'audio' | 'video', track: MediaTrackLike): Promise<boolean> {
-    const sender = this.pc.getSenders().find((s) => s.track?.kind === kind);
+    const sender =
+      this.pc.getSenders().find((s) => s.track?.kind === kind) ?? this.reserved.get(kind);
     if (!sender) return false;
     await sender.replaceTrack(track as MediaStreamTrack);
     return true;

@@ -59,6 +59,8 @@ class FakeEngine implements GroupCallEngine {
   readonly signals: SignalingMessage[] = [];
   joinGate: Deferred<void> | null = null;
   joinError: Error | null = null;
+  /** The microphone is allowed at once: the join says so before its stream is on. */
+  allowedAtOnce = false;
   private readonly levelReports = new StreamController<SpeakingLevels>();
   private readonly healthChanges = new StreamController<LinkHealthChange>();
   readonly speakingLevels = this.levelReports.stream;
@@ -75,9 +77,10 @@ class FakeEngine implements GroupCallEngine {
     this.healthChanges.add({ callId, peerId, health });
   }
 
-  async join(callId: string): Promise<void> {
+  async join(callId: string, announce?: () => void): Promise<void> {
     this.calls.push(`join ${callId}`);
     this.joined = callId;
+    if (this.allowedAtOnce) announce?.();
     if (this.joinGate) await this.joinGate.promise;
     if (this.joinError) throw this.joinError;
   }
@@ -647,6 +650,48 @@ describe('answering', () => {
 
     await h.clock.advance(45_000);
     expect(h.state.status).toBe('connected');
+  });
+
+  it('announces this user and links the others once the microphone is allowed, before it is on', async () => {
+    const h = new Harness();
+    await ringing(h);
+    h.engine.allowedAtOnce = true;
+    h.engine.joinGate = new Deferred();
+    const answering = h.notifier.answerCall();
+    await h.clock.flush();
+
+    // The others start their links to this side while its microphone starts.
+    expect(h.channel.tracked).toHaveLength(1);
+    h.channel.show({ user_id: 'anna' }, { user_id: 'bima' });
+    expect(h.engine.peerCalls('discovered')).toEqual(['anna', 'bima']);
+    expect(h.participants()).toEqual([
+      ['anna', true],
+      ['bima', true],
+    ]);
+
+    h.engine.joinGate.resolve();
+    await answering;
+    expect(h.engine.peerCalls('discovered')).toEqual(['anna', 'bima']);
+    expect(h.channel.tracked).toHaveLength(1);
+    expect(h.state.status).toBe('connected');
+  });
+
+  it('takes the announcement back when the allowed microphone then fails', async () => {
+    const h = new Harness();
+    await ringing(h);
+    h.engine.allowedAtOnce = true;
+    h.engine.joinGate = new Deferred();
+    h.engine.joinError = new Error('No microphone was found');
+    const answering = h.notifier.answerCall();
+    await h.clock.flush();
+    expect(h.channel.tracked).toHaveLength(1);
+
+    h.engine.joinGate.resolve();
+    await answering;
+    expect(h.channel.unsubscribed).toBe(true);
+    expect(h.state.status).toBe('ended');
+    expect(h.state.error).toBe('No microphone was found');
+    expect(h.engine.calls).toEqual(['muted false', 'join call-a', 'leave']);
   });
 
   it('ends with the failure text when the microphone is refused', async () => {

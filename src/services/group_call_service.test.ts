@@ -283,6 +283,136 @@ describe('join', () => {
   });
 });
 
+/** A connection on which no sender can be reserved for a track that comes later. */
+function withoutReservedSenders(pc: FakePeerConnection): void {
+  (pc as { reserveSender?: unknown }).reserveSender = undefined;
+}
+
+describe('before the microphone is on', () => {
+  it.each([
+    ['allowed already: announced before its stream', 'granted' as const, true],
+    ['still to be asked: only the join says so', 'prompt' as const, false],
+  ])('a microphone %s', async (_case, permission, early) => {
+    const h = new Harness('me');
+    h.permission = permission;
+    h.captureGate = new Deferred();
+    let announced = false;
+    const joining = h.service.join(callId, () => {
+      announced = true;
+    });
+    await h.clock.flush();
+    expect(announced).toBe(early);
+
+    h.captureGate.resolve();
+    await joining;
+    expect(announced).toBe(early);
+  });
+
+  /** Joined, with the microphone allowed and still starting. */
+  async function starting(
+    me: string,
+    { reserves = false } = {},
+  ): Promise<{ h: Harness; joining: Promise<void> }> {
+    const h = new Harness(me);
+    h.captureGate = new Deferred();
+    // A connection without it describes this side only with the track.
+    if (!reserves) h.configure = withoutReservedSenders;
+    const joining = h.service.join(callId, () => {});
+    await h.clock.flush();
+    return { h, joining };
+  }
+
+  it('makes the connections meanwhile, and answers once it is on, with it', async () => {
+    const { h, joining } = await starting('bima');
+    const steps = [
+      h.service.handleGroupSignal(offerFrom('anna')),
+      h.service.handleGroupSignal(candidateFrom('anna', 'c1')),
+    ];
+    await h.clock.flush();
+    // The channel and connection are made and the peer's offer applied; the answer, which
+    // carries this side's track, waits for it.
+    expect(h.signaling.warmed).toEqual(['anna']);
+    const anna = h.pc(0);
+    expect(anna.tracks).toEqual([]);
+    expect(anna.remoteDescriptions).toEqual([{ sdp: 'sdp-of-anna', type: 'offer' }]);
+    expect(h.signaling.sent).toEqual([]);
+
+    h.captureGate?.resolve();
+    await joining;
+    await Promise.all(steps);
+
+    expect(anna.tracks).toEqual([{ track: h.micStream.tracks[0], stream: h.micStream }]);
+    expect(anna.tracksAtAnswer).toEqual([1]);
+    expect(anna.candidates.map((c) => c.candidate)).toEqual(['c1']);
+    expect(h.signaling.sent.map((s) => `${s.kind} ${s.receiverId}`)).toEqual(['answer anna']);
+  });
+
+  it('answers at once on a sender reserved for the track, which joins it once it is on', async () => {
+    const { h, joining } = await starting('bima', { reserves: true });
+    const answering = h.service.handleGroupSignal(offerFrom('anna'));
+    await h.clock.flush();
+    const anna = h.pc(0);
+    expect(anna.reserved).toEqual(['audio']);
+    expect(anna.tracksAtAnswer).toEqual([0]);
+    expect(h.signaling.sent.map((s) => `${s.kind} ${s.receiverId}`)).toEqual(['answer anna']);
+
+    h.captureGate?.resolve();
+    await joining;
+    await answering;
+    expect(anna.replaced).toEqual([h.micStream.tracks[0]]);
+    expect(anna.tracks).toEqual([]);
+  });
+
+  it.each([
+    ['offers at once on a sender its track joins later', true],
+    ['without such a sender, offers with the track once it is on', false],
+  ])('a connection made meanwhile %s', async (_case, reserves) => {
+    const { h, joining } = await starting('bima', { reserves });
+    const discovery = h.service.handlePeerDiscovered('dewi');
+    await h.clock.flush();
+    const dewi = h.pc(0);
+    expect(h.signaling.of('offer').length).toBe(reserves ? 1 : 0);
+    expect(dewi.reserved).toEqual(reserves ? ['audio'] : []);
+
+    h.captureGate?.resolve();
+    await joining;
+    await discovery;
+
+    const mic = h.micStream.tracks[0];
+    expect(h.signaling.of('offer')).toHaveLength(1);
+    // The track goes once: into the reserved sender, or added before the offer is made.
+    expect(dewi.replaced).toEqual(reserves ? [mic] : []);
+    expect(dewi.addedTracks).toEqual(reserves ? [] : [mic]);
+  });
+
+  it.each([
+    ['its capture fails', 'fails'],
+    ['the call is left', 'left'],
+    ['the peers leave', 'peers left'],
+  ])('drops what waited for it when %s', async (_case, how) => {
+    const { h, joining } = await starting('bima');
+    const steps = [
+      h.service.handlePeerDiscovered('dewi'),
+      h.service.handleGroupSignal(offerFrom('anna')),
+    ];
+    await h.clock.flush();
+    if (how === 'fails') h.captureError = new Error('No microphone was found');
+    if (how === 'left') await h.service.leave();
+    if (how === 'peers left') {
+      await h.service.handlePeerLeft('dewi');
+      await h.service.handlePeerLeft('anna');
+    }
+    h.captureGate?.resolve();
+    await joining.catch(() => {});
+    await Promise.all(steps);
+
+    expect(h.live()).toEqual([]);
+    expect(h.service.links.size).toBe(0);
+    expect(h.signaling.sent).toEqual([]);
+    expect(logs.messages().filter((m) => /Error setting up|Failed to handle/.test(m))).toEqual([]);
+  });
+});
+
 describe('discovery and the offer rule', () => {
   it('the side whose id sorts first offers; the other only builds its connection', async () => {
     const offering = await joined('anna');
@@ -593,7 +723,7 @@ describe('an offer racing the discovery of the same peer', () => {
 
     expect(h.live()).toEqual([]);
     expect(h.service.links.size).toBe(0);
-    expect(h.signaling.sent).toEqual([]);
+    expect(h.signaling.of('answer')).toEqual([]);
   });
 });
 

@@ -142,6 +142,10 @@ export class GroupCallService {
 
   /** Chosen by the person, also before the microphone has started. */
   private muted = false;
+  /** The current call's microphone once captured: a link's first description waits for it. */
+  private microphone: Promise<MediaStreamLike> | null = null;
+  /** Links described before the microphone instead, on a sender its track goes into. */
+  private readonly reserved = new WeakSet<PeerLink>();
   private readonly platform: GroupCallPlatform;
   private readonly clock: Clock;
   /** The current call's lifetime: every link, the microphone and the speaking poll end with it. */
@@ -175,11 +179,25 @@ export class GroupCallService {
       }) ?? (() => {});
   }
 
-  async join(callId: string): Promise<void> {
+  /**
+   * Captures the microphone for the call. `announce` is called once the microphone is allowed,
+   * which may be before its stream is there: the others can then start their links to this side,
+   * and its own connections are made meanwhile, their descriptions waiting for the stream.
+   */
+  async join(callId: string, announce?: () => void): Promise<void> {
     if (this.callId !== null) this.release();
     const call = new Scope(this.clock);
     this.call = call;
     this.callId = callId;
+    let captured: (stream: MediaStreamLike) => void = () => {};
+    let failed: (error: unknown) => void = () => {};
+    const microphone = new Promise<MediaStreamLike>((resolve, reject) => {
+      captured = resolve;
+      failed = reject;
+    });
+    // Only links wait on it, and they end with the call when it fails.
+    microphone.catch(() => {});
+    this.microphone = microphone;
     log.info(`Joining group call: ${callId}`);
     // Asked for beside the microphone, so no link waits for it.
     this.askServers();
@@ -191,6 +209,8 @@ export class GroupCallService {
       const permission = await this.platform.microphone.queryPermission('microphone');
       // "prompt" is the browser's way of asking: the capture asks the user.
       if (permission === 'denied') throw new AppError('group.microphonePermission');
+      // A prompt may still be refused: only a microphone already allowed is announced early.
+      if (permission === 'granted' && !call.ended) announce?.();
       let stream: MediaStreamLike;
       try {
         stream = await capture;
@@ -209,7 +229,22 @@ export class GroupCallService {
       this.localStream = stream;
       call.add(() => stopStream(stream));
       log.info('Local audio stream acquired successfully');
+      // Connections made while it started get it before any of their descriptions go on; one
+      // that has offered already sends it on the sender its offer announced.
+      for (const link of this.links.values()) {
+        const pc = link.pc;
+        if (!pc || link.closed) continue;
+        if (this.reserved.has(link)) {
+          for (const track of stream.getAudioTracks()) {
+            detach(pc.replaceTrack('audio', track), 'Sending the microphone', log, 'warn');
+          }
+        } else {
+          for (const track of stream.getTracks()) pc.addTrack(track, stream);
+        }
+      }
+      captured(stream);
     } catch (error) {
+      failed(error);
       // A capture that still succeeds goes back at once.
       capture.then(stopStream, () => {});
       log.error('Failed to join group call', error);
@@ -237,19 +272,26 @@ export class GroupCallService {
     peerId: string,
     capabilities: ReadonlySet<Capability> = new Set(),
   ): Promise<void> {
-    if (this.callId === null) return;
+    const callId = this.callId;
+    if (callId === null) return;
     this.learn(peerId, capabilities);
     if (this.links.get(peerId)?.pc) return;
     const offers = shouldInitiateOffer(this.localUserId, peerId);
     log.info(`Peer discovered: ${peerId} (shouldInitiate: ${offers})`);
     // Its channel is joined while the connection and the first description are made.
     this.signaling.warmChannel?.(peerId);
-    const callId = this.callId;
     const link = this.linkFor(peerId);
     try {
       const created = this.adopt(peerId, link, await this.createPeerConnection());
       // Another step owns this peer's negotiation now (an offer that came first), or it is gone.
       if (!created || !offers) return;
+      if (this.localStream === null && created.reserveSender?.('audio')) {
+        // The offer goes while the microphone starts; its track joins the sender once it is on.
+        this.reserved.add(link);
+      } else if (!(await this.capturedFor(callId)) || link.closed) {
+        // Without such a sender the offer waits, to carry it.
+        return;
+      }
       log.info(`Initiating WebRTC offer to peer: ${peerId}`);
       await this.offer(peerId, link, callId);
     } catch (error) {
@@ -443,7 +485,10 @@ export class GroupCallService {
     try {
       if (!link.pc) this.adopt(peerId, link, await this.createPeerConnection());
       if (link.closed) return;
-      const answer = await link.answer(signal.payload);
+      // The offer is applied while the microphone starts.
+      const answer = await link.answer(signal.payload, 'refused', () =>
+        this.answerReady(link, callId),
+      );
       if (link.closed) return;
       await this.signaling.sendAnswer({
         callId,
@@ -489,6 +534,42 @@ export class GroupCallService {
     } catch (error) {
       log.error(`Failed to add ICE candidate for ${peerId}`, error, '');
     }
+  }
+
+  /**
+   * Whether the call's microphone is on, once it is: a first description waits for it, so that
+   * it carries the local track. False when the call was left or its capture failed.
+   */
+  private async capturedFor(callId: string): Promise<boolean> {
+    if (this.localStream !== null) return this.callId === callId;
+    try {
+      await this.microphoneOn(callId);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * With the offer applied: nothing to wait for when the microphone is on or the answer can
+   * announce a sender its track joins later; else the microphone, which the answer carries.
+   */
+  private answerReady(link: PeerLink, callId: string): Promise<void> | undefined {
+    if (this.localStream !== null) return undefined;
+    if (link.pc?.reserveSender?.('audio')) {
+      this.reserved.add(link);
+      return undefined;
+    }
+    return this.microphoneOn(callId);
+  }
+
+  /** Settles once the call's microphone is on (its tracks in every link); fails otherwise. */
+  private async microphoneOn(callId: string): Promise<void> {
+    const call = this.call;
+    const microphone = this.microphone;
+    if (call === null || microphone === null) throw new Error('Not in a call');
+    await call.guard(microphone);
+    if (this.callId !== callId) throw new Error('Another call');
   }
 
   /** A link's sampler read its connection: the peer's level joins the others'. */
@@ -647,6 +728,7 @@ export class GroupCallService {
     this.givenUp.clear();
     this.spoken.clear();
     this.localStream = null;
+    this.microphone = null;
     this.callId = null;
     call?.end();
   }

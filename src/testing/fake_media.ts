@@ -75,6 +75,8 @@ export class FakePeerConnection implements PeerConnection {
   readonly remoteDescriptions: SessionDescriptionInit[] = [];
   readonly candidates: IceCandidateInit[] = [];
   readonly replaced: MediaTrackLike[] = [];
+  /** Kinds of the senders reserved for a track that comes later. */
+  readonly reserved: string[] = [];
   /** How many local tracks the connection had at each answer it made. */
   readonly tracksAtAnswer: number[] = [];
   refuseCandidates = new Set<string>();
@@ -98,6 +100,10 @@ export class FakePeerConnection implements PeerConnection {
 
   addTrack(track: MediaTrackLike, stream: MediaStreamLike): void {
     this.tracks.push({ track, stream });
+  }
+  reserveSender?(kind: 'audio'): boolean {
+    this.reserved.push(kind);
+    return true;
   }
   async createOffer(options?: { iceRestart?: boolean }): Promise<SessionDescriptionInit> {
     this.offers.push(options);

@@ -35,7 +35,11 @@ import { GroupCallState, GroupCallStatus, GroupParticipant } from './state.ts';
 
 /** What the controller drives of the mesh engine. */
 export interface GroupCallEngine {
-  join(callId: string): Promise<void>;
+  /**
+   * `announce`, where the engine calls it, says this user may be announced before the join
+   * ends: the microphone is allowed, and the links made meanwhile get its track once it is on.
+   */
+  join(callId: string, announce?: () => void): Promise<void>;
   leave(): Promise<void>;
   /** A member showed up, with what its presence says it understands. */
   handlePeerDiscovered(peerId: string, capabilities?: ReadonlySet<Capability>): Promise<void>;
@@ -659,12 +663,23 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
 
   /**
    * Joins the mesh and the call's presence channel side by side: the channel is opened while the
-   * microphone starts, and this user is announced on it only once the engine has joined, so that
-   * nobody reaches a peer without its stream.
+   * microphone starts, and this user is announced on it, and the others handed to the engine, as
+   * soon as the engine says so (the microphone is allowed; the links are then made while it
+   * starts, and no description of this side goes without a sender for its track), or else once
+   * the engine has joined.
    */
   private async joinWithPresence(callId: string, call: Scope): Promise<void> {
-    const joined = this.engine.join(callId);
-    const presence = this.subscribeToGroupPresence(callId, call, joined);
+    let allowed: () => void = () => {};
+    let refused: (error: unknown) => void = () => {};
+    const announceable = new Promise<void>((resolve, reject) => {
+      allowed = resolve;
+      refused = reject;
+    });
+    const joined = this.engine.join(callId, () => allowed());
+    // Settled by the join at the latest; a failed one is the failure reported.
+    joined.then(allowed, refused);
+    announceable.catch(() => {});
+    const presence = this.subscribeToGroupPresence(callId, call, announceable, joined);
     // Seen below once the join succeeded; a failed join is the failure reported.
     presence.catch(() => {});
     await joined;
@@ -675,16 +690,17 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
   private async subscribeToGroupPresence(
     callId: string,
     call: Scope,
+    announceable: Promise<void>,
     joined: Promise<void>,
   ): Promise<void> {
     await this.unsubscribePresence();
     if (!this.isCurrent(call)) return;
     const channel = this.presence.channel(`group_call:${callId}`);
     this.presenceChannel = channel;
-    // Peers are linked only once this side has its stream; a sync before that is read after it.
+    // Peers are linked only once this side may be announced; a sync before that is read then.
     let ready = false;
     let held = false;
-    joined.then(
+    announceable.then(
       () => {
         ready = true;
         if (held) this.syncPresences(channel);
@@ -718,7 +734,7 @@ export class GroupCallNotifier extends StateController<GroupCallState> {
           if (status === 'SUBSCRIBED') {
             // Also after a reconnect, so that the others see this user again.
             if (this.presenceChannel !== channel) return;
-            joined
+            announceable
               .then(() => {
                 if (this.presenceChannel !== channel) return 'ok';
                 return channel.track(this.presencePayload());

@@ -277,12 +277,13 @@ export class PeerLink {
    * candidates that waited for the offer go in after that, before the link's next step, so that
    * the answer leaves without waiting for them. An offer without a type is taken as one only
    * when `untyped` says so. With `tracks`, the answer is made once it settles (the local tracks
-   * have joined the connection), while the offer is applied before.
+   * have joined the connection), while the offer is applied before; given as a function, it is
+   * asked once the offer is applied, and may give nothing to wait for.
    */
   answer(
     offerPayload: JsonMap | null,
     untyped: 'refused' | 'taken' = 'refused',
-    tracks?: Promise<unknown>,
+    tracks?: Promise<unknown> | (() => Promise<unknown> | undefined),
   ): Promise<JsonMap> {
     let applied: (payload: JsonMap) => void = () => {};
     const made = new Promise<JsonMap>((resolve) => {
@@ -291,7 +292,8 @@ export class PeerLink {
     const step = this.serially(async (pc) => {
       const fallback = untyped === 'taken' ? 'offer' : undefined;
       await this.applyRemote(pc, descriptionFromPayload(offerPayload, fallback), false);
-      if (tracks) await this.scope.guard(tracks);
+      const ready = typeof tracks === 'function' ? tracks() : tracks;
+      if (ready) await this.scope.guard(ready);
       const answer = await this.scope.guard(pc.createAnswer());
       await this.applyLocal(pc, answer);
       const payload = descriptionPayload(answer);

@@ -114,7 +114,8 @@ describe('sign-in in Chromium', () => {
     await page.reload();
     await row.waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Akun' }).waitFor({ timeout: 20_000 });
-    expect(asked).toBeGreaterThan(0);
+    // The kept list may draw before the query is even sent; the query is asked all the same.
+    await expect.poll(() => asked, { timeout: 10_000 }).toBeGreaterThan(0);
     release();
     expect(
       await page.evaluate(() => (window as unknown as { __seen: { login: number } }).__seen.login),

@@ -27,6 +27,8 @@ const calls = callersSuite({ backend: { accessTokenLifetimeSeconds: 60 } });
 
 interface ClosedApp {
   readonly worker: Worker;
+  /** The device's push token, as its person's profile holds it. */
+  readonly token: string;
   /** Delivers a push to the worker as the browser's push service would. */
   push(data: Record<string, string>): Promise<void>;
 }
@@ -59,6 +61,7 @@ async function closeApp(user: BrowserUser): Promise<ClosedApp> {
   expect(await appPages(worker)).toBe(0);
   return {
     worker,
+    token: token as string,
     push: (data) =>
       cdp
         .send('ServiceWorker.deliverPushMessage', {
@@ -208,9 +211,9 @@ function sawRinging(page: Page): Promise<boolean> {
 }
 
 /** What the backend's push service holds for a device, handed to its worker as a push service would. */
-async function relayPending(app: ClosedApp, token: string): Promise<string[]> {
+async function relayPending(app: ClosedApp): Promise<string[]> {
   const response = await fetch(
-    `${calls.harness.backend.url}/push/v1/pending?token=${encodeURIComponent(token)}`,
+    `${calls.harness.backend.url}/push/v1/pending?token=${encodeURIComponent(app.token)}`,
   );
   const { messages } = (await response.json()) as { messages: { data: Record<string, string> }[] };
   for (const message of messages) await app.push(message.data);
@@ -218,9 +221,9 @@ async function relayPending(app: ClosedApp, token: string): Promise<string[]> {
 }
 
 /** Relays what the backend sends the device until a message of `type` came. */
-async function untilRelayed(app: ClosedApp, token: string, type: string): Promise<string[]> {
+async function untilRelayed(app: ClosedApp, type: string): Promise<string[]> {
   return waitUntil(
-    () => relayPending(app, token),
+    () => relayPending(app),
     (types) => types.includes(type),
     { what: `a ${type} push relayed` },
   );
@@ -344,30 +347,15 @@ describe('call notification actions with the app closed', () => {
     await tablet.page.goto(calls.harness.app.url);
     await tablet.page.getByRole('button', { name: 'Akun', exact: true }).waitFor();
     await phone.page.reload();
-    const token = await waitUntil(
-      () => phone.page.evaluate(() => localStorage.getItem('kalvo-push-token')),
-      Boolean,
-      { what: 'the push token of the phone' },
-    );
-    await waitUntil(
-      () =>
-        serviceQuery<{ fcm_token: string }>(
-          calls.harness.backend,
-          'select fcm_token from public.users where email = $1',
-          [phone.account.email],
-        ),
-      (rows) => rows[0]?.fcm_token === token,
-      { what: "the phone's token stored for its person" },
-    );
     const app = await closeApp(phone);
 
     await placeCall(budi, phone.account.name, 'voice');
     await untilRinging(tablet, budi.account.name);
-    expect(await untilRelayed(app, token as string, 'incoming_call')).toEqual(['incoming_call']);
+    expect(await untilRelayed(app, 'incoming_call')).toEqual(['incoming_call']);
     await untilShown(app.worker, '4901');
 
     await incomingScreen(tablet.page).getByRole('button', { name: 'Terima' }).click();
-    await untilRelayed(app, token as string, 'call_settled');
+    await untilRelayed(app, 'call_settled');
     await untilClosed(app.worker, '4901');
   });
 
@@ -398,17 +386,14 @@ describe('call notification actions with the app closed', () => {
 
   it('a call its caller gave up closes the notification; "Terima" on an ended call says so', async () => {
     const [budi, citra] = (await calls.open(['Kiki', 'Lala'])) as [BrowserUser, BrowserUser];
-    const token = (await citra.page.evaluate(() =>
-      localStorage.getItem('kalvo-push-token'),
-    )) as string;
     await watchForRinging(citra.context);
     const app = await closeApp(citra);
     await placeCall(budi, citra.account.name, 'voice');
     const push = await ringingPush(budi, citra, 'voice');
-    await untilRelayed(app, token, 'incoming_call');
+    await untilRelayed(app, 'incoming_call');
     await untilShown(app.worker, '4901');
     await hangUp(budi);
-    await untilRelayed(app, token, 'call_settled');
+    await untilRelayed(app, 'call_settled');
     await untilClosed(app.worker, '4901');
 
     // A notification that outlived its call (its closing push lost) is tapped all the same.
